@@ -1,0 +1,1 @@
+export { AsyncValue } from './async_value';
