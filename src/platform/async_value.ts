@@ -18,8 +18,10 @@ export class AsyncValue<T> {
     return new AsyncValue<T>(false, true, value, false, undefined, false);
   }
 
-  static error<T>(error: unknown): AsyncValue<T> {
-    return new AsyncValue<T>(false, false, undefined, true, error, false);
+  /** An error; `previous` keeps the last value readable (a failed reload). */
+  static error<T>(error: unknown, previous?: AsyncValue<T>): AsyncValue<T> {
+    const keep = previous?.hasValue === true;
+    return new AsyncValue<T>(false, keep, keep ? previous._value : undefined, true, error, false);
   }
 
   /** A reload that keeps what `previous` held (its value, or its error) readable. */
@@ -49,5 +51,17 @@ export class AsyncValue<T> {
   map<R>(fn: (value: T) => R): AsyncValue<R> {
     const value = this.hasValue ? fn(this._value as T) : undefined;
     return new AsyncValue<R>(this.isLoading, this.hasValue, value, this.hasError, this.error, this.isRefreshing);
+  }
+
+  /** Same state, by value, for change detection. */
+  sameAs(other: AsyncValue<T>): boolean {
+    return (
+      this.isLoading === other.isLoading &&
+      this.hasValue === other.hasValue &&
+      this._value === other._value &&
+      this.hasError === other.hasError &&
+      this.error === other.error &&
+      this.isRefreshing === other.isRefreshing
+    );
   }
 }
