@@ -1,0 +1,6 @@
+import type { RouteProps } from '../platform/router';
+import { PlaceholderScreen } from './placeholder_screen';
+
+export function LiveScreen(_props: RouteProps) {
+  return <PlaceholderScreen name="LiveScreen" />;
+}
