@@ -1,0 +1,59 @@
+import { Capacitor } from '@capacitor/core';
+import { AppLauncher } from '@capacitor/app-launcher';
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** Only https addresses leave the app, and plain http to this machine for local running. */
+export function isOpenableUrl(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol === 'https:') return parsed.hostname !== '';
+  return parsed.protocol === 'http:' && LOOPBACK_HOSTS.has(parsed.hostname);
+}
+
+export interface Launcher {
+  /** Opens the address in the external browser; false when it was refused or nothing opened. */
+  open(url: string): Promise<boolean>;
+}
+
+export class NativeLauncher implements Launcher {
+  async open(url: string): Promise<boolean> {
+    if (!isOpenableUrl(url)) return false;
+    try {
+      return (await AppLauncher.openUrl({ url })).completed;
+    } catch {
+      return false;
+    }
+  }
+}
+
+export class WebLauncher implements Launcher {
+  async open(url: string): Promise<boolean> {
+    if (!isOpenableUrl(url)) return false;
+    // With noopener the browser returns null even when the tab opened, so that says nothing.
+    window.open(url, '_blank', 'noopener,noreferrer');
+    return true;
+  }
+}
+
+let current: Launcher | undefined;
+
+/** The launcher for this platform, chosen on first use. */
+export function launcher(): Launcher {
+  current ??= Capacitor.isNativePlatform() ? new NativeLauncher() : new WebLauncher();
+  return current;
+}
+
+/** Replaces the platform launcher (tests); undefined goes back to the platform's own. */
+export function setLauncher(l: Launcher | undefined): void {
+  current = l;
+}
+
+/** Opens `url` in the external browser; see `isOpenableUrl` for what is refused. */
+export function openExternal(url: string): Promise<boolean> {
+  return launcher().open(url);
+}

@@ -1,0 +1,117 @@
+import { Capacitor } from '@capacitor/core';
+import { LocalNotifications } from '@capacitor/local-notifications';
+
+/** An Android notification channel; every channel of the app alerts with sound and vibration. */
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+}
+
+export const DELAYS_CHANNEL: NotificationChannel = {
+  id: 'delays',
+  name: 'Running late',
+  description: 'When your doctor is running behind',
+};
+
+export const LEAVE_CHANNEL: NotificationChannel = {
+  id: 'leave',
+  name: 'Time to leave',
+  description: 'When to set off for your visit',
+};
+
+export interface LocalNotice {
+  id: number;
+  title: string;
+  body: string;
+  channel: NotificationChannel;
+}
+
+export interface Notifications {
+  show(notice: LocalNotice): Promise<void>;
+  /** Inexact, and allowed to fire while the device idles. */
+  scheduleAt(notice: LocalNotice, at: Date): Promise<void>;
+  cancel(id: number): Promise<void>;
+  checkPermission(): Promise<boolean>;
+  requestPermission(): Promise<boolean>;
+}
+
+const IMPORTANCE_HIGH = 4;
+const VISIBILITY_PUBLIC = 1;
+
+/** Over the local-notifications plug-in; `channels` is false in a browser, which has none. */
+export class CapacitorNotifications implements Notifications {
+  private readonly created = new Map<string, Promise<void>>();
+
+  constructor(private readonly channels: boolean) {}
+
+  async show(notice: LocalNotice): Promise<void> {
+    await this.post(notice, undefined);
+  }
+
+  async scheduleAt(notice: LocalNotice, at: Date): Promise<void> {
+    await this.post(notice, at);
+  }
+
+  async cancel(id: number): Promise<void> {
+    await LocalNotifications.cancel({ notifications: [{ id }] });
+  }
+
+  async checkPermission(): Promise<boolean> {
+    return (await LocalNotifications.checkPermissions()).display === 'granted';
+  }
+
+  async requestPermission(): Promise<boolean> {
+    return (await LocalNotifications.requestPermissions()).display === 'granted';
+  }
+
+  private async post(notice: LocalNotice, at: Date | undefined): Promise<void> {
+    await this.ensureChannel(notice.channel);
+    await LocalNotifications.schedule({
+      notifications: [
+        {
+          id: notice.id,
+          title: notice.title,
+          body: notice.body,
+          channelId: notice.channel.id,
+          autoCancel: true,
+          extra: '',
+          // The plug-in asks for exact alarms unless told otherwise; we use inexact ones only.
+          ...(at ? { schedule: { at, allowWhileIdle: true }, isExactNotification: false } : {}),
+        },
+      ],
+    });
+  }
+
+  private ensureChannel(channel: NotificationChannel): Promise<void> {
+    if (!this.channels) return Promise.resolve();
+    let done = this.created.get(channel.id);
+    if (!done) {
+      // No sound name: the channel keeps the system's notification sound.
+      done = LocalNotifications.createChannel({
+        id: channel.id,
+        name: channel.name,
+        description: channel.description,
+        importance: IMPORTANCE_HIGH,
+        visibility: VISIBILITY_PUBLIC,
+        vibration: true,
+      });
+      done.catch(() => this.created.delete(channel.id));
+      this.created.set(channel.id, done);
+    }
+    return done;
+  }
+}
+
+let current: Notifications | undefined;
+
+/** The notification service for this platform, chosen on first use. */
+export function notifications(): Notifications {
+  current ??= new CapacitorNotifications(Capacitor.isNativePlatform());
+  return current;
+}
+
+/** Replaces the platform service (tests); undefined goes back to the platform's own. */
+export function setNotifications(service: Notifications | undefined): void {
+  current = service;
+}
