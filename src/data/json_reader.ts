@@ -143,6 +143,12 @@ export class JsonReader {
     return read(value, join(this.path, key));
   }
 
+  /** An object member read as a record; absent or null is empty, anything else fails. */
+  optRecord<R>(key: string, read: ReadFn<R>): R | undefined {
+    const value = this.optional(key, isObject, 'an object');
+    return value === undefined ? undefined : read(value, join(this.path, key));
+  }
+
   /** An object member that may be absent or null, but nothing else. */
   optObject(key: string): JsonReader | undefined {
     const value = this.optional(key, isObject, 'an object');
