@@ -1,0 +1,124 @@
+import { notifications, DELAYS_CHANNEL, type Notifications } from '../platform/notifications';
+import { pushClient, type PushClient, type PushMessage } from '../platform/push_client';
+import type { JsonObject } from './json';
+
+/** The device-registration calls; `Api` has both. */
+export interface PushApi {
+  post(path: string, body?: JsonObject): Promise<JsonObject>;
+  delete(path: string, body?: JsonObject): Promise<JsonObject>;
+}
+
+export interface PushDeps {
+  client: PushClient;
+  notifications: Notifications;
+  log: (line: string) => void;
+  /** Ids for foreground notifications; each message gets its own, so none replaces another. */
+  nextNotificationId?: () => number;
+}
+
+/** Push messaging: registers the device for the session and turns delay and queue messages into live-feed restarts. */
+export class Push {
+  private static _instance: Push | undefined;
+
+  static get instance(): Push {
+    Push._instance ??= new Push({
+      client: pushClient(),
+      notifications: notifications(),
+      log: (line) => console.log(line),
+    });
+    return Push._instance;
+  }
+
+  private _ready = false;
+  private sentToken: string | undefined;
+  private api: PushApi | undefined;
+  private refreshSubscribed = false;
+  private readonly liveListeners = new Set<() => void>();
+  private readonly nextId: () => number;
+
+  constructor(private readonly deps: PushDeps) {
+    this.nextId = deps.nextNotificationId ?? idCounter();
+  }
+
+  get ready(): boolean {
+    return this._ready;
+  }
+
+  /** Starts the push client; without it push stays off and the app runs on. */
+  async init(): Promise<void> {
+    if (this._ready) return;
+    try {
+      await this.deps.client.start();
+    } catch (e) {
+      this.deps.log('Push off: no Firebase configuration (' + errorText(e) + ')');
+      return;
+    }
+    this._ready = true;
+    this.deps.client.onMessage((m) => this.onMessage(m));
+  }
+
+  /** Called on every "delay" or "queue" message; returns the unsubscribe. */
+  onLiveChange(listener: () => void): () => void {
+    this.liveListeners.add(listener);
+    return () => this.liveListeners.delete(listener);
+  }
+
+  /** Registers this device for the session `api` carries. Failures are logged, never thrown. */
+  async register(api: PushApi): Promise<void> {
+    if (!this._ready) return;
+    this.api = api;
+    try {
+      if ((await this.deps.client.requestPermission()) === 'denied') return;
+      const token = await this.deps.client.getToken();
+      if (token) await this.send(token);
+      if (!this.refreshSubscribed) {
+        this.refreshSubscribed = true;
+        this.deps.client.onTokenRefresh((t) => void this.send(t).catch(() => {}));
+      }
+    } catch (e) {
+      this.deps.log('Push registration failed: ' + errorText(e));
+    }
+  }
+
+  /** Forgets the device token and withdraws it from the server when one was sent; failures are ignored. */
+  async unregister(api: PushApi): Promise<void> {
+    const token = this.sentToken;
+    this.sentToken = undefined;
+    this.api = undefined;
+    if (!this._ready || !token) return;
+    await api.delete('/devices', { token }).catch(() => {});
+  }
+
+  private async send(token: string): Promise<void> {
+    const api = this.api;
+    // After sign-out no api is remembered, so a refreshed token goes nowhere.
+    if (!api) return;
+    this.sentToken = token;
+    await api.post('/devices', { token, platform: 'android' });
+  }
+
+  private onMessage(message: PushMessage): void {
+    const kind = message.data.kind;
+    if (kind === 'delay' || kind === 'queue') {
+      for (const listener of [...this.liveListeners]) listener();
+    }
+    if (message.notification) {
+      const { title, body } = message.notification;
+      this.deps.notifications.show({ id: this.nextId(), title, body, channel: DELAYS_CHANNEL }).catch(() => {});
+    }
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+// Starts at a random point so ids do not repeat across runs, and steps past the leave reminder's id.
+function idCounter(): () => number {
+  let next = 1 + Math.floor(Math.random() * 0x3fffffff);
+  return () => {
+    next = next >= 0x7fffffff ? 1 : next + 1;
+    if (next === 4242) next += 1;
+    return next;
+  };
+}

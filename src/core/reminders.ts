@@ -1,0 +1,85 @@
+import { notifications, LEAVE_CHANNEL, type Notifications } from '../platform/notifications';
+import type { Prefs } from '../platform/prefs';
+import { hm } from './time';
+
+export const LEAVE_REMINDER_ID = 4242;
+const LEAD_MS = 5 * 60_000;
+
+export interface LeaveReminderDeps {
+  notifications: Notifications;
+  now?: () => Date;
+}
+
+/** One local notification, 5 minutes before the patient should set off. */
+export class LeaveReminder {
+  private static _instance: LeaveReminder | undefined;
+
+  static get instance(): LeaveReminder {
+    LeaveReminder._instance ??= new LeaveReminder({ notifications: notifications() });
+    return LeaveReminder._instance;
+  }
+
+  private readonly now: () => Date;
+
+  constructor(private readonly deps: LeaveReminderDeps) {
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  /**
+   * Replaces the reminder with one at `leaveAt` less 5 minutes; when that moment has passed the
+   * old one is only cancelled. A refusal by the platform is ignored.
+   */
+  async schedule(doctorName: string, leaveAt: Date, expectedText: string): Promise<void> {
+    await this.cancel();
+    const at = new Date(leaveAt.getTime() - LEAD_MS);
+    if (at.getTime() < this.now().getTime()) return;
+    const notice = {
+      id: LEAVE_REMINDER_ID,
+      title: 'Time to leave in 5 minutes',
+      body: doctorName + ' will see you at about ' + expectedText + '.',
+      channel: LEAVE_CHANNEL,
+    };
+    await this.deps.notifications.scheduleAt(notice, at).catch(() => {});
+  }
+
+  cancel(): Promise<void> {
+    return this.deps.notifications.cancel(LEAVE_REMINDER_ID);
+  }
+
+  /** False when refused or when the platform gives no answer. */
+  async requestPermission(): Promise<boolean> {
+    try {
+      return await this.deps.notifications.requestPermission();
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** The live-visit fields the reminder follows; `LiveVisit` has them. */
+export interface ReminderVisit {
+  appointment: { isVideo: boolean; doctor?: { name: string } | undefined };
+  skipped: boolean;
+  leaveAt: Date;
+  expectedAt: Date;
+}
+
+export const ASKED_NOTIFICATIONS = 'asked_notifications';
+
+/**
+ * Keeps the reminder in step with a new live value: scheduled for an in-person visit whose
+ * patient was not skipped, cancelled otherwise. Asks for permission the first time one is due,
+ * once per installation. Starts the calls without waiting for them.
+ */
+export function followLiveVisit(live: ReminderVisit | undefined, prefs: Prefs, reminder = LeaveReminder.instance): void {
+  if (!live || live.appointment.isVideo || live.skipped) {
+    reminder.cancel().catch(() => {});
+    return;
+  }
+  if (prefs.getBool(ASKED_NOTIFICATIONS) !== true) {
+    prefs.setBool(ASKED_NOTIFICATIONS, true);
+    void reminder.requestPermission();
+  }
+  const name = live.appointment.doctor?.name ?? 'Your doctor';
+  reminder.schedule(name, live.leaveAt, hm(live.expectedAt)).catch(() => {});
+}
