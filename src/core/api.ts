@@ -194,7 +194,8 @@ function isJsonObject(value: unknown): value is JsonObject {
 function readMessage(reply: JsonObject): string {
   const message: Json | undefined = reply.message;
   if (message === undefined || message === null) return DEFAULT_MESSAGE;
-  if (typeof message !== 'string') throw new NetworkError('The server sent an error whose "message" is not text');
+  if (typeof message !== 'string')
+    throw new NetworkError('The server sent an error whose "message" is not text');
   return message;
 }
 
@@ -214,6 +215,7 @@ function readErrors(reply: JsonObject): Map<string, string[]> {
 
 function asNetworkError(e: unknown): NetworkError {
   if (e instanceof NetworkError) return e;
-  if (e instanceof Error && e.name === 'TimeoutError') return new NetworkError('The server did not answer in time', e);
+  if (e instanceof Error && e.name === 'TimeoutError')
+    return new NetworkError('The server did not answer in time', e);
   return new NetworkError('Could not reach the server', e);
 }

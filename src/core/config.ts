@@ -24,7 +24,8 @@ export class AppConfig {
       throw new ConfigError(`API base is not a valid URL: ${base}`);
     }
     // The token travels with every request, so plain http is only acceptable on this machine.
-    const secure = url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
+    const secure =
+      url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
     if (!secure) {
       throw new ConfigError(`API base must use https (http only on localhost): ${base}`);
     }

@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { clinicTime, dayMonth, hm, longDay, monthShort, weekdayDayMonth, ymd } from './time';
 
 // Local fields of a Date, so the checks hold in any device zone.
-const fields = (d: Date) => [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()];
+const fields = (d: Date) => [
+  d.getFullYear(),
+  d.getMonth() + 1,
+  d.getDate(),
+  d.getHours(),
+  d.getMinutes(),
+  d.getSeconds(),
+];
 
 describe('clinicTime', () => {
   it.each([
@@ -21,12 +28,18 @@ describe('clinicTime', () => {
     expect(fields(clinicTime(text))).toEqual(expected);
   });
 
-  it.each(['', 'soon', '2025', '2025-03', '2025-13-01', '2025-02-30T10:00:00', '2025-03-04T25:00:00', '04/03/2025'])(
-    'rejects %j',
-    (text) => {
-      expect(() => clinicTime(text)).toThrow(RangeError);
-    },
-  );
+  it.each([
+    '',
+    'soon',
+    '2025',
+    '2025-03',
+    '2025-13-01',
+    '2025-02-30T10:00:00',
+    '2025-03-04T25:00:00',
+    '04/03/2025',
+  ])('rejects %j', (text) => {
+    expect(() => clinicTime(text)).toThrow(RangeError);
+  });
 });
 
 describe('formats', () => {
