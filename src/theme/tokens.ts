@@ -59,14 +59,15 @@ export function withOpacity(color: number, opacity: number): number {
   return ((a << 24) | (color & 0xffffff)) >>> 0;
 }
 
-/** 0xAARRGGBB → CSS rgba(), for the DOM. */
+/** 0xAARRGGBB → CSS rgb()/rgba(), for the DOM. */
 export function css(color: number): string {
   const c = color >>> 0;
   const a = (c >>> 24) / 255;
   const r = (c >>> 16) & 0xff;
   const g = (c >>> 8) & 0xff;
   const b = c & 0xff;
-  return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
+  // Opaque colours in the form the CSSOM itself serialises to.
+  return c >>> 24 === 0xff ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
 }
 
 // WCAG 2.x relative luminance of the colour's RGB (alpha ignored).

@@ -1,0 +1,34 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { OvThemeProvider } from '../theme/theme';
+import { OvColors, css } from '../theme/tokens';
+import { ToastHost, toast } from './toast';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  act(() => vi.runOnlyPendingTimers());
+  vi.useRealTimers();
+});
+
+it('shows one toast at a time; the newest gets its own full 4 s', () => {
+  render(
+    <OvThemeProvider mode="nightMint">
+      <ToastHost />
+    </OvThemeProvider>,
+  );
+  act(() => toast('Booking failed'));
+  const first = screen.getByText('Booking failed');
+  expect(first.style.background).toBe(css(OvColors.nightMint.ink));
+  expect(first).toHaveStyle({ borderRadius: '18px', color: 'rgb(255, 255, 255)', fontWeight: '600' });
+
+  act(() => vi.advanceTimersByTime(3000));
+  act(() => toast('Slot taken'));
+  expect(screen.queryByText('Booking failed')).toBeNull();
+  expect(screen.getByRole('status')).toHaveTextContent('Slot taken');
+
+  // The first toast's timer must not cut the second one short.
+  act(() => vi.advanceTimersByTime(3999));
+  expect(screen.getByText('Slot taken')).toBeInTheDocument();
+  act(() => vi.advanceTimersByTime(1));
+  expect(screen.getByRole('status')).toBeEmptyDOMElement();
+});

@@ -1,0 +1,210 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import { OvThemeProvider } from '../theme/theme';
+import { OvColors, css } from '../theme/tokens';
+import { OvAvatar, OvBadge, OvButton, OvCard, OvIconButton, SectionHead, TopBar, iconFor, initials } from './ui';
+
+describe('iconFor', () => {
+  it.each([
+    ['heart-pulse', 0xe36e],
+    ['scan-face', 0xe371],
+    ['baby', 0xe2ce],
+    ['bone', 0xe358],
+    ['eye', 0xe0ba],
+    ['brain', 0xe3c6],
+    ['ear', 0xe382],
+    ['activity', 0xe038],
+    ['pill', 0xe3bd],
+    ['syringe', 0xe2f2],
+    ['smile', 0xe164],
+    ['hand-heart', 0xe5b9],
+    ['Brain', 0xe2f1],
+    ['stethoscope', 0xe2f1],
+    ['', 0xe2f1],
+    ['constructor', 0xe2f1],
+  ])('%j → %s', (key, glyph) => expect(iconFor(key)).toBe(glyph));
+});
+
+describe('initials', () => {
+  it.each([
+    ['Dr. Mara Quillon', 'MQ'],
+    ['Dr.Quillon', 'Q'],
+    ['Mara Quillon', 'MQ'],
+    ['ada  bee cole', 'ab'],
+    ['', ''],
+    ['dr. Ada Bee', 'dA'], // the title is case-sensitive
+    ['Ada Dr. Bee', 'AD'], // only at the start
+    ['  Ada', 'A'],
+  ])('%j → %j', (name, want) => expect(initials(name)).toBe(want));
+});
+
+describe('OvButton', () => {
+  it('calls onTap when tapped', async () => {
+    const onTap = vi.fn();
+    render(<OvButton label="Book" onTap={onTap} icon={0xe049} dataKey="book" />);
+    const b = screen.getByRole('button', { name: 'Book' });
+    await userEvent.click(b);
+    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(b).toHaveAttribute('data-key', 'book');
+    expect(b).toHaveStyle({ opacity: '1', height: '44px' });
+  });
+
+  it('while busy shows only a spinner, stays opaque and ignores taps', async () => {
+    const onTap = vi.fn();
+    render(<OvButton label="Pay" onTap={onTap} busy large />);
+    const b = screen.getByRole('button', { name: 'Pay' });
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.getByText('Pay')).not.toBeVisible();
+    expect(b).toHaveStyle({ opacity: '1', height: '56px' });
+    await userEvent.click(b);
+    expect(onTap).not.toHaveBeenCalled();
+  });
+
+  it('without onTap is disabled at half opacity', () => {
+    render(<OvButton label="Continue" />);
+    const b = screen.getByRole('button', { name: 'Continue' });
+    expect(b).toBeDisabled();
+    expect(b).toHaveStyle({ opacity: '0.5' });
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it.each([
+    ['primary', 'brand', 'brandOn'],
+    ['dark', 'ink', 'onInk'],
+    ['soft', 'brandSoft', 'brandText'],
+  ] as const)('%s fills with %s and draws content in %s', (kind, fill, content) => {
+    const c = OvColors.raspberry;
+    render(
+      <OvThemeProvider mode="raspberry">
+        <OvButton label="Go" kind={kind} onTap={() => {}} />
+      </OvThemeProvider>,
+    );
+    const b = screen.getByRole('button', { name: 'Go' });
+    expect(b.style.background).toBe(css(c[fill]));
+    expect(b.style.color).toBe(css(c[content]));
+    expect(b.style.borderStyle).toBe('none');
+  });
+
+  it('outline has a 1px lineStrong edge on a transparent fill', () => {
+    render(<OvButton label="Try" kind="outline" onTap={() => {}} />);
+    const b = screen.getByRole('button', { name: 'Try' });
+    expect(b.style.background).toBe('transparent');
+    expect(b.style.border).toBe(`1px solid ${css(OvColors.coral.lineStrong)}`);
+    expect(b.style.color).toBe(css(OvColors.coral.text));
+  });
+});
+
+describe('OvIconButton', () => {
+  it('is named by its tooltip and tapped as a button', async () => {
+    const onTap = vi.fn();
+    render(
+      <OvThemeProvider mode="nightCoral">
+        <OvIconButton icon={0xe13d} tone="ink" tooltip="Book" onTap={onTap} size={40} />
+      </OvThemeProvider>,
+    );
+    const b = screen.getByRole('button', { name: 'Book' });
+    expect(b).toHaveAttribute('title', 'Book');
+    expect(b.style.background).toBe(css(OvColors.nightCoral.ink));
+    expect(b).toHaveStyle({ width: '40px', height: '40px' });
+    await userEvent.click(b);
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the tooltip on long press without tapping', () => {
+    vi.useFakeTimers();
+    try {
+      const onTap = vi.fn();
+      render(<OvIconButton icon={0xe06e} tooltip="Back" onTap={onTap} />);
+      const b = screen.getByRole('button', { name: 'Back' });
+      fireEvent.pointerDown(b);
+      act(() => vi.advanceTimersByTime(600));
+      fireEvent.pointerUp(b);
+      fireEvent.click(b);
+      expect(onTap).not.toHaveBeenCalled();
+      expect(screen.getAllByText('Back')).toHaveLength(1);
+      act(() => vi.advanceTimersByTime(2000));
+      expect(screen.queryByText('Back')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('OvCard, OvBadge', () => {
+  it('a card is a button only when it has onTap', async () => {
+    const onTap = vi.fn();
+    const { rerender } = render(<OvCard radius={22}>Next opening</OvCard>);
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(screen.getByText('Next opening')).toHaveStyle({ borderRadius: '22px' });
+    rerender(
+      <OvCard onTap={onTap} dataKey="next-open">
+        Next opening
+      </OvCard>,
+    );
+    const b = screen.getByRole('button', { name: 'Next opening' });
+    expect(b).toHaveAttribute('data-key', 'next-open');
+    await userEvent.click(b);
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['ok', 'okSoft', 'ok'],
+    ['alert', 'alertSoft', 'alert'],
+    ['brand', 'brandSoft', 'brandText'],
+    ['muted', 'sunken', 'muted'],
+  ] as const)('%s badge: %s behind %s text', (tone, bg, fg) => {
+    render(<OvBadge label="Paid" tone={tone} />);
+    const label = screen.getByText('Paid');
+    expect(label.style.color).toBe(css(OvColors.coral[fg]));
+    expect((label.parentElement as HTMLElement).style.background).toBe(css(OvColors.coral[bg]));
+  });
+});
+
+describe('OvAvatar', () => {
+  it('prefers the asset over the photo', () => {
+    const { container } = render(<OvAvatar name="Mara Quillon" size={48} asset="/a.jpg" photoUrl="https://x/p.jpg" />);
+    expect(container.querySelector('img')).toHaveAttribute('src', '/a.jpg');
+  });
+
+  it('shows the initials on brandTint when the photo fails, with the default circle', () => {
+    const { container } = render(<OvAvatar name="Dr. Mara Quillon" size={50} photoUrl="https://x/p.jpg" />);
+    fireEvent.error(container.querySelector('img') as HTMLImageElement);
+    expect(container.querySelector('img')).toBeNull();
+    const text = screen.getByText('MQ');
+    expect(text).toHaveStyle({ fontSize: '17px' });
+    const box = text.parentElement as HTMLElement;
+    expect(box.style.background).toBe(css(OvColors.coral.brandTint));
+    expect(box).toHaveStyle({ borderRadius: '25px', width: '50px' });
+  });
+});
+
+describe('TopBar, SectionHead', () => {
+  it('back pops through onBack, and does nothing without it', async () => {
+    const onBack = vi.fn();
+    const { rerender } = render(<TopBar title="Settings" onBack={onBack} />);
+    expect(screen.getByRole('heading', { name: 'Settings' })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(onBack).toHaveBeenCalledTimes(1);
+    rerender(<TopBar title="Settings" />);
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('on dark uses an inkRaised back button and a white title', () => {
+    render(<TopBar title="Live" onDark />);
+    expect(screen.getByRole('button', { name: 'Back' }).style.background).toBe(css(OvColors.coral.inkRaised));
+    expect(screen.getByRole('heading', { name: 'Live' }).style.color).toBe('rgb(255, 255, 255)');
+  });
+
+  it('section action is a brandText button only when given', async () => {
+    const onAction = vi.fn();
+    const { rerender } = render(<SectionHead title="Specialties" />);
+    expect(screen.queryByRole('button')).toBeNull();
+    rerender(<SectionHead title="Specialties" action="See all" onAction={onAction} />);
+    const b = screen.getByRole('button', { name: 'See all' });
+    expect(b.style.color).toBe(css(OvColors.coral.brandText));
+    await userEvent.click(b);
+    expect(onAction).toHaveBeenCalledTimes(1);
+  });
+});

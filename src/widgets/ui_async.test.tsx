@@ -1,0 +1,50 @@
+import { render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import { ApiException } from '../core/api';
+import { AsyncValue } from '../platform/async_value';
+import { AsyncView } from './ui';
+
+const refused = new ApiException('Bad request', new Map([['phone', ['That number doesn’t look right.']]]), 422);
+const data = AsyncValue.data(['Dr. Ada Bee']);
+const failed = AsyncValue.error<string[]>(refused);
+
+function show(value: AsyncValue<string[]>, onRetry?: () => void) {
+  return render(<AsyncView value={value} data={(names) => <p>{names.join(', ')}</p>} onRetry={onRetry} />);
+}
+
+describe('AsyncView', () => {
+  it.each([
+    ['first load', AsyncValue.loading<string[]>(), 'spinner'],
+    ['data', data, 'Dr. Ada Bee'],
+    ['refresh from data keeps the data', AsyncValue.refreshing(data), 'Dr. Ada Bee'],
+    ['refresh from an error keeps the error', AsyncValue.refreshing(failed), 'That number doesn’t look right.'],
+    ['an ApiException shows its friendly text', failed, 'That number doesn’t look right.'],
+    ['any other failure', AsyncValue.error<string[]>(new TypeError('Failed to fetch')), 'Can’t reach the clinic right now.'],
+  ])('%s', (_name, value, want) => {
+    show(value);
+    if (want === 'spinner') {
+      expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    } else {
+      expect(screen.getByText(want)).toBeInTheDocument();
+      expect(screen.queryByRole('progressbar')).toBeNull();
+    }
+  });
+
+  it('a reload after data that is not a refresh shows the spinner, not the old data', () => {
+    const { rerender } = show(data);
+    rerender(<AsyncView value={AsyncValue.loading<string[]>()} data={(n) => <p>{n.join(', ')}</p>} />);
+    expect(screen.queryByText('Dr. Ada Bee')).toBeNull();
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+  });
+
+  it('offers "Try again" only with onRetry', async () => {
+    const onRetry = vi.fn();
+    const { unmount } = show(failed);
+    expect(screen.queryByRole('button')).toBeNull();
+    unmount();
+    show(failed, onRetry);
+    await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(onRetry).toHaveBeenCalledTimes(1);
+  });
+});
