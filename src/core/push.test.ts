@@ -146,7 +146,7 @@ describe('Push foreground messages', () => {
   ])('%s', async (_label, message, restarts, shown) => {
     const { push, client, notifications } = await started();
     const live = vi.fn();
-    push.onLiveChange(live);
+    push.onLiveUpdate(live);
     client.message?.(message);
     expect(live).toHaveBeenCalledTimes(restarts);
     expect(notifications.shown).toHaveLength(shown);
@@ -169,7 +169,7 @@ describe('Push foreground messages', () => {
   it('stops restarting the feed for a listener that unsubscribed', async () => {
     const { push, client } = await started();
     const live = vi.fn();
-    const off = push.onLiveChange(live);
+    const off = push.onLiveUpdate(live);
     off();
     client.message?.({ data: { kind: 'delay' } });
     expect(live).not.toHaveBeenCalled();

@@ -58,7 +58,7 @@ export class Push {
   }
 
   /** Called on every "delay" or "queue" message; returns the unsubscribe. */
-  onLiveChange(listener: () => void): () => void {
+  onLiveUpdate(listener: () => void): () => void {
     this.liveListeners.add(listener);
     return () => this.liveListeners.delete(listener);
   }
