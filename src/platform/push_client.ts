@@ -58,8 +58,16 @@ export class CapacitorPushClient implements PushClient {
   }
 
   async getToken(): Promise<string | undefined> {
-    const token = new Promise<string>((resolve, reject) => this.waiting.push({ resolve, reject }));
-    await PushNotifications.register();
+    let waiter!: { resolve: (token: string) => void; reject: (e: Error) => void };
+    const token = new Promise<string>((resolve, reject) => (waiter = { resolve, reject }));
+    this.waiting.push(waiter);
+    try {
+      await PushNotifications.register();
+    } catch (e) {
+      // Not left waiting, or it would swallow the next refreshed token.
+      this.waiting = this.waiting.filter((w) => w !== waiter);
+      throw e;
+    }
     return (await token) || undefined;
   }
 
