@@ -1,0 +1,116 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AsyncValue, Container, ContainerScope, override } from '../platform/container';
+import { Prefs, memoryPrefsBackend } from '../platform/prefs';
+import { parseLocation } from '../platform/router';
+import { setSecureStore, type SecureStore } from '../platform/secure_store';
+import { prefsProvider, sessionProvider } from '../state/providers';
+import { PatientApp, launchLocation, patientRedirect } from './app';
+
+const loading = AsyncValue.loading<string | undefined>();
+const signedIn = AsyncValue.data<string | undefined>('tok');
+const signedOut = AsyncValue.data<string | undefined>(undefined);
+const failed = AsyncValue.error<string | undefined>(new Error('store unreadable'));
+const reloading = AsyncValue.refreshing(signedIn);
+
+describe('patientRedirect', () => {
+  it.each([
+    ['loading, deep path', loading, '/doctor/7/time', '/splash'],
+    ['loading, splash', loading, '/splash', undefined],
+    ['reload still carrying a token', reloading, '/home', '/splash'],
+    ['signed in, splash', signedIn, '/splash', '/home'],
+    ['signed out, splash', signedOut, '/splash', '/welcome'],
+    ['failed session, splash', failed, '/splash', '/welcome'],
+    ['failed session, tab', failed, '/home', '/welcome'],
+    ['signed out, tab', signedOut, '/records', '/welcome'],
+    ['signed out, code page with demo query', signedOut, '/sign-in/code?demo=123456', undefined],
+    ['signed out, welcome', signedOut, '/welcome', undefined],
+    ['signed in, code page', signedIn, '/sign-in/code', '/home'],
+    ['signed in, welcome', signedIn, '/welcome', '/home'],
+    ['signed in, full-screen page', signedIn, '/doctor/7', undefined],
+  ])('%s: %s → %s', (_name, session, location, expected) => {
+    expect(patientRedirect(parseLocation(location), session)).toBe(expected);
+  });
+});
+
+describe('launchLocation', () => {
+  it.each([
+    ['https://localhost/', undefined],
+    ['http://localhost:5173', undefined],
+    ['https://orvane.example/doctor/7?from=sms', '/doctor/7?from=sms'],
+    ['orvane://visit/3/check-in', '/visit/3/check-in'],
+    ['not an address', undefined],
+  ])('%s → %s', (url, expected) => {
+    expect(launchLocation(url)).toBe(expected);
+  });
+});
+
+// A secure store whose first read waits until the test lets it finish.
+function slowStore(token: string | undefined): SecureStore & { finish: () => Promise<void> } {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((r) => (release = r));
+  let value = token;
+  return {
+    get: async () => {
+      await gate;
+      return value;
+    },
+    set: async (_k, v) => void (value = v),
+    remove: async () => void (value = undefined),
+    finish: async () => {
+      release();
+      await act(async () => {
+        await gate;
+      });
+    },
+  };
+}
+
+async function startApp(token: string | undefined) {
+  const store = slowStore(token);
+  setSecureStore(store);
+  const prefs = await Prefs.load(memoryPrefsBackend());
+  const container = new Container({ overrides: [override(prefsProvider, prefs)] });
+  render(
+    <ContainerScope container={container}>
+      <PatientApp />
+    </ContainerScope>,
+  );
+  return { store, container };
+}
+
+describe('PatientApp', () => {
+  beforeEach(() => window.history.replaceState(null, '', '/'));
+  afterEach(() => setSecureStore(undefined));
+
+  it.each([
+    ['a stored token', '/home', 'HomeScreen', 'tok'],
+    ['no token', '/welcome', 'OnboardingScreen', undefined],
+  ])('cold start with %s shows the splash, then %s', async (_name, path, screenName, token) => {
+    const { store } = await startApp(token);
+    expect(screen.getByRole('heading', { name: 'SplashScreen' })).toBeVisible();
+    await store.finish();
+    expect(await screen.findByRole('heading', { name: screenName })).toBeVisible();
+    expect(window.location.pathname).toBe(path);
+    expect(document.title).toBe('Orvane');
+  });
+
+  it('keeps a left tab mounted, and leaves the shell for the welcome page on sign-out', async () => {
+    const { store, container } = await startApp('tok');
+    await store.finish();
+    const home = await screen.findByRole('heading', { name: 'HomeScreen' });
+
+    await userEvent.click(screen.getByRole('button', { name: 'Visits' }));
+    expect(await screen.findByRole('heading', { name: 'VisitsScreen' })).toBeVisible();
+    expect(screen.getByRole('button', { name: 'Visits' })).toHaveAttribute('aria-current', 'page');
+    expect(home).toBeInTheDocument();
+    expect(home).not.toBeVisible();
+    expect(window.location.pathname).toBe('/visits');
+
+    await act(() => container.notifier(sessionProvider).signOut());
+    expect(await screen.findByRole('heading', { name: 'OnboardingScreen' })).toBeVisible();
+    expect(home).not.toBeInTheDocument();
+    expect(screen.queryByRole('navigation')).toBeNull();
+  });
+});
