@@ -1,0 +1,45 @@
+// Screenshots of the UI kit gallery at 390 × 844 in each palette: npx tsx scripts/kit_shots.ts [outDir]
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { createServer } from 'vite';
+import { OV_MODES } from '../src/theme/tokens';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const outDir = process.argv[2] ?? '/tmp/kit-shots';
+
+const server = await createServer({
+  root: repo,
+  logLevel: 'error',
+  server: { host: '127.0.0.1', port: 0, strictPort: false, proxy: {} },
+});
+await server.listen();
+const address = server.httpServer?.address();
+if (address === null || address === undefined || typeof address === 'string') throw new Error('Vite did not start');
+
+const browser = await chromium.launch({
+  executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+});
+try {
+  await mkdir(outDir, { recursive: true });
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  for (const mode of OV_MODES) {
+    await page.goto(`http://127.0.0.1:${address.port}/scripts/kit_shots/index.html?mode=${mode}`);
+    await page.waitForSelector('[data-ov-mode]');
+    await page.evaluate(() => document.fonts.ready);
+    await page.waitForTimeout(400);
+    // One phone screen per file, top to bottom, so each stays at its real size.
+    const height = await page.evaluate(() => document.documentElement.scrollHeight);
+    for (let i = 0, y = 0; y < height; i++, y += 844) {
+      const file = path.join(outDir, `kit-${mode}-${i + 1}.png`);
+      await page.screenshot({ path: file, fullPage: true, clip: { x: 0, y, width: 390, height: Math.min(844, height - y) } });
+      console.log(file);
+    }
+  }
+} finally {
+  await browser.close();
+  await server.close();
+}
