@@ -65,14 +65,19 @@ describe('AppNotice.fromJson', () => {
 
 describe('CheckoutResult.fromJson', () => {
   it('reads the address and the updated invoice', () => {
-    const result = CheckoutResult.fromJson({ url: 'https://pay.example/c/31', data: patched(invoiceJson, { status: 'paid' }) });
+    const result = CheckoutResult.fromJson({
+      url: 'https://pay.example/c/31',
+      data: patched(invoiceJson, { status: 'paid' }),
+    });
     expect(result.url).toBe('https://pay.example/c/31');
     expect(result.invoice.isPaid).toBe(true);
   });
 
   it('reads a reply without url as settled, and fails without data', () => {
     expect(CheckoutResult.fromJson({ data: invoiceJson }).url).toBeUndefined();
-    expect(() => CheckoutResult.fromJson({ url: 'https://pay.example/c/31' })).toThrow('CheckoutResult.data:');
+    expect(() => CheckoutResult.fromJson({ url: 'https://pay.example/c/31' })).toThrow(
+      'CheckoutResult.data:',
+    );
     expect(() => CheckoutResult.fromJson({ url: 5, data: invoiceJson })).toThrow('CheckoutResult.url:');
   });
 });

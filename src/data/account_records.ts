@@ -44,7 +44,12 @@ export class AppNotice {
 
   static fromJson(json: unknown, path = 'AppNotice'): AppNotice {
     const r = JsonReader.of(json, path);
-    return new AppNotice({ kind: r.text('kind'), title: r.text('title'), body: r.text('body'), at: r.time('at') });
+    return new AppNotice({
+      kind: r.text('kind'),
+      title: r.text('title'),
+      body: r.text('body'),
+      at: r.time('at'),
+    });
   }
 }
 

@@ -11,7 +11,9 @@ describe('DayTimes.fromJson', () => {
   it('reads a full numbered-session day', () => {
     const day = DayTimes.fromJson(dayJson);
     expect(day).toMatchObject({ tokenMode: true, daysAhead: 30 });
-    expect(day.data).toEqual([new Slot({ time: '09:30', startsAt: '2025-03-04T09:30:00+00:00', available: true })]);
+    expect(day.data).toEqual([
+      new Slot({ time: '09:30', startsAt: '2025-03-04T09:30:00+00:00', available: true }),
+    ]);
     expect(day.sessions.map((s) => s.index)).toEqual([1]);
     expect(day.charges?.dueNow).toBe('£10.00');
     expect(day.nextOpen).toMatchObject({ date: new Date(2025, 2, 5), session: 0, label: 'Morning' });
@@ -37,14 +39,38 @@ describe('DayTimes.fromJson', () => {
   });
 
   it.each<[string, Changes, string]>([
-    ['a next_open date shorter than 10 characters', { next_open: { date: '2025-3-5', session: 0 } }, 'next_open.date'],
+    [
+      'a next_open date shorter than 10 characters',
+      { next_open: { date: '2025-3-5', session: 0 } },
+      'next_open.date',
+    ],
     ['a next_open date that is no date', { next_open: { date: '2025-02-30', session: 0 } }, 'next_open.date'],
     ['a next_open without session', { next_open: { date: '2025-03-05' } }, 'next_open.session'],
-    ['a slot without available', { data: [slotJson, { time: '09:45', starts_at: '2025-03-04T09:45:00' }] }, 'data[1].available'],
-    ['a slot whose start is no time', { data: [patched(slotJson, { starts_at: 'half nine' })] }, 'data[0].starts_at'],
-    ['a session without available', { sessions: [patched(sessionJson, { available: undefined })] }, 'sessions[0].available'],
-    ['charges whose hold_minutes is text', { charges: patched(chargesJson, { hold_minutes: '15' }) }, 'charges.hold_minutes'],
-    ['charges with a bad line, though lines are not kept', { charges: patched(chargesJson, { lines: [{ amount: 10 }] }) }, 'charges.lines[0].amount'],
+    [
+      'a slot without available',
+      { data: [slotJson, { time: '09:45', starts_at: '2025-03-04T09:45:00' }] },
+      'data[1].available',
+    ],
+    [
+      'a slot whose start is no time',
+      { data: [patched(slotJson, { starts_at: 'half nine' })] },
+      'data[0].starts_at',
+    ],
+    [
+      'a session without available',
+      { sessions: [patched(sessionJson, { available: undefined })] },
+      'sessions[0].available',
+    ],
+    [
+      'charges whose hold_minutes is text',
+      { charges: patched(chargesJson, { hold_minutes: '15' }) },
+      'charges.hold_minutes',
+    ],
+    [
+      'charges with a bad line, though lines are not kept',
+      { charges: patched(chargesJson, { lines: [{ amount: 10 }] }) },
+      'charges.lines[0].amount',
+    ],
     ['days_ahead as text', { days_ahead: '30' }, 'days_ahead'],
   ])('fails with %s', (_, changes, member) => {
     expect(() => DayTimes.fromJson(patched(dayJson, changes))).toThrow(`DayTimes.${member}:`);
@@ -133,9 +159,19 @@ describe('BookingDraft', () => {
   });
 
   it('starts at the session estimate, or the chosen day when there is none', () => {
-    const withEstimate = new BookingDraft({ doctor, date: day, session: TokenSession.fromJson(sessionJson), video: true });
+    const withEstimate = new BookingDraft({
+      doctor,
+      date: day,
+      session: TokenSession.fromJson(sessionJson),
+      video: true,
+    });
     expect(withEstimate.at).toEqual(new Date(2025, 2, 4, 18, 20));
-    const noEstimate = new BookingDraft({ doctor, date: day, session: session({ next_estimate: null }), video: true });
+    const noEstimate = new BookingDraft({
+      doctor,
+      date: day,
+      session: session({ next_estimate: null }),
+      video: true,
+    });
     expect(noEstimate.at).toEqual(day);
   });
 

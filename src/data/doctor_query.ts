@@ -79,6 +79,12 @@ export class DoctorQuery {
   }
 
   private fields(): DoctorQueryFields {
-    return { specialty: this.specialty, q: this.q, maxWait: this.maxWait, video: this.video, clinic: this.clinic };
+    return {
+      specialty: this.specialty,
+      q: this.q,
+      maxWait: this.maxWait,
+      video: this.video,
+      clinic: this.clinic,
+    };
   }
 }

@@ -25,7 +25,10 @@ describe('LiveVisit.fromJson', () => {
     });
     expect(v.appointment.id).toBe(501);
     expect(v.events).toHaveLength(1);
-    expect(v.events[0]).toMatchObject({ at: new Date(2025, 2, 4, 8, 40), text: 'Dr Marrow started 12 minutes late' });
+    expect(v.events[0]).toMatchObject({
+      at: new Date(2025, 2, 4, 8, 40),
+      text: 'Dr Marrow started 12 minutes late',
+    });
     expect(v.events[0]).not.toHaveProperty('minutes');
   });
 
@@ -38,7 +41,11 @@ describe('LiveVisit.fromJson', () => {
     ['skipped true', { skipped: true }, { skipped: true }],
     ['in_room null', { in_room: null }, { inRoom: false }],
     ['no events', { events: undefined }, { events: [] }],
-    ['no ticket numbers', { ticket: null, in_room_ticket: undefined }, { ticket: undefined, inRoomTicket: undefined }],
+    [
+      'no ticket numbers',
+      { ticket: null, in_room_ticket: undefined },
+      { ticket: undefined, inRoomTicket: undefined },
+    ],
   ])('reads %s', (_, changes, expected) => {
     expect(live(changes)).toMatchObject(expected);
   });
@@ -48,9 +55,17 @@ describe('LiveVisit.fromJson', () => {
     ['leave_at not a time', { leave_at: '09:12' }, 'leave_at'],
     ['no appointment', { appointment: undefined }, 'appointment'],
     ['appointment given as a text', { appointment: 'OV-501' }, 'appointment'],
-    ['an appointment without expected_at', { appointment: patched(appointmentJson, { expected_at: undefined }) }, 'appointment.expected_at'],
+    [
+      'an appointment without expected_at',
+      { appointment: patched(appointmentJson, { expected_at: undefined }) },
+      'appointment.expected_at',
+    ],
     ['delay_minutes null', { delay_minutes: null }, 'delay_minutes'],
-    ['an event without minutes', { events: [{ at: '2025-03-04T08:40:00', text: 'Started' }] }, 'events[0].minutes'],
+    [
+      'an event without minutes',
+      { events: [{ at: '2025-03-04T08:40:00', text: 'Started' }] },
+      'events[0].minutes',
+    ],
     ['an event without at', { events: [{ text: 'Started', minutes: 0 }] }, 'events[0].at'],
   ])('fails with %s', (_, changes, member) => {
     expect(() => live(changes)).toThrow(`LiveVisit.${member}:`);

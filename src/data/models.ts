@@ -1,8 +1,21 @@
 // The records the clinic server sends, their readers, and the search and booking values.
 export { ReadError } from './json_reader';
-export { Appointment, ClinicDayStart, Doctor, Invoice, InvoiceLine, VideoRoom, VisitStatus } from './visit_records';
+export {
+  Appointment,
+  ClinicDayStart,
+  Doctor,
+  Invoice,
+  InvoiceLine,
+  VideoRoom,
+  VisitStatus,
+} from './visit_records';
 export { LiveEvent, LiveVisit } from './live_records';
 export { City, ClinicConfig, ClinicSummary, Specialty } from './catalogue_records';
-export { DoctorQuery, type DoctorQueryChanges, type DoctorQueryFields, type DoctorQueryKey } from './doctor_query';
+export {
+  DoctorQuery,
+  type DoctorQueryChanges,
+  type DoctorQueryFields,
+  type DoctorQueryKey,
+} from './doctor_query';
 export { BookingDraft, Charges, DayTimes, NextOpen, Slot, TokenSession } from './booking_records';
 export { AppNotice, CheckoutResult, Patient } from './account_records';

@@ -100,7 +100,11 @@ describe('Appointment.fromJson', () => {
     ['patient given as a text', { patient: 'Mara' }, 'patient'],
     ['patient age as text, though not kept', { patient: { name: 'Mara', age: '34' } }, 'patient.age'],
     ['hold_until not a time', { hold_until: 'soon' }, 'hold_until'],
-    ['a booking invoice with a bad line', { booking_invoice: patched(invoiceJson, { lines: [{}, 'x'] }) }, 'booking_invoice.lines[1]'],
+    [
+      'a booking invoice with a bad line',
+      { booking_invoice: patched(invoiceJson, { lines: [{}, 'x'] }) },
+      'booking_invoice.lines[1]',
+    ],
   ])('fails with %s, naming the member', (_, changes, member) => {
     expect(() => appointment(changes)).toThrow(ReadError);
     expect(() => appointment(changes)).toThrow(`Appointment.${member}:`);
@@ -202,7 +206,11 @@ describe('Doctor.fromJson', () => {
     ['offers_video as the text "true"', { offers_video: 'true' }, 'offers_video'],
     ['next_free_at not a time', { next_free_at: 'later' }, 'next_free_at'],
     ['record given as an object', { record: { weekday: 'Mon', minutes: 5 } }, 'record'],
-    ['one record entry without minutes', { record: [{ weekday: 'Mon', minutes: 5 }, { weekday: 'Tue' }] }, 'record[1].minutes'],
+    [
+      'one record entry without minutes',
+      { record: [{ weekday: 'Mon', minutes: 5 }, { weekday: 'Tue' }] },
+      'record[1].minutes',
+    ],
     ['one record entry that is not an object', { record: [{ weekday: 'Mon', minutes: 5 }, 5] }, 'record[1]'],
   ])('fails with %s', (_, changes, member) => {
     expect(() => doctor(changes)).toThrow(`Doctor.${member}:`);
@@ -211,9 +219,17 @@ describe('Doctor.fromJson', () => {
 
 describe('VideoRoom.fromJson', () => {
   it('reads an open room', () => {
-    const room = VideoRoom.fromJson({ url: 'https://video.example/r/1', open: true, opens_at: '2025-03-04T09:25:00Z' });
+    const room = VideoRoom.fromJson({
+      url: 'https://video.example/r/1',
+      open: true,
+      opens_at: '2025-03-04T09:25:00Z',
+    });
     expect(room).toEqual(
-      expect.objectContaining({ url: 'https://video.example/r/1', open: true, opensAt: new Date(2025, 2, 4, 9, 25) }),
+      expect.objectContaining({
+        url: 'https://video.example/r/1',
+        open: true,
+        opensAt: new Date(2025, 2, 4, 9, 25),
+      }),
     );
   });
 
@@ -247,7 +263,9 @@ describe('Invoice.fromJson', () => {
       kind: 'booking',
       isPaid: false,
     });
-    expect(inv.lines).toEqual([new InvoiceLine({ label: 'Booking fee', amountCents: 1000, amount: '£10.00' })]);
+    expect(inv.lines).toEqual([
+      new InvoiceLine({ label: 'Booking fee', amountCents: 1000, amount: '£10.00' }),
+    ]);
   });
 
   it.each([
@@ -270,7 +288,11 @@ describe('Invoice.fromJson', () => {
     ['issued_on not a date', { issued_on: '1 March 2025' }, 'issued_on'],
     ['amount missing', { amount: undefined }, 'amount'],
     ['amount_cents as text, though not kept', { amount_cents: '1000' }, 'amount_cents'],
-    ['a line whose amount_cents is text', { lines: [{ label: 'Fee', amount_cents: '10' }] }, 'lines[0].amount_cents'],
+    [
+      'a line whose amount_cents is text',
+      { lines: [{ label: 'Fee', amount_cents: '10' }] },
+      'lines[0].amount_cents',
+    ],
   ])('fails with %s', (_, changes, member) => {
     expect(() => invoice(changes)).toThrow(`Invoice.${member}:`);
   });

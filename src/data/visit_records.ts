@@ -173,7 +173,11 @@ export class VideoRoom {
 
   static fromJson(json: unknown, path = 'VideoRoom'): VideoRoom {
     const r = JsonReader.of(json, path);
-    return new VideoRoom({ url: r.optText('url'), open: r.optTruth('open', false), opensAt: r.time('opens_at') });
+    return new VideoRoom({
+      url: r.optText('url'),
+      open: r.optTruth('open', false),
+      opensAt: r.time('opens_at'),
+    });
   }
 }
 
