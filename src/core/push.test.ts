@@ -84,7 +84,7 @@ describe('Push registration', () => {
     client.refresh.forEach((l) => l('dev-token-2'));
     await push.unregister(api);
     client.refresh.forEach((l) => l('dev-token-3'));
-    await Promise.resolve();
+    await push.unregister(api);
 
     expect(requests).toEqual([
       ['POST', '/devices', { token: 'dev-token-1', platform: 'android' }],

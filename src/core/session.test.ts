@@ -127,9 +127,11 @@ describe('SessionNotifier', () => {
     const { notifier } = setup(store);
     await notifier.build();
 
+    // The read sees the old token, then answers only after the sign-in.
     store.get = async (key) => {
+      const stale = await slowGet(key);
       await gate;
-      return slowGet(key);
+      return stale;
     };
     const rebuilding = notifier.build();
     await notifier.signIn('tok-2');
