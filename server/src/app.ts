@@ -1,0 +1,125 @@
+// Builds the clinic server: the JSON API under /api/v1, its browser pages and the built app.
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { authenticate, registerAuthRoutes } from './auth';
+import { expireHolds } from './billing';
+import { ClinicClock } from './clock';
+import type { BookingFlow, ServerContext } from './context';
+import { openDb } from './db';
+import { ApiError } from './errors';
+import { FaultTable } from './faults';
+import { registerAccountRoutes } from './routes/account';
+import { registerCatalogueRoutes } from './routes/catalogue';
+import { registerDevRoutes } from './routes/dev';
+import { registerLiveRoute } from './routes/live_feed';
+import { registerPages } from './routes/pages';
+import { registerVisitRoutes } from './routes/visits';
+import { ensureTodayVisit, seedIfEmpty } from './seed';
+
+export interface ServerOptions {
+  /** Database file, or ":memory:". */
+  db?: string;
+  /** Start from fresh seed data. */
+  reset?: boolean;
+  /** Sign-in replies carry the code and the /dev endpoints exist. */
+  demo?: boolean;
+  flow?: BookingFlow;
+  /** Clinic time to start the clinic clock at; real time when absent. */
+  now?: string;
+  /** The built app to serve; nothing is served at / when the folder has no index.html. */
+  distDir?: string;
+  logger?: boolean;
+}
+
+export interface ClinicServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+}
+
+const SERVER_PATHS = /^\/(api|dev|media|checkout|video|privacy)(\/|$)/;
+
+function jsonParser(_request: unknown, body: string, done: (err: Error | null, value?: unknown) => void): void {
+  if (body.trim() === '') return done(null, {});
+  try {
+    done(null, JSON.parse(body));
+  } catch {
+    done(new ApiError(400, 'The request body is not valid JSON.'));
+  }
+}
+
+export async function buildServer(options: ServerOptions = {}): Promise<ClinicServer> {
+  const db = openDb(options.db ?? 'data/clinic.db', options.reset ?? false);
+  const clock = new ClinicClock({ start: options.now });
+  const ctx: ServerContext = { db, clock, demo: options.demo ?? false, flow: options.flow ?? 'direct' };
+  seedIfEmpty(db, clock.now());
+
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 });
+  app.decorateRequest('patientId', 0);
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonParser);
+  app.addHook('onClose', async () => db.close());
+
+  const faults = new FaultTable();
+  if (ctx.demo) app.addHook('onRequest', (request, reply) => faults.apply(request, reply));
+  app.addHook('onRequest', async () => {
+    expireHolds(ctx);
+    ensureTodayVisit(db, clock.now());
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
+    if (error instanceof ApiError) return reply.code(error.status).send(error.body());
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) app.log.error(error);
+    const message = status === 413 ? 'The request is too large.' : status === 415 ? 'Send the body as JSON.' : status === 500 ? 'Something went wrong on the clinic’s side.' : 'The request could not be read.';
+    return reply.code(status).send({ message });
+  });
+
+  await app.register(compress, { global: true });
+
+  await app.register(
+    async (api) => {
+      registerAuthRoutes(api, ctx);
+      await api.register(async (secured) => {
+        secured.addHook('onRequest', async (request) => authenticate(ctx, request));
+        registerCatalogueRoutes(secured, ctx);
+        registerVisitRoutes(secured, ctx);
+        registerLiveRoute(secured, ctx);
+        registerAccountRoutes(secured, ctx);
+        // Unknown API paths still need a token, then answer 404.
+        secured.all('/*', async () => {
+          throw new ApiError(404, 'There is no such endpoint.');
+        });
+      });
+    },
+    { prefix: '/api/v1' },
+  );
+  if (ctx.demo) await app.register(async (dev) => registerDevRoutes(dev, ctx, faults));
+  registerPages(app, ctx);
+
+  const dist = resolve(options.distDir ?? 'dist');
+  const hasApp = existsSync(resolve(dist, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: dist,
+      wildcard: false,
+      index: false,
+      setHeaders: (res, path) => {
+        // Vite names assets by content hash, so they never change under the same name.
+        const hashed = /[\\/]assets[\\/]/.test(path);
+        res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0];
+    const appRoute = (request.method === 'GET' || request.method === 'HEAD') && !SERVER_PATHS.test(path) && !/\.[a-z0-9]+$/i.test(path);
+    if (appRoute && hasApp) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    return reply.code(404).send({ message: 'Not found.' });
+  });
+
+  return { app, ctx };
+}

@@ -1,0 +1,39 @@
+// Starts the clinic server. Settings by flag (--port 8080) or environment (PORT=8080).
+import { parseArgs } from 'node:util';
+import { buildServer } from './app';
+import { displayPhone } from './auth';
+import { DEMO_PATIENT } from './seed_data';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string' },
+    host: { type: 'string' },
+    db: { type: 'string' },
+    demo: { type: 'string' },
+    flow: { type: 'string' },
+    now: { type: 'string' },
+    reset: { type: 'boolean', default: false },
+  },
+});
+
+const env = process.env;
+const port = Number(values.port ?? env.PORT ?? 8080);
+const host = values.host ?? env.HOST ?? '127.0.0.1';
+const flow = values.flow ?? env.CLINIC_FLOW ?? 'direct';
+const demo = (values.demo ?? env.CLINIC_DEMO ?? '1') === '1';
+const now = values.now ?? env.CLINIC_NOW;
+
+if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${values.port ?? env.PORT}"`);
+if (flow !== 'direct' && flow !== 'city_clinic') throw new Error(`CLINIC_FLOW must be "direct" or "city_clinic", not "${flow}"`);
+
+const { app } = await buildServer({ db: values.db ?? env.CLINIC_DB ?? 'data/clinic.db', reset: values.reset, demo, flow, now, logger: false });
+const address = await app.listen({ port, host });
+const shown = address.replace('127.0.0.1', 'localhost');
+console.log(`Orvane clinic server at ${shown} (${demo ? 'demo mode' : 'no demo controls'}, flow ${flow})`);
+console.log(`Demonstration patient: ${DEMO_PATIENT.name}, phone ${displayPhone(DEMO_PATIENT.phone)}`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,95 @@
+// Demonstration controls, registered only in demo mode and answered only on loopback.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { normalisePhone } from '../auth';
+import { parseClinicTime } from '../clock';
+import { originOf, type ServerContext } from '../context';
+import type { LiveOverrides } from '../engine';
+import { overridesOf } from '../engine';
+import { ApiError, fieldError } from '../errors';
+import type { FaultTable } from '../faults';
+import { ensureTodayVisit } from '../seed';
+import { Input } from '../validate';
+import { liveReply } from './live_feed';
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+function loopbackOnly(request: FastifyRequest): void {
+  if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) throw new ApiError(403, 'Demo controls answer only on this machine.');
+}
+
+function targetPatient(ctx: ServerContext, input: Input): number {
+  const rawPhone = input.text('phone', 'the phone number', { max: 40 });
+  const phone = rawPhone === null ? null : normalisePhone(rawPhone);
+  if (rawPhone !== null && !phone) throw fieldError('phone', 'Enter a UK mobile number, like +44 7700 900123.');
+  const row = (
+    phone
+      ? ctx.db.prepare('SELECT id FROM patients WHERE phone = ? AND deleted = 0').get(phone)
+      : ctx.db.prepare('SELECT id FROM patients WHERE is_demo = 1 AND deleted = 0').get()
+  ) as { id: number } | undefined;
+  if (!row) throw fieldError('phone', 'No patient signs in with that number.');
+  return row.id;
+}
+
+export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext, faults: FaultTable): void {
+  app.addHook('onRequest', async (request) => loopbackOnly(request));
+
+  app.post('/dev/clock', async (request) => {
+    const input = Input.body(request.body);
+    const now = input.text('now', 'the clinic time', { max: 40 });
+    const advance = input.int('advance_minutes', 'the minutes to move on', { min: -525_600, max: 525_600 });
+    const reset = input.bool('reset', 'reset');
+    input.done();
+    if (now !== null) {
+      if (parseClinicTime(now, ctx.clock.zone) === null) throw fieldError('now', 'Give the time as YYYY-MM-DDTHH:MM:SS.');
+      ctx.clock.set(now);
+    }
+    if (reset) ctx.clock.reset();
+    if (advance !== null) ctx.clock.advance(advance);
+    ensureTodayVisit(ctx.db, ctx.clock.now());
+    return { now: ctx.clock.text(ctx.clock.now()) };
+  });
+
+  app.post('/dev/live', async (request) => {
+    const input = Input.body(request.body);
+    const patientId = targetPatient(ctx, input);
+    const reset = input.bool('reset', 'reset');
+    const next: LiveOverrides = reset ? {} : { ...overridesOf(ctx, patientId) };
+    const ints = { delay: 'the delay', ahead: 'the patients ahead', ticket: 'the ticket' } as const;
+    for (const [key, label] of Object.entries(ints) as [keyof typeof ints, string][]) {
+      if (input.raw(key) === null) delete next[key];
+      const v = input.int(key, label, { min: 0, max: 600 });
+      if (v !== null) next[key] = v;
+    }
+    for (const key of ['skipped', 'arrived', 'in_room', 'video', 'no_visit'] as const) {
+      if (input.raw(key) === null) delete next[key];
+      const v = input.bool(key, key.replace('_', ' '));
+      if (v !== null) next[key] = v;
+    }
+    input.done();
+    ctx.db
+      .prepare(`INSERT INTO live_overrides (patient_id, state) VALUES (?, ?) ON CONFLICT(patient_id) DO UPDATE SET state = excluded.state`)
+      .run(patientId, JSON.stringify(next));
+    return { overrides: next, ...liveReply(ctx, patientId, originOf(request)) };
+  });
+
+  app.post('/dev/faults', async (request) => {
+    const input = Input.body(request.body);
+    if (input.bool('clear', 'clear')) {
+      faults.clear();
+      return { faults: [] };
+    }
+    const path = input.text('path', 'the path', { required: true, max: 300 });
+    const method = input.oneOf('method', 'the method', ['GET', 'POST', 'PATCH', 'DELETE'] as const);
+    const count = input.int('count', 'the number of requests', { min: 1, max: 1000 }) ?? 1;
+    const status = input.int('status', 'the status', { min: 100, max: 599 });
+    const delayMs = input.int('delay_ms', 'the delay', { min: 0, max: 120_000 }) ?? 0;
+    const drop = input.bool('drop', 'drop') ?? false;
+    input.done();
+    if (path !== null && !path.startsWith('/')) throw fieldError('path', 'The path must start with "/", like /api/v1/live.');
+    if (status === null && !drop && delayMs === 0) {
+      throw fieldError('status', 'Give a status, a delay_ms or drop: true.');
+    }
+    faults.add({ path: path ?? '/', method, remaining: count, status, body: input.raw('body'), delayMs, drop });
+    return { faults: faults.list() };
+  });
+}

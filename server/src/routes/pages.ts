@@ -1,0 +1,105 @@
+// The browser pages the app hands off to: privacy, checkout, video room, and doctors' photos.
+import type { FastifyInstance } from 'fastify';
+import { settleInvoice } from '../billing';
+import type { ServerContext } from '../context';
+import { invoiceJson } from '../serialize';
+import type { DoctorRow, InvoiceRow } from '../store';
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>body{font-family:system-ui,sans-serif;max-width:36rem;margin:2rem auto;padding:0 1rem;color:#1d2433;line-height:1.5}
+h1{font-size:1.5rem}table{width:100%;border-collapse:collapse}td{padding:.4rem 0;border-bottom:1px solid #e3e6ee}
+td:last-child{text-align:right}button{font:inherit;padding:.75rem 2rem;border:0;border-radius:999px;background:#2e5bff;color:#fff}
+.muted{color:#667085}</style></head><body>${body}</body></html>`;
+}
+
+const PALETTE = ['#2e5bff', '#0f9d7a', '#c2410c', '#7c3aed', '#be185d', '#0369a1'];
+
+function avatarSvg(d: DoctorRow): string {
+  const initials = d.short_name.replace(/^Dr /, '').slice(0, 1) + d.name.split(' ')[1].slice(0, 1);
+  const colour = PALETTE[d.id % PALETTE.length];
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">
+<rect width="256" height="256" fill="${colour}"/><circle cx="128" cy="104" r="48" fill="#ffffff" opacity=".25"/>
+<rect x="56" y="168" width="144" height="96" rx="48" fill="#ffffff" opacity=".25"/>
+<text x="128" y="142" font-family="sans-serif" font-size="72" font-weight="700" text-anchor="middle" fill="#ffffff">${escapeHtml(initials)}</text>
+</svg>`;
+}
+
+function checkoutInvoice(ctx: ServerContext, key: unknown): InvoiceRow | undefined {
+  if (typeof key !== 'string' || !/^[A-Za-z0-9_-]{10,64}$/.test(key)) return undefined;
+  return ctx.db.prepare('SELECT * FROM invoices WHERE checkout_key = ?').get(key) as InvoiceRow | undefined;
+}
+
+export function registerPages(app: FastifyInstance, ctx: ServerContext): void {
+  app.get('/privacy', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send(
+      page(
+        'Privacy policy',
+        `<h1>Privacy policy</h1>
+<p>The clinic keeps your name, phone number, age, blood type, allergies, travel time and the visits and invoices of your account, to book and run your visits and to bill them.</p>
+<p>Sign-in codes and session tokens are stored only as one-way hashes. Your device’s push token is kept while you are signed in, to tell you about delays.</p>
+<p>Deleting your account from the app erases your personal details and cancels upcoming visits; invoices and past visits are kept without your details, as the law requires for billing records.</p>
+<p class="muted">Demonstration clinic server.</p>`,
+      ),
+    ),
+  );
+
+  app.get('/media/doctors/:file', async (request, reply) => {
+    const file = (request.params as { file?: string }).file ?? '';
+    const m = /^(\d{1,6})\.svg$/.exec(file);
+    const d = m ? (ctx.db.prepare(`SELECT * FROM doctors WHERE id = ? AND photo = 'svg'`).get(Number(m[1])) as DoctorRow | undefined) : undefined;
+    if (!d) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(avatarSvg(d));
+  });
+
+  app.get('/checkout/:key', async (request, reply) => {
+    reply.type('text/html; charset=utf-8');
+    const key = (request.params as { key?: string }).key;
+    const inv = checkoutInvoice(ctx, key);
+    if (!inv) return reply.code(404).send(page('Checkout', '<h1>This payment link is not valid.</h1>'));
+    const json = invoiceJson(ctx, inv) as { amount: string; number: string; lines: { label: string; amount: string }[] };
+    const rows = json.lines.map((l) => `<tr><td>${escapeHtml(l.label)}</td><td>${escapeHtml(l.amount)}</td></tr>`).join('');
+    const action =
+      inv.status === 'due'
+        ? `<form method="post" action="/checkout/${encodeURIComponent(key ?? '')}/pay"><button type="submit">Pay</button></form>`
+        : `<p>This invoice is ${inv.status === 'paid' ? 'paid' : 'cancelled'}.</p>`;
+    return reply.send(
+      page(
+        `Pay ${json.number}`,
+        `<h1>Invoice ${escapeHtml(json.number)}</h1><p class="muted">${escapeHtml(inv.clinic ?? '')} · ${escapeHtml(inv.doctor ?? '')}</p>
+<table>${rows}<tr><td><strong>Total</strong></td><td><strong>${escapeHtml(json.amount)}</strong></td></tr></table>${action}`,
+      ),
+    );
+  });
+
+  app.post('/checkout/:key/pay', async (request, reply) => {
+    reply.type('text/html; charset=utf-8');
+    const inv = checkoutInvoice(ctx, (request.params as { key?: string }).key);
+    if (!inv) return reply.code(404).send(page('Checkout', '<h1>This payment link is not valid.</h1>'));
+    if (inv.status !== 'due') {
+      return reply.code(409).send(page('Checkout', `<h1>This invoice can’t be paid.</h1><p>It is ${inv.status === 'paid' ? 'already paid' : 'cancelled'}.</p>`));
+    }
+    settleInvoice(ctx, inv.id);
+    return reply.send(page('Paid', `<h1>Payment received</h1><p>Invoice ${escapeHtml(inv.number)} is paid. You can go back to the app.</p>`));
+  });
+
+  app.get('/video/:room', async (request, reply) => {
+    const room = (request.params as { room?: string }).room ?? '';
+    const visit = /^[A-Za-z0-9_-]{6,64}$/.test(room)
+      ? (ctx.db
+          .prepare('SELECT a.starts_at, d.name FROM appointments a JOIN doctors d ON d.id = a.doctor_id WHERE a.video_room = ?')
+          .get(room) as { starts_at: string; name: string } | undefined)
+      : undefined;
+    reply.type('text/html; charset=utf-8');
+    if (!visit) return reply.code(404).send(page('Video visit', '<h1>This video room does not exist.</h1>'));
+    return reply.send(
+      page('Video visit', `<h1>Video visit with ${escapeHtml(visit.name)}</h1><p>Waiting for the doctor to join… (visit at ${visit.starts_at.slice(11, 16)})</p>`),
+    );
+  });
+}

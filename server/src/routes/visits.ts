@@ -1,0 +1,155 @@
+// The patient's visits: lists, one visit, booking, cancel, check-in and the video room.
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HOLD_MINUTES, chargesJson } from '../availability';
+import { voidDueInvoices } from '../billing';
+import { addMinutes, dateOf } from '../clock';
+import { originOf, type ServerContext } from '../context';
+import { checkBooking, bookableDoctor } from '../engine';
+import { ApiError, fieldError, notFound, refuse } from '../errors';
+import { appointmentJson, canCancel, checkInRefusal } from '../serialize';
+import { doctorById, insertAppointment, insertInvoice, type AppointmentRow } from '../store';
+import { Input } from '../validate';
+import { idParam } from './params';
+
+const SCOPES = ['upcoming', 'past', 'cancelled'] as const;
+
+const SCOPE_SQL: Record<(typeof SCOPES)[number], string> = {
+  upcoming: `status NOT IN ('cancelled', 'completed', 'no_show') AND starts_at >= @dayStart ORDER BY starts_at, id`,
+  past: `(status IN ('completed', 'no_show') OR (status <> 'cancelled' AND starts_at < @dayStart)) ORDER BY starts_at DESC, id DESC`,
+  cancelled: `status = 'cancelled' ORDER BY starts_at DESC, id DESC`,
+};
+
+/** The signed-in patient's own visit; anybody else's answers 404 like one that does not exist. */
+function ownVisit(ctx: ServerContext, request: FastifyRequest): AppointmentRow {
+  const id = idParam(request.params, 'That visit');
+  const row = ctx.db.prepare('SELECT * FROM appointments WHERE id = ? AND patient_id = ?').get(id, request.patientId) as
+    | AppointmentRow
+    | undefined;
+  if (!row) throw notFound('That visit');
+  return row;
+}
+
+function reload(ctx: ServerContext, id: number): AppointmentRow {
+  return ctx.db.prepare('SELECT * FROM appointments WHERE id = ?').get(id) as AppointmentRow;
+}
+
+function book(ctx: ServerContext, request: FastifyRequest): number {
+  const input = Input.body(request.body);
+  const doctorId = input.int('doctor_id', 'the doctor', { required: true, min: 1 });
+  const startsAt = input.text('starts_at', 'the time', { max: 40 });
+  const date = input.text('date', 'the day', { max: 10 });
+  const session = input.int('session', 'the session', { min: 0, max: 20 });
+  const type = input.oneOf('type', 'the kind of visit', ['in_person', 'video'] as const) ?? 'in_person';
+  const reason = input.text('reason', 'the reason', { max: 500 });
+  input.done();
+  const doctor = doctorById(ctx.db, doctorId ?? 0);
+  if (!doctor) throw fieldError('doctor_id', 'That doctor was not found.');
+  if (type === 'video' && doctor.offers_video !== 1) throw fieldError('type', 'This doctor doesn’t offer video visits.');
+  if (doctor.booking_mode === 'slot' && startsAt === null) throw fieldError('starts_at', 'Please choose a time.');
+  if (doctor.booking_mode === 'token' && date === null) throw fieldError('date', 'Please choose a day.');
+  if (doctor.booking_mode === 'token' && session === null) throw fieldError('session', 'Please choose a session.');
+
+  // Checked and written in one transaction, so two patients cannot take the same place.
+  return ctx.db.transaction(() => {
+    const check = checkBooking(ctx, doctor, {
+      startsAt: startsAt ?? undefined,
+      date: date ?? undefined,
+      session: session ?? undefined,
+    });
+    if (!check.ok) throw new ApiError(409, check.message, { [check.field]: [check.message] });
+    const charges = chargesJson(bookableDoctor(doctor).charges);
+    const now = ctx.clock.now();
+    const held = charges.pay_to_confirm && charges.due_now_cents > 0;
+    const common = {
+      patient_id: request.patientId,
+      doctor_id: doctor.id,
+      status: held ? 'pending_payment' : 'booked',
+      type,
+      reason: reason?.trim() || null,
+      consultation_payment: doctor.consultation_payment,
+      price_cents: doctor.price_cents,
+      hold_until: held ? addMinutes(now, HOLD_MINUTES) : null,
+      video_room: type === 'video' ? randomBytes(12).toString('base64url') : null,
+    };
+    const id =
+      check.kind === 'slot'
+        ? insertAppointment(ctx.db, { ...common, starts_at: check.startsAt, ends_at: check.endsAt })
+        : insertAppointment(ctx.db, {
+            ...common,
+            starts_at: check.estimate,
+            ends_at: check.endsAt,
+            queue_number: check.number,
+            session_index: check.session,
+            token_label: `No. ${check.number}`,
+          });
+    if (charges.due_now_cents > 0) {
+      const clinic = ctx.db.prepare('SELECT name FROM clinics WHERE id = ?').get(doctor.clinic_id) as { name: string };
+      const lines = charges.lines.filter((l) => l.label === 'Booking fee' || charges.consultation_payment === 'online');
+      insertInvoice(ctx.db, {
+        patient_id: request.patientId, appointment_id: id, status: 'due', kind: 'booking', issued_on: dateOf(now),
+        doctor: doctor.name, clinic: clinic.name, lines: lines.map((l) => ({ label: l.label, amount_cents: l.amount_cents })),
+      });
+    }
+    return id;
+  })();
+}
+
+export function registerVisitRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get('/appointments', async (request) => {
+    const input = Input.query(request.query);
+    const scope = input.oneOf('scope', 'the scope', SCOPES) ?? 'upcoming';
+    input.done();
+    const rows = ctx.db
+      .prepare(`SELECT * FROM appointments WHERE patient_id = @patient AND ${SCOPE_SQL[scope]}`)
+      .all({ patient: request.patientId, dayStart: `${dateOf(ctx.clock.now())}T00:00:00` }) as AppointmentRow[];
+    const origin = originOf(request);
+    return { data: rows.map((a) => appointmentJson(ctx, a, origin)) };
+  });
+
+  app.get('/appointments/:id', async (request) => ({ data: appointmentJson(ctx, ownVisit(ctx, request), originOf(request)) }));
+
+  app.post('/appointments', async (request, reply) => {
+    const id = book(ctx, request);
+    reply.code(201);
+    return { data: appointmentJson(ctx, reload(ctx, id), originOf(request)) };
+  });
+
+  app.post('/appointments/:id/cancel', async (request) => {
+    const visit = ownVisit(ctx, request);
+    if (visit.status === 'cancelled') throw refuse('This visit is already cancelled.');
+    if (!canCancel(ctx, visit)) throw refuse('This visit can no longer be cancelled.');
+    ctx.db.transaction(() => {
+      ctx.db.prepare(`UPDATE appointments SET status = 'cancelled', hold_until = NULL WHERE id = ?`).run(visit.id);
+      voidDueInvoices(ctx, visit.id);
+    })();
+    return { data: appointmentJson(ctx, reload(ctx, visit.id), originOf(request)) };
+  });
+
+  app.post('/appointments/:id/check-in', async (request) => {
+    const visit = ownVisit(ctx, request);
+    const refusal = checkInRefusal(ctx, visit);
+    if (refusal) throw refuse(refusal);
+    ctx.db.prepare(`UPDATE appointments SET status = 'checked_in', arrived = 1 WHERE id = ?`).run(visit.id);
+    return { data: appointmentJson(ctx, reload(ctx, visit.id), originOf(request)) };
+  });
+
+  app.get('/appointments/:id/video', async (request) => {
+    const visit = ownVisit(ctx, request);
+    if (visit.type !== 'video') throw refuse('This is not a video visit.');
+    if (!['booked', 'checked_in', 'in_room'].includes(visit.status)) throw refuse('This video visit can’t be joined.');
+    const opensAt = addMinutes(visit.starts_at, -10);
+    const now = ctx.clock.now();
+    const open = now >= opensAt && now < addMinutes(visit.ends_at, 30);
+    let room = visit.video_room;
+    if (open && !room) {
+      room = randomBytes(12).toString('base64url');
+      ctx.db.prepare('UPDATE appointments SET video_room = ? WHERE id = ?').run(room, visit.id);
+    }
+    return {
+      url: open && room ? `${originOf(request)}/video/${encodeURIComponent(room)}` : null,
+      open,
+      opens_at: ctx.clock.text(opensAt),
+    };
+  });
+}

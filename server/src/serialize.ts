@@ -1,0 +1,153 @@
+// Records as the app reads them. Times carry the clinic's digits with the zone offset;
+// the styles are mixed on purpose (plain, with fractions, "Z" when the offset is zero).
+import { addMinutes, dateOf } from './clock';
+import type { ServerContext } from './context';
+import { displayPhone } from './auth';
+import { money } from './money';
+import type { AppointmentRow, DoctorRow, InvoiceRow, PatientRow } from './store';
+import { todayDelay } from './engine';
+
+type JsonObject = Record<string, unknown>;
+
+export const STATUS_LABELS: Record<string, string> = {
+  booked: 'Booked',
+  pending_payment: 'Awaiting payment',
+  checked_in: 'Checked in',
+  in_room: 'In the room',
+  completed: 'Completed',
+  cancelled: 'Cancelled',
+  no_show: 'Missed',
+  skipped: 'Skipped',
+};
+
+const INVOICE_LABELS: Record<InvoiceRow['status'], string> = { due: 'Due', paid: 'Paid', void: 'Void' };
+
+export function doctorJson(ctx: ServerContext, d: DoctorRow, origin: string, extra: JsonObject = {}): JsonObject {
+  const clinic = ctx.db
+    .prepare('SELECT c.id, c.name, c.address, ci.name AS city FROM clinics c JOIN cities ci ON ci.id = c.city_id WHERE c.id = ?')
+    .get(d.clinic_id) as { id: number; name: string; address: string; city: string };
+  const specialty = ctx.db.prepare('SELECT id, name, slug FROM specialties WHERE id = ?').get(d.specialty_id);
+  const photo = d.photo === 'svg' ? `${origin}/media/doctors/${d.id}.svg` : d.photo === 'broken' ? `${origin}/media/doctors/${d.id}-portrait.jpg` : null;
+  return {
+    id: d.id,
+    name: d.name,
+    short_name: d.short_name,
+    specialty,
+    clinic,
+    room: d.room,
+    photo_url: photo,
+    bio: d.bio,
+    years_in_practice: d.years_in_practice,
+    visit_minutes: d.visit_minutes,
+    price: money(d.price_cents),
+    offers_video: d.offers_video === 1,
+    booking_mode: d.booking_mode === 'token' ? 'token' : 'slots',
+    delay_minutes: todayDelay(ctx, d),
+    on_time_percent: d.on_time_percent,
+    record: JSON.parse(d.record) as unknown,
+    ...extra,
+  };
+}
+
+export function invoiceJson(ctx: ServerContext, inv: InvoiceRow): JsonObject {
+  const lines = ctx.db.prepare('SELECT label, amount_cents FROM invoice_lines WHERE invoice_id = ? ORDER BY id').all(inv.id) as {
+    label: string;
+    amount_cents: number;
+  }[];
+  const total = lines.reduce((sum, l) => sum + l.amount_cents, 0);
+  return {
+    id: inv.id,
+    number: inv.number,
+    status: inv.status,
+    status_label: INVOICE_LABELS[inv.status],
+    amount: money(total),
+    amount_cents: total,
+    issued_on: inv.issued_on,
+    doctor: inv.doctor,
+    clinic: inv.clinic,
+    kind: inv.kind,
+    lines: lines.map((l) => ({ label: l.label, amount_cents: l.amount_cents, amount: money(l.amount_cents) })),
+  };
+}
+
+export function invoiceTotal(ctx: ServerContext, invoiceId: number): number {
+  const row = ctx.db.prepare('SELECT COALESCE(SUM(amount_cents), 0) AS total FROM invoice_lines WHERE invoice_id = ?').get(invoiceId) as {
+    total: number;
+  };
+  return row.total;
+}
+
+export function canCancel(ctx: ServerContext, a: AppointmentRow): boolean {
+  return (a.status === 'booked' || a.status === 'pending_payment') && a.starts_at > ctx.clock.now();
+}
+
+/** Check-in opens an hour before the visit, on its day, for a confirmed in-person visit. */
+export function checkInRefusal(ctx: ServerContext, a: AppointmentRow): string | null {
+  const now = ctx.clock.now();
+  if (a.type === 'video') return 'A video visit needs no check-in.';
+  if (a.status === 'checked_in' || a.status === 'in_room' || a.arrived === 1) return 'You’re already checked in.';
+  if (a.status === 'pending_payment') return 'Pay the booking fee to confirm this visit first.';
+  if (a.status !== 'booked' && a.status !== 'skipped') return 'This visit can’t be checked in.';
+  if (dateOf(a.starts_at) !== dateOf(now)) return 'You can check in on the day of your visit.';
+  if (now < addMinutes(a.starts_at, -60)) return 'Check-in opens an hour before your visit.';
+  return null;
+}
+
+export function appointmentJson(ctx: ServerContext, a: AppointmentRow, origin: string): JsonObject {
+  const doctor = ctx.db.prepare('SELECT * FROM doctors WHERE id = ?').get(a.doctor_id) as DoctorRow;
+  const patient = ctx.db.prepare('SELECT name, age, allergies, deleted FROM patients WHERE id = ?').get(a.patient_id) as Pick<
+    PatientRow,
+    'name' | 'age' | 'allergies' | 'deleted'
+  >;
+  const bookingInvoice = ctx.db
+    .prepare(`SELECT * FROM invoices WHERE appointment_id = ? AND kind = 'booking' ORDER BY id DESC LIMIT 1`)
+    .get(a.id) as InvoiceRow | undefined;
+  const today = dateOf(ctx.clock.now()) === dateOf(a.starts_at);
+  const active = a.status === 'booked' || a.status === 'checked_in';
+  const delay = today && active ? todayDelay(ctx, doctor) : 0;
+  return {
+    id: a.id,
+    reference: a.reference,
+    status: a.status,
+    status_label: STATUS_LABELS[a.status] ?? a.status,
+    type: a.type,
+    booked_at: ctx.clock.text(a.starts_at),
+    ends_at: ctx.clock.text(a.ends_at, { fraction: 3 }),
+    expected_at: ctx.clock.text(addMinutes(a.starts_at, delay), { fraction: 6, zulu: true }),
+    running_late: delay > 0,
+    queue_number: a.queue_number,
+    token_label: a.token_label,
+    reason: a.reason,
+    price: money(a.price_cents),
+    doctor: doctorJson(ctx, doctor, origin),
+    patient: patient.deleted ? null : { name: patient.name, age: patient.age, allergies: patient.allergies },
+    summary: a.summary,
+    can_cancel: canCancel(ctx, a),
+    can_check_in: checkInRefusal(ctx, a) === null,
+    arrived: a.arrived === 1,
+    booking_invoice: bookingInvoice ? invoiceJson(ctx, bookingInvoice) : null,
+    consultation_payment: a.consultation_payment,
+    hold_until: a.status === 'pending_payment' && a.hold_until ? ctx.clock.text(a.hold_until, { zulu: true }) : null,
+  };
+}
+
+export function patientJson(p: PatientRow): JsonObject {
+  const initials = p.name
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((w) => w[0].toUpperCase())
+    .slice(0, 2)
+    .join('');
+  return {
+    id: p.id,
+    name: p.name,
+    reference: p.reference,
+    phone: p.phone ? displayPhone(p.phone) : null,
+    email: p.email,
+    age: p.age,
+    blood_type: p.blood_type,
+    allergies: p.allergies,
+    travel_minutes: p.travel_minutes,
+    initials,
+  };
+}
