@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AsyncValue, Container, ContainerScope, override } from '../platform/container';
@@ -29,7 +29,7 @@ describe('patientRedirect', () => {
     ['signed in, code page', signedIn, '/sign-in/code', '/home'],
     ['signed in, welcome', signedIn, '/welcome', '/home'],
     ['signed in, full-screen page', signedIn, '/doctor/7', undefined],
-  ])('%s: %s → %s', (_name, session, location, expected) => {
+  ])('%s', (_name, session, location, expected) => {
     expect(patientRedirect(parseLocation(location), session)).toBe(expected);
   });
 });
@@ -80,18 +80,26 @@ async function startApp(token: string | undefined) {
   return { store, container };
 }
 
+// Found by route rather than by content, so the tests outlive the screens that fill these routes.
+function page(path: string): HTMLElement {
+  const el = document.querySelector<HTMLElement>(`[data-page="${path}"]`);
+  if (!el) throw new Error(`no page ${path}`);
+  return el;
+}
+
 describe('PatientApp', () => {
   beforeEach(() => window.history.replaceState(null, '', '/'));
   afterEach(() => setSecureStore(undefined));
 
   it.each([
-    ['a stored token', '/home', 'HomeScreen', 'tok'],
-    ['no token', '/welcome', 'OnboardingScreen', undefined],
-  ])('cold start with %s shows the splash, then %s', async (_name, path, screenName, token) => {
+    ['a stored token', '/home', 'tok'],
+    ['no token', '/welcome', undefined],
+  ])('cold start with %s shows the splash, then %s', async (_name, path, token) => {
     const { store } = await startApp(token);
-    expect(screen.getByRole('heading', { name: 'SplashScreen' })).toBeVisible();
+    expect(page('/splash')).toBeVisible();
     await store.finish();
-    expect(await screen.findByRole('heading', { name: screenName })).toBeVisible();
+    await waitFor(() => expect(page(path)).toBeVisible());
+    expect(document.querySelector('[data-page="/splash"]')).toBeNull();
     expect(window.location.pathname).toBe(path);
     expect(document.title).toBe('Orvane');
   });
@@ -99,17 +107,17 @@ describe('PatientApp', () => {
   it('keeps a left tab mounted, and leaves the shell for the welcome page on sign-out', async () => {
     const { store, container } = await startApp('tok');
     await store.finish();
-    const home = await screen.findByRole('heading', { name: 'HomeScreen' });
+    const home = await waitFor(() => page('/home'));
 
     await userEvent.click(screen.getByRole('button', { name: 'Visits' }));
-    expect(await screen.findByRole('heading', { name: 'VisitsScreen' })).toBeVisible();
+    await waitFor(() => expect(page('/visits')).toBeVisible());
     expect(screen.getByRole('button', { name: 'Visits' })).toHaveAttribute('aria-current', 'page');
     expect(home).toBeInTheDocument();
     expect(home).not.toBeVisible();
     expect(window.location.pathname).toBe('/visits');
 
     await act(() => container.notifier(sessionProvider).signOut());
-    expect(await screen.findByRole('heading', { name: 'OnboardingScreen' })).toBeVisible();
+    await waitFor(() => expect(page('/welcome')).toBeVisible());
     expect(home).not.toBeInTheDocument();
     expect(screen.queryByRole('navigation')).toBeNull();
   });

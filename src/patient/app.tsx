@@ -2,6 +2,7 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { lazy, useEffect } from 'react';
+import '../theme/fonts';
 import { provider, useWatch, type AsyncValue } from '../platform/container';
 import { Router, type RefreshTrigger, type RouteEntry, type RouteLocation } from '../platform/router';
 import { RouterView, useRouter, type Screen, type ShellBarProps } from '../platform/router_view';
@@ -177,6 +178,8 @@ export function PatientApp() {
   useEffect(() => {
     document.title = 'Orvane';
     document.documentElement.lang = 'en-US';
+    // The page is the app: no browser margin around the phone column.
+    document.body.style.margin = '0';
   }, []);
   return (
     <OvThemeProvider mode={mode}>
