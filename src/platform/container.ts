@@ -21,6 +21,8 @@ export interface Ref {
   /** Listens to `p` for as long as this build of the provider lives. */
   listen<T>(p: Provider<T>, cb: Listener<T>): void;
   onDispose(fn: () => void): void;
+  notifier<S, N extends Notifier<S>>(p: NotifierProvider<S, N>): N;
+  invalidate(target: Provider<unknown> | Family<never, unknown>): void;
 }
 
 /** A value with change notification, held by a notifier provider. */
@@ -161,8 +163,50 @@ abstract class Element<T> {
     readonly provider: Provider<T>,
   ) {}
 
-  abstract get value(): T;
-  abstract onDepChanged(): void;
+  private dirty = false;
+  private settlePrev: T | undefined;
+
+  /** The value as it stands, without catching up on changed inputs. */
+  protected abstract get current(): T;
+  /** Computes the value afresh after an input changed. */
+  protected abstract rebuild(): void;
+
+  /** The value, rebuilt first when an input changed since it was computed. */
+  get value(): T {
+    if (this.dirty) {
+      this.dirty = false;
+      this.rebuild();
+    }
+    return this.current;
+  }
+
+  /** @internal First phase of a change: remember the old value; false when already marked. */
+  markDirty(): boolean {
+    if (this.dirty || this.disposed) return false;
+    this.settlePrev = this.current;
+    this.dirty = true;
+    return true;
+  }
+
+  /** @internal Second phase: catch up, and tell listeners when the value moved. */
+  settle(): void {
+    const prev = this.settlePrev as T;
+    this.settlePrev = undefined;
+    const next = this.value;
+    if (!Object.is(prev, next)) this.notifyListeners(prev);
+  }
+
+  /** @internal Restarts this provider as if an input had changed. */
+  restart(): void {
+    const prev = this.current;
+    this.rebuild();
+    this.container.propagate(this as Element<unknown>, prev);
+  }
+
+  notifyListeners(prev: T): void {
+    const next = this.current;
+    for (const l of [...this.listeners]) l(next, prev);
+  }
 
   get isUsed(): boolean {
     return this.listeners.size > 0 || this.dependents.size > 0;
@@ -190,6 +234,8 @@ abstract class Element<T> {
       onDispose: (fn: () => void) => {
         this.disposers.push(fn);
       },
+      notifier: <S, N extends Notifier<S>>(p: NotifierProvider<S, N>): N => this.container.notifier(p),
+      invalidate: (target: Provider<unknown> | Family<never, unknown>) => this.container.invalidate(target),
     };
   }
 
@@ -206,10 +252,8 @@ abstract class Element<T> {
     }
   }
 
-  protected notify(prev: T): void {
-    const next = this.value;
-    for (const dependent of [...this.dependents]) dependent.onDepChanged();
-    for (const l of [...this.listeners]) l(next, prev);
+  protected changed(prev: T): void {
+    this.container.propagate(this as Element<unknown>, prev);
   }
 
   dispose(): void {
@@ -222,30 +266,28 @@ class ConstantElement<T> extends Element<T> {
   constructor(container: Container, provider: Provider<T>, readonly constant: T) {
     super(container, provider);
   }
-  get value(): T {
+  protected get current(): T {
     return this.constant;
   }
-  onDepChanged(): void {}
+  protected rebuild(): void {}
 }
 
 class PlainElement<T> extends Element<T> {
-  private current: T;
+  private built: T;
   constructor(container: Container, provider: Provider<T>) {
     super(container, provider);
-    this.current = this.build();
+    this.built = this.build();
   }
   private build(): T {
     const spec = this.provider.spec as Extract<Spec, { kind: 'plain' }>;
     return spec.build(this.makeRef()) as T;
   }
-  get value(): T {
-    return this.current;
+  protected get current(): T {
+    return this.built;
   }
-  onDepChanged(): void {
-    const prev = this.current;
+  protected rebuild(): void {
     this.teardown();
-    this.current = this.build();
-    if (!Object.is(prev, this.current)) this.notify(prev);
+    this.built = this.build();
   }
 }
 
@@ -263,35 +305,37 @@ class NotifierElement<S> extends Element<S> {
       this.notifier.subscribe(() => {
         const prev = last;
         last = this.notifier.state;
-        if (!Object.is(prev, last)) this.notify(prev);
+        if (!Object.is(prev, last)) this.changed(prev);
       }),
     );
   }
-  get value(): S {
+  protected get current(): S {
     return this.notifier.state;
   }
-  onDepChanged(): void {
-    const prev = this.notifier.state;
+  protected rebuild(): void {
     this.teardown();
     this.create();
-    if (!Object.is(prev, this.notifier.state)) this.notify(prev);
   }
 }
+
+// The query cache refuses undefined data, and an empty value (no live visit) is a real result.
+type Boxed<V> = { readonly value: V };
 
 class FutureElement<V> extends Element<AsyncValue<V>> {
   private version = 0;
   private lastError: { error: unknown } | undefined;
-  private current: AsyncValue<V> = AsyncValue.loading<V>();
-  private readonly observer: QueryObserver<V, unknown, V, V, readonly unknown[]>;
+  private shown: AsyncValue<V> = AsyncValue.loading<V>();
+  private rebuilding = false;
+  private readonly observer: QueryObserver<Boxed<V>, unknown, Boxed<V>, Boxed<V>, readonly unknown[]>;
   private unsubscribe: (() => void) | undefined;
 
   constructor(container: Container, provider: Provider<AsyncValue<V>>) {
     super(container, provider);
-    this.observer = new QueryObserver<V, unknown, V, V, readonly unknown[]>(
+    this.observer = new QueryObserver<Boxed<V>, unknown, Boxed<V>, Boxed<V>, readonly unknown[]>(
       container.queryClient,
       this.options(),
     );
-    this.current = this.toAsync(this.observer.getCurrentResult());
+    this.shown = this.toAsync(this.observer.getCurrentResult());
     if (!provider.autoDispose) this.activate();
   }
 
@@ -303,11 +347,11 @@ class FutureElement<V> extends Element<AsyncValue<V>> {
     return ['ov', this.provider.name, this.spec.key, this.version];
   }
 
-  private options(): QueryObserverOptions<V, unknown, V, V, readonly unknown[]> {
+  private options(): QueryObserverOptions<Boxed<V>, unknown, Boxed<V>, Boxed<V>, readonly unknown[]> {
     const pollMs = this.spec.pollMs;
     return {
       queryKey: this.queryKey,
-      queryFn: () => this.spec.build(this.makeRef()) as Promise<V>,
+      queryFn: async () => ({ value: (await this.spec.build(this.makeRef())) as V }),
       gcTime: this.provider.autoDispose ? 0 : Infinity,
       staleTime: Infinity,
       retry: false,
@@ -320,15 +364,15 @@ class FutureElement<V> extends Element<AsyncValue<V>> {
     };
   }
 
-  private toAsync(r: QueryObserverResult<V, unknown>): AsyncValue<V> {
+  private toAsync(r: QueryObserverResult<Boxed<V>, unknown>): AsyncValue<V> {
     if (r.status === 'success') {
       this.lastError = undefined;
-      const data = AsyncValue.data(r.data);
+      const data = AsyncValue.data(r.data.value);
       return r.isFetching ? AsyncValue.refreshing(data) : data;
     }
     if (r.status === 'error') {
       this.lastError = { error: r.error };
-      const previous = r.data !== undefined ? AsyncValue.data(r.data) : undefined;
+      const previous = r.data !== undefined ? AsyncValue.data(r.data.value) : undefined;
       const err = AsyncValue.error<V>(r.error, previous);
       return r.isFetching ? AsyncValue.refreshing(err) : err;
     }
@@ -337,16 +381,16 @@ class FutureElement<V> extends Element<AsyncValue<V>> {
     return AsyncValue.loading<V>();
   }
 
-  private onResult = (r: QueryObserverResult<V, unknown>): void => {
-    const prev = this.current;
+  private onResult = (r: QueryObserverResult<Boxed<V>, unknown>): void => {
+    const prev = this.shown;
     const next = this.toAsync(r);
     if (next.sameAs(prev)) return;
-    this.current = next;
-    this.notify(prev);
+    this.shown = next;
+    if (!this.rebuilding) this.changed(prev);
   };
 
-  get value(): AsyncValue<V> {
-    return this.current;
+  protected get current(): AsyncValue<V> {
+    return this.shown;
   }
 
   override activate(): void {
@@ -356,17 +400,20 @@ class FutureElement<V> extends Element<AsyncValue<V>> {
   }
 
   /** A watched input changed: start over with a fresh entry, not a refresh. */
-  onDepChanged(): void {
+  protected rebuild(): void {
     const oldKey = this.queryKey;
     this.teardown();
     this.version += 1;
     this.lastError = undefined;
     this.container.queryClient.removeQueries({ queryKey: oldKey, exact: true });
-    const prev = this.current;
-    this.current = AsyncValue.loading<V>();
-    this.observer.setOptions(this.options());
-    this.current = this.toAsync(this.observer.getCurrentResult());
-    this.notify(prev);
+    this.rebuilding = true;
+    try {
+      this.shown = AsyncValue.loading<V>();
+      this.observer.setOptions(this.options());
+      this.shown = this.toAsync(this.observer.getCurrentResult());
+    } finally {
+      this.rebuilding = false;
+    }
   }
 
   async invalidate(): Promise<void> {
@@ -432,6 +479,25 @@ export class Container {
     });
   }
 
+  /**
+   * @internal A value changed: mark everything downstream first, then let each catch up and tell its
+   * listeners, so nobody reads a stale input mid-change.
+   */
+  propagate(el: Element<unknown>, prev: unknown): void {
+    const marked: Element<unknown>[] = [];
+    const mark = (e: Element<unknown>) => {
+      for (const d of [...e.dependents]) {
+        if (d.markDirty()) {
+          marked.push(d);
+          mark(d);
+        }
+      }
+    };
+    mark(el);
+    el.notifyListeners(prev);
+    for (const d of marked) d.settle();
+  }
+
   read<T>(p: Provider<T>): T {
     return this.element(p).value;
   }
@@ -460,7 +526,7 @@ export class Container {
       const p = el.provider;
       if (p !== target && p.family !== target) continue;
       if (el instanceof FutureElement) void el.invalidate();
-      else el.onDepChanged();
+      else el.restart();
     }
   }
 

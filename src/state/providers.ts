@@ -1,0 +1,179 @@
+import { Api } from '../core/api';
+import { Push } from '../core/push';
+import { LeaveReminder } from '../core/reminders';
+import { SessionNotifier, SessionStore, type SessionState } from '../core/session';
+import { ClinicConfig, DoctorQuery, LiveVisit } from '../data/models';
+import { PatientRepo, type AppointmentScope } from '../data/repo';
+import {
+  StateNotifier,
+  type NotifierProvider,
+  type Provider,
+  futureFamily,
+  futureProvider,
+  notifierProvider,
+  provider,
+} from '../platform/container';
+import type { Prefs } from '../platform/prefs';
+import { OV_MODES, type OvMode } from '../theme/tokens';
+
+// Root providers: the session → API → repository chain every data provider rests on.
+
+export const appKindProvider = provider<string>('appKind', () => 'patient');
+
+export const prefsProvider = provider<Prefs>('prefs', () => {
+  throw new Error('Overridden in main');
+});
+
+// Process-wide services, supplied as providers so that a test container can replace them.
+export const pushProvider = provider<Push>('push', () => Push.instance);
+export const reminderProvider = provider<LeaveReminder>('reminder', () => LeaveReminder.instance);
+
+export const sessionProvider: NotifierProvider<SessionState, SessionNotifier> = notifierProvider(
+  'session',
+  (ref) => {
+    const notifier = new SessionNotifier({
+      store: SessionStore.forApp(ref.read(appKindProvider)),
+      currentApi: () => ref.read(apiProvider),
+      push: ref.read(pushProvider),
+    });
+    void notifier.build();
+    return notifier;
+  },
+);
+
+export const apiProvider: Provider<Api> = provider('api', (ref) => {
+  const session = ref.watch(sessionProvider);
+  const token = session.hasValue && !session.isLoading ? session.value : undefined;
+  return new Api({
+    token,
+    onUnauthorized: () => {
+      void ref.notifier(sessionProvider).expire();
+    },
+  });
+});
+
+export const patientRepoProvider = provider<PatientRepo>('patientRepo', (ref) => new PatientRepo(ref.watch(apiProvider)));
+
+// The live feed: at once, then 30 s after each result while anybody listens; stops on an error.
+export const liveProvider = futureProvider<LiveVisit | undefined>(
+  'live',
+  (ref) => ref.watch(patientRepoProvider).live(),
+  { autoDispose: true, pollMs: 30_000 },
+);
+
+// Data providers.
+
+export const configProvider = futureProvider<ClinicConfig>('config', async (ref) => {
+  const repo = ref.watch(patientRepoProvider);
+  try {
+    return await repo.config();
+  } catch {
+    return ClinicConfig.fallback;
+  }
+});
+
+export const specialtiesProvider = futureProvider('specialties', (ref) => ref.watch(patientRepoProvider).specialties());
+
+export const citiesProvider = futureProvider('cities', (ref) => ref.watch(patientRepoProvider).cities(), {
+  autoDispose: true,
+});
+
+export const clinicsProvider = futureFamily(
+  'clinics',
+  (ref, city: string | undefined) => ref.watch(patientRepoProvider).clinics(city ?? ''),
+  { autoDispose: true, keyOf: (city) => city ?? '' },
+);
+
+export const doctorsProvider = futureFamily(
+  'doctors',
+  (ref, query: DoctorQuery) => ref.watch(patientRepoProvider).doctors(query),
+  { autoDispose: true, keyOf: (query) => ({ ...query.toKey() }) },
+);
+
+export const doctorProvider = futureFamily('doctor', (ref, id: number) => ref.watch(patientRepoProvider).doctor(id), {
+  autoDispose: true,
+});
+
+export const appointmentsProvider = futureFamily(
+  'appointments',
+  (ref, scope: AppointmentScope) => ref.watch(patientRepoProvider).appointments(scope),
+  { autoDispose: true },
+);
+
+export const appointmentProvider = futureFamily(
+  'appointment',
+  (ref, id: number) => ref.watch(patientRepoProvider).appointment(id),
+  { autoDispose: true },
+);
+
+export const meProvider = futureProvider('me', (ref) => ref.watch(patientRepoProvider).me(), { autoDispose: true });
+
+export const invoicesProvider = futureProvider('invoices', (ref) => ref.watch(patientRepoProvider).invoices(), {
+  autoDispose: true,
+});
+
+export const notificationsProvider = futureProvider(
+  'notifications',
+  (ref) => ref.watch(patientRepoProvider).notifications(),
+  { autoDispose: true },
+);
+
+// The place and the colour mode, kept in the preferences store.
+
+export class Place {
+  constructor(
+    readonly city?: string,
+    readonly clinic?: number,
+    readonly clinicName?: string,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export class PlaceNotifier extends StateNotifier<Place> {
+  constructor(private readonly prefs: Prefs) {
+    super(new Place(prefs.getString('place.city'), prefs.getInt('place.clinic'), prefs.getString('place.clinic_name')));
+  }
+
+  set(place: Place): void {
+    const write = (key: string, value: string | number | undefined) => {
+      if (value === undefined || value === '') this.prefs.remove(key);
+      else if (typeof value === 'number') this.prefs.setInt(key, value);
+      else this.prefs.setString(key, value);
+    };
+    write('place.city', place.city);
+    write('place.clinic', place.clinic);
+    write('place.clinic_name', place.clinicName);
+    this.state = place;
+  }
+}
+
+export const placeProvider = notifierProvider<Place, PlaceNotifier>(
+  'place',
+  (ref) => new PlaceNotifier(ref.read(prefsProvider)),
+);
+
+export class ModeNotifier extends StateNotifier<OvMode> {
+  constructor(private readonly prefs: Prefs) {
+    const stored = prefs.getString('mode');
+    super(OV_MODES.find((m) => m === stored) ?? 'coral');
+  }
+
+  set(mode: OvMode): void {
+    this.state = mode;
+    this.prefs.setString('mode', mode);
+  }
+}
+
+export const modeProvider = notifierProvider<OvMode, ModeNotifier>(
+  'mode',
+  (ref) => new ModeNotifier(ref.read(prefsProvider)),
+);
+
+// Registers the device for each signed-in session and turns live pushes into a feed restart.
+export const pushRegistrationProvider = provider<void>('pushRegistration', (ref) => {
+  const push = ref.read(pushProvider);
+  const session = ref.watch(sessionProvider);
+  if (!session.isLoading && session.value) void push.register(ref.read(apiProvider));
+  ref.onDispose(push.onLiveUpdate(() => ref.invalidate(liveProvider)));
+});
