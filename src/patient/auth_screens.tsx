@@ -1,18 +1,4 @@
-import type { RouteProps } from '../platform/router';
-import { PlaceholderScreen } from './placeholder_screen';
-
-export function SplashScreen(_props: RouteProps) {
-  return <PlaceholderScreen name="SplashScreen" />;
-}
-
-export function OnboardingScreen(_props: RouteProps) {
-  return <PlaceholderScreen name="OnboardingScreen" />;
-}
-
-export function PhoneScreen(_props: RouteProps) {
-  return <PlaceholderScreen name="PhoneScreen" />;
-}
-
-export function CodeScreen(_props: RouteProps) {
-  return <PlaceholderScreen name="CodeScreen" />;
-}
+// The sign-in flow: splash, welcome pages, phone number and code. Each screen takes the route's props.
+export { SplashScreen, OnboardingScreen } from './auth_welcome';
+export { PhoneScreen } from './auth_phone';
+export { CodeScreen } from './auth_code';
