@@ -11,13 +11,12 @@ const config: CapacitorConfig = {
   appId: 'app.orvane.patient',
   appName: 'Orvane',
   webDir: 'dist',
+  // Web contents debugging stays at Capacitor's default: on in debug builds only.
   android: {
     allowMixedContent: false,
-    webContentsDebuggingEnabled: false,
   },
   plugins: {
-    LocalNotifications: { smallIcon: 'ic_stat_orvane' },
-    PushNotifications: { presentationOptions: [] },
+    PushNotifications: { presentationOptions: ['alert', 'sound'] },
   },
 };
 
