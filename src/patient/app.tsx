@@ -71,7 +71,10 @@ export const PATIENT_TABS: ReadonlyArray<TabItem> = [
 ];
 
 /** Where the session sends a navigation: undefined lets it stand. */
-export function patientRedirect(location: RouteLocation, session: AsyncValue<string | undefined>): string | undefined {
+export function patientRedirect(
+  location: RouteLocation,
+  session: AsyncValue<string | undefined>,
+): string | undefined {
   const path = location.path;
   // A reload that still carries an earlier token counts as loading too.
   if (session.isLoading) return path === '/splash' ? undefined : '/splash';

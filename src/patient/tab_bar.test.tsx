@@ -14,7 +14,13 @@ describe('FloatingTabBar', () => {
       </OvThemeProvider>,
     );
     const buttons = screen.getAllByRole('button');
-    expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(['Home', 'Book', 'Visits', 'Records', 'Profile']);
+    expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Home',
+      'Book',
+      'Visits',
+      'Records',
+      'Profile',
+    ]);
     const visits = screen.getByRole('button', { name: 'Visits' });
     expect(visits).toHaveAttribute('aria-selected', 'true');
     expect(visits).toHaveAttribute('aria-current', 'page');

@@ -1,5 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Router, parseLocation, topPage, type Redirect, type RouteEntry, type RouterState, type StackPage } from './router';
+import {
+  Router,
+  parseLocation,
+  topPage,
+  type Redirect,
+  type RouteEntry,
+  type RouterState,
+  type StackPage,
+} from './router';
 
 // Screens are plain names here: the engine never looks at them.
 const routes: RouteEntry<string>[] = [
@@ -33,7 +41,11 @@ function make(initial = '/home', redirect?: Redirect) {
 function describeState(state: RouterState<string>): string {
   const page = (p: StackPage<string>) => (p.kind === 'error' ? `!${p.path}` : p.path);
   return state.stack
-    .map((p) => (p.kind === 'shell' ? `[${p.index}|${p.branches.map((b) => b.map(page).join(',')).join(' ; ')}]` : page(p)))
+    .map((p) =>
+      p.kind === 'shell'
+        ? `[${p.index}|${p.branches.map((b) => b.map(page).join(',')).join(' ; ')}]`
+        : page(p),
+    )
     .join(' > ');
 }
 
@@ -57,13 +69,21 @@ describe('matching and go', () => {
     r.go('/doctor/42/time?from=list', draft);
     const [parent, leaf] = r.state.stack as StackPage<string>[];
     expect(parent).toMatchObject({ kind: 'route', params: { id: 42 }, query: {}, extra: undefined });
-    expect(leaf).toMatchObject({ kind: 'route', pattern: '/doctor/:id/time', params: { id: 42 }, query: { from: 'list' } });
+    expect(leaf).toMatchObject({
+      kind: 'route',
+      pattern: '/doctor/:id/time',
+      params: { id: 42 },
+      query: { from: 'list' },
+    });
     expect(leaf.kind === 'route' && leaf.extra).toBe(draft);
     expect(r.location).toBe('/doctor/42/time?from=list');
   });
 
   it('parses locations with trailing slashes, hashes and encoded queries', () => {
-    expect(parseLocation('/book/?specialty=ear%20nose#x')).toEqual({ path: '/book', query: { specialty: 'ear nose' } });
+    expect(parseLocation('/book/?specialty=ear%20nose#x')).toEqual({
+      path: '/book',
+      query: { specialty: 'ear nose' },
+    });
     expect(parseLocation('')).toEqual({ path: '/', query: {} });
   });
 
@@ -214,7 +234,9 @@ describe('redirect', () => {
   });
 
   it('turns a redirect loop into an error page instead of hanging', () => {
-    const r = make('/home', ({ path }) => (path === '/home' ? '/visits' : path === '/visits' ? '/home' : undefined));
+    const r = make('/home', ({ path }) =>
+      path === '/home' ? '/visits' : path === '/visits' ? '/home' : undefined,
+    );
     expect(r.state.stack[0]).toMatchObject({ kind: 'error', message: 'Too many redirects' });
   });
 });

@@ -240,7 +240,9 @@ export class Router<S> {
 
   go(location: string, extra?: unknown): void {
     const resolved = this.resolve(location);
-    this.commit(this.stateForGo(resolved, 'redirected' in resolved && !resolved.redirected ? extra : undefined));
+    this.commit(
+      this.stateForGo(resolved, 'redirected' in resolved && !resolved.redirected ? extra : undefined),
+    );
   }
 
   push(location: string, extra?: unknown): void {
@@ -296,7 +298,11 @@ export class Router<S> {
       return;
     }
     const first = this.match(parseLocation(shell.branches[i][0].path)) as Match<S>;
-    const initial = this.pagesFor(first, { path: first.chain[first.chain.length - 1].path, query: {} }, undefined);
+    const initial = this.pagesFor(
+      first,
+      { path: first.chain[first.chain.length - 1].path, query: {} },
+      undefined,
+    );
     const old = page.branches[i];
     const branch = page.index === i ? reuse(old, initial) : old.length > 0 ? old : initial;
     const branches = page.branches.map((b, j) => (j === i ? branch : b));

@@ -4,6 +4,7 @@ import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import {
   Suspense,
   createContext,
+  memo,
   useCallback,
   useContext,
   useEffect,
@@ -12,7 +13,14 @@ import {
   type ComponentType,
   type LazyExoticComponent,
 } from 'react';
-import { type ErrorPage, type RootPage, type RouteProps, type Router, type RouterState, type StackPage } from './router';
+import {
+  type ErrorPage,
+  type RootPage,
+  type RouteProps,
+  type Router,
+  type RouterState,
+  type StackPage,
+} from './router';
 
 export type Screen = ComponentType<RouteProps> | LazyExoticComponent<ComponentType<RouteProps>>;
 
@@ -72,7 +80,12 @@ function frameStyle(visible: boolean, scrolls: boolean): CSSProperties {
   };
 }
 
-function PageFrame(props: { page: StackPage<Screen>; visible: boolean; errorScreen: RouterViewProps['errorScreen'] }) {
+// Memoised: a navigation re-renders only the pages whose visibility or match changed.
+const PageFrame = memo(function PageFrame(props: {
+  page: StackPage<Screen>;
+  visible: boolean;
+  errorScreen: RouterViewProps['errorScreen'];
+}) {
   const { page, visible, errorScreen: ErrorScreen } = props;
   return (
     <div data-page={page.path} inert={!visible} style={frameStyle(visible, true)}>
@@ -85,11 +98,12 @@ function PageFrame(props: { page: StackPage<Screen>; visible: boolean; errorScre
       </Suspense>
     </div>
   );
-}
+});
 
 function RootFrame(props: { page: RootPage<Screen>; visible: boolean; view: RouterViewProps }) {
   const { page, visible, view } = props;
-  if (page.kind !== 'shell') return <PageFrame page={page} visible={visible} errorScreen={view.errorScreen} />;
+  if (page.kind !== 'shell')
+    return <PageFrame page={page} visible={visible} errorScreen={view.errorScreen} />;
   const Bar = view.shellBar;
   return (
     <div data-page="shell" inert={!visible} style={frameStyle(visible, false)}>
@@ -119,7 +133,12 @@ function depthOf(state: RouterState<Screen>): number {
 }
 
 function historyDepth(state: unknown): number {
-  if (typeof state === 'object' && state !== null && 'ovDepth' in state && typeof state.ovDepth === 'number') {
+  if (
+    typeof state === 'object' &&
+    state !== null &&
+    'ovDepth' in state &&
+    typeof state.ovDepth === 'number'
+  ) {
     return state.ovDepth;
   }
   return 0;
