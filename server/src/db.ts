@@ -41,7 +41,7 @@ CREATE TABLE IF NOT EXISTS appointments (
   status TEXT NOT NULL, type TEXT NOT NULL CHECK (type IN ('in_person', 'video')),
   starts_at TEXT NOT NULL, ends_at TEXT NOT NULL,
   queue_number INTEGER, session_index INTEGER, token_label TEXT,
-  reason TEXT, summary TEXT, arrived INTEGER NOT NULL DEFAULT 0,
+  reason TEXT, summary TEXT, arrived INTEGER NOT NULL DEFAULT 0, arrived_at TEXT,
   hold_until TEXT, consultation_payment TEXT NOT NULL, price_cents INTEGER NOT NULL,
   video_room TEXT, follows_live INTEGER NOT NULL DEFAULT 0);
 CREATE INDEX IF NOT EXISTS appointments_doctor_day ON appointments(doctor_id, starts_at);

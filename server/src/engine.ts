@@ -11,35 +11,32 @@ import {
   type DayTimesJson,
   type SessionPlan,
 } from './availability';
-import { addDays, addMinutes, clinicAt, dateOf, minutesBetween } from './clock';
+import { addDays, dateOf } from './clock';
+import { doctorDelay, simulateLive, type LiveDoctor, type LiveOverrides, type LiveVisitJson, type QueueEntry } from './live';
 import type { ServerContext } from './context';
 import { doctorBookings, type AppointmentRow, type DoctorRow } from './store';
 
-type JsonObject = Record<string, unknown>;
-
-/** States /dev/live can force onto a patient's visit of today. */
-export interface LiveOverrides {
-  delay?: number;
-  ahead?: number;
-  ticket?: number;
-  skipped?: boolean;
-  arrived?: boolean;
-  in_room?: boolean;
-  video?: boolean;
-  no_visit?: boolean;
-}
+export type { LiveOverrides };
 
 export function overridesOf(ctx: ServerContext, patientId: number): LiveOverrides {
   const row = ctx.db.prepare('SELECT state FROM live_overrides WHERE patient_id = ?').get(patientId) as { state: string } | undefined;
   return row ? (JSON.parse(row.state) as LiveOverrides) : {};
 }
 
-/** The doctor's delay now: it starts at the seeded delay and drifts through the day. */
+function liveDoctor(d: DoctorRow): LiveDoctor {
+  return { ...bookableDoctor(d), name: d.name, shortName: d.short_name, room: d.room, delaySeed: d.delay_minutes };
+}
+
+/** The doctor's other bookings of today. */
+function todayQueue(ctx: ServerContext, doctorId: number, exceptId = 0): QueueEntry[] {
+  return doctorBookings(ctx.db, doctorId, dateOf(ctx.clock.now()))
+    .filter((a) => a.id !== exceptId)
+    .map((a) => ({ startsAt: a.starts_at, ticket: a.queue_number ?? undefined, session: a.session_index ?? undefined }));
+}
+
+/** The doctor's published delay now. */
 export function todayDelay(ctx: ServerContext, d: DoctorRow): number {
-  const now = ctx.clock.now();
-  const start = clinicAt(dateOf(now), d.day_start);
-  const hours = Math.max(0, minutesBetween(start, now)) / 60;
-  return Math.max(0, Math.round(d.delay_minutes + 3 * Math.sin(hours)));
+  return doctorDelay({ doctor: liveDoctor(d), now: ctx.clock.now(), queue: todayQueue(ctx, d.id) });
 }
 
 export function liveVisitFor(
@@ -47,33 +44,28 @@ export function liveVisitFor(
   visit: AppointmentRow,
   doctor: DoctorRow,
   travelMinutes: number,
-  o: LiveOverrides,
-  appointment: JsonObject,
-): JsonObject {
-  const now = ctx.clock.now();
-  const queue = doctorBookings(ctx.db, doctor.id, dateOf(visit.starts_at));
-  const delay = o.delay ?? todayDelay(ctx, doctor);
-  const position = queue.findIndex((a) => a.id === visit.id);
-  const seenBefore = queue.slice(0, Math.max(0, position)).filter((a) => addMinutes(a.ends_at, delay) > now).length;
-  const ahead = o.ahead ?? seenBefore;
-  const expected = o.ahead !== undefined ? addMinutes(now, ahead * doctor.visit_minutes) : addMinutes(visit.starts_at, delay);
-  const inRoom = o.in_room ?? (now >= expected && now < addMinutes(visit.ends_at, delay));
-  return {
+  overrides: LiveOverrides,
+  appointment: Record<string, unknown>,
+): LiveVisitJson | null {
+  return simulateLive({
+    now: ctx.clock.now(),
+    zone: ctx.clock.zone,
+    doctor: liveDoctor(doctor),
+    visit: {
+      id: visit.id,
+      startsAt: visit.starts_at,
+      video: visit.type === 'video',
+      status: visit.status,
+      ticket: visit.queue_number ?? undefined,
+      session: visit.session_index ?? undefined,
+      arrivedAt: visit.arrived_at ?? undefined,
+      arrived: visit.arrived === 1,
+      travelMinutes,
+    },
+    queue: todayQueue(ctx, doctor.id, visit.id),
+    overrides,
     appointment,
-    delay_minutes: delay,
-    expected_at: ctx.clock.text(expected),
-    leave_at: ctx.clock.text(addMinutes(expected, -(travelMinutes + 5)), { fraction: 3 }),
-    ahead,
-    ticket: o.ticket ?? position + 1,
-    in_room_ticket: position + 1 - ahead,
-    in_room: inRoom,
-    skipped: o.skipped ?? false,
-    arrived: o.arrived ?? visit.arrived === 1,
-    eta: 'live_pace',
-    travel_minutes: travelMinutes,
-    updated_at: ctx.clock.text(now, { zulu: true, fraction: 6 }),
-    events: delay > 0 ? [{ at: ctx.clock.text(clinicAt(dateOf(now), doctor.day_start)), text: `Doctor started ${delay} minutes late`, minutes: delay }] : [],
-  };
+  });
 }
 
 export function bookableDoctor(d: DoctorRow): BookableDoctor {

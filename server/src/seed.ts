@@ -7,8 +7,6 @@ import { addDays, addMinutes, clinicAt as at, dateOf, isWeekend, minutesBetween 
 const isWeekday = (date: string): boolean => !isWeekend(date);
 
 
-const FILLER_NAMES = ['Alex Rowe', 'Sam Idris', 'Jo Kettering', 'Ren Abara', 'Lee Marsh', 'Kit Osei', 'Ash Penrose', 'Dev Lund'];
-
 function weekdayOnOrAfter(date: string): string {
   let d = date;
   while (!isWeekday(d)) d = addDays(d, 1);
@@ -19,10 +17,6 @@ function weekdayOnOrBefore(date: string): string {
   let d = date;
   while (!isWeekday(d)) d = addDays(d, -1);
   return d;
-}
-
-function fillerIds(db: Db): number[] {
-  return (db.prepare('SELECT id FROM patients WHERE is_filler = 1 ORDER BY id').all() as { id: number }[]).map((r) => r.id);
 }
 
 function demoPatientId(db: Db): number | undefined {
@@ -63,8 +57,6 @@ function insertPatients(db: Db): number {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1)`,
     )
     .run(p.name, p.reference, p.phone, p.email, p.age, p.blood_type, p.allergies, p.travel_minutes);
-  const filler = db.prepare(`INSERT INTO patients (name, reference, is_filler) VALUES (?, ?, 1)`);
-  FILLER_NAMES.forEach((name, i) => filler.run(name, `OV-F${String(i + 1).padStart(4, '0')}`));
   return Number(info.lastInsertRowid);
 }
 
@@ -118,7 +110,7 @@ function insertDemoHistory(db: Db, patientId: number, now: string): void {
 
 /**
  * The demonstration patient always has an in-person visit today that follows the live
- * queue, weekends included, with other patients booked before it.
+ * queue, weekends included (the queue's other patients come from the simulation's pattern).
  */
 export function ensureTodayVisit(db: Db, now: string): void {
   const patientId = demoPatientId(db);
@@ -137,18 +129,7 @@ export function ensureTodayVisit(db: Db, now: string): void {
     slot = addMinutes(first, Math.ceil(wanted / d.visit_minutes) * d.visit_minutes);
   }
   if (slot > last) slot = last;
-  const fillers = fillerIds(db);
-  const ahead = minutesBetween(first, slot) / d.visit_minutes;
   db.transaction(() => {
-    for (let i = 0; i < ahead + 2; i++) {
-      if (i === ahead) continue;
-      const starts = addMinutes(first, i * d.visit_minutes);
-      if (starts > last) break;
-      insertAppointment(db, {
-        patient_id: fillers[i % fillers.length], doctor_id: d.id, status: 'booked', type: 'in_person', starts_at: starts,
-        ends_at: addMinutes(starts, d.visit_minutes), consultation_payment: d.consultation_payment, price_cents: d.price_cents,
-      });
-    }
     insertAppointment(db, {
       patient_id: patientId, doctor_id: d.id, status: 'booked', type: 'in_person', starts_at: slot,
       ends_at: addMinutes(slot, d.visit_minutes), consultation_payment: d.consultation_payment, price_cents: d.price_cents,

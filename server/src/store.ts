@@ -56,6 +56,7 @@ export interface AppointmentRow {
   reason: string | null;
   summary: string | null;
   arrived: number;
+  arrived_at: string | null;
   hold_until: string | null;
   consultation_payment: string;
   price_cents: number;
@@ -78,7 +79,7 @@ export interface InvoiceRow {
 
 export type NewAppointment = Omit<
   AppointmentRow,
-  'id' | 'reference' | 'arrived' | 'video_room' | 'follows_live' | 'queue_number' | 'session_index' | 'token_label' | 'reason' | 'summary' | 'hold_until'
+  'id' | 'reference' | 'arrived' | 'arrived_at' | 'video_room' | 'follows_live' | 'queue_number' | 'session_index' | 'token_label' | 'reason' | 'summary' | 'hold_until'
 > &
   Partial<Pick<AppointmentRow, 'arrived' | 'video_room' | 'follows_live' | 'queue_number' | 'session_index' | 'token_label' | 'reason' | 'summary' | 'hold_until'>>;
 

@@ -66,6 +66,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext, faul
       if (v !== null) next[key] = v;
     }
     input.done();
+    next.at = ctx.clock.now();
     ctx.db
       .prepare(`INSERT INTO live_overrides (patient_id, state) VALUES (?, ?) ON CONFLICT(patient_id) DO UPDATE SET state = excluded.state`)
       .run(patientId, JSON.stringify(next));

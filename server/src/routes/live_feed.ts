@@ -23,9 +23,8 @@ export function liveReply(ctx: ServerContext, patientId: number, origin: string)
   const patient = patientById(ctx.db, patientId);
   const doctor = visit && doctorById(ctx.db, visit.doctor_id);
   if (!visit || !doctor || !patient) return { visit: null };
-  const shown: AppointmentRow = overrides.video === undefined ? visit : { ...visit, type: overrides.video ? 'video' : 'in_person' };
-  const appointment = appointmentJson(ctx, shown, origin);
-  return { visit: liveVisitFor(ctx, shown, doctor, patient.travel_minutes, overrides, appointment) };
+  const appointment = appointmentJson(ctx, visit, origin);
+  return { visit: liveVisitFor(ctx, visit, doctor, patient.travel_minutes, overrides, appointment) };
 }
 
 export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext): void {

@@ -130,7 +130,7 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: ServerContext): v
     const visit = ownVisit(ctx, request);
     const refusal = checkInRefusal(ctx, visit);
     if (refusal) throw refuse(refusal);
-    ctx.db.prepare(`UPDATE appointments SET status = 'checked_in', arrived = 1 WHERE id = ?`).run(visit.id);
+    ctx.db.prepare(`UPDATE appointments SET status = 'checked_in', arrived = 1, arrived_at = ? WHERE id = ?`).run(ctx.clock.now(), visit.id);
     return { data: appointmentJson(ctx, reload(ctx, visit.id), originOf(request)) };
   });
 

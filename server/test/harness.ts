@@ -1,0 +1,50 @@
+// Starts a clinic server in-process on a free port with a fresh in-memory database.
+import { buildServer, type ClinicServer, type ServerOptions } from '../src/app';
+
+export interface Reply {
+  status: number;
+  body: Record<string, unknown>;
+  text: string;
+}
+
+export interface TestServer extends ClinicServer {
+  base: string;
+  call(method: string, path: string, options?: { token?: string; body?: unknown }): Promise<Reply>;
+  signIn(phone?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export const DEMO_PHONE = '+44 7700 900123';
+
+/** Tuesday 4 March 2025, 08:00 at the clinic (London winter time, offset +00:00). */
+export const TUESDAY_8AM = '2025-03-04T08:00:00';
+
+export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
+  const server = await buildServer({ db: ':memory:', demo: true, now: TUESDAY_8AM, distDir: '/nonexistent', ...options });
+  const address = await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const call: TestServer['call'] = async (method, path, { token, body } = {}) => {
+    const headers: Record<string, string> = { accept: 'application/json', 'content-type': 'application/json' };
+    if (token) headers.authorization = `Bearer ${token}`;
+    const res = await fetch(address + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const text = await res.text();
+    let parsed: unknown = {};
+    try {
+      parsed = text ? JSON.parse(text) : {};
+    } catch {
+      parsed = {};
+    }
+    return { status: res.status, body: parsed as Record<string, unknown>, text };
+  };
+  const signIn = async (phone = DEMO_PHONE): Promise<string> => {
+    const code = await call('POST', '/api/v1/auth/code', { body: { phone } });
+    if (code.status !== 200) throw new Error(`code request failed: ${code.text}`);
+    const verify = await call('POST', '/api/v1/auth/verify', { body: { phone, code: code.body.demo_code, device: 'patient-app' } });
+    if (verify.status !== 200) throw new Error(`verify failed: ${verify.text}`);
+    return verify.body.token as string;
+  };
+  return { ...server, base: address, call, signIn, close: () => server.app.close() };
+}
+
+export function data<T = Record<string, unknown>>(reply: Reply): T {
+  return reply.body.data as T;
+}
