@@ -1,0 +1,238 @@
+import { describe, expect, it } from 'vitest';
+import { LiveVisit } from '../../src/data/live_records';
+import { addMinutes, type Wall } from './clock';
+import { type LiveDoctor, type LiveInput, type LiveOverrides, type LiveVisitJson, type LiveVisitState, type QueueEntry, doctorDelay, simulateLive } from './live';
+
+// Monday 21 December 2026: winter, so the offset is +00:00.
+const DAY = '2026-12-21';
+const at = (hhmm: string): Wall => `${DAY}T${hhmm}:00`;
+
+const doctor: LiveDoctor = {
+  id: 1,
+  name: 'Dr Elen Varrow',
+  shortName: 'Dr Varrow',
+  room: 'Room 3',
+  delaySeed: 12,
+  tokenMode: false,
+  visitMinutes: 20,
+  daysAhead: 30,
+  dayStart: '09:00',
+  dayEnd: '13:00',
+  charges: { priceCents: 4500, bookingFeeCents: 0, consultationPayment: 'after_visit', payToConfirm: false },
+};
+
+const tokenDoctor: LiveDoctor = {
+  ...doctor,
+  id: 4,
+  name: 'Dr Josef Marrin',
+  shortName: undefined,
+  tokenMode: true,
+  delaySeed: 8,
+  visitMinutes: 15,
+  sessions: [
+    { label: 'Morning session', from: '09:00', to: '12:00', limit: 12, opensBeforeMinutes: 24 * 60 },
+    { label: 'Evening session', from: '17:00', to: '20:00', limit: 8, opensBeforeMinutes: 6 * 60 },
+  ],
+};
+
+// What the server writes for the visit elsewhere; the live state goes over it.
+const appointment = {
+  id: 31,
+  reference: 'OV-31',
+  status: 'booked',
+  status_label: 'Booked',
+  type: 'in_person',
+  booked_at: '2026-12-21T11:40:00+00:00',
+  ends_at: '2026-12-21T12:00:00+00:00',
+  expected_at: '2026-12-21T11:40:00+00:00',
+  doctor: { id: 1, name: 'Dr Elen Varrow', room: 'Room 3', delay_minutes: 0 },
+};
+
+const booked: LiveVisitState = { id: 31, startsAt: at('11:40'), video: false, status: 'booked', travelMinutes: 15 };
+
+interface Case {
+  visit?: Partial<LiveVisitState>;
+  overrides?: LiveOverrides;
+  doctor?: LiveDoctor;
+  queue?: QueueEntry[];
+}
+
+function live(now: Wall, c: Case = {}): LiveVisitJson | null {
+  const input: LiveInput = { now, doctor: c.doctor ?? doctor, visit: { ...booked, ...c.visit }, queue: c.queue ?? [], overrides: c.overrides, appointment };
+  return simulateLive(input);
+}
+
+/** Every 5 minutes from 08:00 to 15:00. */
+function day(c: Case): { now: Wall; visit: LiveVisitJson | null }[] {
+  const steps = [];
+  for (let now = at('08:00'); now <= at('15:00'); now = addMinutes(now, 5)) steps.push({ now, visit: live(now, c) });
+  return steps;
+}
+
+const minutesApart = (a: string, b: string) => (Date.parse(b) - Date.parse(a)) / 60_000;
+
+describe('the live queue over a day', () => {
+  const steps = day({ visit: { arrivedAt: at('11:00') } });
+  const shown = steps.filter((s) => s.visit !== null).map((s) => ({ now: s.now, visit: s.visit! }));
+
+  it('shows the visit until it is over, then nothing', () => {
+    expect(shown[0].now).toBe(at('08:00'));
+    const firstGone = steps.findIndex((s) => s.visit === null);
+    expect(firstGone).toBeGreaterThan(0);
+    expect(steps.slice(firstGone).every((s) => s.visit === null)).toBe(true);
+  });
+
+  it('sees the patients ahead one by one, then the patient goes in', () => {
+    const ahead = shown.map((s) => s.visit.ahead);
+    expect(ahead[0]).toBeGreaterThan(2);
+    for (let i = 1; i < ahead.length; i++) expect(ahead[i]).toBeLessThanOrEqual(ahead[i - 1]);
+    const turn = shown.find((s) => s.visit.in_room)!;
+    expect(turn.visit).toMatchObject({ ahead: 0, skipped: false, arrived: true, appointment: { status: 'in_room' } });
+    expect(turn.visit.events[0].text).toBe('It’s your turn — please go to Room 3');
+    expect(shown.some((s) => !s.visit.in_room && s.visit.ahead === 0 && s.visit.events.some((e) => e.text === 'You’re next'))).toBe(true);
+  });
+
+  it('keeps every event once it has happened, newest first, and the delay of the latest change', () => {
+    for (let i = 1; i < shown.length; i++) {
+      const before = shown[i - 1].visit.events.map((e) => `${e.at} ${e.text}`);
+      const now = shown[i].visit.events.map((e) => `${e.at} ${e.text}`);
+      expect(now).toEqual(expect.arrayContaining(before));
+    }
+    for (const { now, visit } of shown) {
+      const times = visit.events.map((e) => e.at);
+      expect([...times].sort().reverse()).toEqual(times);
+      expect(times.every((t) => t.slice(0, 19) <= now)).toBe(true);
+      const delays = visit.events.filter((e) => /late|on time/.test(e.text));
+      expect(visit.delay_minutes).toBe(delays[0]?.minutes ?? 0);
+    }
+  });
+
+  it('sets the leave time at the expected time less travel and parking', () => {
+    for (const { visit } of shown) {
+      expect(minutesApart(visit.leave_at, visit.expected_at)).toBe(15 + 5);
+      expect(visit.travel_minutes).toBe(15);
+    }
+  });
+
+  it('starts late by the doctor’s seed and lets the delay drift', () => {
+    expect(shown[0].visit).toMatchObject({ delay_minutes: 0, events: [] });
+    const started = live(at('09:01'))!;
+    expect(started.delay_minutes).toBe(12);
+    expect(started.events).toEqual([{ at: '2026-12-21T09:00:00+00:00', text: 'Dr Varrow is starting 12 minutes late', minutes: 12 }]);
+    expect(started.appointment).toMatchObject({ running_late: true, doctor: { delay_minutes: 12 } });
+    expect(new Set(shown.map((s) => s.visit.delay_minutes)).size).toBeGreaterThan(1);
+  });
+
+  it('follows the delay first, then the measured pace', () => {
+    const early = live(at('09:05'))!;
+    expect(early.eta).toBe('delay');
+    expect(early.expected_at).toBe('2026-12-21T11:52:00+00:00');
+    const paced = shown.filter((s) => s.visit.eta === 'live_pace');
+    expect(paced.length).toBeGreaterThan(0);
+    expect(paced[0].now > at('09:50')).toBe(true);
+  });
+
+  it('gives replies the app reads at every step', () => {
+    for (const { visit } of shown) {
+      const read = LiveVisit.fromJson(visit);
+      expect(read.appointment.id).toBe(31);
+      expect(read.leaveAt.getTime()).toBe(read.expectedAt.getTime() - 20 * 60_000);
+      expect(read.events.length).toBe(visit.events.length);
+    }
+    const paced = LiveVisit.fromJson(shown.find((s) => s.visit.eta === 'live_pace')!.visit);
+    expect(paced.livePace).toBe(true);
+  });
+});
+
+describe('being skipped', () => {
+  // Patients booked after the visit keep the room busy once it has been skipped.
+  const queue = ['12:00', '12:20', '12:40'].map((t) => ({ startsAt: at(t) }));
+  const missed = day({ queue });
+  const call = missed.find((s) => s.visit?.skipped)!;
+
+  it('skips an in-person patient who was not there when called', () => {
+    expect(call.now >= at('11:40')).toBe(true);
+    expect(call.visit).toMatchObject({ skipped: true, arrived: false, in_room: false, appointment: { status: 'skipped' } });
+    expect(call.visit!.events.map((e) => e.text)).toContain('The doctor called you while you were away');
+    // never called in again while away
+    expect(missed.filter((s) => s.now >= call.now).every((s) => s.visit?.skipped)).toBe(true);
+  });
+
+  it('puts the patient back on the list once they are there, and then in the room', () => {
+    // The 12:00 patient went in after the call and is still in the room.
+    const back = at('12:05');
+    expect(call.now < back).toBe(true);
+    const after = day({ queue, visit: { arrivedAt: back } }).filter((s) => s.now >= back && s.visit !== null);
+    expect(after[0].visit).toMatchObject({ skipped: true, arrived: true });
+    expect(after[0].visit!.events[0].text).toBe('You told the clinic you’re here');
+    const inRoom = after.find((s) => s.visit!.in_room)!;
+    expect(inRoom.visit).toMatchObject({ skipped: false, arrived: true });
+    expect(minutesApart(back, inRoom.visit!.expected_at)).toBeLessThanOrEqual(20);
+  });
+
+  it('never skips a video visit or a patient who arrived', () => {
+    for (const visit of [{ video: true }, { arrived: true }]) {
+      const steps = day({ visit });
+      expect(steps.some((s) => s.visit?.skipped)).toBe(false);
+      expect(steps.some((s) => s.visit?.in_room)).toBe(true);
+    }
+  });
+});
+
+describe('numbered session', () => {
+  it('shows the ticket and the number in the room', () => {
+    const steps = day({ visit: { startsAt: at('10:45'), ticket: 8, session: 0, arrived: true }, doctor: tokenDoctor });
+    const waiting = steps.find((s) => s.visit && s.visit.in_room_ticket !== null && !s.visit.in_room)!.visit!;
+    expect(waiting.ticket).toBe(8);
+    expect(waiting.in_room_ticket!).toBeLessThan(8);
+    expect(waiting.events.some((e) => e.text === 'Dr Josef Marrin is starting 8 minutes late')).toBe(true);
+    const turn = steps.find((s) => s.visit?.in_room)!.visit!;
+    expect(turn).toMatchObject({ ticket: 8, in_room_ticket: 8, ahead: 0 });
+  });
+});
+
+describe('no live visit', () => {
+  it.each([
+    ['no visit forced', {}, { no_visit: true }],
+    ['a cancelled visit', { status: 'cancelled' }, undefined],
+    ['a visit awaiting payment', { status: 'pending_payment' }, undefined],
+    ['a visit on another day', { startsAt: '2026-12-22T11:40:00' }, undefined],
+  ] as const)('%s gives null', (_, visit, overrides) => {
+    expect(live(at('10:00'), { visit, overrides })).toBeNull();
+  });
+});
+
+describe('forced states', () => {
+  const now = at('10:00');
+  it.each<[string, LiveOverrides, Partial<LiveVisitJson>, string | null]>([
+    ['a delay', { delay: 25 }, { delay_minutes: 25, expected_at: '2026-12-21T12:05:00+00:00', eta: 'delay' }, 'Now running 25 minutes late'],
+    ['no delay', { delay: 0 }, { delay_minutes: 0, expected_at: '2026-12-21T11:40:00+00:00' }, 'Back on time'],
+    ['patients ahead', { ahead: 9 }, { ahead: 9, in_room: false, expected_at: '2026-12-21T13:00:00+00:00' }, null],
+    ['a ticket', { ticket: 14, ahead: 3 }, { ticket: 14, in_room_ticket: 10, ahead: 3 }, null],
+    ['skipped', { skipped: true }, { skipped: true, in_room: false }, 'The doctor called you while you were away'],
+    ['skipped and back', { skipped: true, arrived: true }, { skipped: true, arrived: true }, 'You told the clinic you’re here'],
+    ['in the room', { in_room: true }, { in_room: true, ahead: 0, skipped: false, expected_at: '2026-12-21T10:00:00+00:00' }, 'It’s your turn — please go to Room 3'],
+    ['a video visit', { video: true, in_room: true }, { in_room: true }, 'It’s your turn — join the video room'],
+  ])('%s', (_, overrides, want, event) => {
+    const visit = live(now, { overrides })!;
+    expect(visit).toMatchObject(want);
+    expect(minutesApart(visit.leave_at, visit.expected_at)).toBe(20);
+    if (event) expect(visit.events[0]).toMatchObject({ at: '2026-12-21T10:00:00+00:00', text: event });
+    expect(() => LiveVisit.fromJson(visit)).not.toThrow();
+  });
+
+  it('marks a forced video visit as video and keeps it shown after the clinic is over', () => {
+    const visit = live(at('16:00'), { overrides: { video: true } })!;
+    expect(visit.appointment.type).toBe('video');
+    expect(LiveVisit.fromJson(visit).appointment.isVideo).toBe(true);
+  });
+});
+
+describe('doctorDelay', () => {
+  it('matches what the patient’s feed says and is 0 before the clinic starts', () => {
+    expect(doctorDelay({ doctor, now: at('08:30'), queue: [] })).toBe(0);
+    for (const hhmm of ['09:10', '10:00', '11:00']) {
+      expect(doctorDelay({ doctor, now: at(hhmm), queue: [{ startsAt: at('11:40') }] })).toBe(live(at(hhmm), { visit: { arrived: true } })!.delay_minutes);
+    }
+  });
+});

@@ -1,0 +1,442 @@
+// Today's live queue of a doctor, simulated from the clinic clock. The doctor starts
+// `delaySeed` minutes late, every visit runs a little shorter or longer than planned (a
+// fixed pattern per patient), so the delay drifts through the day; the patient's own
+// visit follows the queue. Pure and deterministic: the same inputs give the same reply.
+
+import {
+  type BookableDoctor,
+  patternUnit,
+  sessionIssuedByPattern,
+  slotStarts,
+  slotTakenByPattern,
+} from './availability';
+import { type Wall, addMinutes, clinicAt, clinicText, dateOf, minutesBetween } from './clock';
+
+type JsonObject = Record<string, unknown>;
+
+/** Minutes of travel the app adds for parking when it says when to leave. */
+export const PARKING_MINUTES = 5;
+/** Completed visits needed before the estimate follows today's measured pace. */
+const PACE_AFTER_VISITS = 3;
+/** The clinic publishes a new delay only when it moved by this much. */
+const DELAY_STEP = 3;
+
+export interface LiveDoctor extends BookableDoctor {
+  name: string;
+  /** Used in the queue's messages; defaults to `name`. */
+  shortName?: string;
+  room: string;
+  /** How many minutes late the doctor starts today; the delay drifts from there. */
+  delaySeed: number;
+}
+
+/** The patient's visit of today, as the server stores it. */
+export interface LiveVisitState {
+  id: number;
+  /** The booked time, or for a number the estimate it was given with. */
+  startsAt: Wall;
+  video: boolean;
+  /** The stored status ("booked", "checked_in", …); cancelled, completed and the like have no live visit. */
+  status: string;
+  /** The number in a numbered session, and that session's index. */
+  ticket?: number;
+  session?: number;
+  /** When the patient told the clinic they were there (check-in or "I’m here"). */
+  arrivedAt?: Wall;
+  /** Arrived without a known time: counted as there before their turn. */
+  arrived?: boolean;
+  travelMinutes: number;
+}
+
+/** Another patient of the same doctor today. */
+export interface QueueEntry {
+  startsAt: Wall;
+  ticket?: number;
+  session?: number;
+}
+
+/** States POST /dev/live forces onto the visit; `at` is when they were set (default now). */
+export interface LiveOverrides {
+  delay?: number;
+  ahead?: number;
+  ticket?: number;
+  skipped?: boolean;
+  arrived?: boolean;
+  in_room?: boolean;
+  video?: boolean;
+  no_visit?: boolean;
+  at?: Wall;
+}
+
+export interface LiveInput {
+  /** The clinic time now. */
+  now: Wall;
+  zone?: string;
+  doctor: LiveDoctor;
+  visit: LiveVisitState;
+  /** The doctor's other bookings of today; the demo's pattern of other patients is added to them. */
+  queue: readonly QueueEntry[];
+  overrides?: LiveOverrides;
+  /**
+   * The visit as the server writes it everywhere else (with its doctor); the live state
+   * (status, type, expected time, lateness, arrival, the doctor's delay) is written over it.
+   */
+  appointment: JsonObject;
+}
+
+export type LiveEventJson = { at: string; text: string; minutes: number };
+
+/** The "visit" member of GET /live. */
+export type LiveVisitJson = {
+  appointment: JsonObject;
+  delay_minutes: number;
+  expected_at: string;
+  leave_at: string;
+  ahead: number;
+  ticket: number | null;
+  in_room_ticket: number | null;
+  in_room: boolean;
+  skipped: boolean;
+  arrived: boolean;
+  eta: 'live_pace' | 'delay';
+  travel_minutes: number;
+  updated_at: string;
+  events: LiveEventJson[];
+};
+
+interface Patient {
+  key: string;
+  sched: Wall;
+  ticket?: number;
+  me: boolean;
+}
+
+interface Visit {
+  patient: Patient;
+  enter: Wall;
+  exit: Wall;
+  /** Went in after being skipped: not the doctor's lateness. */
+  late: boolean;
+}
+
+interface Change {
+  at: Wall;
+  minutes: number;
+  start: boolean;
+}
+
+interface Day {
+  visits: Visit[];
+  changes: Change[];
+  skippedAt?: Wall;
+  start: Wall;
+}
+
+const NEVER = '0000-01-01T00:00:00';
+
+function later(a: Wall, b: Wall): Wall {
+  return a > b ? a : b;
+}
+
+function ceilMinute(wall: Wall): Wall {
+  return wall.endsWith(':00') ? wall : addMinutes(`${wall.slice(0, 16)}:00`, 1);
+}
+
+function duration(doctor: LiveDoctor, date: string, key: string): number {
+  // Slightly shorter than planned on average, so a late doctor can catch up in the gaps.
+  const u = patternUnit(`visit:${doctor.id}:${date}:${key}`);
+  return Math.max(3, doctor.visitMinutes + Math.round((u - 0.6) * 0.4 * doctor.visitMinutes));
+}
+
+/**
+ * Runs one clinic (a slot day, or one numbered session) through: each patient goes in when
+ * both they are due and the room is free. The patient is skipped when their turn came
+ * before they told the clinic they were there, and goes in next once they are back.
+ */
+function runClinic(
+  doctor: LiveDoctor,
+  start: Wall,
+  others: Patient[],
+  me: { patient: Patient; arrivedAt?: Wall; skippable: boolean } | undefined,
+  now: Wall,
+): Day {
+  const date = dateOf(start);
+  const visits: Visit[] = [];
+  const visit = (patient: Patient, enter: Wall, late = false): Wall => {
+    const exit = addMinutes(enter, duration(doctor, date, patient.key));
+    visits.push({ patient, enter, exit, late });
+    return exit;
+  };
+  let free = addMinutes(start, doctor.delaySeed);
+  let meState: 'waiting' | 'skipped' | 'done' = me ? 'waiting' : 'done';
+  let skippedAt: Wall | undefined;
+  for (let i = 0; i < others.length || meState !== 'done'; ) {
+    const other = others[i] as Patient | undefined;
+    if (me && meState === 'waiting' && (!other || me.patient.sched <= other.sched)) {
+      const enter = later(me.patient.sched, free);
+      // Only a call already made can have missed the patient; a future turn assumes they come.
+      if (me.skippable && enter <= now && !(me.arrivedAt !== undefined && me.arrivedAt <= enter)) {
+        meState = 'skipped';
+        skippedAt = enter;
+      } else {
+        free = visit(me.patient, enter);
+        meState = 'done';
+      }
+      continue;
+    }
+    if (me && meState === 'skipped' && me.arrivedAt !== undefined) {
+      const otherEnter = other ? later(other.sched, free) : undefined;
+      if (otherEnter === undefined || me.arrivedAt <= otherEnter) {
+        free = visit(me.patient, later(free, me.arrivedAt), true);
+        meState = 'done';
+        continue;
+      }
+    }
+    if (!other) break;
+    free = visit(other, later(other.sched, free));
+    i++;
+  }
+  const changes: Change[] = [];
+  let published = 0;
+  if (doctor.delaySeed > 0) {
+    published = doctor.delaySeed;
+    changes.push({ at: start, minutes: published, start: true });
+  }
+  for (const v of visits) {
+    if (v.late) continue;
+    const lateness = Math.max(0, minutesBetween(v.patient.sched, v.enter));
+    if (Math.abs(lateness - published) >= DELAY_STEP || (lateness === 0 && published > 0)) {
+      published = lateness;
+      changes.push({ at: v.enter, minutes: lateness, start: false });
+    }
+  }
+  return { visits, changes, skippedAt, start };
+}
+
+function publishedAt(day: Day, at: Wall): number {
+  let minutes = 0;
+  for (const c of day.changes) if (c.at <= at) minutes = c.minutes;
+  return minutes;
+}
+
+interface Clinic {
+  start: Wall;
+  others: Patient[];
+}
+
+/** The clinics of the doctor's day with their patients, besides `me` (a slot day is one clinic). */
+function clinicsOf(doctor: LiveDoctor, date: string, queue: readonly QueueEntry[], mine?: { startsAt: Wall; session?: number; ticket?: number }): Clinic[] {
+  if (!doctor.tokenMode) {
+    const starts = new Set<Wall>();
+    for (const s of slotStarts(doctor, date)) if (slotTakenByPattern(doctor, date, s)) starts.add(s);
+    for (const q of queue) if (dateOf(q.startsAt) === date) starts.add(q.startsAt.slice(0, 19));
+    if (mine) starts.delete(mine.startsAt.slice(0, 19));
+    const others = [...starts].sort().map((s) => ({ key: s, sched: s, me: false }));
+    return [{ start: clinicAt(date, doctor.dayStart), others }];
+  }
+  return (doctor.sessions ?? []).map((plan, index) => {
+    const start = clinicAt(date, plan.from);
+    const tickets = new Set<number>();
+    const fillers = sessionIssuedByPattern(doctor, date, index, plan.limit);
+    for (let n = 1; n <= fillers; n++) tickets.add(n);
+    // Booked numbers follow the pattern's ones (availability hands them out that way).
+    let next = fillers;
+    for (const q of queue) {
+      if (dateOf(q.startsAt) !== date || sessionIndex(doctor, q) !== index) continue;
+      tickets.add(q.ticket ?? ++next);
+    }
+    if (mine && sessionIndex(doctor, mine) === index && mine.ticket !== undefined) tickets.delete(mine.ticket);
+    const others = [...tickets]
+      .sort((a, b) => a - b)
+      .map((t) => ({ key: `${index}#${t}`, sched: addMinutes(start, (t - 1) * doctor.visitMinutes), ticket: t, me: false }));
+    return { start, others };
+  });
+}
+
+function sessionIndex(doctor: LiveDoctor, entry: { startsAt: Wall; session?: number }): number {
+  if (entry.session !== undefined) return entry.session;
+  const hm = entry.startsAt.slice(11, 16);
+  const found = (doctor.sessions ?? []).findIndex((s) => hm >= s.from && hm < s.to);
+  return Math.max(0, found);
+}
+
+/** The clinic whose delay is shown at `now`: the last one begun, else the first. */
+function currentClinic(days: Day[], now: Wall): Day | undefined {
+  let current = days[0];
+  for (const d of days) if (d.start <= now) current = d;
+  return current;
+}
+
+/** The doctor's delay as the clinic publishes it now (for the doctor cards and search). */
+export function doctorDelay(input: { doctor: LiveDoctor; now: Wall; queue: readonly QueueEntry[] }): number {
+  const date = dateOf(input.now);
+  const days = clinicsOf(input.doctor, date, input.queue).map((c) => runClinic(input.doctor, c.start, c.others, undefined, input.now));
+  const day = currentClinic(days, input.now);
+  return day ? publishedAt(day, input.now) : 0;
+}
+
+function minutesText(n: number): string {
+  return n === 1 ? '1 minute' : `${n} minutes`;
+}
+
+function delayText(doctor: LiveDoctor, change: { minutes: number; start: boolean }): string {
+  if (change.start) return `${doctor.shortName ?? doctor.name} is starting ${minutesText(change.minutes)} late`;
+  return change.minutes === 0 ? 'Back on time' : `Now running ${minutesText(change.minutes)} late`;
+}
+
+const STATUS_LABELS: Record<string, string> = {
+  booked: 'Booked',
+  checked_in: 'Checked in',
+  in_room: 'In the room',
+  skipped: 'Skipped',
+};
+
+/**
+ * The "visit" member of GET /live for the patient's visit of today, or null when there is
+ * none to follow: no visit, a visit not (or no longer) in the queue, or one already over.
+ * Overrides from POST /dev/live keep a visit shown whatever the clock says.
+ */
+export function simulateLive(input: LiveInput): LiveVisitJson | null {
+  const { doctor, visit, now } = input;
+  const o = input.overrides ?? {};
+  const forced = Object.keys(o).some((k) => k !== 'at' && k !== 'no_visit');
+  if (o.no_visit) return null;
+  if (!['booked', 'checked_in', 'in_room', 'skipped'].includes(visit.status)) return null;
+  const date = dateOf(visit.startsAt);
+  if (date !== dateOf(now)) return null;
+
+  const video = o.video ?? visit.video;
+  const mySession = doctor.tokenMode ? sessionIndex(doctor, visit) : 0;
+  const me: Patient = { key: doctor.tokenMode ? `${mySession}#${visit.ticket ?? 0}` : visit.startsAt, sched: visit.startsAt.slice(0, 19), ticket: visit.ticket, me: true };
+  if (doctor.tokenMode && visit.ticket !== undefined) {
+    me.sched = addMinutes(clinicAt(date, doctor.sessions?.[mySession]?.from ?? doctor.dayStart), (visit.ticket - 1) * doctor.visitMinutes);
+  }
+  const arrivedAt = visit.arrivedAt ?? (visit.arrived ? NEVER : undefined);
+  const clinics = clinicsOf(doctor, date, input.queue, visit);
+  const days = clinics.map((c, i) =>
+    runClinic(doctor, c.start, c.others, i === mySession ? { patient: me, arrivedAt, skippable: !video } : undefined, now),
+  );
+  const day = days[mySession];
+  const mine = day.visits.find((v) => v.patient.me);
+  if (mine && mine.exit <= now && !forced) return null;
+
+  // The clinic's view now.
+  let delay = publishedAt(day, now);
+  let inRoom = mine !== undefined && mine.enter <= now && now < mine.exit;
+  let skipped = mine === undefined || mine.enter > now ? day.skippedAt !== undefined : false;
+  let arrived = arrivedAt !== undefined && arrivedAt <= now;
+  let ticket = visit.ticket ?? null;
+  const occupant = day.visits.find((v) => v.enter <= now && now < v.exit);
+  let inRoomTicket = doctor.tokenMode ? (occupant?.patient.ticket ?? null) : null;
+  let ahead = mine && !inRoom ? day.visits.filter((v) => !v.patient.me && v.enter > now && v.enter < mine.enter).length : 0;
+  if (skipped && !arrived) ahead = 0;
+
+  const done = day.visits.filter((v) => !v.patient.me && v.exit <= now);
+  const pace = done.length >= PACE_AFTER_VISITS ? done.reduce((sum, v) => sum + minutesBetween(v.enter, v.exit), 0) / done.length : undefined;
+  const followDelay = (): Wall => later(addMinutes(me.sched, delay), ceilMinute(now));
+  let livePace = false;
+  let expected: Wall;
+  if (inRoom && mine) {
+    expected = mine.enter;
+  } else if (pace !== undefined && !(skipped && !arrived)) {
+    const roomFree = occupant ? later(ceilMinute(now), addMinutes(occupant.enter, Math.round(pace))) : ceilMinute(now);
+    expected = later(me.sched, addMinutes(roomFree, Math.round(ahead * pace)));
+    livePace = true;
+  } else {
+    expected = followDelay();
+  }
+
+  const events: { at: Wall; text: string; minutes: number }[] = [];
+  for (const c of day.changes) if (c.at <= now) events.push({ at: c.at, text: delayText(doctor, c), minutes: c.minutes });
+  const previous = mine ? day.visits[day.visits.indexOf(mine) - 1] : undefined;
+  if (previous && previous.enter <= now && !(mine && mine.late)) events.push({ at: previous.enter, text: 'You’re next', minutes: publishedAt(day, previous.enter) });
+  if (day.skippedAt && day.skippedAt <= now) events.push({ at: day.skippedAt, text: calledText(ticket), minutes: publishedAt(day, day.skippedAt) });
+  if (arrivedAt && arrivedAt !== NEVER && arrivedAt <= now) events.push({ at: arrivedAt, text: 'You told the clinic you’re here', minutes: publishedAt(day, arrivedAt) });
+  if (mine && inRoom) events.push({ at: mine.enter, text: turnText(doctor, video), minutes: publishedAt(day, mine.enter) });
+
+  // Forced states, each with its own event at the time it was set.
+  const forcedEvents: typeof events = [];
+  const at = o.at ?? now;
+  if (o.delay !== undefined) {
+    delay = o.delay;
+    livePace = false;
+    expected = followDelay();
+    forcedEvents.push({ at, text: delayText(doctor, { minutes: delay, start: false }), minutes: delay });
+  }
+  if (o.ahead !== undefined) {
+    ahead = Math.max(0, o.ahead);
+    inRoom = false;
+    livePace = false;
+    expected = later(followDelay(), addMinutes(ceilMinute(now), ahead * doctor.visitMinutes));
+  }
+  if (o.ticket !== undefined) {
+    ticket = o.ticket;
+    inRoomTicket = ticket - ahead - 1 >= 1 ? ticket - ahead - 1 : null;
+  }
+  if (o.skipped !== undefined) {
+    skipped = o.skipped;
+    if (skipped) {
+      inRoom = false;
+      forcedEvents.push({ at, text: calledText(ticket), minutes: delay });
+    }
+  }
+  if (o.arrived !== undefined) {
+    arrived = o.arrived;
+    if (arrived) forcedEvents.push({ at, text: 'You told the clinic you’re here', minutes: delay });
+  }
+  if (o.in_room !== undefined) {
+    inRoom = o.in_room;
+    if (inRoom) {
+      skipped = false;
+      ahead = 0;
+      livePace = false;
+      expected = at;
+      if (ticket !== null) inRoomTicket = ticket;
+      forcedEvents.push({ at, text: turnText(doctor, video), minutes: delay });
+    }
+  }
+
+  // Newest first; a forced change comes before what the clinic did at the same minute.
+  events.unshift(...forcedEvents.reverse());
+  events.sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0));
+  const lastChange = [events[0]?.at, ...day.visits.flatMap((v) => [v.enter, v.exit])].filter((t): t is Wall => t !== undefined && t <= now).sort().pop();
+  const status = inRoom ? 'in_room' : skipped ? 'skipped' : arrived ? 'checked_in' : 'booked';
+  const zone = { zone: input.zone };
+  const base = input.appointment;
+  const doctorJson = typeof base.doctor === 'object' && base.doctor !== null ? { ...(base.doctor as JsonObject), delay_minutes: delay } : base.doctor;
+
+  return {
+    appointment: {
+      ...base,
+      status,
+      status_label: STATUS_LABELS[status],
+      type: video ? 'video' : 'in_person',
+      expected_at: clinicText(expected, zone),
+      running_late: delay > 0,
+      queue_number: ticket,
+      arrived,
+      doctor: doctorJson,
+    },
+    delay_minutes: delay,
+    expected_at: clinicText(expected, zone),
+    leave_at: clinicText(addMinutes(expected, -(visit.travelMinutes + PARKING_MINUTES)), { ...zone, fraction: 3 }),
+    ahead,
+    ticket,
+    in_room_ticket: inRoomTicket,
+    in_room: inRoom,
+    skipped,
+    arrived,
+    eta: livePace ? 'live_pace' : 'delay',
+    travel_minutes: visit.travelMinutes,
+    updated_at: clinicText(lastChange ?? now, { ...zone, fraction: 6, zulu: true }),
+    events: events.map((e) => ({ at: clinicText(e.at, zone), text: e.text, minutes: e.minutes })),
+  };
+}
+
+function calledText(ticket: number | null): string {
+  return ticket === null ? 'The doctor called you while you were away' : `The doctor called number ${ticket} while you were away`;
+}
+
+function turnText(doctor: LiveDoctor, video: boolean): string {
+  return video ? 'It’s your turn — join the video room' : `It’s your turn — please go to ${doctor.room}`;
+}
