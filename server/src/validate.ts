@@ -10,7 +10,11 @@ function isObject(v: unknown): v is Fields {
 export class Input {
   private readonly problems: FieldErrors = {};
 
-  constructor(private readonly fields: Fields) {}
+  /** Query values are all text, so numbers and flags may arrive written out; body values may not. */
+  constructor(
+    private readonly fields: Fields,
+    private readonly fromQuery = false,
+  ) {}
 
   static body(body: unknown): Input {
     if (body === undefined || body === null) return new Input({});
@@ -19,7 +23,7 @@ export class Input {
   }
 
   static query(query: unknown): Input {
-    return new Input(isObject(query) ? query : {});
+    return new Input(isObject(query) ? query : {}, true);
   }
 
   problem(field: string, text: string): void {
@@ -48,14 +52,14 @@ export class Input {
     return v;
   }
 
-  /** A whole number; query values arrive as decimal text. */
+  /** A whole number. */
   int(field: string, label: string, opts: { required?: boolean; min?: number; max?: number } = {}): number | null {
     let v = this.fields[field];
     if (v === undefined || v === null || v === '') {
       if (opts.required) this.problem(field, `Enter ${label}.`);
       return null;
     }
-    if (typeof v === 'string' && /^-?\d{1,9}$/.test(v.trim())) v = Number(v.trim());
+    if (this.fromQuery && typeof v === 'string' && /^-?\d{1,9}$/.test(v.trim())) v = Number(v.trim());
     if (typeof v !== 'number' || !Number.isInteger(v)) {
       this.problem(field, `${capital(label)} must be a whole number.`);
       return null;
@@ -72,8 +76,9 @@ export class Input {
   bool(field: string, label: string): boolean | null {
     const v = this.fields[field];
     if (v === undefined || v === null || v === '') return null;
-    if (v === true || v === 1 || v === '1' || v === 'true') return true;
-    if (v === false || v === 0 || v === '0' || v === 'false') return false;
+    const text = this.fromQuery && typeof v === 'string' ? v : undefined;
+    if (v === true || v === 1 || text === '1' || text === 'true') return true;
+    if (v === false || v === 0 || text === '0' || text === 'false') return false;
     this.problem(field, `${capital(label)} must be true or false.`);
     return null;
   }

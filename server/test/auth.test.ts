@@ -1,0 +1,127 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_PHONE, startServer, type TestServer } from './harness';
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await startServer();
+});
+afterEach(() => s.close());
+
+const requestCode = (phone: string) => s.call('POST', '/api/v1/auth/code', { body: { phone } });
+const verify = (phone: string, code: unknown) => s.call('POST', '/api/v1/auth/verify', { body: { phone, code, device: 'patient-app' } });
+const advance = (minutes: number) => s.call('POST', '/dev/clock', { body: { advance_minutes: minutes } });
+
+describe('sign-in', () => {
+  it.each(['07700 900123', '+44 6700 900123', '+44 7700 90012', '+447700900123', '+1 7700 900123', '', '+44 7700 9001a3'])(
+    'refuses the number %j with errors.phone',
+    async (phone) => {
+      const r = await requestCode(phone);
+      expect(r.status).toBe(422);
+      expect(r.body.errors).toHaveProperty('phone');
+      expect(typeof r.body.message).toBe('string');
+    },
+  );
+
+  it('accepts blanks anywhere, signs the demo patient in and never stores the code or token in the clear', async () => {
+    const code = await requestCode('+44 77 00 90 01 23');
+    expect(code.status).toBe(200);
+    expect(code.body.demo_code).toMatch(/^\d{6}$/);
+    const ok = await verify(DEMO_PHONE, code.body.demo_code);
+    expect(ok.status).toBe(200);
+    const token = ok.body.token as string;
+    expect(Buffer.from(token, 'base64url')).toHaveLength(32);
+    const me = await s.call('GET', '/api/v1/me', { token });
+    expect((me.body.patient as { name: string }).name).toBe('Mara Quillon');
+    const stored = JSON.stringify(s.ctx.db.prepare('SELECT * FROM tokens').all()) + JSON.stringify(s.ctx.db.prepare('SELECT * FROM auth_codes').all());
+    expect(stored).not.toContain(token);
+  });
+
+  it('gives one new code per number per minute', async () => {
+    expect((await requestCode(DEMO_PHONE)).status).toBe(200);
+    const again = await requestCode(DEMO_PHONE);
+    expect(again.status).toBe(429);
+    expect((await requestCode('+44 7700 900999')).status).toBe(200);
+    await advance(1);
+    expect((await requestCode(DEMO_PHONE)).status).toBe(200);
+  });
+
+  it('refuses a wrong code, and after five wrong tries even the right one', async () => {
+    const code = (await requestCode(DEMO_PHONE)).body.demo_code as string;
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) {
+      const r = await verify(DEMO_PHONE, wrong);
+      expect(r.status).toBe(422);
+      expect(r.body.errors).toHaveProperty('code');
+    }
+    const locked = await verify(DEMO_PHONE, code);
+    expect(locked.status).toBe(429);
+    expect(locked.body.errors).toHaveProperty('code');
+  });
+
+  it('refuses a code after its ten minutes, and a used code', async () => {
+    const code = (await requestCode(DEMO_PHONE)).body.demo_code as string;
+    await advance(11);
+    const late = await verify(DEMO_PHONE, code);
+    expect(late.status).toBe(422);
+    expect(late.body.errors).toHaveProperty('code');
+    const fresh = (await requestCode(DEMO_PHONE)).body.demo_code as string;
+    expect((await verify(DEMO_PHONE, fresh)).status).toBe(200);
+    expect((await verify(DEMO_PHONE, fresh)).status).toBe(422);
+  });
+
+  it('gives any other UK mobile a new, empty patient', async () => {
+    const token = await s.signIn('+44 7911 123456');
+    const me = (await s.call('GET', '/api/v1/me', { token })).body.patient as Record<string, unknown>;
+    expect(me).toMatchObject({ phone: '+44 7911 123456', travel_minutes: 15 });
+    expect(me.name).not.toBe('Mara Quillon');
+    expect((await s.call('GET', '/api/v1/appointments?scope=past', { token })).body.data).toEqual([]);
+    expect((await s.call('GET', '/api/v1/live', { token })).body).toEqual({ visit: null });
+    expect((await s.call('GET', '/api/v1/invoices', { token })).body.data).toEqual([]);
+  });
+});
+
+describe('tokens', () => {
+  it.each([
+    ['no header', undefined],
+    ['an unknown token', 'x'.repeat(43)],
+  ])('answers 401 with %s on every endpoint', async (_label, token) => {
+    for (const [method, path] of [
+      ['GET', '/api/v1/config'],
+      ['GET', '/api/v1/live'],
+      ['GET', '/api/v1/appointments/1'],
+      ['PATCH', '/api/v1/me'],
+      ['POST', '/api/v1/invoices/1/checkout'],
+      ['POST', '/api/v1/devices'],
+      ['GET', '/api/v1/nothing-here'],
+    ]) {
+      const r = await s.call(method, path, { token, body: method === 'GET' ? undefined : {} });
+      expect(r.status, `${method} ${path}`).toBe(401);
+      expect(typeof r.body.message).toBe('string');
+    }
+  });
+
+  it('revokes the token at logout and leaves other sessions signed in', async () => {
+    const first = await s.signIn();
+    await advance(1);
+    const second = await s.signIn();
+    expect((await s.call('POST', '/api/v1/auth/logout', { token: first, body: {} })).status).toBe(204);
+    expect((await s.call('GET', '/api/v1/me', { token: first })).status).toBe(401);
+    expect((await s.call('GET', '/api/v1/me', { token: second })).status).toBe(200);
+  });
+});
+
+describe('outside demo mode', () => {
+  it('sends no demo code and has no /dev endpoints', async () => {
+    const prod = await startServer({ demo: false });
+    try {
+      const code = await prod.call('POST', '/api/v1/auth/code', { body: { phone: DEMO_PHONE } });
+      expect(code.status).toBe(200);
+      expect(code.body).not.toHaveProperty('demo_code');
+      for (const path of ['/dev/clock', '/dev/live', '/dev/faults']) {
+        expect((await prod.call('POST', path, { body: { advance_minutes: 60, delay: 5, path: '/x', status: 500 } })).status).toBe(404);
+      }
+    } finally {
+      await prod.close();
+    }
+  });
+});

@@ -1,0 +1,133 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { data, startServer, type TestServer } from './harness';
+
+let s: TestServer;
+let token: string;
+beforeEach(async () => {
+  s = await startServer();
+  token = await s.signIn();
+});
+afterEach(() => s.close());
+
+type Visit = { id: number; status: string; hold_until: string | null; queue_number: number | null; booking_invoice: { id: number; status: string; kind: string } | null };
+
+const get = (path: string) => s.call('GET', path, { token });
+const post = (path: string, body: unknown = {}) => s.call('POST', path, { token, body });
+
+async function freeSlot(doctorId: number, date: string): Promise<string> {
+  const day = (await get(`/api/v1/doctors/${doctorId}/slots?date=${date}`)).body as { data: { starts_at: string; available: boolean }[] };
+  const slot = day.data.find((x) => x.available);
+  if (!slot) throw new Error(`no free slot for doctor ${doctorId} on ${date}`);
+  return slot.starts_at;
+}
+
+const bookSlot = async (doctorId: number, startsAt: string) =>
+  post('/api/v1/appointments', { doctor_id: doctorId, starts_at: startsAt, type: 'in_person', reason: null });
+
+describe('booking', () => {
+  it('books a free slot once and refuses the same slot again', async () => {
+    const startsAt = await freeSlot(6, '2025-03-05');
+    const first = await bookSlot(6, startsAt);
+    expect(first.status).toBe(201);
+    expect(data<Visit>(first)).toMatchObject({ status: 'booked', booking_invoice: null });
+    const again = await bookSlot(6, startsAt);
+    expect(again.status).toBe(409);
+    expect(again.body.errors).toHaveProperty('starts_at');
+    const day = (await get('/api/v1/doctors/6/slots?date=2025-03-05')).body as { data: { starts_at: string; available: boolean }[] };
+    expect(day.data.find((x) => x.starts_at === startsAt)?.available).toBe(false);
+  });
+
+  it.each([
+    ['a weekend', 6, '2025-03-08T09:00:00+00:00'],
+    ['beyond the horizon', 6, '2025-04-30T09:00:00+00:00'],
+    ['a time already gone', 6, '2025-03-03T09:00:00+00:00'],
+    ['a time that is not one of the doctor’s', 6, '2025-03-05T09:07:00+00:00'],
+  ])('refuses %s', async (_label, doctorId, startsAt) => {
+    const r = await bookSlot(doctorId, startsAt);
+    expect(r.status).toBe(409);
+    expect(r.body.errors).toHaveProperty('starts_at');
+  });
+
+  it.each([
+    [{ starts_at: '2025-03-05T09:00:00' }, 'doctor_id'],
+    [{ doctor_id: 999, starts_at: '2025-03-05T09:00:00' }, 'doctor_id'],
+    [{ doctor_id: 6 }, 'starts_at'],
+    [{ doctor_id: 6, starts_at: '2025-03-05T09:00:00', type: 'phone' }, 'type'],
+    [{ doctor_id: 2, starts_at: '2025-03-05T09:00:00', type: 'video' }, 'type'],
+    [{ doctor_id: 14, session: 0 }, 'date'],
+  ])('validates the body %j', async (body, field) => {
+    const r = await post('/api/v1/appointments', body);
+    expect(r.status).toBe(422);
+    expect(r.body.errors).toHaveProperty(field);
+  });
+
+  it('issues the next number of an open session and refuses one not open yet', async () => {
+    const day = (await get('/api/v1/doctors/14/slots?date=2025-03-04')).body as { sessions: { index: number; available: boolean; next_number: number }[] };
+    const open = day.sessions.find((x) => x.available);
+    expect(open).toBeDefined();
+    const booked = await post('/api/v1/appointments', { doctor_id: 14, date: '2025-03-04', session: open?.index, type: 'in_person', reason: null });
+    expect(booked.status).toBe(201);
+    expect(data<Visit>(booked).queue_number).toBe(open?.next_number);
+    const tomorrow = await post('/api/v1/appointments', { doctor_id: 14, date: '2025-03-05', session: 0, type: 'in_person', reason: null });
+    expect(tomorrow.status).toBe(409);
+    expect(tomorrow.body.errors).toHaveProperty('session');
+  });
+});
+
+describe('pay-to-confirm holds and checkout', () => {
+  async function held(): Promise<Visit> {
+    const r = await bookSlot(5, await freeSlot(5, '2025-03-05'));
+    expect(r.status).toBe(201);
+    return data<Visit>(r);
+  }
+
+  it('holds the visit for 15 minutes with a due booking invoice, then cancels it unpaid', async () => {
+    const visit = await held();
+    expect(visit.status).toBe('pending_payment');
+    expect(visit.hold_until).toMatch(/^2025-03-04T08:15:00/);
+    expect(visit.booking_invoice).toMatchObject({ status: 'due', kind: 'booking' });
+    await s.call('POST', '/dev/clock', { body: { advance_minutes: 14 } });
+    expect(data<Visit>(await get(`/api/v1/appointments/${visit.id}`)).status).toBe('pending_payment');
+    await s.call('POST', '/dev/clock', { body: { advance_minutes: 2 } });
+    const after = data<Visit>(await get(`/api/v1/appointments/${visit.id}`));
+    expect(after.status).toBe('cancelled');
+    expect(after.booking_invoice?.status).toBe('void');
+    expect((await post(`/api/v1/invoices/${after.booking_invoice?.id}/checkout`)).status).toBe(409);
+  });
+
+  it('pays through the checkout page, confirms the visit, and refuses a second checkout', async () => {
+    const visit = await held();
+    const invoiceId = visit.booking_invoice?.id;
+    const checkout = await post(`/api/v1/invoices/${invoiceId}/checkout`);
+    expect(checkout.status).toBe(200);
+    expect(data<{ status: string }>(checkout).status).toBe('due');
+    const url = checkout.body.url as string;
+    expect(url).toMatch(new RegExp(`^${s.base}/checkout/[A-Za-z0-9_-]+$`));
+    const pageHtml = await (await fetch(url)).text();
+    expect(pageHtml).toContain('£10.00');
+    expect(pageHtml).toContain('>Pay<');
+    expect((await fetch(`${url}/pay`, { method: 'POST' })).status).toBe(200);
+    const after = data<Visit>(await get(`/api/v1/appointments/${visit.id}`));
+    expect(after).toMatchObject({ status: 'booked', hold_until: null, booking_invoice: { status: 'paid' } });
+    const again = await post(`/api/v1/invoices/${invoiceId}/checkout`);
+    expect(again.status).toBe(409);
+    expect((await fetch(`${url}/pay`, { method: 'POST' })).status).toBe(404);
+  });
+
+  it('settles a zero-amount invoice at once, without a url', async () => {
+    const invoices = data<{ id: number; amount_cents: number; status: string }[]>(await get('/api/v1/invoices'));
+    const zero = invoices.find((i) => i.amount_cents === 0 && i.status === 'due');
+    expect(zero).toBeDefined();
+    const r = await post(`/api/v1/invoices/${zero?.id}/checkout`);
+    expect(r.status).toBe(200);
+    expect(r.body).not.toHaveProperty('url');
+    expect(data<{ status: string }>(r).status).toBe('paid');
+  });
+
+  it.each(['paid', 'void'])('refuses checkout of a %s invoice', async (status) => {
+    const invoice = data<{ id: number; status: string }[]>(await get('/api/v1/invoices')).find((i) => i.status === status);
+    const r = await post(`/api/v1/invoices/${invoice?.id}/checkout`);
+    expect(r.status).toBe(409);
+    expect(typeof r.body.message).toBe('string');
+  });
+});

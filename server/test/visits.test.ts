@@ -1,0 +1,137 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { data, startServer, type TestServer } from './harness';
+
+let s: TestServer;
+let mara: string;
+beforeEach(async () => {
+  s = await startServer();
+  mara = await s.signIn();
+});
+afterEach(() => s.close());
+
+type Visit = { id: number; status: string; type: string; arrived: boolean; can_cancel: boolean; can_check_in: boolean; booked_at: string };
+
+const as = (token: string) => ({
+  get: (path: string) => s.call('GET', path, { token }),
+  post: (path: string, body: unknown = {}) => s.call('POST', path, { token, body }),
+});
+const clock = (body: unknown) => s.call('POST', '/dev/clock', { body });
+
+async function visits(scope: string, token = mara): Promise<Visit[]> {
+  return data<Visit[]>(await as(token).get(`/api/v1/appointments?scope=${scope}`));
+}
+
+describe('access to records', () => {
+  it('answers 404 for another patient’s visit and invoice, as for one that does not exist', async () => {
+    const other = as(await s.signIn('+44 7911 123456'));
+    const [visit] = await visits('upcoming');
+    const invoice = data<{ id: number }[]>(await as(mara).get('/api/v1/invoices'))[0];
+    for (const r of [
+      await other.get(`/api/v1/appointments/${visit.id}`),
+      await other.post(`/api/v1/appointments/${visit.id}/cancel`),
+      await other.post(`/api/v1/appointments/${visit.id}/check-in`),
+      await other.get(`/api/v1/appointments/${visit.id}/video`),
+      await other.post(`/api/v1/invoices/${invoice.id}/checkout`),
+      await other.get('/api/v1/appointments/99999'),
+      await other.get('/api/v1/appointments/1e3'),
+    ]) {
+      expect(r.status).toBe(404);
+      expect(typeof r.body.message).toBe('string');
+    }
+    expect((await as(mara).get(`/api/v1/appointments/${visit.id}`)).status).toBe(200);
+  });
+});
+
+describe('visit lists and actions', () => {
+  it('splits the visits by scope and refuses an unknown scope', async () => {
+    const upcoming = await visits('upcoming');
+    expect(upcoming.map((v) => v.status)).toEqual(expect.arrayContaining(['booked', 'pending_payment']));
+    expect(upcoming.some((v) => v.type === 'video')).toBe(true);
+    expect((await visits('past')).map((v) => v.status)).toEqual(expect.arrayContaining(['completed', 'no_show']));
+    expect((await visits('cancelled')).every((v) => v.status === 'cancelled')).toBe(true);
+    const bad = await as(mara).get('/api/v1/appointments?scope=later');
+    expect(bad.status).toBe(422);
+    expect(bad.body.errors).toHaveProperty('scope');
+  });
+
+  it('cancels a future visit once, and never a past one', async () => {
+    const visit = (await visits('upcoming')).find((v) => v.status === 'booked' && v.type === 'video');
+    const r = await as(mara).post(`/api/v1/appointments/${visit?.id}/cancel`);
+    expect(data<Visit>(r)).toMatchObject({ status: 'cancelled', can_cancel: false });
+    expect((await as(mara).post(`/api/v1/appointments/${visit?.id}/cancel`)).status).toBe(409);
+    const past = (await visits('past'))[0];
+    expect((await as(mara).post(`/api/v1/appointments/${past.id}/cancel`)).status).toBe(409);
+  });
+
+  it('opens check-in an hour before today’s visit', async () => {
+    const today = (await visits('upcoming'))[0];
+    expect(today.booked_at).toMatch(/^2025-03-04T11:00:00/);
+    expect(today.can_check_in).toBe(false);
+    const early = await as(mara).post(`/api/v1/appointments/${today.id}/check-in`);
+    expect(early.status).toBe(409);
+    await clock({ now: '2025-03-04T10:00:00' });
+    const r = await as(mara).post(`/api/v1/appointments/${today.id}/check-in`);
+    expect(r.status).toBe(200);
+    expect(data<Visit>(r)).toMatchObject({ status: 'checked_in', arrived: true });
+  });
+
+  it('opens the video room 10 minutes before the visit, on the server’s own page', async () => {
+    const video = (await visits('upcoming')).find((v) => v.type === 'video') as Visit;
+    const start = video.booked_at.slice(0, 19);
+    const closed = await as(mara).get(`/api/v1/appointments/${video.id}/video`);
+    expect(closed.body).toMatchObject({ open: false, url: null });
+    expect(closed.body.opens_at).toMatch(new RegExp(`^${start.slice(0, 11)}09:50:00`));
+    await clock({ now: `${start.slice(0, 11)}09:51:00` });
+    const open = await as(mara).get(`/api/v1/appointments/${video.id}/video`);
+    expect(open.body.open).toBe(true);
+    expect(open.body.url).toMatch(new RegExp(`^${s.base}/video/`));
+    expect((await fetch(open.body.url as string)).status).toBe(200);
+    const inPerson = (await visits('upcoming')).find((v) => v.type === 'in_person') as Visit;
+    expect((await as(mara).get(`/api/v1/appointments/${inPerson.id}/video`)).status).toBe(409);
+  });
+});
+
+describe('account', () => {
+  it.each([-1, 241, '15', 1.5, null])('refuses travel_minutes %j', async (value) => {
+    const r = await s.call('PATCH', '/api/v1/me', { token: mara, body: { travel_minutes: value } });
+    expect(r.status).toBe(422);
+    expect(r.body.errors).toHaveProperty('travel_minutes');
+  });
+
+  it('changes the travel time, and the live leave time follows it', async () => {
+    const before = (await as(mara).get('/api/v1/live')).body.visit as { leave_at: string; expected_at: string };
+    const r = await s.call('PATCH', '/api/v1/me', { token: mara, body: { travel_minutes: 40 } });
+    expect((r.body.patient as { travel_minutes: number }).travel_minutes).toBe(40);
+    const after = (await as(mara).get('/api/v1/live')).body.visit as { leave_at: string; travel_minutes: number };
+    expect(after.travel_minutes).toBe(40);
+    expect(Date.parse(before.leave_at) - Date.parse(after.leave_at)).toBe(25 * 60_000);
+  });
+
+  it('erases the account: tokens revoked, upcoming visits cancelled, invoices and past visits kept without details', async () => {
+    const invoicesBefore = data<unknown[]>(await as(mara).get('/api/v1/invoices')).length;
+    expect((await s.call('DELETE', '/api/v1/me', { token: mara, body: {} })).status).toBe(204);
+    expect((await as(mara).get('/api/v1/me')).status).toBe(401);
+    const db = s.ctx.db;
+    const old = db.prepare(`SELECT * FROM patients WHERE reference = 'OV-204817'`).get() as Record<string, unknown>;
+    expect(old).toMatchObject({ phone: null, age: null, allergies: null, blood_type: null, deleted: 1 });
+    expect(old.name).not.toBe('Mara Quillon');
+    expect(db.prepare(`SELECT COUNT(*) AS n FROM invoices WHERE patient_id = ?`).get(old.id)).toEqual({ n: invoicesBefore });
+    const rows = db.prepare(`SELECT status, reason, summary, starts_at FROM appointments WHERE patient_id = ?`).all(old.id) as Record<string, string | null>[];
+    expect(rows.filter((a) => a.starts_at! > '2025-03-04T08:00:00').every((a) => a.status === 'cancelled')).toBe(true);
+    expect(rows.some((a) => a.status === 'completed')).toBe(true);
+    expect(rows.every((a) => a.reason === null && a.summary === null)).toBe(true);
+    // The number is free again and signs in to a new, empty patient.
+    const fresh = await s.signIn();
+    expect(await visits('upcoming', fresh)).toEqual([]);
+  });
+
+  it('keeps and withdraws push tokens', async () => {
+    const count = () => (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM devices').get() as { n: number }).n;
+    expect((await as(mara).post('/api/v1/devices', { token: 'fcm-abc', platform: 'android' })).status).toBe(204);
+    expect((await as(mara).post('/api/v1/devices', { token: 'fcm-abc', platform: 'android' })).status).toBe(204);
+    expect(count()).toBe(1);
+    expect((await as(mara).post('/api/v1/devices', { platform: 'android' })).status).toBe(422);
+    expect((await s.call('DELETE', '/api/v1/devices', { token: mara, body: { token: 'fcm-abc' } })).status).toBe(204);
+    expect(count()).toBe(0);
+  });
+});
