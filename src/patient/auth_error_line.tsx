@@ -10,7 +10,9 @@ export function ErrorLine({ message }: { message: string }) {
       <span style={{ paddingTop: 1 }}>
         <Icon glyph={0xe0f9} size={17} color={colors.alert} />
       </span>
-      <span style={{ ...OvType.body(colors.alert, 13), minWidth: 0, overflowWrap: 'anywhere' }}>{message}</span>
+      <span style={{ ...OvType.body(colors.alert, 13), minWidth: 0, overflowWrap: 'anywhere' }}>
+        {message}
+      </span>
     </div>
   );
 }

@@ -69,8 +69,9 @@ export function usePageView(count: number): PageView {
       // Snapping would fight the frames in between.
       view.style.scrollSnapType = 'none';
       moving.current = to;
-      const step = (now: number) => {
-        const t = Math.min(1, (now - start) / MOVE_MS);
+      // The frame's own timestamp is not on performance.now()'s clock in every engine.
+      const step = () => {
+        const t = Math.min(1, (performance.now() - start) / MOVE_MS);
         view.scrollLeft = from + distance * easeOutCubic(t);
         if (t < 1) {
           frame.current = requestAnimationFrame(step);

@@ -1,6 +1,7 @@
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ChangeEvent, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ChangeEvent, type FormEvent } from 'react';
 import { friendlyError } from '../core/api';
 import { useContainer } from '../platform/container';
+import type { RouteProps } from '../platform/router';
 import { useRouter } from '../platform/router_view';
 import { patientRepoProvider } from '../state/providers';
 import { useOv } from '../theme/theme';
@@ -59,7 +60,7 @@ function filterInput(input: HTMLInputElement): { text: string; caret: number } {
   return { text, caret };
 }
 
-export function PhoneScreen() {
+export function PhoneScreen(_props: RouteProps) {
   const { colors } = useOv();
   const container = useContainer();
   const router = useRouter();
@@ -68,7 +69,6 @@ export function PhoneScreen() {
   const [error, setError] = useState<string | undefined>(undefined);
   const [focused, setFocused] = useState(false);
   const input = useRef<HTMLInputElement>(null);
-  const caret = useRef<number | undefined>(undefined);
   const shown = useRef(false);
 
   useEffect(() => {
@@ -78,16 +78,14 @@ export function PhoneScreen() {
     };
   }, []);
 
-  // A dropped character must not push the caret to the end of the text.
-  useLayoutEffect(() => {
-    if (caret.current === undefined || !input.current) return;
-    input.current.setSelectionRange(caret.current, caret.current);
-    caret.current = undefined;
-  }, [phone]);
-
   const onChange = (e: ChangeEvent<HTMLInputElement>) => {
-    const next = filterInput(e.currentTarget);
-    if (next.text !== e.currentTarget.value) caret.current = next.caret;
+    const el = e.currentTarget;
+    const next = filterInput(el);
+    if (next.text !== el.value) {
+      // Put right in place, so a dropped character does not push the caret to the end.
+      el.value = next.text;
+      el.setSelectionRange(next.caret, next.caret);
+    }
     setPhone(next.text);
   };
 
@@ -130,7 +128,10 @@ export function PhoneScreen() {
         We’ll text you a six-digit code. No passwords to remember.
       </p>
       <form onSubmit={onSubmit} noValidate style={{ margin: '32px 0 0' }}>
-        <label htmlFor="ov-phone" style={{ ...OvType.title(colors.text, 14), display: 'block', marginBottom: 8 }}>
+        <label
+          htmlFor="ov-phone"
+          style={{ ...OvType.title(colors.text, 14), display: 'block', marginBottom: 8 }}
+        >
           Mobile number
         </label>
         <div style={{ display: 'flex', gap: 10 }}>
@@ -171,7 +172,15 @@ export function PhoneScreen() {
         {error !== undefined && <ErrorLine message={error} />}
       </form>
       <div style={{ marginTop: 24 }}>
-        <OvButton label="Send code" kind="primary" icon={0xe049} large expand busy={sending} onTap={() => void send()} />
+        <OvButton
+          label="Send code"
+          kind="primary"
+          icon={0xe049}
+          large
+          expand
+          busy={sending}
+          onTap={() => void send()}
+        />
       </div>
       <button
         type="button"
@@ -187,7 +196,8 @@ export function PhoneScreen() {
           cursor: 'pointer',
         }}
       >
-        By continuing you agree to the <span style={{ color: css(colors.brandText), fontWeight: 600 }}>Privacy Policy</span>.
+        By continuing you agree to the{' '}
+        <span style={{ color: css(colors.brandText), fontWeight: 600 }}>Privacy Policy</span>.
       </button>
     </main>
   );

@@ -1,7 +1,8 @@
 import onboardingPicture from '../../assets/images/onboarding.jpg';
+import type { RouteProps } from '../platform/router';
 import { useRouter } from '../platform/router_view';
-import { useOv } from '../theme/theme';
-import { OvType, WHITE, css } from '../theme/tokens';
+import { OvThemeProvider, useOv } from '../theme/theme';
+import { DEFAULT_MODE, OvType, WHITE, css } from '../theme/tokens';
 import { Icon, OrvaneMark, OvButton } from '../widgets/ui';
 import { SNAP, usePageView } from './auth_pager';
 
@@ -9,12 +10,22 @@ import { SNAP, usePageView } from './auth_pager';
 const SPLASH_FILL = 0xff10172a;
 const SPLASH_LINE = 0xffb8c0d4;
 
-export function SplashScreen() {
+// The mark is drawn in the default palette, so the splash is the same in every colour mode.
+export function SplashScreen(_props: RouteProps) {
+  return (
+    <OvThemeProvider mode={DEFAULT_MODE}>
+      <SplashBody />
+    </OvThemeProvider>
+  );
+}
+
+function SplashBody() {
   return (
     <main
       data-screen="splash"
       style={{
-        height: '100%',
+        position: 'absolute',
+        inset: 0,
         background: css(SPLASH_FILL),
         display: 'flex',
         alignItems: 'center',
@@ -24,7 +35,9 @@ export function SplashScreen() {
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
         <OrvaneMark size={72} />
         <h1 style={{ ...OvType.display(WHITE, 40), margin: '20px 0 6px' }}>Orvane</h1>
-        <p style={{ ...OvType.mono(SPLASH_LINE, 12, { spacing: 1.2 }), margin: 0 }}>CLINIC APPOINTMENTS · LIVE WAIT</p>
+        <p style={{ ...OvType.mono(SPLASH_LINE, 12, { spacing: 1.2 }), margin: 0 }}>
+          CLINIC APPOINTMENTS · LIVE WAIT
+        </p>
       </div>
     </main>
   );
@@ -144,7 +157,7 @@ function Dots({ page }: { page: number }) {
   );
 }
 
-export function OnboardingScreen() {
+export function OnboardingScreen(_props: RouteProps) {
   const { colors } = useOv();
   const router = useRouter();
   const pages = usePageView(PAGES.length);
@@ -164,7 +177,16 @@ export function OnboardingScreen() {
         paddingBottom: 'env(safe-area-inset-bottom)',
       }}
     >
-      <header style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '12px 24px', minHeight: 64, boxSizing: 'border-box' }}>
+      <header
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 10,
+          padding: '12px 24px',
+          minHeight: 64,
+          boxSizing: 'border-box',
+        }}
+      >
         <OrvaneMark size={32} />
         <span style={OvType.display(colors.text, 22)}>Orvane</span>
         <span style={{ flex: 1 }} />
