@@ -114,6 +114,13 @@ describe('the live queue over a day', () => {
     }
   });
 
+  it('never expects the patient before their time plus the delay, nor in the past while waiting', () => {
+    for (const { now, visit } of shown.filter((s) => !s.visit.in_room)) {
+      expect(minutesApart(appointment.booked_at, visit.expected_at)).toBeGreaterThanOrEqual(visit.delay_minutes);
+      expect(visit.expected_at.slice(0, 19) >= now).toBe(true);
+    }
+  });
+
   it('starts late by the doctor’s seed and lets the delay drift', () => {
     expect(shown[0].visit).toMatchObject({ delay_minutes: 0, events: [] });
     const started = live(at('09:01'))!;
@@ -145,28 +152,31 @@ describe('the live queue over a day', () => {
 });
 
 describe('being skipped', () => {
-  // Patients booked after the visit keep the room busy once it has been skipped.
-  const queue = ['12:00', '12:20', '12:40'].map((t) => ({ startsAt: at(t) }));
-  const missed = day({ queue });
+  // Number 8 of a morning session, with numbers 9 to 11 behind it.
+  const numbered: Case = {
+    doctor: tokenDoctor,
+    visit: { startsAt: at('10:45'), ticket: 8, session: 0 },
+    queue: [9, 10, 11].map((t) => ({ startsAt: addMinutes(at('09:00'), (t - 1) * 15), ticket: t, session: 0 })),
+  };
+  const missed = day(numbered);
   const call = missed.find((s) => s.visit?.skipped)!;
 
   it('skips an in-person patient who was not there when called', () => {
-    expect(call.now >= at('11:40')).toBe(true);
+    expect(call.now >= at('10:45')).toBe(true);
     expect(call.visit).toMatchObject({ skipped: true, arrived: false, in_room: false, appointment: { status: 'skipped' } });
-    expect(call.visit!.events.map((e) => e.text)).toContain('The doctor called you while you were away');
+    expect(call.visit!.events[0].text).toBe('The doctor called number 8 while you were away');
     // never called in again while away
     expect(missed.filter((s) => s.now >= call.now).every((s) => s.visit?.skipped)).toBe(true);
   });
 
   it('puts the patient back on the list once they are there, and then in the room', () => {
-    // The 12:00 patient went in after the call and is still in the room.
-    const back = at('12:05');
-    expect(call.now < back).toBe(true);
-    const after = day({ queue, visit: { arrivedAt: back } }).filter((s) => s.now >= back && s.visit !== null);
-    expect(after[0].visit).toMatchObject({ skipped: true, arrived: true });
+    const back = missed.find((s) => s.now >= call.now && s.visit?.in_room_ticket === 9)!.now;
+    const after = day({ ...numbered, visit: { ...numbered.visit, arrivedAt: back } }).filter((s) => s.now >= back && s.visit !== null);
+    expect(after[0].visit).toMatchObject({ skipped: true, arrived: true, in_room_ticket: 9, appointment: { status: 'skipped' } });
     expect(after[0].visit!.events[0].text).toBe('You told the clinic you’re here');
     const inRoom = after.find((s) => s.visit!.in_room)!;
-    expect(inRoom.visit).toMatchObject({ skipped: false, arrived: true });
+    expect(inRoom.visit).toMatchObject({ skipped: false, arrived: true, in_room_ticket: 8 });
+    // next in once number 9 is done, ahead of 10 and 11
     expect(minutesApart(back, inRoom.visit!.expected_at)).toBeLessThanOrEqual(20);
   });
 

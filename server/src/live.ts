@@ -1,7 +1,7 @@
 // Today's live queue of a doctor, simulated from the clinic clock. The doctor starts
-// `delaySeed` minutes late, every visit runs a little shorter or longer than planned (a
-// fixed pattern per patient), so the delay drifts through the day; the patient's own
-// visit follows the queue. Pure and deterministic: the same inputs give the same reply.
+// `delaySeed` minutes late and stays about that late, more at some hours and less at
+// others, and every visit runs a little shorter or longer than planned (a fixed pattern
+// per patient), so the delay drifts through the day; the patient's visit follows the queue. Pure and deterministic: the same inputs give the same reply.
 
 import {
   type BookableDoctor,
@@ -167,13 +167,19 @@ function runClinic(
     visits.push({ patient, enter, exit, late });
     return exit;
   };
+  // The doctor runs about `delaySeed` late all day, more at some hours and less at others.
+  const phase = patternUnit(`phase:${doctor.id}:${date}`) * 2 * Math.PI;
+  const due = (p: Patient): Wall => {
+    const hours = minutesBetween(start, p.sched) / 60;
+    return addMinutes(p.sched, Math.round(doctor.delaySeed * (1 + 0.3 * Math.sin(hours * 1.5 + phase))));
+  };
   let free = addMinutes(start, doctor.delaySeed);
   let meState: 'waiting' | 'skipped' | 'done' = me ? 'waiting' : 'done';
   let skippedAt: Wall | undefined;
   for (let i = 0; i < others.length || meState !== 'done'; ) {
     const other = others[i] as Patient | undefined;
     if (me && meState === 'waiting' && (!other || me.patient.sched <= other.sched)) {
-      const enter = later(me.patient.sched, free);
+      const enter = later(due(me.patient), free);
       // Only a call already made can have missed the patient; a future turn assumes they come.
       if (me.skippable && enter <= now && !(me.arrivedAt !== undefined && me.arrivedAt <= enter)) {
         meState = 'skipped';
@@ -185,7 +191,7 @@ function runClinic(
       continue;
     }
     if (me && meState === 'skipped' && me.arrivedAt !== undefined) {
-      const otherEnter = other ? later(other.sched, free) : undefined;
+      const otherEnter = other ? later(due(other), free) : undefined;
       if (otherEnter === undefined || me.arrivedAt <= otherEnter) {
         free = visit(me.patient, later(free, me.arrivedAt), true);
         meState = 'done';
@@ -193,7 +199,7 @@ function runClinic(
       }
     }
     if (!other) break;
-    free = visit(other, later(other.sched, free));
+    free = visit(other, later(due(other), free));
     i++;
   }
   const changes: Change[] = [];
@@ -328,8 +334,8 @@ export function simulateLive(input: LiveInput): LiveVisitJson | null {
   let ticket = visit.ticket ?? null;
   const occupant = day.visits.find((v) => v.enter <= now && now < v.exit);
   let inRoomTicket = doctor.tokenMode ? (occupant?.patient.ticket ?? null) : null;
-  let ahead = mine && !inRoom ? day.visits.filter((v) => !v.patient.me && v.enter > now && v.enter < mine.enter).length : 0;
-  if (skipped && !arrived) ahead = 0;
+  const aheadVisits = mine && !inRoom ? day.visits.filter((v) => !v.patient.me && v.enter > now && v.enter < mine.enter) : [];
+  let ahead = skipped && !arrived ? 0 : aheadVisits.length;
 
   const done = day.visits.filter((v) => !v.patient.me && v.exit <= now);
   const pace = done.length >= PACE_AFTER_VISITS ? done.reduce((sum, v) => sum + minutesBetween(v.enter, v.exit), 0) / done.length : undefined;
@@ -339,8 +345,11 @@ export function simulateLive(input: LiveInput): LiveVisitJson | null {
   if (inRoom && mine) {
     expected = mine.enter;
   } else if (pace !== undefined && !(skipped && !arrived)) {
-    const roomFree = occupant ? later(ceilMinute(now), addMinutes(occupant.enter, Math.round(pace))) : ceilMinute(now);
-    expected = later(me.sched, addMinutes(roomFree, Math.round(ahead * pace)));
+    // Everyone ahead is seen at today's measured pace, none before their time plus the delay.
+    const step = Math.round(pace);
+    let free = occupant ? later(ceilMinute(now), addMinutes(occupant.enter, step)) : ceilMinute(now);
+    for (const v of aheadVisits) free = addMinutes(later(addMinutes(v.patient.sched, delay), free), step);
+    expected = later(addMinutes(me.sched, delay), free);
     livePace = true;
   } else {
     expected = followDelay();
