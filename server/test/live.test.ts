@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './harness';
+
+let s: TestServer;
+let token: string;
+beforeEach(async () => {
+  s = await startServer();
+  token = await s.signIn();
+});
+afterEach(() => s.close());
+
+type Live = {
+  appointment: { type: string; booked_at: string };
+  delay_minutes: number;
+  expected_at: string;
+  leave_at: string;
+  ahead: number;
+  in_room: boolean;
+  skipped: boolean;
+  arrived: boolean;
+  ticket: number | null;
+  travel_minutes: number;
+  events: { at: string; text: string }[];
+};
+
+const live = async (): Promise<Live | null> => (await s.call('GET', '/api/v1/live', { token })).body.visit as Live | null;
+const wall = (text: string) => text.slice(0, 16);
+const minutesOf = (text: string) => Date.parse(`${text.slice(0, 19)}Z`) / 60_000;
+
+describe('the live queue over a simulated day', () => {
+  async function dayAt(minutesAfter8: number): Promise<Live | null> {
+    await s.call('POST', '/dev/clock', { body: { now: '2025-03-04T08:00:00' } });
+    await s.call('POST', '/dev/clock', { body: { advance_minutes: minutesAfter8 } });
+    return live();
+  }
+
+  it('moves patients ahead one by one, keeps the leave time in step and ends after the visit', async () => {
+    let previous: Live | null = null;
+    let sawInRoom = false;
+    let ended = false;
+    for (let t = 0; t <= 5 * 60; t += 10) {
+      let v = await dayAt(t);
+      if (t === 120) {
+        const id = (await s.call('GET', '/api/v1/appointments?scope=upcoming', { token })).body.data as { id: number }[];
+        expect((await s.call('POST', `/api/v1/appointments/${id[0].id}/check-in`, { token, body: {} })).status).toBe(200);
+        v = await live();
+      }
+      if (v === null) {
+        expect(sawInRoom).toBe(true);
+        ended = true;
+        continue;
+      }
+      expect(ended).toBe(false);
+      expect(wall(v.appointment.booked_at)).toBe('2025-03-04T11:00');
+      expect(minutesOf(v.expected_at) - minutesOf(v.leave_at)).toBe(v.travel_minutes + 5);
+      expect(v.delay_minutes).toBeGreaterThanOrEqual(0);
+      expect(v.skipped).toBe(false);
+      if (v.in_room) sawInRoom = true;
+      if (previous && !previous.in_room && !v.in_room) {
+        expect(v.ahead).toBeLessThanOrEqual(previous.ahead);
+        expect(v.events.length).toBeGreaterThanOrEqual(previous.events.length);
+      }
+      previous = v;
+    }
+    expect(sawInRoom && ended).toBe(true);
+  });
+
+  it('skips a patient who never arrives, and "I’m here" brings them back', async () => {
+    const skipped = await dayAt(4 * 60);
+    expect(skipped).toMatchObject({ skipped: true, arrived: false });
+    const id = ((await s.call('GET', '/api/v1/appointments?scope=upcoming', { token })).body.data as { id: number }[])[0].id;
+    expect((await s.call('POST', `/api/v1/appointments/${id}/check-in`, { token, body: {} })).status).toBe(200);
+    expect(await live()).toMatchObject({ arrived: true });
+  });
+
+  it('has a visit to follow every day, weekends included', async () => {
+    for (const day of ['2025-03-08', '2025-03-09', '2025-03-10']) {
+      await s.call('POST', '/dev/clock', { body: { now: `${day}T07:30:00` } });
+      const v = await live();
+      expect(v?.appointment.booked_at.slice(0, 10)).toBe(day);
+    }
+  });
+});
+
+describe('POST /dev/live', () => {
+  it.each([
+    [{ delay: 40 }, (v: Live) => expect(v.delay_minutes).toBe(40)],
+    [{ ahead: 2 }, (v: Live) => expect(v.ahead).toBe(2)],
+    [{ ticket: 9 }, (v: Live) => expect(v.ticket).toBe(9)],
+    [{ skipped: true }, (v: Live) => expect(v.skipped).toBe(true)],
+    [{ arrived: true }, (v: Live) => expect(v.arrived).toBe(true)],
+    [{ in_room: true }, (v: Live) => expect(v.in_room).toBe(true)],
+    [{ video: true }, (v: Live) => expect(v.appointment.type).toBe('video')],
+  ])('puts today’s visit into the state %j', async (state, check) => {
+    const r = await s.call('POST', '/dev/live', { body: state });
+    expect(r.status).toBe(200);
+    const v = await live();
+    expect(v).not.toBeNull();
+    check(v as Live);
+  });
+
+  it('hides the visit with no_visit and brings it back with reset', async () => {
+    await s.call('POST', '/dev/live', { body: { no_visit: true } });
+    expect((await s.call('GET', '/api/v1/live', { token })).body).toEqual({ visit: null });
+    await s.call('POST', '/dev/live', { body: { reset: true } });
+    expect(await live()).not.toBeNull();
+  });
+
+  it('refuses bad values and callers from another machine', async () => {
+    const bad = await s.call('POST', '/dev/live', { body: { delay: 'late' } });
+    expect(bad.status).toBe(422);
+    expect(bad.body.errors).toHaveProperty('delay');
+    const remote = await s.app.inject({ method: 'POST', url: '/dev/clock', remoteAddress: '10.1.2.3', payload: { advance_minutes: 5 } });
+    expect(remote.statusCode).toBe(403);
+  });
+});
+
+describe('POST /dev/faults', () => {
+  it('answers the next requests to a path with the given status and body, then recovers', async () => {
+    await s.call('POST', '/dev/faults', { body: { path: '/api/v1/live', status: 503, body: { message: 'Down for a moment' }, count: 2 } });
+    for (let i = 0; i < 2; i++) {
+      const r = await s.call('GET', '/api/v1/live', { token });
+      expect(r).toMatchObject({ status: 503, body: { message: 'Down for a moment' } });
+    }
+    expect((await s.call('GET', '/api/v1/live', { token })).status).toBe(200);
+  });
+
+  it('drops the connection, or answers late', async () => {
+    await s.call('POST', '/dev/faults', { body: { path: '/api/v1/me', drop: true } });
+    await expect(s.call('GET', '/api/v1/me', { token })).rejects.toThrow();
+    await s.call('POST', '/dev/faults', { body: { path: '/api/v1/me', delay_ms: 300 } });
+    const started = Date.now();
+    expect((await s.call('GET', '/api/v1/me', { token })).status).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+  });
+});

@@ -1,0 +1,65 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './harness';
+
+let s: TestServer;
+let dist: string;
+const bundle = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'orvane-dist-'));
+  mkdirSync(join(dist, 'assets'));
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><div id="root"></div>');
+  writeFileSync(join(dist, 'assets', 'index-3f9a1c.js'), bundle);
+  s = await startServer({ distDir: dist });
+});
+afterAll(async () => {
+  await s.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+describe('pages and the built app', () => {
+  it.each(['/', '/home', '/doctor/7', '/doctor/7/time', '/visits?tab=past'])('answers the app route %s with index.html', async (path) => {
+    const r = await fetch(s.base + path);
+    expect(r.status).toBe(200);
+    expect(await r.text()).toContain('id="root"');
+  });
+
+  it('caches hashed assets for good and compresses them', async () => {
+    const r = await fetch(`${s.base}/assets/index-3f9a1c.js`, { headers: { 'accept-encoding': 'gzip' } });
+    expect(r.headers.get('cache-control')).toContain('immutable');
+    expect(r.headers.get('content-encoding')).toBe('gzip');
+    expect(await r.text()).toBe(bundle);
+  });
+
+  it.each([
+    ['/api/v1/nothing', 401],
+    ['/api/v2/live', 404],
+    ['/assets/missing-123.js', 404],
+    ['/checkout/not-a-real-key', 404],
+    ['/video/not-a-room', 404],
+  ])('does not swallow the server path %s', async (path, status) => {
+    const r = await fetch(s.base + path);
+    expect(r.status).toBe(status);
+    expect(await r.text()).not.toContain('id="root"');
+  });
+
+  it('serves the privacy page and the doctors’ photos, one of which is missing', async () => {
+    const privacy = await fetch(`${s.base}/privacy`);
+    expect(privacy.headers.get('content-type')).toContain('text/html');
+    const token = await s.signIn();
+    const doctors = (await s.call('GET', '/api/v1/doctors', { token })).body.data as { photo_url: string | null }[];
+    const statuses = await Promise.all(doctors.filter((d) => d.photo_url).map(async (d) => (await fetch(d.photo_url as string)).status));
+    expect(statuses.filter((x) => x === 404)).toHaveLength(1);
+    expect(statuses.filter((x) => x === 200).length).toBeGreaterThan(8);
+    expect(doctors.some((d) => d.photo_url === null)).toBe(true);
+  });
+
+  it('answers a malformed body with the error shape', async () => {
+    const r = await fetch(`${s.base}/api/v1/auth/code`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"phone":' });
+    expect(r.status).toBe(400);
+    expect(await r.json()).toEqual({ message: expect.any(String) });
+  });
+});

@@ -1,0 +1,91 @@
+// Every kind of reply must read cleanly with the app's own record readers, in winter and summer time.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  Appointment,
+  AppNotice,
+  CheckoutResult,
+  City,
+  ClinicConfig,
+  ClinicSummary,
+  DayTimes,
+  Doctor,
+  Invoice,
+  LiveVisit,
+  Patient,
+  Specialty,
+  VideoRoom,
+} from '../../src/data/models';
+import { startServer, type TestServer } from './harness';
+
+type Row = Record<string, unknown>;
+
+describe.each([
+  ['winter', '2025-03-04T08:00:00'],
+  ['summer', '2025-07-01T08:00:00'],
+])('replies read by the app (%s)', (_season, now) => {
+  let s: TestServer;
+  let token: string;
+  const get = async (path: string): Promise<Row> => {
+    const r = await s.call('GET', path, { token });
+    expect(r.status, path).toBe(200);
+    return r.body;
+  };
+  const list = async (path: string): Promise<unknown[]> => (await get(path)).data as unknown[];
+
+  beforeAll(async () => {
+    s = await startServer({ now });
+    token = await s.signIn();
+  });
+  afterAll(() => s.close());
+
+  it('reads the catalogue', async () => {
+    expect(ClinicConfig.fromJson(await get('/api/v1/config')).daysAhead).toBe(60);
+    const specialties = (await list('/api/v1/specialties')).map((j) => Specialty.fromJson(j));
+    expect(specialties.length).toBeGreaterThanOrEqual(8);
+    expect(specialties.some((x) => x.doctorsCount === 0)).toBe(true);
+    (await list('/api/v1/cities')).forEach((j) => City.fromJson(j));
+    (await list('/api/v1/clinics')).forEach((j) => ClinicSummary.fromJson(j));
+    const doctors = (await list('/api/v1/doctors')).map((j) => Doctor.fromJson(j));
+    expect(doctors.length).toBeGreaterThanOrEqual(16);
+    expect(doctors.some((d) => d.tokenMode) && doctors.some((d) => !d.tokenMode)).toBe(true);
+    Doctor.fromJson((await get('/api/v1/doctors/4')).data);
+  });
+
+  it('reads every doctor’s day, slot and numbered, over the coming week', async () => {
+    const date = now.slice(0, 8);
+    for (const id of [1, 4, 5, 8, 14]) {
+      for (let day = 0; day < 7; day++) {
+        const dd = String(Number(now.slice(8, 10)) + day).padStart(2, '0');
+        DayTimes.fromJson(await get(`/api/v1/doctors/${id}/slots?date=${date}${dd}`));
+      }
+    }
+  });
+
+  it('reads the visits, keeping the clinic’s wall-clock digits', async () => {
+    for (const scope of ['upcoming', 'past', 'cancelled']) {
+      const visits = (await list(`/api/v1/appointments?scope=${scope}`)).map((j) => Appointment.fromJson(j));
+      expect(visits.length, scope).toBeGreaterThan(0);
+    }
+    const [today] = (await list('/api/v1/appointments?scope=upcoming')).map((j) => Appointment.fromJson(j));
+    expect([today.bookedAt.getHours(), today.bookedAt.getMinutes()]).toEqual([11, 0]);
+    const video = (await list('/api/v1/appointments?scope=upcoming')).find((j) => (j as Row).type === 'video') as Row;
+    VideoRoom.fromJson(await get(`/api/v1/appointments/${video.id}/video`));
+    const live = LiveVisit.fromJson((await get('/api/v1/live')).visit);
+    expect(live.appointment.id).toBe(today.id);
+  });
+
+  it('reads the account, notices, invoices and the replies of actions', async () => {
+    Patient.fromJson((await get('/api/v1/me')).patient);
+    expect((await list('/api/v1/notifications')).map((j) => AppNotice.fromJson(j)).some((n) => n.kind === 'delay')).toBe(true);
+    const invoices = (await list('/api/v1/invoices')).map((j) => Invoice.fromJson(j));
+    expect(new Set(invoices.map((i) => i.status))).toEqual(new Set(['due', 'paid', 'void']));
+    const due = invoices.find((i) => i.status === 'due' && i.kind === 'booking') as Invoice;
+    const checkout = CheckoutResult.fromJson((await s.call('POST', `/api/v1/invoices/${due.id}/checkout`, { token, body: {} })).body);
+    expect(checkout.url).toContain('/checkout/');
+    const patched = await s.call('PATCH', '/api/v1/me', { token, body: { travel_minutes: 20 } });
+    expect(Patient.fromJson(patched.body.patient).travelMinutes).toBe(20);
+    const upcoming = (await list('/api/v1/appointments?scope=upcoming')) as Row[];
+    const cancelled = await s.call('POST', `/api/v1/appointments/${upcoming[1].id}/cancel`, { token, body: {} });
+    expect(Appointment.fromJson(cancelled.body.data).canCancel).toBe(false);
+  });
+});
