@@ -145,6 +145,8 @@ export const patientRouterProvider = provider<Router<Screen>>('patientRouter', (
       .catch(() => undefined);
     void App.addListener('appUrlOpen', (e) => open(e.url));
   }
+  // Screenshot builds only: lets the shots script open any route without tapping its way there.
+  if (import.meta.env.VITE_SHOTS === '1') Object.assign(window, { __orvaneRouter: router });
   return router;
 });
 
@@ -181,8 +183,6 @@ export function PatientApp() {
   useEffect(() => {
     document.title = 'Orvane';
     document.documentElement.lang = 'en-US';
-    // The page is the app: no browser margin around the phone column.
-    document.body.style.margin = '0';
   }, []);
   return (
     <OvThemeProvider mode={mode}>
