@@ -201,6 +201,13 @@ describe('numbered session', () => {
   });
 });
 
+describe('a session missing from the plan', () => {
+  it('still follows the visit', () => {
+    const visit = live(at('08:30'), { doctor: { ...tokenDoctor, sessions: [] }, visit: { startsAt: at('09:30'), ticket: 3, session: 2 } });
+    expect(visit).toMatchObject({ ticket: 3, skipped: false, ahead: 0, expected_at: '2026-12-21T09:30:00+00:00' });
+  });
+});
+
 describe('no live visit', () => {
   it.each([
     ['no visit forced', {}, { no_visit: true }],

@@ -319,10 +319,10 @@ export function simulateLive(input: LiveInput): LiveVisitJson | null {
   }
   const arrivedAt = visit.arrivedAt ?? (visit.arrived ? NEVER : undefined);
   const clinics = clinicsOf(doctor, date, input.queue, visit);
-  const days = clinics.map((c, i) =>
-    runClinic(doctor, c.start, c.others, i === mySession ? { patient: me, arrivedAt, skippable: !video } : undefined, now),
-  );
-  const day = days[mySession];
+  const mySide = { patient: me, arrivedAt, skippable: !video };
+  const days = clinics.map((c, i) => runClinic(doctor, c.start, c.others, i === mySession ? mySide : undefined, now));
+  // A session the doctor's plan does not know still gets a clinic of its own.
+  const day = days[mySession] ?? runClinic(doctor, clinicAt(date, doctor.dayStart), [], mySide, now);
   const mine = day.visits.find((v) => v.patient.me);
   if (mine && mine.exit <= now && !forced) return null;
 
