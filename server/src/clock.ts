@@ -83,13 +83,6 @@ function checkedWall(y: string, mo: string, d: string, h: string, mi: string, s:
   return Number.isNaN(ms) || naiveWall(ms) !== wall ? null : wall;
 }
 
-/** Reads "YYYY-MM-DDTHH:MM[:SS]" as clinic wall-clock text, or null when it is not a real time. */
-export function parseWall(text: string): Wall | null {
-  const m = WALL.exec(text);
-  if (!m || m[7] !== undefined || m[8] !== undefined) return null;
-  return checkedWall(m[1], m[2], m[3], m[4], m[5], m[6]);
-}
-
 /**
  * Reads a time as given to the server (CLINIC_NOW, POST /dev/clock, a booking's starts_at):
  * with "Z" or an offset it names an instant, which is turned into the clinic's wall clock;
