@@ -1,18 +1,44 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const demoServer = process.env.CLINIC_URL ?? 'http://127.0.0.1:8080';
 
-export default defineConfig({
-  plugins: [react()],
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 600 },
-  server: {
-    proxy: {
-      '/api': demoServer,
-      '/privacy': demoServer,
-      '/checkout': demoServer,
-      '/video': demoServer,
-      '/media': demoServer,
+// Built pages run scripts only from the app itself and talk only to the clinic server.
+function contentSecurityPolicy(apiBase: string | undefined): Plugin {
+  const api = apiBase ? ` ${new URL(apiBase).origin}` : '';
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${api}`,
+    "font-src 'self' data:",
+    `connect-src 'self'${api}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+  ].join('; ');
+  return {
+    name: 'orvane-csp',
+    apply: 'build',
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' },
+    ],
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  return {
+    plugins: [react(), contentSecurityPolicy(env.VITE_API_BASE || process.env.VITE_API_BASE)],
+    build: { outDir: 'dist', sourcemap: false },
+    server: {
+      proxy: {
+        '/api': demoServer,
+        '/privacy': demoServer,
+        '/checkout': demoServer,
+        '/video': demoServer,
+        '/media': demoServer,
+      },
     },
-  },
+  };
 });
