@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { authenticate, registerAuthRoutes } from './auth';
 import { expireHolds } from './billing';
-import { ClinicClock } from './clock';
+import { ClinicClock, clinicAt, dateOf, hhmmOf } from './clock';
 import type { BookingFlow, ServerContext } from './context';
 import { openDb } from './db';
 import { ApiError } from './errors';
@@ -50,9 +50,18 @@ function jsonParser(_request: unknown, body: string, done: (err: Error | null, v
   }
 }
 
+// A demo started out of clinic hours would have no visit day left to show, so its clock starts
+// in this morning's clinic instead; an explicit start time always wins.
+function demoClockStart(options: ServerOptions): string | undefined {
+  if (options.now !== undefined || !options.demo) return options.now;
+  const now = new ClinicClock().now();
+  const time = hhmmOf(now);
+  return time >= '07:30' && time < '16:00' ? undefined : clinicAt(dateOf(now), '09:30');
+}
+
 export async function buildServer(options: ServerOptions = {}): Promise<ClinicServer> {
   const db = openDb(options.db ?? 'data/clinic.db', options.reset ?? false);
-  const clock = new ClinicClock({ start: options.now });
+  const clock = new ClinicClock({ start: demoClockStart(options) });
   const ctx: ServerContext = { db, clock, demo: options.demo ?? false, flow: options.flow ?? 'direct' };
   seedIfEmpty(db, clock.now());
 

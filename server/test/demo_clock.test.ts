@@ -1,0 +1,27 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buildServer } from '../src/app';
+
+afterEach(() => vi.useRealTimers());
+
+describe('the demo clinic clock', () => {
+  it.each([
+    ['late evening', '2025-03-04T22:40:00Z', '2025-03-04T09:30'],
+    ['early morning', '2025-03-04T05:10:00Z', '2025-03-04T09:30'],
+    ['clinic hours', '2025-03-04T10:15:00Z', '2025-03-04T10:15'],
+  ])('in %s starts where today still has a visit day to show', async (_when, real, expected) => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(real) });
+    const { app, ctx } = await buildServer({ db: ':memory:', demo: true, distDir: '/nonexistent' });
+    expect(ctx.clock.now().slice(0, 16)).toBe(expected);
+    await app.close();
+  });
+
+  it('keeps real time outside demo mode, and an explicit start always', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2025-03-04T22:40:00Z') });
+    const plain = await buildServer({ db: ':memory:', demo: false, distDir: '/nonexistent' });
+    expect(plain.ctx.clock.now().slice(0, 16)).toBe('2025-03-04T22:40');
+    await plain.app.close();
+    const fixed = await buildServer({ db: ':memory:', demo: true, now: '2025-03-04T20:00:00', distDir: '/nonexistent' });
+    expect(fixed.ctx.clock.now().slice(0, 16)).toBe('2025-03-04T20:00');
+    await fixed.app.close();
+  });
+});
