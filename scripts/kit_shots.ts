@@ -1,42 +1,51 @@
 // Screenshots of the UI kit gallery at 390 × 844 in each palette: npx tsx scripts/kit_shots.ts [outDir]
+// (npm run shots takes them too).
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createServer } from 'vite';
 import { OV_MODES } from '../src/theme/tokens';
 import { launchChromium } from './chrome';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const outDir = process.argv[2] ?? '/tmp/kit-shots';
+export async function shootKit(outDir: string): Promise<void> {
+  const server = await createServer({
+    root: repo,
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, proxy: {} },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (address === null || address === undefined || typeof address === 'string')
+    throw new Error('Vite did not start');
 
-const server = await createServer({
-  root: repo,
-  logLevel: 'error',
-  server: { host: '127.0.0.1', port: 0, strictPort: false, proxy: {} },
-});
-await server.listen();
-const address = server.httpServer?.address();
-if (address === null || address === undefined || typeof address === 'string') throw new Error('Vite did not start');
-
-const browser = await launchChromium();
-try {
-  await mkdir(outDir, { recursive: true });
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
-  page.on('pageerror', (e) => console.error('page error:', e.message));
-  for (const mode of OV_MODES) {
-    await page.goto(`http://127.0.0.1:${address.port}/scripts/kit_shots/index.html?mode=${mode}`);
-    await page.waitForSelector('[data-ov-mode]');
-    await page.evaluate(() => document.fonts.ready);
-    await page.waitForTimeout(400);
-    // One phone screen per file, top to bottom, so each stays at its real size.
-    const height = await page.evaluate(() => document.documentElement.scrollHeight);
-    for (let i = 0, y = 0; y < height; i++, y += 844) {
-      const file = path.join(outDir, `kit-${mode}-${i + 1}.png`);
-      await page.screenshot({ path: file, fullPage: true, clip: { x: 0, y, width: 390, height: Math.min(844, height - y) } });
-      console.log(file);
+  const browser = await launchChromium();
+  try {
+    await mkdir(outDir, { recursive: true });
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    for (const mode of OV_MODES) {
+      await page.goto(`http://127.0.0.1:${address.port}/scripts/kit_shots/index.html?mode=${mode}`);
+      await page.waitForSelector('[data-ov-mode]');
+      await page.evaluate(() => document.fonts.ready);
+      await page.waitForTimeout(400);
+      // One phone screen per file, top to bottom, so each stays at its real size.
+      const height = await page.evaluate(() => document.documentElement.scrollHeight);
+      for (let i = 0, y = 0; y < height; i++, y += 844) {
+        const file = path.join(outDir, `kit-${mode}-${i + 1}.png`);
+        await page.screenshot({
+          path: file,
+          fullPage: true,
+          clip: { x: 0, y, width: 390, height: Math.min(844, height - y) },
+        });
+        console.log(file);
+      }
     }
+  } finally {
+    await browser.close();
+    await server.close();
   }
-} finally {
-  await browser.close();
-  await server.close();
 }
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href)
+  await shootKit(process.argv[2] ?? '/tmp/kit-shots');

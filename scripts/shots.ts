@@ -8,6 +8,7 @@ import { build } from 'vite';
 import { buildServer } from '../server/src/app';
 import { OV_MODES } from '../src/theme/tokens';
 import { launchChromium } from './chrome';
+import { shootKit } from './kit_shots';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.resolve(process.argv[2] ?? path.join(repo, 'shots'));
@@ -88,8 +89,9 @@ try {
   await shoot(signedOut);
   await signIn(page);
   await shoot(signedIn);
-  console.log(`Screenshots in ${outDir}`);
 } finally {
   await browser.close();
   await app.close();
 }
+await shootKit(outDir);
+console.log(`Screenshots in ${outDir}`);
