@@ -72,9 +72,7 @@ function DemoBox({ code }: { code: string }) {
       }}
     >
       <Icon glyph={0xe0f9} size={18} color={colors.brandText} />
-      <span style={OvType.body(colors.brandText, 14, { w: 600 })}>
-        Demo code: <span style={OvType.mono(colors.brandText, 15, { w: 600 })}>{code}</span>
-      </span>
+      <span style={OvType.mono(colors.brandText, 14, { w: 600 })}>Demo code: {code}</span>
     </div>
   );
 }

@@ -196,8 +196,7 @@ export function PhoneScreen(_props: RouteProps) {
           cursor: 'pointer',
         }}
       >
-        By continuing you agree to the{' '}
-        <span style={{ color: css(colors.brandText), fontWeight: 600 }}>Privacy Policy</span>.
+        By continuing you agree to the <span style={{ color: css(colors.brandText) }}>Privacy Policy</span>.
       </button>
     </main>
   );

@@ -232,7 +232,7 @@ describe('PhoneScreen', () => {
     expect(server.bodies('/auth/code')).toEqual([{ phone: sent }]);
     expect(router.canPop).toBe(true);
     expect(screen.getByText('Sent to', { exact: false }).textContent).toBe('Sent to ' + sent);
-    expect(within(document.querySelector('[data-demo-code]')!).getByText('123456')).toBeVisible();
+    expect(document.querySelector('[data-demo-code]')).toHaveTextContent('Demo code: 123456');
   });
 
   it('a reply without a demo code opens the code page without a query or a demo box', async () => {
