@@ -14,7 +14,7 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.resolve(process.argv[2] ?? path.join(repo, 'shots'));
 const distDir = path.join(outDir, 'dist');
 
-const signedOut = ['/splash', '/welcome', '/sign-in', '/sign-in/code?demo=123456'];
+const signedOut = ['/welcome', '/sign-in', '/sign-in/code?demo=123456'];
 const signedIn = [
   '/home',
   '/book',
