@@ -253,6 +253,7 @@ describe('network failures', () => {
     ['a text that is not JSON', reply(200, '<html>Bad gateway</html>', 'text/html')],
     ['an error reply that is not JSON', reply(502, '<html>Bad gateway</html>', 'text/html')],
     ['"errors" as a list', reply(422, '{"message":"x","errors":["phone"]}')],
+    ['"errors" as null', reply(422, '{"message":"x","errors":null}')],
     ['"errors" with a text instead of a list', reply(422, '{"message":"x","errors":{"phone":"too short"}}')],
     ['"errors" with a non-text item', reply(422, '{"message":"x","errors":{"phone":["ok",3]}}')],
     ['a message that is not text', reply(400, '{"message":{"text":"x"}}')],

@@ -202,7 +202,8 @@ function readMessage(reply: JsonObject): string {
 function readErrors(reply: JsonObject): Map<string, string[]> {
   const errors = new Map<string, string[]>();
   const raw: Json | undefined = reply.errors;
-  if (raw === undefined || raw === null) return errors;
+  if (raw === undefined) return errors;
+  // Unlike "message", a null "errors" is a reply of the wrong shape.
   if (!isJsonObject(raw)) throw new NetworkError('The server sent an "errors" member that is not an object');
   for (const [field, list] of Object.entries(raw)) {
     if (!Array.isArray(list) || !list.every((item): item is string => typeof item === 'string')) {
