@@ -26,6 +26,9 @@ describe('AppConfig', () => {
     ['not a URL', 'clinic.example/api/v1'],
     ['credentials in the address', 'https://user:pw@clinic.example/api/v1'],
     ['a query', 'https://clinic.example/api/v1?x=1'],
+    ['no API path', 'https://clinic.example'],
+    ['another API path', 'https://clinic.example/api/v2'],
+    ['the API path further down', 'https://clinic.example/proxy/api/v1'],
   ])('refuses %s', (_why, base) => {
     expect(() => new AppConfig(base)).toThrow(ConfigError);
   });

@@ -32,6 +32,10 @@ export class AppConfig {
     if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
       throw new ConfigError(`API base must not carry credentials, a query or a fragment: ${base}`);
     }
+    // Every endpoint path is written against this one prefix.
+    if (url.pathname.replace(/\/+$/, '') !== API_PATH) {
+      throw new ConfigError(`API base must end in ${API_PATH}: ${base}`);
+    }
     this.apiBase = url.href.replace(/\/+$/, '');
   }
 
