@@ -6,6 +6,7 @@ class MemoryStore implements SecureStore {
   readonly entries = new Map<string, string>();
   failSet = false;
   failGet = false;
+  failRemove = false;
   async get(key: string): Promise<string | undefined> {
     if (this.failGet) throw new Error('cannot decrypt');
     return this.entries.get(key);
@@ -15,6 +16,7 @@ class MemoryStore implements SecureStore {
     this.entries.set(key, value);
   }
   async remove(key: string): Promise<void> {
+    if (this.failRemove) throw new Error('keystore locked');
     this.entries.delete(key);
   }
 }
@@ -90,6 +92,16 @@ describe('SessionNotifier', () => {
     expect(notifier.state.value).toBeUndefined();
     expect(remove).toHaveBeenCalledTimes(1);
     expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('signs out on a 401 even when the store cannot be cleared, without rejecting', async () => {
+    const { notifier, store } = setup();
+    await notifier.signIn('tok-1');
+    store.failRemove = true;
+
+    await expect(notifier.expire()).resolves.toBeUndefined();
+    expect(notifier.state.hasValue).toBe(true);
+    expect(notifier.state.value).toBeUndefined();
   });
 
   it('leaves the state as it was when the token cannot be stored', async () => {

@@ -88,7 +88,8 @@ export class SessionNotifier {
   /** The server refused the token: forget it. Does nothing when signed out. */
   async expire(): Promise<void> {
     if (!this._state.value) return;
-    await this.forget();
+    // Nobody waits for a 401's expiry, so a store that fails to clear must not reject; the state is signed out anyway.
+    await this.forget().catch(ignore);
   }
 
   // Signed out even when the store fails to clear, so the app stops using the token; the caller hears of it.
