@@ -73,6 +73,20 @@ describe('the live queue over a simulated day', () => {
     expect(await live()).toMatchObject({ arrived: true });
   });
 
+  it('follows the next visit of the day once the first one is over', async () => {
+    const day = (await s.call('GET', '/api/v1/doctors/6/slots?date=2025-03-04', { token })).body as { data: { starts_at: string; available: boolean }[] };
+    const last = day.data.filter((x) => x.available).pop();
+    const later = await s.call('POST', '/api/v1/appointments', { token, body: { doctor_id: 6, starts_at: last?.starts_at, type: 'in_person', reason: null } });
+    expect(later.status).toBe(201);
+    await s.call('POST', '/dev/clock', { body: { now: '2025-03-04T10:30:00' } });
+    const first = await live();
+    expect(wall(first?.appointment.booked_at ?? '')).toBe('2025-03-04T11:00');
+    const id = ((await s.call('GET', '/api/v1/appointments?scope=upcoming', { token })).body.data as { id: number }[])[0].id;
+    expect((await s.call('POST', `/api/v1/appointments/${id}/check-in`, { token, body: {} })).status).toBe(200);
+    await s.call('POST', '/dev/clock', { body: { now: '2025-03-04T12:10:00' } });
+    expect((await live())?.appointment.booked_at).toBe(last?.starts_at);
+  });
+
   it('has a visit to follow every day, weekends included', async () => {
     for (const day of ['2025-03-08', '2025-03-09', '2025-03-10']) {
       await s.call('POST', '/dev/clock', { body: { now: `${day}T07:30:00` } });

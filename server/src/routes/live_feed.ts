@@ -6,25 +6,29 @@ import { liveVisitFor, overridesOf } from '../engine';
 import { appointmentJson } from '../serialize';
 import { doctorById, patientById, type AppointmentRow } from '../store';
 
-/** Today's visit: the one following the live queue first, else the earliest still to come. */
-export function todayVisit(ctx: ServerContext, patientId: number): AppointmentRow | undefined {
+/** Today's visits that may be followed: the one on the live queue first, then by time. */
+function todayVisits(ctx: ServerContext, patientId: number): AppointmentRow[] {
   return ctx.db
     .prepare(
       `SELECT * FROM appointments WHERE patient_id = ? AND substr(starts_at, 1, 10) = ?
          AND status NOT IN ('cancelled', 'completed', 'no_show', 'pending_payment')
-       ORDER BY follows_live DESC, starts_at, id LIMIT 1`,
+       ORDER BY follows_live DESC, starts_at, id`,
     )
-    .get(patientId, dateOf(ctx.clock.now())) as AppointmentRow | undefined;
+    .all(patientId, dateOf(ctx.clock.now())) as AppointmentRow[];
 }
 
+/** The first of today's visits still to follow; one that is already over gives way to the next. */
 export function liveReply(ctx: ServerContext, patientId: number, origin: string): { visit: Record<string, unknown> | null } {
   const overrides = overridesOf(ctx, patientId);
-  const visit = overrides.no_visit ? undefined : todayVisit(ctx, patientId);
   const patient = patientById(ctx.db, patientId);
-  const doctor = visit && doctorById(ctx.db, visit.doctor_id);
-  if (!visit || !doctor || !patient) return { visit: null };
-  const appointment = appointmentJson(ctx, visit, origin);
-  return { visit: liveVisitFor(ctx, visit, doctor, patient.travel_minutes, overrides, appointment) };
+  if (overrides.no_visit || !patient) return { visit: null };
+  for (const visit of todayVisits(ctx, patientId)) {
+    const doctor = doctorById(ctx.db, visit.doctor_id);
+    if (!doctor) continue;
+    const live = liveVisitFor(ctx, visit, doctor, patient.travel_minutes, overrides, appointmentJson(ctx, visit, origin));
+    if (live) return { visit: live };
+  }
+  return { visit: null };
 }
 
 export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext): void {
