@@ -259,6 +259,7 @@ describe('PatientRepo reply edge cases', () => {
   it.each<[string, JsonObject, (r: PatientRepo) => Promise<unknown>]>([
     ['a numeric demo code', { demo_code: 482913 }, (r) => r.requestCode('+44 7700 900123')],
     ['a numeric token', { token: 42 }, (r) => r.verify('+44 7700 900123', '482913')],
+    ['an empty token', { token: '' }, (r) => r.verify('+44 7700 900123', '482913')],
     ['a list whose second element is no object', { data: [noticeJson, 'x'] }, (r) => r.notifications()],
     [
       'a list with one unreadable notice',

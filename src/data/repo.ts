@@ -1,7 +1,7 @@
 import type { QueryValue } from '../core/api';
 import type { JsonObject } from '../core/json';
 import { ymd } from '../core/time';
-import { JsonReader, type ReadFn } from './json_reader';
+import { JsonReader, ReadError, type ReadFn } from './json_reader';
 import { AppNotice, CheckoutResult, Patient } from './account_records';
 import { DayTimes } from './booking_records';
 import { City, ClinicConfig, ClinicSummary, Specialty } from './catalogue_records';
@@ -49,7 +49,10 @@ export class PatientRepo {
   /** The session token. */
   async verify(phone: string, code: string): Promise<string> {
     const reply = await this.api.post('/auth/verify', { phone, code, device: 'patient-app' });
-    return JsonReader.of(reply).text('token');
+    const token = JsonReader.of(reply).text('token');
+    // An empty token reads as signed out, so storing one would be a sign-in that signs nobody in.
+    if (token === '') throw new ReadError('token', 'expected a token, found an empty text');
+    return token;
   }
 
   async appointments(scope: AppointmentScope): Promise<Appointment[]> {
