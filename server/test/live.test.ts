@@ -70,7 +70,16 @@ describe('the live queue over a simulated day', () => {
     expect(skipped).toMatchObject({ skipped: true, arrived: false });
     const id = ((await s.call('GET', '/api/v1/appointments?scope=upcoming', { token })).body.data as { id: number }[])[0].id;
     expect((await s.call('POST', `/api/v1/appointments/${id}/check-in`, { token, body: {} })).status).toBe(200);
-    expect(await live()).toMatchObject({ arrived: true });
+    // Seen from the moment of arrival, with the missed call still in the day's story.
+    const back = await live();
+    expect(back).toMatchObject({ arrived: true });
+    expect(back?.events.map((e) => e.text)).toEqual(expect.arrayContaining(['You told the clinic you’re here', 'The doctor called you while you were away']));
+    let seen: Live | null = back;
+    for (let t = 5; t <= 60 && !seen?.in_room; t += 5) {
+      await s.call('POST', '/dev/clock', { body: { advance_minutes: 5 } });
+      seen = await live();
+    }
+    expect(seen).toMatchObject({ in_room: true, skipped: false, arrived: true });
   });
 
   it('follows the next visit of the day once the first one is over', async () => {
