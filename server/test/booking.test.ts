@@ -29,7 +29,7 @@ describe('booking', () => {
     const startsAt = await freeSlot(6, '2025-03-05');
     const first = await bookSlot(6, startsAt);
     expect(first.status).toBe(201);
-    expect(data<Visit>(first)).toMatchObject({ status: 'booked', booking_invoice: null });
+    expect(data<Visit>(first)).toMatchObject({ status: 'booked', booking_invoice: null, price: '£60.00', price_cents: 6000 });
     const again = await bookSlot(6, startsAt);
     expect(again.status).toBe(409);
     expect(again.body.errors).toHaveProperty('starts_at');
