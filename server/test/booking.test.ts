@@ -106,12 +106,14 @@ describe('pay-to-confirm holds and checkout', () => {
     const pageHtml = await (await fetch(url)).text();
     expect(pageHtml).toContain('£10.00');
     expect(pageHtml).toContain('>Pay<');
-    expect((await fetch(`${url}/pay`, { method: 'POST' })).status).toBe(200);
+    // Sent the way the page's form sends it.
+    const pay = () => fetch(`${url}/pay`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: '' });
+    expect((await pay()).status).toBe(200);
     const after = data<Visit>(await get(`/api/v1/appointments/${visit.id}`));
     expect(after).toMatchObject({ status: 'booked', hold_until: null, booking_invoice: { status: 'paid' } });
     const again = await post(`/api/v1/invoices/${invoiceId}/checkout`);
     expect(again.status).toBe(409);
-    expect((await fetch(`${url}/pay`, { method: 'POST' })).status).toBe(404);
+    expect((await pay()).status).toBe(404);
   });
 
   it('settles a zero-amount invoice at once, without a url', async () => {

@@ -36,6 +36,19 @@ function checkoutInvoice(ctx: ServerContext, key: unknown): InvoiceRow | undefin
   return ctx.db.prepare('SELECT * FROM invoices WHERE checkout_key = ?').get(key) as InvoiceRow | undefined;
 }
 
+function registerPayRoute(app: FastifyInstance, ctx: ServerContext): void {
+  app.post('/checkout/:key/pay', async (request, reply) => {
+    reply.type('text/html; charset=utf-8');
+    const inv = checkoutInvoice(ctx, (request.params as { key?: string }).key);
+    if (!inv) return reply.code(404).send(page('Checkout', '<h1>This payment link is not valid.</h1>'));
+    if (inv.status !== 'due') {
+      return reply.code(409).send(page('Checkout', `<h1>This invoice can’t be paid.</h1><p>It is ${inv.status === 'paid' ? 'already paid' : 'cancelled'}.</p>`));
+    }
+    settleInvoice(ctx, inv.id);
+    return reply.send(page('Paid', `<h1>Payment received</h1><p>Invoice ${escapeHtml(inv.number)} is paid. You can go back to the app.</p>`));
+  });
+}
+
 export function registerPages(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/privacy', async (_request, reply) =>
     reply.type('text/html; charset=utf-8').send(
@@ -78,15 +91,10 @@ export function registerPages(app: FastifyInstance, ctx: ServerContext): void {
     );
   });
 
-  app.post('/checkout/:key/pay', async (request, reply) => {
-    reply.type('text/html; charset=utf-8');
-    const inv = checkoutInvoice(ctx, (request.params as { key?: string }).key);
-    if (!inv) return reply.code(404).send(page('Checkout', '<h1>This payment link is not valid.</h1>'));
-    if (inv.status !== 'due') {
-      return reply.code(409).send(page('Checkout', `<h1>This invoice can’t be paid.</h1><p>It is ${inv.status === 'paid' ? 'already paid' : 'cancelled'}.</p>`));
-    }
-    settleInvoice(ctx, inv.id);
-    return reply.send(page('Paid', `<h1>Payment received</h1><p>Invoice ${escapeHtml(inv.number)} is paid. You can go back to the app.</p>`));
+  // The page's own form posts here; it carries no fields, so its body is not read.
+  void app.register(async (form) => {
+    form.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, _body, done) => done(null, {}));
+    registerPayRoute(form, ctx);
   });
 
   app.get('/video/:room', async (request, reply) => {
