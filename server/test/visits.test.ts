@@ -109,12 +109,15 @@ describe('account', () => {
 
   it('erases the account: tokens revoked, upcoming visits cancelled, invoices and past visits kept without details', async () => {
     const invoicesBefore = data<unknown[]>(await as(mara).get('/api/v1/invoices')).length;
+    await clock({ advance_minutes: 1 });
+    expect((await s.call('POST', '/api/v1/auth/code', { body: { phone: '+44 7700 900123' } })).status).toBe(200);
     expect((await s.call('DELETE', '/api/v1/me', { token: mara, body: {} })).status).toBe(204);
     expect((await as(mara).get('/api/v1/me')).status).toBe(401);
     const db = s.ctx.db;
     const old = db.prepare(`SELECT * FROM patients WHERE reference = 'OV-204817'`).get() as Record<string, unknown>;
     expect(old).toMatchObject({ phone: null, age: null, allergies: null, blood_type: null, deleted: 1 });
     expect(old.name).not.toBe('Mara Quillon');
+    expect(db.prepare(`SELECT COUNT(*) AS n FROM auth_codes WHERE phone = '+447700900123'`).get()).toEqual({ n: 0 });
     expect(db.prepare(`SELECT COUNT(*) AS n FROM invoices WHERE patient_id = ?`).get(old.id)).toEqual({ n: invoicesBefore });
     const rows = db.prepare(`SELECT status, reason, summary, starts_at FROM appointments WHERE patient_id = ?`).all(old.id) as Record<string, string | null>[];
     expect(rows.filter((a) => a.starts_at! > '2025-03-04T08:00:00').every((a) => a.status === 'cancelled')).toBe(true);
