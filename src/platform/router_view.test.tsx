@@ -20,17 +20,23 @@ function NoPage() {
   return <p>no page</p>;
 }
 
-function setup() {
+function setup(initialLocation = '/home') {
   const router = new Router({
-    routes: [{ branches: [[{ path: '/home', screen: Named }]] }, { path: '/item/:id', screen: Named }],
-    initialLocation: '/home',
+    routes: [
+      { branches: [[{ path: '/home', screen: Named }]] },
+      { path: '/item/:id', screen: Named, children: [{ path: 'more', screen: Named }] },
+    ],
+    initialLocation,
   });
   render(<RouterView router={router} shellBar={Bar} errorScreen={NoPage} />);
   return router;
 }
 
+const address = () => window.location.pathname + window.location.search;
+
 describe('RouterView', () => {
-  beforeEach(() => window.history.replaceState(null, '', '/'));
+  // A fresh last entry per test, so history lengths do not depend on earlier tests.
+  beforeEach(() => window.history.pushState(null, '', '/'));
 
   it('covers the shell with a full-screen page, mirrors it in the address, and pops on browser back', async () => {
     const router = setup();
@@ -42,7 +48,7 @@ describe('RouterView', () => {
     expect(screen.getByText('page 4 x can pop')).toBeVisible();
     expect(screen.getByRole('navigation', { hidden: true })).not.toBeVisible();
     expect(home).not.toBeVisible();
-    expect(window.location.pathname + window.location.search).toBe('/item/4?q=x');
+    expect(address()).toBe('/item/4?q=x');
     expect(window.history.length).toBe(before + 1);
 
     act(() => window.history.back());
@@ -52,5 +58,42 @@ describe('RouterView', () => {
     expect(home).toBeVisible();
     expect(screen.getByRole('navigation')).toBeVisible();
     expect(window.location.pathname).toBe('/home');
+  });
+
+  it('leaves no stale entry after an in-app pop, so the next browser back still pops', async () => {
+    const router = setup();
+    act(() => router.push('/item/1'));
+    const oneUp = window.history.length;
+    act(() => router.push('/item/2'));
+
+    act(() => router.pop());
+    await waitFor(() => expect(address()).toBe('/item/1'));
+    expect(screen.getByText('page 1 can pop')).toBeVisible();
+
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.getByText('page - root')).toBeVisible());
+    expect(address()).toBe('/home');
+    expect(router.canPop).toBe(false);
+
+    // Forward cannot redo a pop: the address returns to the page shown.
+    act(() => window.history.forward());
+    await waitFor(() => expect(address()).toBe('/home'));
+    expect(screen.getByText('page - root')).toBeVisible();
+
+    // Pushing again reuses the entries the pops left behind instead of piling up new ones.
+    act(() => router.push('/item/3'));
+    expect(address()).toBe('/item/3');
+    expect(window.history.length).toBe(oneUp);
+  });
+
+  it('gives every level of a deep start its own entry', async () => {
+    const before = window.history.length;
+    const router = setup('/item/4/more');
+    expect(address()).toBe('/item/4/more');
+    expect(window.history.length).toBe(before + 1);
+    act(() => window.history.back());
+    await waitFor(() => expect(address()).toBe('/item/4'));
+    expect(router.location).toBe('/item/4');
+    expect(router.canPop).toBe(false);
   });
 });

@@ -14,6 +14,7 @@ import {
   type LazyExoticComponent,
 } from 'react';
 import {
+  formatLocation,
   type ErrorPage,
   type RootPage,
   type RouteProps,
@@ -126,62 +127,122 @@ function RootFrame(props: { page: RootPage<Screen>; visible: boolean; view: Rout
   );
 }
 
-function depthOf(state: RouterState<Screen>): number {
-  const top = state.stack[state.stack.length - 1];
-  const inBranch = top?.kind === 'shell' ? top.branches[top.index].length - 1 : 0;
-  return state.stack.length + inBranch;
-}
-
-function historyDepth(state: unknown): number {
-  if (
-    typeof state === 'object' &&
-    state !== null &&
-    'ovDepth' in state &&
-    typeof state.ovDepth === 'number'
-  ) {
-    return state.ovDepth;
+// The location of every level a back can return to, bottom first: root pages, and the current branch's pages
+// in place of the shell. Its length less one is how many pops the router allows.
+function levels(state: RouterState<Screen>): string[] {
+  const out: string[] = [];
+  for (const page of state.stack) {
+    if (page.kind === 'shell') out.push(...page.branches[page.index].map(formatLocation));
+    else out.push(formatLocation(page));
   }
-  return 0;
+  return out;
 }
 
-// Mirrors the top location into the address bar; the browser's back and Android's back button pop.
+interface EntryMark {
+  ovRouter: string;
+  ovDepth: number;
+}
+
+let bindingSeq = 0;
+
+function markOf(state: unknown, id: string): EntryMark | undefined {
+  if (typeof state !== 'object' || state === null) return undefined;
+  const { ovRouter, ovDepth } = state as Partial<Record<keyof EntryMark, unknown>>;
+  return ovRouter === id && typeof ovDepth === 'number' ? { ovRouter, ovDepth } : undefined;
+}
+
+// Keeps one history entry per level, so the browser's back pops exactly like the app's own back. An in-app pop
+// steps the browser back over the entries it dropped (they would otherwise be stale, and the next browser back
+// would do nothing); the entry we land on then takes the location shown.
 function useHistoryBinding(router: Router<Screen>): void {
   useEffect(() => {
-    let depth = depthOf(router.state);
-    let location = router.location;
-    window.history.replaceState({ ovDepth: depth }, '', location);
-    const stop = router.subscribe(() => {
-      const d = depthOf(router.state);
-      const l = router.location;
-      if (d === depth && l === location) return;
-      if (d > depth) window.history.pushState({ ovDepth: d }, '', l);
-      else window.history.replaceState({ ovDepth: d }, '', l);
-      depth = d;
-      location = l;
-    });
+    const id = `${Date.now().toString(36)}.${++bindingSeq}`;
+    const h = window.history;
+    const here = () => window.location.pathname + window.location.search;
+    const mark = (depth: number): EntryMark => ({ ovRouter: id, ovDepth: depth });
+    // Depth of the entry the browser shows, and of the lowest entry we own: we never step back below it.
+    let entry = 1;
+    let base = 1;
+    // A history.go() of ours is on its way; nothing is written until its popstate lands.
+    let stepping = false;
+    // Popping the router to follow a browser back: the entries are already right.
+    let following = false;
+
+    const sync = () => {
+      if (stepping || following) return;
+      const lv = levels(router.state);
+      const depth = Math.max(1, lv.length);
+      const top = lv[lv.length - 1] ?? router.location;
+      if (depth < entry) {
+        const floor = Math.max(depth, base);
+        if (entry > floor) {
+          stepping = true;
+          h.go(floor - entry);
+          return;
+        }
+        base = entry = depth;
+        h.replaceState(mark(depth), '', top);
+        return;
+      }
+      const at = lv[entry - 1] ?? top;
+      if (here() !== at) h.replaceState(mark(entry), '', at);
+      for (let d = entry + 1; d <= depth; d++) h.pushState(mark(d), '', lv[d - 1]);
+      entry = depth;
+    };
+
+    h.replaceState(mark(1), '', levels(router.state)[0] ?? router.location);
+    sync();
+    const stop = router.subscribe(sync);
+
     const onPopState = (e: PopStateEvent) => {
-      if (historyDepth(e.state) < depth && router.canPop) router.pop();
-      // Forward, or nothing left to pop: keep the address on the page shown.
-      else window.history.replaceState({ ovDepth: depth }, '', location);
+      const landed = markOf(e.state, id);
+      if (stepping) {
+        stepping = false;
+        entry = landed?.ovDepth ?? entry;
+        sync();
+        return;
+      }
+      if (!landed) {
+        // Back past our first entry, onto one we did not write: pop once and take the entry over.
+        const depth = levels(router.state).length;
+        base = entry = Math.max(1, depth - 1);
+        h.replaceState(mark(entry), '', here());
+        if (router.canPop) router.pop();
+        else sync();
+        return;
+      }
+      const target = landed.ovDepth;
+      entry = target;
+      following = true;
+      try {
+        // Bounded: a redirect after a pop could otherwise keep the stack deep.
+        for (let i = 0; i < 32 && levels(router.state).length > target && router.canPop; i++) router.pop();
+      } finally {
+        following = false;
+      }
+      // Forward, or fewer pops than asked: step back or write the entries the router now implies.
+      sync();
     };
     window.addEventListener('popstate', onPopState);
 
     let back: PluginListenerHandle | undefined;
     let ended = false;
     if (Capacitor.isNativePlatform()) {
-      void App.addListener('backButton', () => {
+      App.addListener('backButton', () => {
         if (router.canPop) router.pop();
-        else void App.exitApp();
-      }).then((h) => {
-        if (ended) void h.remove();
-        else back = h;
-      });
+        else App.exitApp().catch(() => undefined);
+      })
+        .then((handle) => {
+          if (ended) void handle.remove();
+          else back = handle;
+        })
+        .catch(() => undefined);
     }
     return () => {
       ended = true;
       stop();
       window.removeEventListener('popstate', onPopState);
-      void back?.remove();
+      back?.remove().catch(() => undefined);
     };
   }, [router]);
 }
