@@ -85,9 +85,13 @@ export class SessionNotifier {
     await this.forget();
   }
 
-  /** The server refused the token: forget it. Does nothing when signed out. */
-  async expire(): Promise<void> {
+  /**
+   * The server refused the token: forget it. Does nothing when signed out, nor when `refused` names
+   * a token of an earlier session (a late 401 must not end a newer sign-in).
+   */
+  async expire(refused?: string): Promise<void> {
     if (!this._state.value) return;
+    if (refused !== undefined && refused !== this._state.value) return;
     // Nobody waits for a 401's expiry, so a store that fails to clear must not reject; the state is signed out anyway.
     await this.forget().catch(ignore);
   }

@@ -34,7 +34,7 @@ class MemoryStore implements SecureStore {
 }
 
 type Reply = { status?: number; body: unknown };
-let replies: Record<string, Reply | (() => Reply)>;
+let replies: Record<string, Reply | (() => Reply | Promise<Reply>)>;
 let requests: Array<{ method: string; path: string; auth: string | null }>;
 
 function stubServer() {
@@ -47,7 +47,7 @@ function stubServer() {
       const headers = new Headers(init.headers);
       requests.push({ method: init.method ?? 'GET', path, auth: headers.get('Authorization') });
       const entry = replies[`${init.method} ${path}`] ?? { status: 404, body: { message: 'Not found' } };
-      const reply = typeof entry === 'function' ? entry() : entry;
+      const reply = typeof entry === 'function' ? await entry() : entry;
       return new Response(JSON.stringify(reply.body), {
         status: reply.status ?? 200,
         headers: { 'Content-Type': 'application/json' },
@@ -145,6 +145,23 @@ describe('the session chain', () => {
     expect(c.read(sessionProvider).value).toBeUndefined();
     expect(c.read(sessionProvider).isLoading).toBe(false);
     expect(store.entries.has('patient_token')).toBe(false);
+  });
+
+  it('lets a late 401 for an earlier token leave a newer sign-in alone', async () => {
+    const store = new MemoryStore();
+    store.entries.set('patient_token', 'old');
+    const answers: Array<(r: Reply) => void> = [];
+    replies['GET /me'] = () => new Promise<Reply>((resolve) => answers.push(resolve));
+    const c = await containerWith({ store });
+    c.listen(meProvider, () => {});
+    await flush();
+    await c.notifier(sessionProvider).signIn('new');
+    await flush();
+    // The reply to the request made with the old token arrives only now.
+    answers[0]({ status: 401, body: { message: 'Please sign in again.' } });
+    await flush();
+    expect(c.read(sessionProvider).value).toBe('new');
+    expect(store.entries.get('patient_token')).toBe('new');
   });
 
   it('falls back to the plain configuration when GET /config fails', async () => {

@@ -47,7 +47,7 @@ export const apiProvider: Provider<Api> = provider('api', (ref) => {
   return new Api({
     token,
     onUnauthorized: () => {
-      void ref.notifier(sessionProvider).expire();
+      void ref.notifier(sessionProvider).expire(token);
     },
   });
 });
