@@ -29,6 +29,10 @@ export interface ServerOptions {
   flow?: BookingFlow;
   /** Clinic time to start the clinic clock at; real time when absent. */
   now?: string;
+  /** Minutes to shift real time by for the clinic clock, when no start time is given. */
+  offsetMinutes?: number;
+  /** The clinic's time zone (Europe/London). */
+  zone?: string;
   /** The built app to serve; nothing is served at / when the folder has no index.html. */
   distDir?: string;
   logger?: boolean;
@@ -53,15 +57,17 @@ function jsonParser(_request: unknown, body: string, done: (err: Error | null, v
 // A demo started out of clinic hours would have no visit day left to show, so its clock starts
 // in this morning's clinic instead; an explicit start time always wins.
 function demoClockStart(options: ServerOptions): string | undefined {
-  if (options.now !== undefined || !options.demo) return options.now;
-  const now = new ClinicClock().now();
+  if (options.now !== undefined || options.offsetMinutes !== undefined || !options.demo) return options.now;
+  const now = new ClinicClock({ zone: options.zone }).now();
   const time = hhmmOf(now);
   return time >= '07:30' && time < '16:00' ? undefined : clinicAt(dateOf(now), '09:30');
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<ClinicServer> {
   const db = openDb(options.db ?? 'data/clinic.db', options.reset ?? false);
-  const clock = new ClinicClock({ start: demoClockStart(options) });
+  const start = demoClockStart(options);
+  const clock = new ClinicClock({ start, zone: options.zone });
+  if (start === undefined && options.offsetMinutes !== undefined) clock.advance(options.offsetMinutes);
   const ctx: ServerContext = { db, clock, demo: options.demo ?? false, flow: options.flow ?? 'direct' };
   seedIfEmpty(db, clock.now());
 

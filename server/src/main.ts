@@ -1,4 +1,5 @@
-// Starts the clinic server. Settings by flag (--port 8080) or environment (PORT=8080).
+// Starts the clinic server. Settings by flag (--port 8080) or environment (PORT=8080): port, host,
+// db, demo, flow, now (a clinic time to start the clock at), offset-minutes (from real time), zone.
 import { parseArgs } from 'node:util';
 import { buildServer } from './app';
 import { displayPhone } from './auth';
@@ -12,6 +13,8 @@ const { values } = parseArgs({
     demo: { type: 'string' },
     flow: { type: 'string' },
     now: { type: 'string' },
+    'offset-minutes': { type: 'string' },
+    zone: { type: 'string' },
     reset: { type: 'boolean', default: false },
   },
 });
@@ -22,11 +25,15 @@ const host = values.host ?? env.HOST ?? '127.0.0.1';
 const flow = values.flow ?? env.CLINIC_FLOW ?? 'direct';
 const demo = (values.demo ?? env.CLINIC_DEMO ?? '1') === '1';
 const now = values.now ?? env.CLINIC_NOW;
+const offsetText = values['offset-minutes'] ?? env.CLINIC_OFFSET_MINUTES;
+const offsetMinutes = offsetText === undefined ? undefined : Number(offsetText);
+const zone = values.zone ?? env.CLINIC_ZONE ?? 'Europe/London';
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${values.port ?? env.PORT}"`);
+if (offsetMinutes !== undefined && !Number.isInteger(offsetMinutes)) throw new Error(`CLINIC_OFFSET_MINUTES must be whole minutes, not "${offsetText}"`);
 if (flow !== 'direct' && flow !== 'city_clinic') throw new Error(`CLINIC_FLOW must be "direct" or "city_clinic", not "${flow}"`);
 
-const { app } = await buildServer({ db: values.db ?? env.CLINIC_DB ?? 'data/clinic.db', reset: values.reset, demo, flow, now, logger: false });
+const { app } = await buildServer({ db: values.db ?? env.CLINIC_DB ?? 'data/clinic.db', reset: values.reset, demo, flow, now, offsetMinutes, zone, logger: false });
 const address = await app.listen({ port, host });
 const shown = address.replace('127.0.0.1', 'localhost');
 console.log(`Orvane clinic server at ${shown} (${demo ? 'demo mode' : 'no demo controls'}, flow ${flow})`);

@@ -15,6 +15,14 @@ describe('the demo clinic clock', () => {
     await app.close();
   });
 
+  it('runs on an offset from real time, in the zone it is given', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2025-07-01T14:00:00Z') });
+    const { app, ctx } = await buildServer({ db: ':memory:', demo: true, offsetMinutes: -120, zone: 'America/New_York', distDir: '/nonexistent' });
+    expect(ctx.clock.now().slice(0, 16)).toBe('2025-07-01T08:00');
+    expect(ctx.clock.text(ctx.clock.now())).toBe('2025-07-01T08:00:00-04:00');
+    await app.close();
+  });
+
   it('keeps real time outside demo mode, and an explicit start always', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date('2025-03-04T22:40:00Z') });
     const plain = await buildServer({ db: ':memory:', demo: false, distDir: '/nonexistent' });
