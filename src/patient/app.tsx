@@ -159,7 +159,7 @@ function NoPageScreen({ page }: { page: { path: string; message: string } }) {
   const router = useRouter();
   return (
     <main style={{ minHeight: '100%' }}>
-      <TopBar title="Page not found" onBack={router.canPop ? router.pop : undefined} />
+      <TopBar title="Page not found" />
       <div style={{ padding: '24px 20px', display: 'grid', gap: 20 }}>
         <p style={{ ...OvType.body(colors.muted, 15), margin: 0 }}>{page.message}</p>
         <OvButton label="Go home" kind="dark" onTap={() => router.go('/home')} />

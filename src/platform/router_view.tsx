@@ -69,6 +69,14 @@ export function useRouter(): RouterHandle {
   };
 }
 
+/** The top bar's back: pops when there is something to pop; undefined otherwise, or outside a router. */
+export function useBack(): (() => void) | undefined {
+  const router = useContext(RouterContext);
+  const subscribe = useCallback((l: () => void) => router?.subscribe(l) ?? (() => undefined), [router]);
+  const canPop = useSyncExternalStore(subscribe, () => router?.canPop ?? false);
+  return router && canPop ? () => router.pop() : undefined;
+}
+
 const layer: CSSProperties = { position: 'absolute', inset: 0 };
 
 function frameStyle(visible: boolean, scrolls: boolean): CSSProperties {

@@ -1,9 +1,21 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
+import { Router, type RouteProps } from '../platform/router';
+import { RouterView, type Screen } from '../platform/router_view';
 import { OvThemeProvider } from '../theme/theme';
 import { OvColors, css } from '../theme/tokens';
-import { OvAvatar, OvBadge, OvButton, OvCard, OvIconButton, SectionHead, TopBar, iconFor, initials } from './ui';
+import {
+  OvAvatar,
+  OvBadge,
+  OvButton,
+  OvCard,
+  OvIconButton,
+  SectionHead,
+  TopBar,
+  iconFor,
+  initials,
+} from './ui';
 
 describe('iconFor', () => {
   it.each([
@@ -163,7 +175,9 @@ describe('OvCard, OvBadge', () => {
 
 describe('OvAvatar', () => {
   it('prefers the asset over the photo', () => {
-    const { container } = render(<OvAvatar name="Mara Quillon" size={48} asset="/a.jpg" photoUrl="https://x/p.jpg" />);
+    const { container } = render(
+      <OvAvatar name="Mara Quillon" size={48} asset="/a.jpg" photoUrl="https://x/p.jpg" />,
+    );
     expect(container.querySelector('img')).toHaveAttribute('src', '/a.jpg');
   });
 
@@ -180,13 +194,26 @@ describe('OvAvatar', () => {
 });
 
 describe('TopBar, SectionHead', () => {
-  it('back pops through onBack, and does nothing without it', async () => {
-    const onBack = vi.fn();
-    const { rerender } = render(<TopBar title="Settings" onBack={onBack} />);
-    expect(screen.getByRole('heading', { name: 'Settings' })).toBeInTheDocument();
+  it('back pops the router when it can, does nothing at the root, and yields to onBack', async () => {
+    const Page = ({ id }: RouteProps) => <TopBar title={id === undefined ? 'Home' : `Item ${id}`} />;
+    const router = new Router<Screen>({
+      routes: [
+        { path: '/home', screen: Page },
+        { path: '/item/:id', screen: Page },
+      ],
+      initialLocation: '/home',
+    });
+    render(<RouterView router={router} shellBar={() => null} errorScreen={() => null} />);
+    act(() => router.push('/item/3'));
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
-    expect(onBack).toHaveBeenCalledTimes(1);
-    rerender(<TopBar title="Settings" />);
+    expect(router.location).toBe('/home');
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(router.location).toBe('/home');
+    cleanup();
+
+    const onBack = vi.fn();
+    render(<TopBar title="Settings" onBack={onBack} />);
+    expect(screen.getByRole('heading', { name: 'Settings' })).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(onBack).toHaveBeenCalledTimes(1);
   });

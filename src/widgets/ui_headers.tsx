@@ -1,3 +1,4 @@
+import { useBack } from '../platform/router_view';
 import { useOv } from '../theme/theme';
 import { OvType } from '../theme/tokens';
 import { BUTTON_RESET } from './ui_base';
@@ -9,15 +10,22 @@ export interface TopBarProps {
   title: string;
   /** Only on the ink-coloured live page. */
   onDark?: boolean;
-  /** Pops the current page; absent when there is nothing to pop, and then the back button does nothing. */
+  /** Replaces the default back, which pops the current page when there is one to pop and otherwise does nothing. */
   onBack?: () => void;
 }
 
 export function TopBar({ title, onDark = false, onBack }: TopBarProps) {
   const { colors } = useOv();
+  const pop = useBack();
   return (
     <header style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 16px', minHeight: 60 }}>
-      <OvIconButton icon={0xe06e} tone={onDark ? 'inkRaised' : 'raised'} tooltip="Back" size={BACK_SIZE} onTap={onBack} />
+      <OvIconButton
+        icon={0xe06e}
+        tone={onDark ? 'inkRaised' : 'raised'}
+        tooltip="Back"
+        size={BACK_SIZE}
+        onTap={onBack ?? pop}
+      />
       <h1
         style={{
           ...OvType.title(onDark ? colors.onInk : colors.text, 17),
