@@ -143,7 +143,7 @@ export const patientRouterProvider = provider<Router<Screen>>('patientRouter', (
     App.getLaunchUrl()
       .then((r) => open(r?.url))
       .catch(() => undefined);
-    void App.addListener('appUrlOpen', (e) => open(e.url));
+    App.addListener('appUrlOpen', (e) => open(e.url)).catch(() => undefined);
   }
   // Screenshot builds only: lets the shots script open any route without tapping its way there.
   if (import.meta.env.VITE_SHOTS === '1') Object.assign(window, { __orvaneRouter: router });
