@@ -33,6 +33,8 @@ describe('CapacitorNotifications', () => {
           expect.objectContaining({
             id: 4242,
             channelId: 'leave',
+            autoCancel: true,
+            foreground: true,
             schedule: { at, allowWhileIdle: true },
             isExactNotification: false,
           }),
@@ -40,6 +42,7 @@ describe('CapacitorNotifications', () => {
       },
     ]);
     const shown = (plugin.schedule.mock.calls[2] as unknown as [{ notifications: Array<Record<string, unknown>> }])[0];
+    expect(shown.notifications[0]).toMatchObject({ id: 9, channelId: 'delays', autoCancel: true, foreground: true });
     expect(shown.notifications[0]).not.toHaveProperty('schedule');
   });
 

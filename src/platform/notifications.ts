@@ -75,6 +75,9 @@ export class CapacitorNotifications implements Notifications {
           body: notice.body,
           channelId: notice.channel.id,
           autoCancel: true,
+          // Both channels are high priority; without this the plug-in posts at default priority,
+          // which is all that counts on Android 7, where there are no channels.
+          foreground: true,
           extra: '',
           // The plug-in asks for exact alarms unless told otherwise; we use inexact ones only.
           ...(at ? { schedule: { at, allowWhileIdle: true }, isExactNotification: false } : {}),
