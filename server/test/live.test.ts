@@ -138,6 +138,19 @@ describe('POST /dev/live', () => {
   });
 });
 
+describe('POST /dev/clock', () => {
+  it.each([{ now: '9999-12-31T23:59:59' }, { now: '1999-12-31T23:00:00' }, { now: '2025-03-04T25:00:00' }, { now: '2999-12-01T00:00:00', advance_minutes: 525_600 }])(
+    'refuses %j and keeps the clock where it was',
+    async (body) => {
+      const r = await s.call('POST', '/dev/clock', { body });
+      expect(r.status).toBe(422);
+      expect(Object.keys(r.body.errors as object)).toHaveLength(1);
+      expect(s.ctx.clock.now().slice(0, 15)).toBe('2025-03-04T08:0');
+      expect((await s.call('GET', '/api/v1/live', { token })).status).toBe(200);
+    },
+  );
+});
+
 describe('POST /dev/faults', () => {
   it('answers the next requests to a path with the given status and body, then recovers', async () => {
     await s.call('POST', '/dev/faults', { body: { path: '/api/v1/live', status: 503, body: { message: 'Down for a moment' }, count: 2 } });

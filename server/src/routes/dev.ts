@@ -12,6 +12,7 @@ import { Input } from '../validate';
 import { liveReply } from './live_feed';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+const CLOCK_YEARS = /^2\d{3}-/;
 
 function loopbackOnly(request: FastifyRequest): void {
   if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) throw new ApiError(403, 'Demo controls answer only on this machine.');
@@ -39,12 +40,17 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext, faul
     const advance = input.int('advance_minutes', 'the minutes to move on', { min: -525_600, max: 525_600 });
     const reset = input.bool('reset', 'reset');
     input.done();
-    if (now !== null) {
-      if (parseClinicTime(now, ctx.clock.zone) === null) throw fieldError('now', 'Give the time as YYYY-MM-DDTHH:MM:SS.');
-      ctx.clock.set(now);
-    }
+    if (now !== null && parseClinicTime(now, ctx.clock.zone) === null) throw fieldError('now', 'Give the time as YYYY-MM-DDTHH:MM:SS.');
+    const before = ctx.clock.instant();
+    if (now !== null) ctx.clock.set(now);
     if (reset) ctx.clock.reset();
     if (advance !== null) ctx.clock.advance(advance);
+    // Every request works out dates around the clinic clock, so a clock far out of range
+    // would break them all, this endpoint included: such a move is refused and undone.
+    if (!CLOCK_YEARS.test(ctx.clock.now())) {
+      ctx.clock.advance((before - ctx.clock.instant()) / 60_000);
+      throw fieldError(now !== null ? 'now' : 'advance_minutes', 'Keep the clinic clock between the years 2000 and 2999.');
+    }
     ensureTodayVisit(ctx.db, ctx.clock.now());
     return { now: ctx.clock.text(ctx.clock.now()) };
   });
