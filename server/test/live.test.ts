@@ -161,6 +161,12 @@ describe('POST /dev/faults', () => {
     expect((await s.call('GET', '/api/v1/live', { token })).status).toBe(200);
   });
 
+  it.each([{ path: '/api/v1/live', status: 101 }, { path: 'api/v1/live', status: 500 }, { path: '/api/v1/live' }])('refuses the fault %j', async (body) => {
+    const r = await s.call('POST', '/dev/faults', { body });
+    expect(r.status).toBe(422);
+    expect((await s.call('GET', '/api/v1/live', { token })).status).toBe(200);
+  });
+
   it('drops the connection, or answers late', async () => {
     await s.call('POST', '/dev/faults', { body: { path: '/api/v1/me', drop: true } });
     await expect(s.call('GET', '/api/v1/me', { token })).rejects.toThrow();

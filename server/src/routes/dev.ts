@@ -88,7 +88,8 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext, faul
     const path = input.text('path', 'the path', { required: true, max: 300 });
     const method = input.oneOf('method', 'the method', ['GET', 'POST', 'PATCH', 'DELETE'] as const);
     const count = input.int('count', 'the number of requests', { min: 1, max: 1000 }) ?? 1;
-    const status = input.int('status', 'the status', { min: 100, max: 599 });
+    // A 1xx is no answer at all: the request would hang.
+    const status = input.int('status', 'the status', { min: 200, max: 599 });
     const delayMs = input.int('delay_ms', 'the delay', { min: 0, max: 120_000 }) ?? 0;
     const drop = input.bool('drop', 'drop') ?? false;
     input.done();
