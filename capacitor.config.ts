@@ -16,7 +16,11 @@ const config: CapacitorConfig = {
     allowMixedContent: false,
   },
   plugins: {
-    PushNotifications: { presentationOptions: ['alert', 'sound'] },
+    // On Android the app posts foreground pushes itself, on the "delays" channel; letting the plug-in
+    // present them too would show each one twice.
+    PushNotifications: { presentationOptions: [] },
+    // The plug-in takes its small icon from res/drawable only, so the launcher mipmap cannot serve.
+    LocalNotifications: { smallIcon: 'ic_stat_orvane' },
   },
 };
 
