@@ -9,7 +9,10 @@ export const launchBrowser = launchChromium;
 export const baseUrl = (): string => inject('baseUrl');
 
 /** A fresh phone-sized browser profile, so no stored session or preference leaks between journeys. */
-export async function openApp(browser: Browser, path = '/'): Promise<{ context: BrowserContext; page: Page }> {
+export async function openApp(
+  browser: Browser,
+  path = '/',
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: PHONE_SIZE, deviceScaleFactor: 1, locale: 'en-US' });
   const page = await context.newPage();
   await page.goto(baseUrl() + path);

@@ -5,7 +5,10 @@ import { chromium, type Browser } from 'playwright-core';
 export function chromePath(): string {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
   try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser || command -v google-chrome'])
+    return execFileSync('sh', [
+      '-c',
+      'command -v chromium || command -v chromium-browser || command -v google-chrome',
+    ])
       .toString()
       .trim();
   } catch {

@@ -41,7 +41,9 @@ export async function shootKit(outDir: string): Promise<void> {
         console.log(file);
       }
       // The splash is only on screen while the session loads, too briefly to catch in the app.
-      await page.goto(`http://127.0.0.1:${address.port}/scripts/kit_shots/index.html?mode=${mode}&screen=splash`);
+      await page.goto(
+        `http://127.0.0.1:${address.port}/scripts/kit_shots/index.html?mode=${mode}&screen=splash`,
+      );
       await page.waitForSelector('[data-screen="splash"]');
       await page.evaluate(() => document.fonts.ready);
       await page.screenshot({ path: path.join(outDir, `${mode}_splash.png`) });

@@ -45,7 +45,11 @@ export interface ClinicServer {
 
 const SERVER_PATHS = /^\/(api|dev|media|checkout|video|privacy)(\/|$)/;
 
-function jsonParser(_request: unknown, body: string, done: (err: Error | null, value?: unknown) => void): void {
+function jsonParser(
+  _request: unknown,
+  body: string,
+  done: (err: Error | null, value?: unknown) => void,
+): void {
   if (body.trim() === '') return done(null, {});
   try {
     done(null, JSON.parse(body));
@@ -86,9 +90,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
 
   app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
     if (error instanceof ApiError) return reply.code(error.status).send(error.body());
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) app.log.error(error);
-    const message = status === 413 ? 'The request is too large.' : status === 415 ? 'Send the body as JSON.' : status === 500 ? 'Something went wrong on the clinic’s side.' : 'The request could not be read.';
+    const message =
+      status === 413
+        ? 'The request is too large.'
+        : status === 415
+          ? 'Send the body as JSON.'
+          : status === 500
+            ? 'Something went wrong on the clinic’s side.'
+            : 'The request could not be read.';
     return reply.code(status).send({ message });
   });
 
@@ -131,7 +143,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0];
-    const appRoute = (request.method === 'GET' || request.method === 'HEAD') && !SERVER_PATHS.test(path) && !/\.[a-z0-9]+$/i.test(path);
+    const appRoute =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !SERVER_PATHS.test(path) &&
+      !/\.[a-z0-9]+$/i.test(path);
     if (appRoute && hasApp) return reply.header('cache-control', 'no-cache').sendFile('index.html');
     return reply.code(404).send({ message: 'Not found.' });
   });

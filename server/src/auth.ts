@@ -48,12 +48,15 @@ function sameHash(a: string, b: string): boolean {
 }
 
 function patientFor(ctx: ServerContext, phone: string): number {
-  const found = ctx.db.prepare('SELECT id FROM patients WHERE phone = ? AND deleted = 0').get(phone) as { id: number } | undefined;
+  const found = ctx.db.prepare('SELECT id FROM patients WHERE phone = ? AND deleted = 0').get(phone) as
+    { id: number } | undefined;
   if (found) return found.id;
   // Anyone with a UK mobile becomes a new patient with an empty record.
   return ctx.db.transaction(() => {
     const info = ctx.db
-      .prepare(`INSERT INTO patients (name, reference, phone) VALUES ('New patient', 'pending-' || hex(randomblob(8)), ?)`)
+      .prepare(
+        `INSERT INTO patients (name, reference, phone) VALUES ('New patient', 'pending-' || hex(randomblob(8)), ?)`,
+      )
       .run(phone);
     const id = Number(info.lastInsertRowid);
     ctx.db.prepare('UPDATE patients SET reference = ? WHERE id = ?').run(`OV-${String(300000 + id)}`, id);
@@ -86,7 +89,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.post('/auth/code', async (request) => {
     const phone = readPhone(request.body);
     const nowMs = ctx.clock.instant();
-    const last = ctx.db.prepare('SELECT issued_ms FROM auth_codes WHERE phone = ?').get(phone) as { issued_ms: number } | undefined;
+    const last = ctx.db.prepare('SELECT issued_ms FROM auth_codes WHERE phone = ?').get(phone) as
+      { issued_ms: number } | undefined;
     if (last && nowMs - last.issued_ms < CODE_INTERVAL_MS && nowMs >= last.issued_ms) {
       throw new ApiError(429, 'Please wait a minute before asking for another code.', {
         phone: ['Please wait a minute before asking for another code.'],
@@ -119,7 +123,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       throw fieldError('code', 'That code has expired. Ask for a new one.');
     }
     if (row.wrong_tries >= MAX_WRONG_TRIES) {
-      throw new ApiError(429, 'Too many wrong codes. Ask for a new one.', { code: ['Too many wrong codes. Ask for a new one.'] });
+      throw new ApiError(429, 'Too many wrong codes. Ask for a new one.', {
+        code: ['Too many wrong codes. Ask for a new one.'],
+      });
     }
     if (!/^\d{6}$/.test(code ?? '') || !sameHash(sha256(row.salt + code), row.code_hash)) {
       ctx.db.prepare('UPDATE auth_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ?').run(phone);

@@ -47,7 +47,8 @@ function dayWithRoom(index: number, from = MONDAY): string {
   for (let date = from; ; date = addDays(date, 1)) {
     const limit = tokenDoctor.sessions![index].limit;
     const weekday = new Date(`${date}T12:00:00Z`).getUTCDay();
-    if (weekday > 0 && weekday < 6 && sessionIssuedByPattern(tokenDoctor, date, index, limit) < limit) return date;
+    if (weekday > 0 && weekday < 6 && sessionIssuedByPattern(tokenDoctor, date, index, limit) < limit)
+      return date;
   }
 }
 
@@ -57,7 +58,17 @@ describe('time slots', () => {
     expect(day.mode).toBe('slots');
     expect(day.sessions).toEqual([]);
     expect(day.days_ahead).toBe(10);
-    expect(day.data.map((s) => s.time)).toEqual(['09:00', '09:20', '09:40', '10:00', '10:20', '10:40', '11:00', '11:20', '11:40']);
+    expect(day.data.map((s) => s.time)).toEqual([
+      '09:00',
+      '09:20',
+      '09:40',
+      '10:00',
+      '10:20',
+      '10:40',
+      '11:00',
+      '11:20',
+      '11:40',
+    ]);
     expect(day.data[0].starts_at).toBe('2026-12-21T09:00:00+00:00');
     const summer = daySlots(input(slotDoctor, '2027-06-14T07:00:00'), '2027-06-14');
     expect(summer.data[0].starts_at).toBe('2027-06-14T09:00:00+01:00');
@@ -105,10 +116,18 @@ describe('numbered sessions', () => {
     const date = dayWithRoom(0, addDays(MONDAY, 1));
     const now = `${addDays(date, -1)}T10:00:00`;
     const before = daySlots(input(tokenDoctor, now), date).sessions[0];
-    expect(before).toMatchObject({ status: 'open', available: true, label: 'Morning session', from: '09:00', to: '12:00' });
+    expect(before).toMatchObject({
+      status: 'open',
+      available: true,
+      label: 'Morning session',
+      from: '09:00',
+      to: '12:00',
+    });
     expect(before.next_number).toBe(before.issued + 1);
     expect(before.remaining).toBe(12 - before.issued);
-    expect(before.next_estimate).toBe(clinicText(addMinutes(`${date}T09:00:00`, before.issued * 15), { fraction: 3 }));
+    expect(before.next_estimate).toBe(
+      clinicText(addMinutes(`${date}T09:00:00`, before.issued * 15), { fraction: 3 }),
+    );
 
     const check = canBook(input(tokenDoctor, now), { date, session: 0 });
     expect(check).toMatchObject({ ok: true, kind: 'session', number: before.next_number });
@@ -116,18 +135,38 @@ describe('numbered sessions', () => {
     const rest: Booking[] = Array.from({ length: before.remaining }, () => ({ date, session: 0 }));
     const full = daySlots(input(tokenDoctor, now, rest), date).sessions[0];
     expect(full).toMatchObject({ status: 'full', available: false, remaining: 0, next_number: null });
-    expect(canBook(input(tokenDoctor, now, rest), { date, session: 0 })).toMatchObject({ ok: false, field: 'session', message: expect.stringMatching(/full/) });
+    expect(canBook(input(tokenDoctor, now, rest), { date, session: 0 })).toMatchObject({
+      ok: false,
+      field: 'session',
+      message: expect.stringMatching(/full/),
+    });
   });
 
   it('is not open before its opening time and closed near its end', () => {
     const date = MONDAY;
     const early = daySlots(input(tokenDoctor, `${date}T10:00:00`), date).sessions[1];
-    expect(early).toMatchObject({ status: 'not_open', available: false, issued: 0, opens_at: `${date}T11:00:00+00:00` });
-    expect(canBook(input(tokenDoctor, `${date}T10:00:00`), { date, session: 1 })).toMatchObject({ ok: false, message: expect.stringContaining('11:00 on Mon 21 Dec') });
+    expect(early).toMatchObject({
+      status: 'not_open',
+      available: false,
+      issued: 0,
+      opens_at: `${date}T11:00:00+00:00`,
+    });
+    expect(canBook(input(tokenDoctor, `${date}T10:00:00`), { date, session: 1 })).toMatchObject({
+      ok: false,
+      message: expect.stringContaining('11:00 on Mon 21 Dec'),
+    });
 
     const late = daySlots(input(tokenDoctor, `${date}T11:30:00`), date).sessions[0];
-    expect(late).toMatchObject({ status: 'closed', closed: true, available: false, closes_at: `${date}T11:30:00Z` });
-    expect(canBook(input(tokenDoctor, `${date}T11:30:00`), { date, session: 0 })).toMatchObject({ ok: false, message: expect.stringMatching(/closed/) });
+    expect(late).toMatchObject({
+      status: 'closed',
+      closed: true,
+      available: false,
+      closes_at: `${date}T11:30:00Z`,
+    });
+    expect(canBook(input(tokenDoctor, `${date}T11:30:00`), { date, session: 0 })).toMatchObject({
+      ok: false,
+      message: expect.stringMatching(/closed/),
+    });
   });
 
   it('never estimates a time already gone for a session under way', () => {
@@ -138,10 +177,17 @@ describe('numbered sessions', () => {
   });
 
   /** next_open names an open session, and no day between `from` and it has one. */
-  function expectFirstOpen(now: string, from: string, next: { date: string; session: number; label: string } | null) {
+  function expectFirstOpen(
+    now: string,
+    from: string,
+    next: { date: string; session: number; label: string } | null,
+  ) {
     expect(next).not.toBeNull();
     expect(next!.date > from).toBe(true);
-    expect(daySlots(input(tokenDoctor, now), next!.date).sessions[next!.session]).toMatchObject({ available: true, label: next!.label });
+    expect(daySlots(input(tokenDoctor, now), next!.date).sessions[next!.session]).toMatchObject({
+      available: true,
+      label: next!.label,
+    });
     for (let d = addDays(from, 1); d < next!.date; d = addDays(d, 1)) {
       expect(daySlots(input(tokenDoctor, now), d).sessions.some((s) => s.available)).toBe(false);
     }
@@ -169,9 +215,18 @@ describe('numbered sessions', () => {
 
 describe('charges', () => {
   it.each([
-    [{ bookingFeeCents: 0, consultationPayment: 'after_visit', payToConfirm: false }, { due: 0, after: 4500, clinic: 0, hold: null, lines: 1 }],
-    [{ bookingFeeCents: 500, consultationPayment: 'at_clinic', payToConfirm: false }, { due: 500, after: 0, clinic: 4500, hold: null, lines: 2 }],
-    [{ bookingFeeCents: 1500, consultationPayment: 'online', payToConfirm: true }, { due: 6000, after: 0, clinic: 0, hold: 15, lines: 2 }],
+    [
+      { bookingFeeCents: 0, consultationPayment: 'after_visit', payToConfirm: false },
+      { due: 0, after: 4500, clinic: 0, hold: null, lines: 1 },
+    ],
+    [
+      { bookingFeeCents: 500, consultationPayment: 'at_clinic', payToConfirm: false },
+      { due: 500, after: 0, clinic: 4500, hold: null, lines: 2 },
+    ],
+    [
+      { bookingFeeCents: 1500, consultationPayment: 'online', payToConfirm: true },
+      { due: 6000, after: 0, clinic: 0, hold: 15, lines: 2 },
+    ],
   ] as const)('%o', (charges, want) => {
     const json = chargesJson({ priceCents: 4500, ...charges });
     expect(json).toMatchObject({
@@ -188,7 +243,14 @@ describe('charges', () => {
   });
 
   it('writes money as the app shows it', () => {
-    expect(chargesJson({ priceCents: 123456, bookingFeeCents: 250, consultationPayment: 'online', payToConfirm: true })).toMatchObject({
+    expect(
+      chargesJson({
+        priceCents: 123456,
+        bookingFeeCents: 250,
+        consultationPayment: 'online',
+        payToConfirm: true,
+      }),
+    ).toMatchObject({
       booking_fee: '£2.50',
       due_now: '£1,237.06',
     });
@@ -203,7 +265,13 @@ describe('canBook refusals', () => {
     ['a weekend', slotDoctor, { startsAt: '2026-12-26T09:00:00+00:00' }, 'starts_at', /weekends/],
     ['a past day', slotDoctor, { startsAt: '2026-12-18T09:00:00+00:00' }, 'starts_at', /passed/],
     ['a past slot today', slotDoctor, { startsAt: `${MONDAY}T09:40:00+00:00` }, 'starts_at', /passed/],
-    ['beyond the horizon', slotDoctor, { startsAt: `${addDays(MONDAY, 11)}T09:00:00+00:00` }, 'starts_at', /10 days ahead/],
+    [
+      'beyond the horizon',
+      slotDoctor,
+      { startsAt: `${addDays(MONDAY, 11)}T09:00:00+00:00` },
+      'starts_at',
+      /10 days ahead/,
+    ],
     ['a time between slots', slotDoctor, { startsAt: `${MONDAY}T11:10:00+00:00` }, 'starts_at', /not one of/],
     ['a session from a slot doctor', slotDoctor, { date: MONDAY, session: 0 }, 'starts_at', /choose a time/],
     ['no day', tokenDoctor, { session: 0 }, 'date', /choose a day/],
@@ -212,13 +280,23 @@ describe('canBook refusals', () => {
     ['an unknown session', tokenDoctor, { date: MONDAY, session: 5 }, 'session', /no such session/],
     ['a numbered weekend', tokenDoctor, { date: '2026-12-27', session: 0 }, 'date', /weekends/],
   ] as const)('%s', (_, doctor, request, field, message) => {
-    expect(canBook(input(doctor, now), request)).toMatchObject({ ok: false, field, message: expect.stringMatching(message) });
+    expect(canBook(input(doctor, now), request)).toMatchObject({
+      ok: false,
+      field,
+      message: expect.stringMatching(message),
+    });
   });
 
   it('refuses a slot someone has just booked, and accepts the same slot when it is free', () => {
     const free = daySlots(input(slotDoctor, now), MONDAY).data.find((s) => s.available)!;
-    expect(canBook(input(slotDoctor, now), { startsAt: free.starts_at })).toMatchObject({ ok: true, kind: 'slot', startsAt: free.starts_at.slice(0, 19) });
-    const taken = canBook(input(slotDoctor, now, [{ startsAt: free.starts_at.slice(0, 19) }]), { startsAt: free.starts_at });
+    expect(canBook(input(slotDoctor, now), { startsAt: free.starts_at })).toMatchObject({
+      ok: true,
+      kind: 'slot',
+      startsAt: free.starts_at.slice(0, 19),
+    });
+    const taken = canBook(input(slotDoctor, now, [{ startsAt: free.starts_at.slice(0, 19) }]), {
+      startsAt: free.starts_at,
+    });
     expect(taken).toMatchObject({ ok: false, message: expect.stringMatching(/just been taken/) });
   });
 });

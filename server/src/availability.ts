@@ -144,7 +144,7 @@ export function patternUnit(key: string): number {
 export function slotStarts(doctor: BookableDoctor, date: string): Wall[] {
   const starts: Wall[] = [];
   const end = clinicAt(date, doctor.dayEnd);
-  for (let t = clinicAt(date, doctor.dayStart); minutesBetween(t, end) >= doctor.visitMinutes; ) {
+  for (let t = clinicAt(date, doctor.dayStart); minutesBetween(t, end) >= doctor.visitMinutes;) {
     starts.push(t);
     t = addMinutes(t, doctor.visitMinutes);
   }
@@ -159,10 +159,15 @@ export function slotTakenByPattern(doctor: BookableDoctor, date: string, start: 
 }
 
 /** Numbers issued by the demo's fixed pattern in a session; some sessions are full. */
-export function sessionIssuedByPattern(doctor: BookableDoctor, date: string, index: number, limit: number): number {
+export function sessionIssuedByPattern(
+  doctor: BookableDoctor,
+  date: string,
+  index: number,
+  limit: number,
+): number {
   const u = patternUnit(`session:${doctor.id}:${date}:${index}`);
   if (u < 0.2) return limit;
-  return Math.floor(limit * (0.2 + 0.6 * (u - 0.2) / 0.8));
+  return Math.floor(limit * (0.2 + (0.6 * (u - 0.2)) / 0.8));
 }
 
 interface SessionState {
@@ -199,7 +204,10 @@ function sessionStates(input: AvailabilityInput, date: string): SessionState[] {
     const booked = bookings.filter((b) => 'session' in b && b.date === date && b.session === index).length;
     const notOpen = now < opensAt;
     // Nobody can hold a number before booking opens, so the pattern's patients come with the opening.
-    const issued = Math.min(plan.limit, booked + (notOpen ? 0 : sessionIssuedByPattern(doctor, date, index, plan.limit)));
+    const issued = Math.min(
+      plan.limit,
+      booked + (notOpen ? 0 : sessionIssuedByPattern(doctor, date, index, plan.limit)),
+    );
     const status: SessionStatus =
       now >= closesAt ? 'closed' : notOpen ? 'not_open' : issued >= plan.limit ? 'full' : 'open';
     let nextNumber: number | null = null;
@@ -246,8 +254,13 @@ export function chargesJson(charges: DoctorCharges): ChargesJson {
   const afterVisit = consultationPayment === 'after_visit' ? priceCents : 0;
   const dueNow = bookingFeeCents + online;
   const lines: InvoiceLineJson[] = [];
-  if (bookingFeeCents > 0) lines.push({ label: 'Booking fee', amount_cents: bookingFeeCents, amount: money(bookingFeeCents) });
-  const consultationLabel = { online: 'Consultation', at_clinic: 'Consultation, paid at the clinic', after_visit: 'Consultation, paid after the visit' }[consultationPayment];
+  if (bookingFeeCents > 0)
+    lines.push({ label: 'Booking fee', amount_cents: bookingFeeCents, amount: money(bookingFeeCents) });
+  const consultationLabel = {
+    online: 'Consultation',
+    at_clinic: 'Consultation, paid at the clinic',
+    after_visit: 'Consultation, paid after the visit',
+  }[consultationPayment];
   lines.push({ label: consultationLabel, amount_cents: priceCents, amount: money(priceCents) });
   return {
     booking_fee_cents: bookingFeeCents,
@@ -328,14 +341,27 @@ export interface BookingRequest {
 
 export type BookingCheck =
   | { ok: true; kind: 'slot'; startsAt: Wall; endsAt: Wall }
-  | { ok: true; kind: 'session'; date: string; session: number; label: string; number: number; estimate: Wall; endsAt: Wall }
+  | {
+      ok: true;
+      kind: 'session';
+      date: string;
+      session: number;
+      label: string;
+      number: number;
+      estimate: Wall;
+      endsAt: Wall;
+    }
   | { ok: false; field: 'starts_at' | 'date' | 'session'; message: string };
 
 function refuse(field: 'starts_at' | 'date' | 'session', message: string): BookingCheck {
   return { ok: false, field, message };
 }
 
-function dayRefusal(input: AvailabilityInput, date: string, field: 'starts_at' | 'date'): BookingCheck | null {
+function dayRefusal(
+  input: AvailabilityInput,
+  date: string,
+  field: 'starts_at' | 'date',
+): BookingCheck | null {
   if (date < dateOf(input.now)) return refuse(field, 'That day has already passed.');
   if (isWeekend(date)) return refuse(field, 'The clinic is closed at weekends. Please choose a weekday.');
   if (!inHorizon(input.doctor, input.now, date)) {
@@ -357,14 +383,16 @@ export function canBook(input: AvailabilityInput, request: BookingRequest): Book
     const date = dateOf(start);
     const refusal = dayRefusal(input, date, 'starts_at');
     if (refusal) return refusal;
-    if (!slotStarts(doctor, date).includes(start)) return refuse('starts_at', 'That time is not one of the doctor’s times.');
+    if (!slotStarts(doctor, date).includes(start))
+      return refuse('starts_at', 'That time is not one of the doctor’s times.');
     if (start <= now) return refuse('starts_at', 'That time has already passed. Please choose a later one.');
     if (bookedStarts(input.bookings).has(start) || slotTakenByPattern(doctor, date, start)) {
       return refuse('starts_at', 'That time has just been taken. Please choose another.');
     }
     return { ok: true, kind: 'slot', startsAt: start, endsAt: addMinutes(start, doctor.visitMinutes) };
   }
-  if (request.date === undefined || parseDate(request.date) === null) return refuse('date', 'Please choose a day.');
+  if (request.date === undefined || parseDate(request.date) === null)
+    return refuse('date', 'Please choose a day.');
   if (request.session === undefined) return refuse('session', 'Please choose a session.');
   const refusal = dayRefusal(input, request.date, 'date');
   if (refusal) return refusal;
@@ -374,9 +402,15 @@ export function canBook(input: AvailabilityInput, request: BookingRequest): Book
     case 'closed':
       return refuse('session', `Booking for the ${state.plan.label.toLowerCase()} has closed.`);
     case 'not_open':
-      return refuse('session', `Numbers for the ${state.plan.label.toLowerCase()} can be taken from ${hhmmOf(state.opensAt)} on ${format(parseISO(dateOf(state.opensAt)), 'EEE d MMM')}.`);
+      return refuse(
+        'session',
+        `Numbers for the ${state.plan.label.toLowerCase()} can be taken from ${hhmmOf(state.opensAt)} on ${format(parseISO(dateOf(state.opensAt)), 'EEE d MMM')}.`,
+      );
     case 'full':
-      return refuse('session', `The ${state.plan.label.toLowerCase()} is full. Please choose another session.`);
+      return refuse(
+        'session',
+        `The ${state.plan.label.toLowerCase()} is full. Please choose another session.`,
+      );
     case 'open': {
       const estimate = state.nextEstimate ?? state.start;
       return {

@@ -6,7 +6,9 @@ export function expireHolds(ctx: ServerContext): void {
   const now = ctx.clock.now();
   ctx.db.transaction(() => {
     const expired = ctx.db
-      .prepare(`SELECT id FROM appointments WHERE status = 'pending_payment' AND hold_until IS NOT NULL AND hold_until <= ?`)
+      .prepare(
+        `SELECT id FROM appointments WHERE status = 'pending_payment' AND hold_until IS NOT NULL AND hold_until <= ?`,
+      )
       .all(now) as { id: number }[];
     for (const { id } of expired) {
       ctx.db.prepare(`UPDATE appointments SET status = 'cancelled' WHERE id = ?`).run(id);
@@ -16,13 +18,17 @@ export function expireHolds(ctx: ServerContext): void {
 }
 
 export function voidDueInvoices(ctx: ServerContext, appointmentId: number): void {
-  ctx.db.prepare(`UPDATE invoices SET status = 'void' WHERE appointment_id = ? AND status = 'due'`).run(appointmentId);
+  ctx.db
+    .prepare(`UPDATE invoices SET status = 'void' WHERE appointment_id = ? AND status = 'due'`)
+    .run(appointmentId);
 }
 
 /** Marks a due invoice paid and confirms the visit it was holding. False when it was not due. */
 export function settleInvoice(ctx: ServerContext, invoiceId: number): boolean {
   return ctx.db.transaction(() => {
-    const changed = ctx.db.prepare(`UPDATE invoices SET status = 'paid', checkout_key = NULL WHERE id = ? AND status = 'due'`).run(invoiceId);
+    const changed = ctx.db
+      .prepare(`UPDATE invoices SET status = 'paid', checkout_key = NULL WHERE id = ? AND status = 'due'`)
+      .run(invoiceId);
     if (changed.changes === 0) return false;
     ctx.db
       .prepare(

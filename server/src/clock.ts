@@ -77,7 +77,14 @@ export function instantOf(wall: Wall, zone = CLINIC_ZONE): number {
   return wallOf(after, zone) === text ? after : before;
 }
 
-function checkedWall(y: string, mo: string, d: string, h: string, mi: string, s: string | undefined): Wall | null {
+function checkedWall(
+  y: string,
+  mo: string,
+  d: string,
+  h: string,
+  mi: string,
+  s: string | undefined,
+): Wall | null {
   const wall = `${y}-${mo}-${d}T${h}:${mi}:${s ?? '00'}`;
   const ms = naiveMs(wall);
   return Number.isNaN(ms) || naiveWall(ms) !== wall ? null : wall;

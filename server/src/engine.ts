@@ -12,26 +12,44 @@ import {
   type SessionPlan,
 } from './availability';
 import { addDays, dateOf } from './clock';
-import { doctorDelay, simulateLive, type LiveDoctor, type LiveOverrides, type LiveVisitJson, type QueueEntry } from './live';
+import {
+  doctorDelay,
+  simulateLive,
+  type LiveDoctor,
+  type LiveOverrides,
+  type LiveVisitJson,
+  type QueueEntry,
+} from './live';
 import type { ServerContext } from './context';
 import { doctorBookings, type AppointmentRow, type DoctorRow } from './store';
 
 export type { LiveOverrides };
 
 export function overridesOf(ctx: ServerContext, patientId: number): LiveOverrides {
-  const row = ctx.db.prepare('SELECT state FROM live_overrides WHERE patient_id = ?').get(patientId) as { state: string } | undefined;
+  const row = ctx.db.prepare('SELECT state FROM live_overrides WHERE patient_id = ?').get(patientId) as
+    { state: string } | undefined;
   return row ? (JSON.parse(row.state) as LiveOverrides) : {};
 }
 
 function liveDoctor(d: DoctorRow): LiveDoctor {
-  return { ...bookableDoctor(d), name: d.name, shortName: d.short_name, room: d.room, delaySeed: d.delay_minutes };
+  return {
+    ...bookableDoctor(d),
+    name: d.name,
+    shortName: d.short_name,
+    room: d.room,
+    delaySeed: d.delay_minutes,
+  };
 }
 
 /** The doctor's other bookings of today. */
 function todayQueue(ctx: ServerContext, doctorId: number, exceptId = 0): QueueEntry[] {
   return doctorBookings(ctx.db, doctorId, dateOf(ctx.clock.now()))
     .filter((a) => a.id !== exceptId)
-    .map((a) => ({ startsAt: a.starts_at, ticket: a.queue_number ?? undefined, session: a.session_index ?? undefined }));
+    .map((a) => ({
+      startsAt: a.starts_at,
+      ticket: a.queue_number ?? undefined,
+      session: a.session_index ?? undefined,
+    }));
 }
 
 /** The doctor's published delay now. */
@@ -93,12 +111,24 @@ function activeBookings(ctx: ServerContext, doctorId: number): Booking[] {
       `SELECT starts_at, session_index FROM appointments
        WHERE doctor_id = ? AND status <> 'cancelled' AND starts_at >= ?`,
     )
-    .all(doctorId, `${dateOf(ctx.clock.now())}T00:00:00`) as { starts_at: string; session_index: number | null }[];
-  return rows.map((r) => (r.session_index === null ? { startsAt: r.starts_at } : { date: dateOf(r.starts_at), session: r.session_index }));
+    .all(doctorId, `${dateOf(ctx.clock.now())}T00:00:00`) as {
+    starts_at: string;
+    session_index: number | null;
+  }[];
+  return rows.map((r) =>
+    r.session_index === null
+      ? { startsAt: r.starts_at }
+      : { date: dateOf(r.starts_at), session: r.session_index },
+  );
 }
 
 function availabilityInput(ctx: ServerContext, d: DoctorRow): AvailabilityInput {
-  return { doctor: bookableDoctor(d), now: ctx.clock.now(), bookings: activeBookings(ctx, d.id), zone: ctx.clock.zone };
+  return {
+    doctor: bookableDoctor(d),
+    now: ctx.clock.now(),
+    bookings: activeBookings(ctx, d.id),
+    zone: ctx.clock.zone,
+  };
 }
 
 /** A doctor's day as GET /doctors/{id}/slots answers it. */

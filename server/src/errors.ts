@@ -12,7 +12,9 @@ export class ApiError extends Error {
   }
 
   body(): { message: string; errors?: FieldErrors } {
-    return Object.keys(this.errors).length > 0 ? { message: this.message, errors: this.errors } : { message: this.message };
+    return Object.keys(this.errors).length > 0
+      ? { message: this.message, errors: this.errors }
+      : { message: this.message };
   }
 }
 

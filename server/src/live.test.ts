@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { LiveVisit } from '../../src/data/live_records';
 import { addMinutes, type Wall } from './clock';
-import { type LiveDoctor, type LiveInput, type LiveOverrides, type LiveVisitJson, type LiveVisitState, type QueueEntry, doctorDelay, simulateLive } from './live';
+import {
+  type LiveDoctor,
+  type LiveInput,
+  type LiveOverrides,
+  type LiveVisitJson,
+  type LiveVisitState,
+  type QueueEntry,
+  doctorDelay,
+  simulateLive,
+} from './live';
 
 // Monday 21 December 2026: winter, so the offset is +00:00.
 const DAY = '2026-12-21';
@@ -48,7 +57,13 @@ const appointment = {
   doctor: { id: 1, name: 'Dr Elen Varrow', room: 'Room 3', delay_minutes: 0 },
 };
 
-const booked: LiveVisitState = { id: 31, startsAt: at('11:40'), video: false, status: 'booked', travelMinutes: 15 };
+const booked: LiveVisitState = {
+  id: 31,
+  startsAt: at('11:40'),
+  video: false,
+  status: 'booked',
+  travelMinutes: 15,
+};
 
 interface Case {
   visit?: Partial<LiveVisitState>;
@@ -58,14 +73,22 @@ interface Case {
 }
 
 function live(now: Wall, c: Case = {}): LiveVisitJson | null {
-  const input: LiveInput = { now, doctor: c.doctor ?? doctor, visit: { ...booked, ...c.visit }, queue: c.queue ?? [], overrides: c.overrides, appointment };
+  const input: LiveInput = {
+    now,
+    doctor: c.doctor ?? doctor,
+    visit: { ...booked, ...c.visit },
+    queue: c.queue ?? [],
+    overrides: c.overrides,
+    appointment,
+  };
   return simulateLive(input);
 }
 
 /** Every 5 minutes from 08:00 to 15:00. */
 function day(c: Case): { now: Wall; visit: LiveVisitJson | null }[] {
   const steps = [];
-  for (let now = at('08:00'); now <= at('15:00'); now = addMinutes(now, 5)) steps.push({ now, visit: live(now, c) });
+  for (let now = at('08:00'); now <= at('15:00'); now = addMinutes(now, 5))
+    steps.push({ now, visit: live(now, c) });
   return steps;
 }
 
@@ -87,9 +110,19 @@ describe('the live queue over a day', () => {
     expect(ahead[0]).toBeGreaterThan(2);
     for (let i = 1; i < ahead.length; i++) expect(ahead[i]).toBeLessThanOrEqual(ahead[i - 1]);
     const turn = shown.find((s) => s.visit.in_room)!;
-    expect(turn.visit).toMatchObject({ ahead: 0, skipped: false, arrived: true, appointment: { status: 'in_room' } });
+    expect(turn.visit).toMatchObject({
+      ahead: 0,
+      skipped: false,
+      arrived: true,
+      appointment: { status: 'in_room' },
+    });
     expect(turn.visit.events[0].text).toBe('It’s your turn — please go to Room 3');
-    expect(shown.some((s) => !s.visit.in_room && s.visit.ahead === 0 && s.visit.events.some((e) => e.text === 'You’re next'))).toBe(true);
+    expect(
+      shown.some(
+        (s) =>
+          !s.visit.in_room && s.visit.ahead === 0 && s.visit.events.some((e) => e.text === 'You’re next'),
+      ),
+    ).toBe(true);
   });
 
   it('keeps every event once it has happened, newest first, and the delay of the latest change', () => {
@@ -116,7 +149,9 @@ describe('the live queue over a day', () => {
 
   it('never expects the patient before their time plus the delay, nor in the past while waiting', () => {
     for (const { now, visit } of shown.filter((s) => !s.visit.in_room)) {
-      expect(minutesApart(appointment.booked_at, visit.expected_at)).toBeGreaterThanOrEqual(visit.delay_minutes);
+      expect(minutesApart(appointment.booked_at, visit.expected_at)).toBeGreaterThanOrEqual(
+        visit.delay_minutes,
+      );
       expect(visit.expected_at.slice(0, 19) >= now).toBe(true);
     }
   });
@@ -125,7 +160,9 @@ describe('the live queue over a day', () => {
     expect(shown[0].visit).toMatchObject({ delay_minutes: 0, events: [] });
     const started = live(at('09:01'))!;
     expect(started.delay_minutes).toBe(12);
-    expect(started.events).toEqual([{ at: '2026-12-21T09:00:00+00:00', text: 'Dr Varrow is starting 12 minutes late', minutes: 12 }]);
+    expect(started.events).toEqual([
+      { at: '2026-12-21T09:00:00+00:00', text: 'Dr Varrow is starting 12 minutes late', minutes: 12 },
+    ]);
     expect(started.appointment).toMatchObject({ running_late: true, doctor: { delay_minutes: 12 } });
     expect(new Set(shown.map((s) => s.visit.delay_minutes)).size).toBeGreaterThan(1);
   });
@@ -156,14 +193,23 @@ describe('being skipped', () => {
   const numbered: Case = {
     doctor: tokenDoctor,
     visit: { startsAt: at('10:45'), ticket: 8, session: 0 },
-    queue: [9, 10, 11].map((t) => ({ startsAt: addMinutes(at('09:00'), (t - 1) * 15), ticket: t, session: 0 })),
+    queue: [9, 10, 11].map((t) => ({
+      startsAt: addMinutes(at('09:00'), (t - 1) * 15),
+      ticket: t,
+      session: 0,
+    })),
   };
   const missed = day(numbered);
   const call = missed.find((s) => s.visit?.skipped)!;
 
   it('skips an in-person patient who was not there when called', () => {
     expect(call.now >= at('10:45')).toBe(true);
-    expect(call.visit).toMatchObject({ skipped: true, arrived: false, in_room: false, appointment: { status: 'skipped' } });
+    expect(call.visit).toMatchObject({
+      skipped: true,
+      arrived: false,
+      in_room: false,
+      appointment: { status: 'skipped' },
+    });
     expect(call.visit!.events[0].text).toBe('The doctor called number 8 while you were away');
     // never called in again while away
     expect(missed.filter((s) => s.now >= call.now).every((s) => s.visit?.skipped)).toBe(true);
@@ -171,8 +217,15 @@ describe('being skipped', () => {
 
   it('puts the patient back on the list once they are there, and then in the room', () => {
     const back = missed.find((s) => s.now >= call.now && s.visit?.in_room_ticket === 9)!.now;
-    const after = day({ ...numbered, visit: { ...numbered.visit, arrivedAt: back } }).filter((s) => s.now >= back && s.visit !== null);
-    expect(after[0].visit).toMatchObject({ skipped: true, arrived: true, in_room_ticket: 9, appointment: { status: 'skipped' } });
+    const after = day({ ...numbered, visit: { ...numbered.visit, arrivedAt: back } }).filter(
+      (s) => s.now >= back && s.visit !== null,
+    );
+    expect(after[0].visit).toMatchObject({
+      skipped: true,
+      arrived: true,
+      in_room_ticket: 9,
+      appointment: { status: 'skipped' },
+    });
     expect(after[0].visit!.events[0].text).toBe('You told the clinic you’re here');
     const inRoom = after.find((s) => s.visit!.in_room)!;
     expect(inRoom.visit).toMatchObject({ skipped: false, arrived: true, in_room_ticket: 8 });
@@ -191,7 +244,10 @@ describe('being skipped', () => {
 
 describe('numbered session', () => {
   it('shows the ticket and the number in the room', () => {
-    const steps = day({ visit: { startsAt: at('10:45'), ticket: 8, session: 0, arrived: true }, doctor: tokenDoctor });
+    const steps = day({
+      visit: { startsAt: at('10:45'), ticket: 8, session: 0, arrived: true },
+      doctor: tokenDoctor,
+    });
     const waiting = steps.find((s) => s.visit && s.visit.in_room_ticket !== null && !s.visit.in_room)!.visit!;
     expect(waiting.ticket).toBe(8);
     expect(waiting.in_room_ticket!).toBeLessThan(8);
@@ -203,8 +259,16 @@ describe('numbered session', () => {
 
 describe('a session missing from the plan', () => {
   it('still follows the visit', () => {
-    const visit = live(at('08:30'), { doctor: { ...tokenDoctor, sessions: [] }, visit: { startsAt: at('09:30'), ticket: 3, session: 2 } });
-    expect(visit).toMatchObject({ ticket: 3, skipped: false, ahead: 0, expected_at: '2026-12-21T09:30:00+00:00' });
+    const visit = live(at('08:30'), {
+      doctor: { ...tokenDoctor, sessions: [] },
+      visit: { startsAt: at('09:30'), ticket: 3, session: 2 },
+    });
+    expect(visit).toMatchObject({
+      ticket: 3,
+      skipped: false,
+      ahead: 0,
+      expected_at: '2026-12-21T09:30:00+00:00',
+    });
   });
 });
 
@@ -222,14 +286,49 @@ describe('no live visit', () => {
 describe('forced states', () => {
   const now = at('10:00');
   it.each<[string, LiveOverrides, Partial<LiveVisitJson>, string | null]>([
-    ['a delay', { delay: 25 }, { delay_minutes: 25, expected_at: '2026-12-21T12:05:00+00:00', eta: 'delay' }, 'Now running 25 minutes late'],
-    ['no delay', { delay: 0 }, { delay_minutes: 0, expected_at: '2026-12-21T11:40:00+00:00' }, 'Back on time'],
-    ['patients ahead', { ahead: 9 }, { ahead: 9, in_room: false, expected_at: '2026-12-21T13:00:00+00:00' }, null],
+    [
+      'a delay',
+      { delay: 25 },
+      { delay_minutes: 25, expected_at: '2026-12-21T12:05:00+00:00', eta: 'delay' },
+      'Now running 25 minutes late',
+    ],
+    [
+      'no delay',
+      { delay: 0 },
+      { delay_minutes: 0, expected_at: '2026-12-21T11:40:00+00:00' },
+      'Back on time',
+    ],
+    [
+      'patients ahead',
+      { ahead: 9 },
+      { ahead: 9, in_room: false, expected_at: '2026-12-21T13:00:00+00:00' },
+      null,
+    ],
     ['a ticket', { ticket: 14, ahead: 3 }, { ticket: 14, in_room_ticket: 10, ahead: 3 }, null],
-    ['skipped', { skipped: true }, { skipped: true, in_room: false }, 'The doctor called you while you were away'],
-    ['skipped and back', { skipped: true, arrived: true }, { skipped: true, arrived: true }, 'You told the clinic you’re here'],
-    ['in the room', { in_room: true }, { in_room: true, ahead: 0, skipped: false, expected_at: '2026-12-21T10:00:00+00:00' }, 'It’s your turn — please go to Room 3'],
-    ['a video visit', { video: true, in_room: true }, { in_room: true }, 'It’s your turn — join the video room'],
+    [
+      'skipped',
+      { skipped: true },
+      { skipped: true, in_room: false },
+      'The doctor called you while you were away',
+    ],
+    [
+      'skipped and back',
+      { skipped: true, arrived: true },
+      { skipped: true, arrived: true },
+      'You told the clinic you’re here',
+    ],
+    [
+      'in the room',
+      { in_room: true },
+      { in_room: true, ahead: 0, skipped: false, expected_at: '2026-12-21T10:00:00+00:00' },
+      'It’s your turn — please go to Room 3',
+    ],
+    [
+      'a video visit',
+      { video: true, in_room: true },
+      { in_room: true },
+      'It’s your turn — join the video room',
+    ],
   ])('%s', (_, overrides, want, event) => {
     const visit = live(now, { overrides })!;
     expect(visit).toMatchObject(want);
@@ -249,7 +348,9 @@ describe('doctorDelay', () => {
   it('matches what the patient’s feed says and is 0 before the clinic starts', () => {
     expect(doctorDelay({ doctor, now: at('08:30'), queue: [] })).toBe(0);
     for (const hhmm of ['09:10', '10:00', '11:00']) {
-      expect(doctorDelay({ doctor, now: at(hhmm), queue: [{ startsAt: at('11:40') }] })).toBe(live(at(hhmm), { visit: { arrived: true } })!.delay_minutes);
+      expect(doctorDelay({ doctor, now: at(hhmm), queue: [{ startsAt: at('11:40') }] })).toBe(
+        live(at(hhmm), { visit: { arrived: true } })!.delay_minutes,
+      );
     }
   });
 });

@@ -176,7 +176,7 @@ function runClinic(
   let free = addMinutes(start, doctor.delaySeed);
   let meState: 'waiting' | 'skipped' | 'done' = me ? 'waiting' : 'done';
   let skippedAt: Wall | undefined;
-  for (let i = 0; i < others.length || meState !== 'done'; ) {
+  for (let i = 0; i < others.length || meState !== 'done';) {
     const other = others[i] as Patient | undefined;
     if (me && meState === 'waiting' && (!other || me.patient.sched <= other.sched)) {
       const enter = later(due(me.patient), free);
@@ -231,7 +231,12 @@ interface Clinic {
 }
 
 /** The clinics of the doctor's day with their patients, besides `me` (a slot day is one clinic). */
-function clinicsOf(doctor: LiveDoctor, date: string, queue: readonly QueueEntry[], mine?: { startsAt: Wall; session?: number; ticket?: number }): Clinic[] {
+function clinicsOf(
+  doctor: LiveDoctor,
+  date: string,
+  queue: readonly QueueEntry[],
+  mine?: { startsAt: Wall; session?: number; ticket?: number },
+): Clinic[] {
   if (!doctor.tokenMode) {
     const starts = new Set<Wall>();
     for (const s of slotStarts(doctor, date)) if (slotTakenByPattern(doctor, date, s)) starts.add(s);
@@ -251,10 +256,16 @@ function clinicsOf(doctor: LiveDoctor, date: string, queue: readonly QueueEntry[
       if (dateOf(q.startsAt) !== date || sessionIndex(doctor, q) !== index) continue;
       tickets.add(q.ticket ?? ++next);
     }
-    if (mine && sessionIndex(doctor, mine) === index && mine.ticket !== undefined) tickets.delete(mine.ticket);
+    if (mine && sessionIndex(doctor, mine) === index && mine.ticket !== undefined)
+      tickets.delete(mine.ticket);
     const others = [...tickets]
       .sort((a, b) => a - b)
-      .map((t) => ({ key: `${index}#${t}`, sched: addMinutes(start, (t - 1) * doctor.visitMinutes), ticket: t, me: false }));
+      .map((t) => ({
+        key: `${index}#${t}`,
+        sched: addMinutes(start, (t - 1) * doctor.visitMinutes),
+        ticket: t,
+        me: false,
+      }));
     return { start, others };
   });
 }
@@ -276,7 +287,9 @@ function currentClinic(days: Day[], now: Wall): Day | undefined {
 /** The doctor's delay as the clinic publishes it now (for the doctor cards and search). */
 export function doctorDelay(input: { doctor: LiveDoctor; now: Wall; queue: readonly QueueEntry[] }): number {
   const date = dateOf(input.now);
-  const days = clinicsOf(input.doctor, date, input.queue).map((c) => runClinic(input.doctor, c.start, c.others, undefined, input.now));
+  const days = clinicsOf(input.doctor, date, input.queue).map((c) =>
+    runClinic(input.doctor, c.start, c.others, undefined, input.now),
+  );
   const day = currentClinic(days, input.now);
   return day ? publishedAt(day, input.now) : 0;
 }
@@ -286,7 +299,8 @@ function minutesText(n: number): string {
 }
 
 function delayText(doctor: LiveDoctor, change: { minutes: number; start: boolean }): string {
-  if (change.start) return `${doctor.shortName ?? doctor.name} is starting ${minutesText(change.minutes)} late`;
+  if (change.start)
+    return `${doctor.shortName ?? doctor.name} is starting ${minutesText(change.minutes)} late`;
   return change.minutes === 0 ? 'Back on time' : `Now running ${minutesText(change.minutes)} late`;
 }
 
@@ -313,14 +327,24 @@ export function simulateLive(input: LiveInput): LiveVisitJson | null {
 
   const video = o.video ?? visit.video;
   const mySession = doctor.tokenMode ? sessionIndex(doctor, visit) : 0;
-  const me: Patient = { key: doctor.tokenMode ? `${mySession}#${visit.ticket ?? 0}` : visit.startsAt, sched: visit.startsAt.slice(0, 19), ticket: visit.ticket, me: true };
+  const me: Patient = {
+    key: doctor.tokenMode ? `${mySession}#${visit.ticket ?? 0}` : visit.startsAt,
+    sched: visit.startsAt.slice(0, 19),
+    ticket: visit.ticket,
+    me: true,
+  };
   if (doctor.tokenMode && visit.ticket !== undefined) {
-    me.sched = addMinutes(clinicAt(date, doctor.sessions?.[mySession]?.from ?? doctor.dayStart), (visit.ticket - 1) * doctor.visitMinutes);
+    me.sched = addMinutes(
+      clinicAt(date, doctor.sessions?.[mySession]?.from ?? doctor.dayStart),
+      (visit.ticket - 1) * doctor.visitMinutes,
+    );
   }
   const arrivedAt = visit.arrivedAt ?? (visit.arrived ? NEVER : undefined);
   const clinics = clinicsOf(doctor, date, input.queue, visit);
   const mySide = { patient: me, arrivedAt, skippable: !video };
-  const days = clinics.map((c, i) => runClinic(doctor, c.start, c.others, i === mySession ? mySide : undefined, now));
+  const days = clinics.map((c, i) =>
+    runClinic(doctor, c.start, c.others, i === mySession ? mySide : undefined, now),
+  );
   // A session the doctor's plan does not know still gets a clinic of its own.
   const day = days[mySession] ?? runClinic(doctor, clinicAt(date, doctor.dayStart), [], mySide, now);
   const mine = day.visits.find((v) => v.patient.me);
@@ -334,11 +358,15 @@ export function simulateLive(input: LiveInput): LiveVisitJson | null {
   let ticket = visit.ticket ?? null;
   const occupant = day.visits.find((v) => v.enter <= now && now < v.exit);
   let inRoomTicket = doctor.tokenMode ? (occupant?.patient.ticket ?? null) : null;
-  const aheadVisits = mine && !inRoom ? day.visits.filter((v) => !v.patient.me && v.enter > now && v.enter < mine.enter) : [];
+  const aheadVisits =
+    mine && !inRoom ? day.visits.filter((v) => !v.patient.me && v.enter > now && v.enter < mine.enter) : [];
   let ahead = skipped && !arrived ? 0 : aheadVisits.length;
 
   const done = day.visits.filter((v) => !v.patient.me && v.exit <= now);
-  const pace = done.length >= PACE_AFTER_VISITS ? done.reduce((sum, v) => sum + minutesBetween(v.enter, v.exit), 0) / done.length : undefined;
+  const pace =
+    done.length >= PACE_AFTER_VISITS
+      ? done.reduce((sum, v) => sum + minutesBetween(v.enter, v.exit), 0) / done.length
+      : undefined;
   const followDelay = (): Wall => later(addMinutes(me.sched, delay), ceilMinute(now));
   let livePace = false;
   let expected: Wall;
@@ -356,12 +384,21 @@ export function simulateLive(input: LiveInput): LiveVisitJson | null {
   }
 
   const events: { at: Wall; text: string; minutes: number }[] = [];
-  for (const c of day.changes) if (c.at <= now) events.push({ at: c.at, text: delayText(doctor, c), minutes: c.minutes });
+  for (const c of day.changes)
+    if (c.at <= now) events.push({ at: c.at, text: delayText(doctor, c), minutes: c.minutes });
   const previous = mine ? day.visits[day.visits.indexOf(mine) - 1] : undefined;
-  if (previous && previous.enter <= now && !(mine && mine.late)) events.push({ at: previous.enter, text: 'You’re next', minutes: publishedAt(day, previous.enter) });
-  if (day.skippedAt && day.skippedAt <= now) events.push({ at: day.skippedAt, text: calledText(ticket), minutes: publishedAt(day, day.skippedAt) });
-  if (arrivedAt && arrivedAt !== NEVER && arrivedAt <= now) events.push({ at: arrivedAt, text: 'You told the clinic you’re here', minutes: publishedAt(day, arrivedAt) });
-  if (mine && inRoom) events.push({ at: mine.enter, text: turnText(doctor, video), minutes: publishedAt(day, mine.enter) });
+  if (previous && previous.enter <= now && !(mine && mine.late))
+    events.push({ at: previous.enter, text: 'You’re next', minutes: publishedAt(day, previous.enter) });
+  if (day.skippedAt && day.skippedAt <= now)
+    events.push({ at: day.skippedAt, text: calledText(ticket), minutes: publishedAt(day, day.skippedAt) });
+  if (arrivedAt && arrivedAt !== NEVER && arrivedAt <= now)
+    events.push({
+      at: arrivedAt,
+      text: 'You told the clinic you’re here',
+      minutes: publishedAt(day, arrivedAt),
+    });
+  if (mine && inRoom)
+    events.push({ at: mine.enter, text: turnText(doctor, video), minutes: publishedAt(day, mine.enter) });
 
   // Forced states, each with its own event at the time it was set.
   const forcedEvents: typeof events = [];
@@ -408,11 +445,17 @@ export function simulateLive(input: LiveInput): LiveVisitJson | null {
   // Newest first; a forced change comes before what the clinic did at the same minute.
   events.unshift(...forcedEvents.reverse());
   events.sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0));
-  const lastChange = [events[0]?.at, ...day.visits.flatMap((v) => [v.enter, v.exit])].filter((t): t is Wall => t !== undefined && t <= now).sort().pop();
+  const lastChange = [events[0]?.at, ...day.visits.flatMap((v) => [v.enter, v.exit])]
+    .filter((t): t is Wall => t !== undefined && t <= now)
+    .sort()
+    .pop();
   const status = inRoom ? 'in_room' : skipped ? 'skipped' : arrived ? 'checked_in' : 'booked';
   const zone = { zone: input.zone };
   const base = input.appointment;
-  const doctorJson = typeof base.doctor === 'object' && base.doctor !== null ? { ...(base.doctor as JsonObject), delay_minutes: delay } : base.doctor;
+  const doctorJson =
+    typeof base.doctor === 'object' && base.doctor !== null
+      ? { ...(base.doctor as JsonObject), delay_minutes: delay }
+      : base.doctor;
 
   return {
     appointment: {
@@ -428,7 +471,10 @@ export function simulateLive(input: LiveInput): LiveVisitJson | null {
     },
     delay_minutes: delay,
     expected_at: clinicText(expected, zone),
-    leave_at: clinicText(addMinutes(expected, -(visit.travelMinutes + PARKING_MINUTES)), { ...zone, fraction: 3 }),
+    leave_at: clinicText(addMinutes(expected, -(visit.travelMinutes + PARKING_MINUTES)), {
+      ...zone,
+      fraction: 3,
+    }),
     ahead,
     ticket,
     in_room_ticket: inRoomTicket,
@@ -443,7 +489,9 @@ export function simulateLive(input: LiveInput): LiveVisitJson | null {
 }
 
 function calledText(ticket: number | null): string {
-  return ticket === null ? 'The doctor called you while you were away' : `The doctor called number ${ticket} while you were away`;
+  return ticket === null
+    ? 'The doctor called you while you were away'
+    : `The doctor called number ${ticket} while you were away`;
 }
 
 function turnText(doctor: LiveDoctor, video: boolean): string {

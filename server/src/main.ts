@@ -29,11 +29,23 @@ const offsetText = values['offset-minutes'] ?? env.CLINIC_OFFSET_MINUTES;
 const offsetMinutes = offsetText === undefined ? undefined : Number(offsetText);
 const zone = values.zone ?? env.CLINIC_ZONE ?? 'Europe/London';
 
-if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${values.port ?? env.PORT}"`);
-if (offsetMinutes !== undefined && !Number.isInteger(offsetMinutes)) throw new Error(`CLINIC_OFFSET_MINUTES must be whole minutes, not "${offsetText}"`);
-if (flow !== 'direct' && flow !== 'city_clinic') throw new Error(`CLINIC_FLOW must be "direct" or "city_clinic", not "${flow}"`);
+if (!Number.isInteger(port) || port < 0 || port > 65535)
+  throw new Error(`PORT must be a port number, not "${values.port ?? env.PORT}"`);
+if (offsetMinutes !== undefined && !Number.isInteger(offsetMinutes))
+  throw new Error(`CLINIC_OFFSET_MINUTES must be whole minutes, not "${offsetText}"`);
+if (flow !== 'direct' && flow !== 'city_clinic')
+  throw new Error(`CLINIC_FLOW must be "direct" or "city_clinic", not "${flow}"`);
 
-const { app } = await buildServer({ db: values.db ?? env.CLINIC_DB ?? 'data/clinic.db', reset: values.reset, demo, flow, now, offsetMinutes, zone, logger: false });
+const { app } = await buildServer({
+  db: values.db ?? env.CLINIC_DB ?? 'data/clinic.db',
+  reset: values.reset,
+  demo,
+  flow,
+  now,
+  offsetMinutes,
+  zone,
+  logger: false,
+});
 const address = await app.listen({ port, host });
 const shown = address.replace('127.0.0.1', 'localhost');
 console.log(`Orvane clinic server at ${shown} (${demo ? 'demo mode' : 'no demo controls'}, flow ${flow})`);

@@ -6,7 +6,6 @@ import { addDays, addMinutes, clinicAt as at, dateOf, isWeekend, minutesBetween 
 
 const isWeekday = (date: string): boolean => !isWeekend(date);
 
-
 function weekdayOnOrAfter(date: string): string {
   let d = date;
   while (!isWeekday(d)) d = addDays(d, 1);
@@ -20,7 +19,8 @@ function weekdayOnOrBefore(date: string): string {
 }
 
 function demoPatientId(db: Db): number | undefined {
-  const row = db.prepare('SELECT id FROM patients WHERE is_demo = 1 AND deleted = 0').get() as { id: number } | undefined;
+  const row = db.prepare('SELECT id FROM patients WHERE is_demo = 1 AND deleted = 0').get() as
+    { id: number } | undefined;
   return row?.id;
 }
 
@@ -40,11 +40,33 @@ function insertCatalogue(db: Db): void {
   DOCTORS.forEach((d, i) => {
     const specialty = SPECIALTIES[d.specialty - 1].name.toLowerCase();
     const bio = `${d.short} has worked in ${specialty} for ${d.years} years and sees adults and families at ${CLINICS[d.clinic - 1].name}.`;
-    const record = JSON.stringify(['Mon', 'Tue', 'Wed', 'Thu', 'Fri'].map((weekday, k) => ({ weekday, minutes: d.record[k] })));
+    const record = JSON.stringify(
+      ['Mon', 'Tue', 'Wed', 'Thu', 'Fri'].map((weekday, k) => ({ weekday, minutes: d.record[k] })),
+    );
     doc.run(
-      i + 1, d.clinic, d.specialty, d.name, d.short, d.room, bio, d.photo, d.years, d.visit, d.price, d.video ? 1 : 0,
-      d.mode, d.delay, d.onTime, record, d.daysAhead, d.hours[0], d.hours[1], d.fee, d.consultation,
-      d.payToConfirm ? 1 : 0, d.sessions ? JSON.stringify(d.sessions) : null,
+      i + 1,
+      d.clinic,
+      d.specialty,
+      d.name,
+      d.short,
+      d.room,
+      bio,
+      d.photo,
+      d.years,
+      d.visit,
+      d.price,
+      d.video ? 1 : 0,
+      d.mode,
+      d.delay,
+      d.onTime,
+      record,
+      d.daysAhead,
+      d.hours[0],
+      d.hours[1],
+      d.fee,
+      d.consultation,
+      d.payToConfirm ? 1 : 0,
+      d.sessions ? JSON.stringify(d.sessions) : null,
     );
   });
 }
@@ -66,46 +88,139 @@ function doctor(db: Db, id: number): DoctorRow {
 
 function insertDemoHistory(db: Db, patientId: number, now: string): void {
   const today = dateOf(now);
-  const book = (doctorId: number, starts: string, extra: Partial<Parameters<typeof insertAppointment>[1]> = {}): number => {
+  const book = (
+    doctorId: number,
+    starts: string,
+    extra: Partial<Parameters<typeof insertAppointment>[1]> = {},
+  ): number => {
     const d = doctor(db, doctorId);
     return insertAppointment(db, {
-      patient_id: patientId, doctor_id: doctorId, status: 'booked', type: 'in_person', starts_at: starts,
-      ends_at: addMinutes(starts, d.visit_minutes), consultation_payment: d.consultation_payment,
-      price_cents: d.price_cents, ...extra,
+      patient_id: patientId,
+      doctor_id: doctorId,
+      status: 'booked',
+      type: 'in_person',
+      starts_at: starts,
+      ends_at: addMinutes(starts, d.visit_minutes),
+      consultation_payment: d.consultation_payment,
+      price_cents: d.price_cents,
+      ...extra,
     });
   };
   const clinicOf = (doctorId: number): string =>
-    (db.prepare('SELECT c.name FROM clinics c JOIN doctors d ON d.clinic_id = c.id WHERE d.id = ?').get(doctorId) as { name: string }).name;
-  const invoice = (doctorId: number, appointmentId: number | null, status: 'due' | 'paid' | 'void', kind: 'visit' | 'booking', issued: string, lines: { label: string; amount_cents: number }[]): number =>
-    insertInvoice(db, { patient_id: patientId, appointment_id: appointmentId, status, kind, issued_on: issued, doctor: doctor(db, doctorId).name, clinic: clinicOf(doctorId), lines });
+    (
+      db
+        .prepare('SELECT c.name FROM clinics c JOIN doctors d ON d.clinic_id = c.id WHERE d.id = ?')
+        .get(doctorId) as { name: string }
+    ).name;
+  const invoice = (
+    doctorId: number,
+    appointmentId: number | null,
+    status: 'due' | 'paid' | 'void',
+    kind: 'visit' | 'booking',
+    issued: string,
+    lines: { label: string; amount_cents: number }[],
+  ): number =>
+    insertInvoice(db, {
+      patient_id: patientId,
+      appointment_id: appointmentId,
+      status,
+      kind,
+      issued_on: issued,
+      doctor: doctor(db, doctorId).name,
+      clinic: clinicOf(doctorId),
+      lines,
+    });
 
   // Coming visits: one by video, one numbered, one held until its booking fee is paid.
-  book(3, at(weekdayOnOrAfter(addDays(today, 2)), '10:00'), { type: 'video', reason: 'Rash on both forearms', video_room: 'room-demo-3' });
-  book(4, at(weekdayOnOrAfter(addDays(today, 3)), '10:20'), { queue_number: 5, session_index: 0, token_label: 'No. 5', reason: 'Check-up for my son' });
+  book(3, at(weekdayOnOrAfter(addDays(today, 2)), '10:00'), {
+    type: 'video',
+    reason: 'Rash on both forearms',
+    video_room: 'room-demo-3',
+  });
+  book(4, at(weekdayOnOrAfter(addDays(today, 3)), '10:20'), {
+    queue_number: 5,
+    session_index: 0,
+    token_label: 'No. 5',
+    reason: 'Check-up for my son',
+  });
   const heldDay = weekdayOnOrAfter(addDays(today, 5));
-  const held = book(5, at(heldDay, '11:00'), { status: 'pending_payment', hold_until: at(today, '23:59'), reason: 'Knee pain after running' });
+  const held = book(5, at(heldDay, '11:00'), {
+    status: 'pending_payment',
+    hold_until: at(today, '23:59'),
+    reason: 'Knee pain after running',
+  });
   invoice(5, held, 'due', 'booking', today, [{ label: 'Booking fee', amount_cents: 1000 }]);
 
   // Past visits with the doctor's notes.
-  const p1 = book(1, at(weekdayOnOrBefore(addDays(today, -7)), '09:30'), { status: 'completed', reason: 'Persistent cough', summary: 'Chest clear. Likely post-viral cough; review in three weeks if it persists.' });
-  invoice(1, p1, 'due', 'visit', weekdayOnOrBefore(addDays(today, -7)), [{ label: 'Consultation', amount_cents: 4500 }]);
-  const p2 = book(2, at(weekdayOnOrBefore(addDays(today, -30)), '14:00'), { status: 'completed', reason: 'Palpitations', summary: 'ECG normal. Cut down on caffeine; no treatment needed.' });
-  invoice(2, p2, 'paid', 'visit', weekdayOnOrBefore(addDays(today, -30)), [{ label: 'Consultation', amount_cents: 9500 }, { label: 'ECG', amount_cents: 2500 }]);
-  const p3 = book(6, at(weekdayOnOrBefore(addDays(today, -60)), '09:15'), { status: 'completed', summary: 'Eye pressure normal. New glasses prescription given.' });
-  invoice(6, p3, 'due', 'visit', weekdayOnOrBefore(addDays(today, -60)), [{ label: 'Eye test', amount_cents: 6000 }, { label: 'Covered by care plan', amount_cents: -6000 }]);
+  const p1 = book(1, at(weekdayOnOrBefore(addDays(today, -7)), '09:30'), {
+    status: 'completed',
+    reason: 'Persistent cough',
+    summary: 'Chest clear. Likely post-viral cough; review in three weeks if it persists.',
+  });
+  invoice(1, p1, 'due', 'visit', weekdayOnOrBefore(addDays(today, -7)), [
+    { label: 'Consultation', amount_cents: 4500 },
+  ]);
+  const p2 = book(2, at(weekdayOnOrBefore(addDays(today, -30)), '14:00'), {
+    status: 'completed',
+    reason: 'Palpitations',
+    summary: 'ECG normal. Cut down on caffeine; no treatment needed.',
+  });
+  invoice(2, p2, 'paid', 'visit', weekdayOnOrBefore(addDays(today, -30)), [
+    { label: 'Consultation', amount_cents: 9500 },
+    { label: 'ECG', amount_cents: 2500 },
+  ]);
+  const p3 = book(6, at(weekdayOnOrBefore(addDays(today, -60)), '09:15'), {
+    status: 'completed',
+    summary: 'Eye pressure normal. New glasses prescription given.',
+  });
+  invoice(6, p3, 'due', 'visit', weekdayOnOrBefore(addDays(today, -60)), [
+    { label: 'Eye test', amount_cents: 6000 },
+    { label: 'Covered by care plan', amount_cents: -6000 },
+  ]);
   book(10, at(weekdayOnOrBefore(addDays(today, -14)), '11:00'), { status: 'no_show' });
 
   // A cancelled visit whose paid-in-advance fee was voided.
-  const cancelled = book(7, at(weekdayOnOrAfter(addDays(today, 9)), '09:40'), { status: 'cancelled', reason: 'Headaches' });
-  invoice(7, cancelled, 'void', 'booking', addDays(today, -2), [{ label: 'Booking fee', amount_cents: 1500 }]);
-  const paidFee = book(2, at(weekdayOnOrAfter(addDays(today, 12)), '09:30'), { reason: 'Follow-up on palpitations' });
+  const cancelled = book(7, at(weekdayOnOrAfter(addDays(today, 9)), '09:40'), {
+    status: 'cancelled',
+    reason: 'Headaches',
+  });
+  invoice(7, cancelled, 'void', 'booking', addDays(today, -2), [
+    { label: 'Booking fee', amount_cents: 1500 },
+  ]);
+  const paidFee = book(2, at(weekdayOnOrAfter(addDays(today, 12)), '09:30'), {
+    reason: 'Follow-up on palpitations',
+  });
   invoice(2, paidFee, 'paid', 'booking', today, [{ label: 'Booking fee', amount_cents: 500 }]);
 
   const notice = db.prepare('INSERT INTO notices (patient_id, kind, title, body, at) VALUES (?, ?, ?, ?, ?)');
-  notice.run(patientId, 'delay', 'Dr Varrow is running late', 'Clinic started 12 minutes late today. We’ll keep your estimate up to date.', at(today, '08:12'));
-  notice.run(patientId, 'payment', 'Booking fee due', 'Pay the £10.00 booking fee to confirm your visit with Dr Brede.', addMinutes(now, -5));
-  notice.run(patientId, 'reminder', 'Video visit coming up', 'Your video visit with Dr Hallam opens 10 minutes before the start.', at(addDays(today, -1), '18:00'));
-  notice.run(patientId, 'info', 'Summary ready', 'Dr Varrow added a summary to your last visit.', at(weekdayOnOrBefore(addDays(today, -7)), '12:05'));
+  notice.run(
+    patientId,
+    'delay',
+    'Dr Varrow is running late',
+    'Clinic started 12 minutes late today. We’ll keep your estimate up to date.',
+    at(today, '08:12'),
+  );
+  notice.run(
+    patientId,
+    'payment',
+    'Booking fee due',
+    'Pay the £10.00 booking fee to confirm your visit with Dr Brede.',
+    addMinutes(now, -5),
+  );
+  notice.run(
+    patientId,
+    'reminder',
+    'Video visit coming up',
+    'Your video visit with Dr Hallam opens 10 minutes before the start.',
+    at(addDays(today, -1), '18:00'),
+  );
+  notice.run(
+    patientId,
+    'info',
+    'Summary ready',
+    'Dr Varrow added a summary to your last visit.',
+    at(weekdayOnOrBefore(addDays(today, -7)), '12:05'),
+  );
 }
 
 /**
@@ -117,7 +232,9 @@ export function ensureTodayVisit(db: Db, now: string): void {
   if (patientId === undefined) return;
   const today = dateOf(now);
   const has = db
-    .prepare(`SELECT 1 FROM appointments WHERE patient_id = ? AND follows_live = 1 AND substr(starts_at, 1, 10) = ?`)
+    .prepare(
+      `SELECT 1 FROM appointments WHERE patient_id = ? AND follows_live = 1 AND substr(starts_at, 1, 10) = ?`,
+    )
     .get(patientId, today);
   if (has) return;
   const d = doctor(db, LIVE_DOCTOR_ID);
@@ -131,9 +248,17 @@ export function ensureTodayVisit(db: Db, now: string): void {
   if (slot > last) slot = last;
   db.transaction(() => {
     insertAppointment(db, {
-      patient_id: patientId, doctor_id: d.id, status: 'booked', type: 'in_person', starts_at: slot,
-      ends_at: addMinutes(slot, d.visit_minutes), consultation_payment: d.consultation_payment, price_cents: d.price_cents,
-      reason: 'Follow-up on cough', follows_live: 1, video_room: `room-live-${today}`,
+      patient_id: patientId,
+      doctor_id: d.id,
+      status: 'booked',
+      type: 'in_person',
+      starts_at: slot,
+      ends_at: addMinutes(slot, d.visit_minutes),
+      consultation_payment: d.consultation_payment,
+      price_cents: d.price_cents,
+      reason: 'Follow-up on cough',
+      follows_live: 1,
+      video_room: `room-live-${today}`,
     });
   })();
 }
@@ -151,4 +276,3 @@ export function seedIfEmpty(db: Db, now: string): void {
   }
   ensureTodayVisit(db, now);
 }
-

@@ -22,12 +22,24 @@ export const STATUS_LABELS: Record<string, string> = {
 
 const INVOICE_LABELS: Record<InvoiceRow['status'], string> = { due: 'Due', paid: 'Paid', void: 'Void' };
 
-export function doctorJson(ctx: ServerContext, d: DoctorRow, origin: string, extra: JsonObject = {}): JsonObject {
+export function doctorJson(
+  ctx: ServerContext,
+  d: DoctorRow,
+  origin: string,
+  extra: JsonObject = {},
+): JsonObject {
   const clinic = ctx.db
-    .prepare('SELECT c.id, c.name, c.address, ci.name AS city FROM clinics c JOIN cities ci ON ci.id = c.city_id WHERE c.id = ?')
+    .prepare(
+      'SELECT c.id, c.name, c.address, ci.name AS city FROM clinics c JOIN cities ci ON ci.id = c.city_id WHERE c.id = ?',
+    )
     .get(d.clinic_id) as { id: number; name: string; address: string; city: string };
   const specialty = ctx.db.prepare('SELECT id, name, slug FROM specialties WHERE id = ?').get(d.specialty_id);
-  const photo = d.photo === 'svg' ? `${origin}/media/doctors/${d.id}.svg` : d.photo === 'broken' ? `${origin}/media/doctors/${d.id}-portrait.jpg` : null;
+  const photo =
+    d.photo === 'svg'
+      ? `${origin}/media/doctors/${d.id}.svg`
+      : d.photo === 'broken'
+        ? `${origin}/media/doctors/${d.id}-portrait.jpg`
+        : null;
   return {
     id: d.id,
     name: d.name,
@@ -51,7 +63,9 @@ export function doctorJson(ctx: ServerContext, d: DoctorRow, origin: string, ext
 }
 
 export function invoiceJson(ctx: ServerContext, inv: InvoiceRow): JsonObject {
-  const lines = ctx.db.prepare('SELECT label, amount_cents FROM invoice_lines WHERE invoice_id = ? ORDER BY id').all(inv.id) as {
+  const lines = ctx.db
+    .prepare('SELECT label, amount_cents FROM invoice_lines WHERE invoice_id = ? ORDER BY id')
+    .all(inv.id) as {
     label: string;
     amount_cents: number;
   }[];
@@ -67,12 +81,18 @@ export function invoiceJson(ctx: ServerContext, inv: InvoiceRow): JsonObject {
     doctor: inv.doctor,
     clinic: inv.clinic,
     kind: inv.kind,
-    lines: lines.map((l) => ({ label: l.label, amount_cents: l.amount_cents, amount: money(l.amount_cents) })),
+    lines: lines.map((l) => ({
+      label: l.label,
+      amount_cents: l.amount_cents,
+      amount: money(l.amount_cents),
+    })),
   };
 }
 
 export function invoiceTotal(ctx: ServerContext, invoiceId: number): number {
-  const row = ctx.db.prepare('SELECT COALESCE(SUM(amount_cents), 0) AS total FROM invoice_lines WHERE invoice_id = ?').get(invoiceId) as {
+  const row = ctx.db
+    .prepare('SELECT COALESCE(SUM(amount_cents), 0) AS total FROM invoice_lines WHERE invoice_id = ?')
+    .get(invoiceId) as {
     total: number;
   };
   return row.total;
@@ -86,7 +106,8 @@ export function canCancel(ctx: ServerContext, a: AppointmentRow): boolean {
 export function checkInRefusal(ctx: ServerContext, a: AppointmentRow): string | null {
   const now = ctx.clock.now();
   if (a.type === 'video') return 'A video visit needs no check-in.';
-  if (a.status === 'checked_in' || a.status === 'in_room' || a.arrived === 1) return 'You’re already checked in.';
+  if (a.status === 'checked_in' || a.status === 'in_room' || a.arrived === 1)
+    return 'You’re already checked in.';
   if (a.status === 'pending_payment') return 'Pay the booking fee to confirm this visit first.';
   if (a.status !== 'booked' && a.status !== 'skipped') return 'This visit can’t be checked in.';
   if (dateOf(a.starts_at) !== dateOf(now)) return 'You can check in on the day of your visit.';
@@ -96,10 +117,9 @@ export function checkInRefusal(ctx: ServerContext, a: AppointmentRow): string | 
 
 export function appointmentJson(ctx: ServerContext, a: AppointmentRow, origin: string): JsonObject {
   const doctor = ctx.db.prepare('SELECT * FROM doctors WHERE id = ?').get(a.doctor_id) as DoctorRow;
-  const patient = ctx.db.prepare('SELECT name, age, allergies, deleted FROM patients WHERE id = ?').get(a.patient_id) as Pick<
-    PatientRow,
-    'name' | 'age' | 'allergies' | 'deleted'
-  >;
+  const patient = ctx.db
+    .prepare('SELECT name, age, allergies, deleted FROM patients WHERE id = ?')
+    .get(a.patient_id) as Pick<PatientRow, 'name' | 'age' | 'allergies' | 'deleted'>;
   const bookingInvoice = ctx.db
     .prepare(`SELECT * FROM invoices WHERE appointment_id = ? AND kind = 'booking' ORDER BY id DESC LIMIT 1`)
     .get(a.id) as InvoiceRow | undefined;
@@ -129,7 +149,8 @@ export function appointmentJson(ctx: ServerContext, a: AppointmentRow, origin: s
     arrived: a.arrived === 1,
     booking_invoice: bookingInvoice ? invoiceJson(ctx, bookingInvoice) : null,
     consultation_payment: a.consultation_payment,
-    hold_until: a.status === 'pending_payment' && a.hold_until ? ctx.clock.text(a.hold_until, { zulu: true }) : null,
+    hold_until:
+      a.status === 'pending_payment' && a.hold_until ? ctx.clock.text(a.hold_until, { zulu: true }) : null,
   };
 }
 

@@ -79,9 +79,33 @@ export interface InvoiceRow {
 
 export type NewAppointment = Omit<
   AppointmentRow,
-  'id' | 'reference' | 'arrived' | 'arrived_at' | 'video_room' | 'follows_live' | 'queue_number' | 'session_index' | 'token_label' | 'reason' | 'summary' | 'hold_until'
+  | 'id'
+  | 'reference'
+  | 'arrived'
+  | 'arrived_at'
+  | 'video_room'
+  | 'follows_live'
+  | 'queue_number'
+  | 'session_index'
+  | 'token_label'
+  | 'reason'
+  | 'summary'
+  | 'hold_until'
 > &
-  Partial<Pick<AppointmentRow, 'arrived' | 'video_room' | 'follows_live' | 'queue_number' | 'session_index' | 'token_label' | 'reason' | 'summary' | 'hold_until'>>;
+  Partial<
+    Pick<
+      AppointmentRow,
+      | 'arrived'
+      | 'video_room'
+      | 'follows_live'
+      | 'queue_number'
+      | 'session_index'
+      | 'token_label'
+      | 'reason'
+      | 'summary'
+      | 'hold_until'
+    >
+  >;
 
 export function insertAppointment(db: Db, a: NewAppointment): number {
   const info = db
@@ -106,7 +130,10 @@ export function insertAppointment(db: Db, a: NewAppointment): number {
       ...a,
     });
   const id = Number(info.lastInsertRowid);
-  db.prepare('UPDATE appointments SET reference = ? WHERE id = ?').run(`OV-V${String(id).padStart(5, '0')}`, id);
+  db.prepare('UPDATE appointments SET reference = ? WHERE id = ?').run(
+    `OV-V${String(id).padStart(5, '0')}`,
+    id,
+  );
   return id;
 }
 

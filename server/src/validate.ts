@@ -53,7 +53,11 @@ export class Input {
   }
 
   /** A whole number. */
-  int(field: string, label: string, opts: { required?: boolean; min?: number; max?: number } = {}): number | null {
+  int(
+    field: string,
+    label: string,
+    opts: { required?: boolean; min?: number; max?: number } = {},
+  ): number | null {
     let v = this.fields[field];
     if (v === undefined || v === null || v === '') {
       if (opts.required) this.problem(field, `Enter ${label}.`);
@@ -66,7 +70,12 @@ export class Input {
     }
     const { min, max } = opts;
     if ((min !== undefined && v < min) || (max !== undefined && v > max)) {
-      const range = min !== undefined && max !== undefined ? `between ${min} and ${max}` : min !== undefined ? `at least ${min}` : `at most ${max}`;
+      const range =
+        min !== undefined && max !== undefined
+          ? `between ${min} and ${max}`
+          : min !== undefined
+            ? `at least ${min}`
+            : `at most ${max}`;
       this.problem(field, `${capital(label)} must be ${range}.`);
       return null;
     }
@@ -83,7 +92,12 @@ export class Input {
     return null;
   }
 
-  oneOf<T extends string>(field: string, label: string, allowed: readonly T[], opts: { required?: boolean } = {}): T | null {
+  oneOf<T extends string>(
+    field: string,
+    label: string,
+    allowed: readonly T[],
+    opts: { required?: boolean } = {},
+  ): T | null {
     const v = this.text(field, label, opts);
     if (v === null) return null;
     if (!(allowed as readonly string[]).includes(v)) {

@@ -8,19 +8,25 @@ beforeEach(async () => {
 afterEach(() => s.close());
 
 const requestCode = (phone: string) => s.call('POST', '/api/v1/auth/code', { body: { phone } });
-const verify = (phone: string, code: unknown) => s.call('POST', '/api/v1/auth/verify', { body: { phone, code, device: 'patient-app' } });
+const verify = (phone: string, code: unknown) =>
+  s.call('POST', '/api/v1/auth/verify', { body: { phone, code, device: 'patient-app' } });
 const advance = (minutes: number) => s.call('POST', '/dev/clock', { body: { advance_minutes: minutes } });
 
 describe('sign-in', () => {
-  it.each(['07700 900123', '+44 6700 900123', '+44 7700 90012', '+447700900123', '+1 7700 900123', '', '+44 7700 9001a3'])(
-    'refuses the number %j with errors.phone',
-    async (phone) => {
-      const r = await requestCode(phone);
-      expect(r.status).toBe(422);
-      expect(r.body.errors).toHaveProperty('phone');
-      expect(typeof r.body.message).toBe('string');
-    },
-  );
+  it.each([
+    '07700 900123',
+    '+44 6700 900123',
+    '+44 7700 90012',
+    '+447700900123',
+    '+1 7700 900123',
+    '',
+    '+44 7700 9001a3',
+  ])('refuses the number %j with errors.phone', async (phone) => {
+    const r = await requestCode(phone);
+    expect(r.status).toBe(422);
+    expect(r.body.errors).toHaveProperty('phone');
+    expect(typeof r.body.message).toBe('string');
+  });
 
   it('accepts blanks anywhere, signs the demo patient in and never stores the code or token in the clear', async () => {
     const code = await requestCode('+44 77 00 90 01 23');
@@ -32,7 +38,9 @@ describe('sign-in', () => {
     expect(Buffer.from(token, 'base64url')).toHaveLength(32);
     const me = await s.call('GET', '/api/v1/me', { token });
     expect((me.body.patient as { name: string }).name).toBe('Mara Quillon');
-    const stored = JSON.stringify(s.ctx.db.prepare('SELECT * FROM tokens').all()) + JSON.stringify(s.ctx.db.prepare('SELECT * FROM auth_codes').all());
+    const stored =
+      JSON.stringify(s.ctx.db.prepare('SELECT * FROM tokens').all()) +
+      JSON.stringify(s.ctx.db.prepare('SELECT * FROM auth_codes').all());
     expect(stored).not.toContain(token);
   });
 
@@ -118,7 +126,13 @@ describe('outside demo mode', () => {
       expect(code.status).toBe(200);
       expect(code.body).not.toHaveProperty('demo_code');
       for (const path of ['/dev/clock', '/dev/live', '/dev/faults']) {
-        expect((await prod.call('POST', path, { body: { advance_minutes: 60, delay: 5, path: '/x', status: 500 } })).status).toBe(404);
+        expect(
+          (
+            await prod.call('POST', path, {
+              body: { advance_minutes: 60, delay: 5, path: '/x', status: 500 },
+            })
+          ).status,
+        ).toBe(404);
       }
     } finally {
       await prod.close();

@@ -9,13 +9,21 @@ beforeEach(async () => {
 });
 afterEach(() => s.close());
 
-type Visit = { id: number; status: string; hold_until: string | null; queue_number: number | null; booking_invoice: { id: number; status: string; kind: string } | null };
+type Visit = {
+  id: number;
+  status: string;
+  hold_until: string | null;
+  queue_number: number | null;
+  booking_invoice: { id: number; status: string; kind: string } | null;
+};
 
 const get = (path: string) => s.call('GET', path, { token });
 const post = (path: string, body: unknown = {}) => s.call('POST', path, { token, body });
 
 async function freeSlot(doctorId: number, date: string): Promise<string> {
-  const day = (await get(`/api/v1/doctors/${doctorId}/slots?date=${date}`)).body as { data: { starts_at: string; available: boolean }[] };
+  const day = (await get(`/api/v1/doctors/${doctorId}/slots?date=${date}`)).body as {
+    data: { starts_at: string; available: boolean }[];
+  };
   const slot = day.data.find((x) => x.available);
   if (!slot) throw new Error(`no free slot for doctor ${doctorId} on ${date}`);
   return slot.starts_at;
@@ -29,11 +37,18 @@ describe('booking', () => {
     const startsAt = await freeSlot(6, '2025-03-05');
     const first = await bookSlot(6, startsAt);
     expect(first.status).toBe(201);
-    expect(data<Visit>(first)).toMatchObject({ status: 'booked', booking_invoice: null, price: '£60.00', price_cents: 6000 });
+    expect(data<Visit>(first)).toMatchObject({
+      status: 'booked',
+      booking_invoice: null,
+      price: '£60.00',
+      price_cents: 6000,
+    });
     const again = await bookSlot(6, startsAt);
     expect(again.status).toBe(409);
     expect(again.body.errors).toHaveProperty('starts_at');
-    const day = (await get('/api/v1/doctors/6/slots?date=2025-03-05')).body as { data: { starts_at: string; available: boolean }[] };
+    const day = (await get('/api/v1/doctors/6/slots?date=2025-03-05')).body as {
+      data: { starts_at: string; available: boolean }[];
+    };
     expect(day.data.find((x) => x.starts_at === startsAt)?.available).toBe(false);
   });
 
@@ -62,13 +77,27 @@ describe('booking', () => {
   });
 
   it('issues the next number of an open session and refuses one not open yet', async () => {
-    const day = (await get('/api/v1/doctors/14/slots?date=2025-03-04')).body as { sessions: { index: number; available: boolean; next_number: number }[] };
+    const day = (await get('/api/v1/doctors/14/slots?date=2025-03-04')).body as {
+      sessions: { index: number; available: boolean; next_number: number }[];
+    };
     const open = day.sessions.find((x) => x.available);
     expect(open).toBeDefined();
-    const booked = await post('/api/v1/appointments', { doctor_id: 14, date: '2025-03-04', session: open?.index, type: 'in_person', reason: null });
+    const booked = await post('/api/v1/appointments', {
+      doctor_id: 14,
+      date: '2025-03-04',
+      session: open?.index,
+      type: 'in_person',
+      reason: null,
+    });
     expect(booked.status).toBe(201);
     expect(data<Visit>(booked).queue_number).toBe(open?.next_number);
-    const tomorrow = await post('/api/v1/appointments', { doctor_id: 14, date: '2025-03-05', session: 0, type: 'in_person', reason: null });
+    const tomorrow = await post('/api/v1/appointments', {
+      doctor_id: 14,
+      date: '2025-03-05',
+      session: 0,
+      type: 'in_person',
+      reason: null,
+    });
     expect(tomorrow.status).toBe(409);
     expect(tomorrow.body.errors).toHaveProperty('session');
   });
@@ -107,7 +136,12 @@ describe('pay-to-confirm holds and checkout', () => {
     expect(pageHtml).toContain('£10.00');
     expect(pageHtml).toContain('>Pay<');
     // Sent the way the page's form sends it.
-    const pay = () => fetch(`${url}/pay`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: '' });
+    const pay = () =>
+      fetch(`${url}/pay`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: '',
+      });
     expect((await pay()).status).toBe(200);
     const after = data<Visit>(await get(`/api/v1/appointments/${visit.id}`));
     expect(after).toMatchObject({ status: 'booked', hold_until: null, booking_invoice: { status: 'paid' } });
@@ -117,7 +151,9 @@ describe('pay-to-confirm holds and checkout', () => {
   });
 
   it('settles a zero-amount invoice at once, without a url', async () => {
-    const invoices = data<{ id: number; amount_cents: number; status: string }[]>(await get('/api/v1/invoices'));
+    const invoices = data<{ id: number; amount_cents: number; status: string }[]>(
+      await get('/api/v1/invoices'),
+    );
     const zero = invoices.find((i) => i.amount_cents === 0 && i.status === 'due');
     expect(zero).toBeDefined();
     const r = await post(`/api/v1/invoices/${zero?.id}/checkout`);
@@ -127,7 +163,9 @@ describe('pay-to-confirm holds and checkout', () => {
   });
 
   it.each(['paid', 'void'])('refuses checkout of a %s invoice', async (status) => {
-    const invoice = data<{ id: number; status: string }[]>(await get('/api/v1/invoices')).find((i) => i.status === status);
+    const invoice = data<{ id: number; status: string }[]>(await get('/api/v1/invoices')).find(
+      (i) => i.status === status,
+    );
     const r = await post(`/api/v1/invoices/${invoice?.id}/checkout`);
     expect(r.status).toBe(409);
     expect(typeof r.body.message).toBe('string');

@@ -17,7 +17,13 @@ describe('the demo clinic clock', () => {
 
   it('runs on an offset from real time, in the zone it is given', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date('2025-07-01T14:00:00Z') });
-    const { app, ctx } = await buildServer({ db: ':memory:', demo: true, offsetMinutes: -120, zone: 'America/New_York', distDir: '/nonexistent' });
+    const { app, ctx } = await buildServer({
+      db: ':memory:',
+      demo: true,
+      offsetMinutes: -120,
+      zone: 'America/New_York',
+      distDir: '/nonexistent',
+    });
     expect(ctx.clock.now().slice(0, 16)).toBe('2025-07-01T08:00');
     expect(ctx.clock.text(ctx.clock.now())).toBe('2025-07-01T08:00:00-04:00');
     await app.close();
@@ -28,7 +34,12 @@ describe('the demo clinic clock', () => {
     const plain = await buildServer({ db: ':memory:', demo: false, distDir: '/nonexistent' });
     expect(plain.ctx.clock.now().slice(0, 16)).toBe('2025-03-04T22:40');
     await plain.app.close();
-    const fixed = await buildServer({ db: ':memory:', demo: true, now: '2025-03-04T20:00:00', distDir: '/nonexistent' });
+    const fixed = await buildServer({
+      db: ':memory:',
+      demo: true,
+      now: '2025-03-04T20:00:00',
+      distDir: '/nonexistent',
+    });
     expect(fixed.ctx.clock.now().slice(0, 16)).toBe('2025-03-04T20:00');
     await fixed.app.close();
   });

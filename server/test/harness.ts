@@ -20,12 +20,25 @@ export const DEMO_PHONE = '+44 7700 900123';
 export const TUESDAY_8AM = '2025-03-04T08:00:00';
 
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
-  const server = await buildServer({ db: ':memory:', demo: true, now: TUESDAY_8AM, distDir: '/nonexistent', ...options });
+  const server = await buildServer({
+    db: ':memory:',
+    demo: true,
+    now: TUESDAY_8AM,
+    distDir: '/nonexistent',
+    ...options,
+  });
   const address = await server.app.listen({ port: 0, host: '127.0.0.1' });
   const call: TestServer['call'] = async (method, path, { token, body } = {}) => {
-    const headers: Record<string, string> = { accept: 'application/json', 'content-type': 'application/json' };
+    const headers: Record<string, string> = {
+      accept: 'application/json',
+      'content-type': 'application/json',
+    };
     if (token) headers.authorization = `Bearer ${token}`;
-    const res = await fetch(address + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const res = await fetch(address + path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
     const text = await res.text();
     let parsed: unknown = {};
     try {
@@ -38,7 +51,9 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   const signIn = async (phone = DEMO_PHONE): Promise<string> => {
     const code = await call('POST', '/api/v1/auth/code', { body: { phone } });
     if (code.status !== 200) throw new Error(`code request failed: ${code.text}`);
-    const verify = await call('POST', '/api/v1/auth/verify', { body: { phone, code: code.body.demo_code, device: 'patient-app' } });
+    const verify = await call('POST', '/api/v1/auth/verify', {
+      body: { phone, code: code.body.demo_code, device: 'patient-app' },
+    });
     if (verify.status !== 200) throw new Error(`verify failed: ${verify.text}`);
     return verify.body.token as string;
   };

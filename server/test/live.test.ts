@@ -23,7 +23,8 @@ type Live = {
   events: { at: string; text: string }[];
 };
 
-const live = async (): Promise<Live | null> => (await s.call('GET', '/api/v1/live', { token })).body.visit as Live | null;
+const live = async (): Promise<Live | null> =>
+  (await s.call('GET', '/api/v1/live', { token })).body.visit as Live | null;
 const wall = (text: string) => text.slice(0, 16);
 const minutesOf = (text: string) => Date.parse(`${text.slice(0, 19)}Z`) / 60_000;
 
@@ -41,8 +42,12 @@ describe('the live queue over a simulated day', () => {
     for (let t = 0; t <= 5 * 60; t += 10) {
       let v = await dayAt(t);
       if (t === 120) {
-        const id = (await s.call('GET', '/api/v1/appointments?scope=upcoming', { token })).body.data as { id: number }[];
-        expect((await s.call('POST', `/api/v1/appointments/${id[0].id}/check-in`, { token, body: {} })).status).toBe(200);
+        const id = (await s.call('GET', '/api/v1/appointments?scope=upcoming', { token })).body.data as {
+          id: number;
+        }[];
+        expect(
+          (await s.call('POST', `/api/v1/appointments/${id[0].id}/check-in`, { token, body: {} })).status,
+        ).toBe(200);
         v = await live();
       }
       if (v === null) {
@@ -68,12 +73,21 @@ describe('the live queue over a simulated day', () => {
   it('skips a patient who never arrives, and "I’m here" brings them back', async () => {
     const skipped = await dayAt(4 * 60);
     expect(skipped).toMatchObject({ skipped: true, arrived: false });
-    const id = ((await s.call('GET', '/api/v1/appointments?scope=upcoming', { token })).body.data as { id: number }[])[0].id;
-    expect((await s.call('POST', `/api/v1/appointments/${id}/check-in`, { token, body: {} })).status).toBe(200);
+    const id = (
+      (await s.call('GET', '/api/v1/appointments?scope=upcoming', { token })).body.data as { id: number }[]
+    )[0].id;
+    expect((await s.call('POST', `/api/v1/appointments/${id}/check-in`, { token, body: {} })).status).toBe(
+      200,
+    );
     // Seen from the moment of arrival, with the missed call still in the day's story.
     const back = await live();
     expect(back).toMatchObject({ arrived: true });
-    expect(back?.events.map((e) => e.text)).toEqual(expect.arrayContaining(['You told the clinic you’re here', 'The doctor called you while you were away']));
+    expect(back?.events.map((e) => e.text)).toEqual(
+      expect.arrayContaining([
+        'You told the clinic you’re here',
+        'The doctor called you while you were away',
+      ]),
+    );
     let seen: Live | null = back;
     for (let t = 5; t <= 60 && !seen?.in_room; t += 5) {
       await s.call('POST', '/dev/clock', { body: { advance_minutes: 5 } });
@@ -83,15 +97,24 @@ describe('the live queue over a simulated day', () => {
   });
 
   it('follows the next visit of the day once the first one is over', async () => {
-    const day = (await s.call('GET', '/api/v1/doctors/6/slots?date=2025-03-04', { token })).body as { data: { starts_at: string; available: boolean }[] };
+    const day = (await s.call('GET', '/api/v1/doctors/6/slots?date=2025-03-04', { token })).body as {
+      data: { starts_at: string; available: boolean }[];
+    };
     const last = day.data.filter((x) => x.available).pop();
-    const later = await s.call('POST', '/api/v1/appointments', { token, body: { doctor_id: 6, starts_at: last?.starts_at, type: 'in_person', reason: null } });
+    const later = await s.call('POST', '/api/v1/appointments', {
+      token,
+      body: { doctor_id: 6, starts_at: last?.starts_at, type: 'in_person', reason: null },
+    });
     expect(later.status).toBe(201);
     await s.call('POST', '/dev/clock', { body: { now: '2025-03-04T10:30:00' } });
     const first = await live();
     expect(wall(first?.appointment.booked_at ?? '')).toBe('2025-03-04T11:00');
-    const id = ((await s.call('GET', '/api/v1/appointments?scope=upcoming', { token })).body.data as { id: number }[])[0].id;
-    expect((await s.call('POST', `/api/v1/appointments/${id}/check-in`, { token, body: {} })).status).toBe(200);
+    const id = (
+      (await s.call('GET', '/api/v1/appointments?scope=upcoming', { token })).body.data as { id: number }[]
+    )[0].id;
+    expect((await s.call('POST', `/api/v1/appointments/${id}/check-in`, { token, body: {} })).status).toBe(
+      200,
+    );
     await s.call('POST', '/dev/clock', { body: { now: '2025-03-04T12:10:00' } });
     expect((await live())?.appointment.booked_at).toBe(last?.starts_at);
   });
@@ -133,27 +156,36 @@ describe('POST /dev/live', () => {
     const bad = await s.call('POST', '/dev/live', { body: { delay: 'late' } });
     expect(bad.status).toBe(422);
     expect(bad.body.errors).toHaveProperty('delay');
-    const remote = await s.app.inject({ method: 'POST', url: '/dev/clock', remoteAddress: '10.1.2.3', payload: { advance_minutes: 5 } });
+    const remote = await s.app.inject({
+      method: 'POST',
+      url: '/dev/clock',
+      remoteAddress: '10.1.2.3',
+      payload: { advance_minutes: 5 },
+    });
     expect(remote.statusCode).toBe(403);
   });
 });
 
 describe('POST /dev/clock', () => {
-  it.each([{ now: '9999-12-31T23:59:59' }, { now: '1999-12-31T23:00:00' }, { now: '2025-03-04T25:00:00' }, { now: '2999-12-01T00:00:00', advance_minutes: 525_600 }])(
-    'refuses %j and keeps the clock where it was',
-    async (body) => {
-      const r = await s.call('POST', '/dev/clock', { body });
-      expect(r.status).toBe(422);
-      expect(Object.keys(r.body.errors as object)).toHaveLength(1);
-      expect(s.ctx.clock.now().slice(0, 15)).toBe('2025-03-04T08:0');
-      expect((await s.call('GET', '/api/v1/live', { token })).status).toBe(200);
-    },
-  );
+  it.each([
+    { now: '9999-12-31T23:59:59' },
+    { now: '1999-12-31T23:00:00' },
+    { now: '2025-03-04T25:00:00' },
+    { now: '2999-12-01T00:00:00', advance_minutes: 525_600 },
+  ])('refuses %j and keeps the clock where it was', async (body) => {
+    const r = await s.call('POST', '/dev/clock', { body });
+    expect(r.status).toBe(422);
+    expect(Object.keys(r.body.errors as object)).toHaveLength(1);
+    expect(s.ctx.clock.now().slice(0, 15)).toBe('2025-03-04T08:0');
+    expect((await s.call('GET', '/api/v1/live', { token })).status).toBe(200);
+  });
 });
 
 describe('POST /dev/faults', () => {
   it('answers the next requests to a path with the given status and body, then recovers', async () => {
-    await s.call('POST', '/dev/faults', { body: { path: '/api/v1/live', status: 503, body: { message: 'Down for a moment' }, count: 2 } });
+    await s.call('POST', '/dev/faults', {
+      body: { path: '/api/v1/live', status: 503, body: { message: 'Down for a moment' }, count: 2 },
+    });
     for (let i = 0; i < 2; i++) {
       const r = await s.call('GET', '/api/v1/live', { token });
       expect(r).toMatchObject({ status: 503, body: { message: 'Down for a moment' } });
@@ -161,7 +193,11 @@ describe('POST /dev/faults', () => {
     expect((await s.call('GET', '/api/v1/live', { token })).status).toBe(200);
   });
 
-  it.each([{ path: '/api/v1/live', status: 101 }, { path: 'api/v1/live', status: 500 }, { path: '/api/v1/live' }])('refuses the fault %j', async (body) => {
+  it.each([
+    { path: '/api/v1/live', status: 101 },
+    { path: 'api/v1/live', status: 500 },
+    { path: '/api/v1/live' },
+  ])('refuses the fault %j', async (body) => {
     const r = await s.call('POST', '/dev/faults', { body });
     expect(r.status).toBe(422);
     expect((await s.call('GET', '/api/v1/live', { token })).status).toBe(200);

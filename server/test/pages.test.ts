@@ -21,11 +21,14 @@ afterAll(async () => {
 });
 
 describe('pages and the built app', () => {
-  it.each(['/', '/home', '/doctor/7', '/doctor/7/time', '/visits?tab=past'])('answers the app route %s with index.html', async (path) => {
-    const r = await fetch(s.base + path);
-    expect(r.status).toBe(200);
-    expect(await r.text()).toContain('id="root"');
-  });
+  it.each(['/', '/home', '/doctor/7', '/doctor/7/time', '/visits?tab=past'])(
+    'answers the app route %s with index.html',
+    async (path) => {
+      const r = await fetch(s.base + path);
+      expect(r.status).toBe(200);
+      expect(await r.text()).toContain('id="root"');
+    },
+  );
 
   it('caches hashed assets for good and compresses them', async () => {
     const r = await fetch(`${s.base}/assets/index-3f9a1c.js`, { headers: { 'accept-encoding': 'gzip' } });
@@ -50,15 +53,23 @@ describe('pages and the built app', () => {
     const privacy = await fetch(`${s.base}/privacy`);
     expect(privacy.headers.get('content-type')).toContain('text/html');
     const token = await s.signIn();
-    const doctors = (await s.call('GET', '/api/v1/doctors', { token })).body.data as { photo_url: string | null }[];
-    const statuses = await Promise.all(doctors.filter((d) => d.photo_url).map(async (d) => (await fetch(d.photo_url as string)).status));
+    const doctors = (await s.call('GET', '/api/v1/doctors', { token })).body.data as {
+      photo_url: string | null;
+    }[];
+    const statuses = await Promise.all(
+      doctors.filter((d) => d.photo_url).map(async (d) => (await fetch(d.photo_url as string)).status),
+    );
     expect(statuses.filter((x) => x === 404)).toHaveLength(1);
     expect(statuses.filter((x) => x === 200).length).toBeGreaterThan(8);
     expect(doctors.some((d) => d.photo_url === null)).toBe(true);
   });
 
   it('answers a malformed body with the error shape', async () => {
-    const r = await fetch(`${s.base}/api/v1/auth/code`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"phone":' });
+    const r = await fetch(`${s.base}/api/v1/auth/code`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"phone":',
+    });
     expect(r.status).toBe(400);
     expect(await r.json()).toEqual({ message: expect.any(String) });
   });

@@ -68,7 +68,9 @@ describe.each([
     }
     const [today] = (await list('/api/v1/appointments?scope=upcoming')).map((j) => Appointment.fromJson(j));
     expect([today.bookedAt.getHours(), today.bookedAt.getMinutes()]).toEqual([11, 0]);
-    const video = (await list('/api/v1/appointments?scope=upcoming')).find((j) => (j as Row).type === 'video') as Row;
+    const video = (await list('/api/v1/appointments?scope=upcoming')).find(
+      (j) => (j as Row).type === 'video',
+    ) as Row;
     VideoRoom.fromJson(await get(`/api/v1/appointments/${video.id}/video`));
     const live = LiveVisit.fromJson((await get('/api/v1/live')).visit);
     expect(live.appointment.id).toBe(today.id);
@@ -76,16 +78,23 @@ describe.each([
 
   it('reads the account, notices, invoices and the replies of actions', async () => {
     Patient.fromJson((await get('/api/v1/me')).patient);
-    expect((await list('/api/v1/notifications')).map((j) => AppNotice.fromJson(j)).some((n) => n.kind === 'delay')).toBe(true);
+    expect(
+      (await list('/api/v1/notifications')).map((j) => AppNotice.fromJson(j)).some((n) => n.kind === 'delay'),
+    ).toBe(true);
     const invoices = (await list('/api/v1/invoices')).map((j) => Invoice.fromJson(j));
     expect(new Set(invoices.map((i) => i.status))).toEqual(new Set(['due', 'paid', 'void']));
     const due = invoices.find((i) => i.status === 'due' && i.kind === 'booking') as Invoice;
-    const checkout = CheckoutResult.fromJson((await s.call('POST', `/api/v1/invoices/${due.id}/checkout`, { token, body: {} })).body);
+    const checkout = CheckoutResult.fromJson(
+      (await s.call('POST', `/api/v1/invoices/${due.id}/checkout`, { token, body: {} })).body,
+    );
     expect(checkout.url).toContain('/checkout/');
     const patched = await s.call('PATCH', '/api/v1/me', { token, body: { travel_minutes: 20 } });
     expect(Patient.fromJson(patched.body.patient).travelMinutes).toBe(20);
     const upcoming = (await list('/api/v1/appointments?scope=upcoming')) as Row[];
-    const cancelled = await s.call('POST', `/api/v1/appointments/${upcoming[1].id}/cancel`, { token, body: {} });
+    const cancelled = await s.call('POST', `/api/v1/appointments/${upcoming[1].id}/cancel`, {
+      token,
+      body: {},
+    });
     expect(Appointment.fromJson(cancelled.body.data).canCancel).toBe(false);
   });
 });

@@ -9,7 +9,15 @@ beforeEach(async () => {
 });
 afterEach(() => s.close());
 
-type Visit = { id: number; status: string; type: string; arrived: boolean; can_cancel: boolean; can_check_in: boolean; booked_at: string };
+type Visit = {
+  id: number;
+  status: string;
+  type: string;
+  arrived: boolean;
+  can_cancel: boolean;
+  can_check_in: boolean;
+  booked_at: string;
+};
 
 const as = (token: string) => ({
   get: (path: string) => s.call('GET', path, { token }),
@@ -47,7 +55,9 @@ describe('visit lists and actions', () => {
     const upcoming = await visits('upcoming');
     expect(upcoming.map((v) => v.status)).toEqual(expect.arrayContaining(['booked', 'pending_payment']));
     expect(upcoming.some((v) => v.type === 'video')).toBe(true);
-    expect((await visits('past')).map((v) => v.status)).toEqual(expect.arrayContaining(['completed', 'no_show']));
+    expect((await visits('past')).map((v) => v.status)).toEqual(
+      expect.arrayContaining(['completed', 'no_show']),
+    );
     expect((await visits('cancelled')).every((v) => v.status === 'cancelled')).toBe(true);
     const bad = await as(mara).get('/api/v1/appointments?scope=later');
     expect(bad.status).toBe(422);
@@ -99,10 +109,16 @@ describe('account', () => {
   });
 
   it('changes the travel time, and the live leave time follows it', async () => {
-    const before = (await as(mara).get('/api/v1/live')).body.visit as { leave_at: string; expected_at: string };
+    const before = (await as(mara).get('/api/v1/live')).body.visit as {
+      leave_at: string;
+      expected_at: string;
+    };
     const r = await s.call('PATCH', '/api/v1/me', { token: mara, body: { travel_minutes: 40 } });
     expect((r.body.patient as { travel_minutes: number }).travel_minutes).toBe(40);
-    const after = (await as(mara).get('/api/v1/live')).body.visit as { leave_at: string; travel_minutes: number };
+    const after = (await as(mara).get('/api/v1/live')).body.visit as {
+      leave_at: string;
+      travel_minutes: number;
+    };
     expect(after.travel_minutes).toBe(40);
     expect(Date.parse(before.leave_at) - Date.parse(after.leave_at)).toBe(25 * 60_000);
   });
@@ -110,17 +126,30 @@ describe('account', () => {
   it('erases the account: tokens revoked, upcoming visits cancelled, invoices and past visits kept without details', async () => {
     const invoicesBefore = data<unknown[]>(await as(mara).get('/api/v1/invoices')).length;
     await clock({ advance_minutes: 1 });
-    expect((await s.call('POST', '/api/v1/auth/code', { body: { phone: '+44 7700 900123' } })).status).toBe(200);
+    expect((await s.call('POST', '/api/v1/auth/code', { body: { phone: '+44 7700 900123' } })).status).toBe(
+      200,
+    );
     expect((await s.call('DELETE', '/api/v1/me', { token: mara, body: {} })).status).toBe(204);
     expect((await as(mara).get('/api/v1/me')).status).toBe(401);
     const db = s.ctx.db;
-    const old = db.prepare(`SELECT * FROM patients WHERE reference = 'OV-204817'`).get() as Record<string, unknown>;
+    const old = db.prepare(`SELECT * FROM patients WHERE reference = 'OV-204817'`).get() as Record<
+      string,
+      unknown
+    >;
     expect(old).toMatchObject({ phone: null, age: null, allergies: null, blood_type: null, deleted: 1 });
     expect(old.name).not.toBe('Mara Quillon');
-    expect(db.prepare(`SELECT COUNT(*) AS n FROM auth_codes WHERE phone = '+447700900123'`).get()).toEqual({ n: 0 });
-    expect(db.prepare(`SELECT COUNT(*) AS n FROM invoices WHERE patient_id = ?`).get(old.id)).toEqual({ n: invoicesBefore });
-    const rows = db.prepare(`SELECT status, reason, summary, starts_at FROM appointments WHERE patient_id = ?`).all(old.id) as Record<string, string | null>[];
-    expect(rows.filter((a) => a.starts_at! > '2025-03-04T08:00:00').every((a) => a.status === 'cancelled')).toBe(true);
+    expect(db.prepare(`SELECT COUNT(*) AS n FROM auth_codes WHERE phone = '+447700900123'`).get()).toEqual({
+      n: 0,
+    });
+    expect(db.prepare(`SELECT COUNT(*) AS n FROM invoices WHERE patient_id = ?`).get(old.id)).toEqual({
+      n: invoicesBefore,
+    });
+    const rows = db
+      .prepare(`SELECT status, reason, summary, starts_at FROM appointments WHERE patient_id = ?`)
+      .all(old.id) as Record<string, string | null>[];
+    expect(
+      rows.filter((a) => a.starts_at! > '2025-03-04T08:00:00').every((a) => a.status === 'cancelled'),
+    ).toBe(true);
     expect(rows.some((a) => a.status === 'completed')).toBe(true);
     expect(rows.every((a) => a.reason === null && a.summary === null)).toBe(true);
     // The number is free again and signs in to a new, empty patient.
@@ -130,11 +159,17 @@ describe('account', () => {
 
   it('keeps and withdraws push tokens', async () => {
     const count = () => (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM devices').get() as { n: number }).n;
-    expect((await as(mara).post('/api/v1/devices', { token: 'fcm-abc', platform: 'android' })).status).toBe(204);
-    expect((await as(mara).post('/api/v1/devices', { token: 'fcm-abc', platform: 'android' })).status).toBe(204);
+    expect((await as(mara).post('/api/v1/devices', { token: 'fcm-abc', platform: 'android' })).status).toBe(
+      204,
+    );
+    expect((await as(mara).post('/api/v1/devices', { token: 'fcm-abc', platform: 'android' })).status).toBe(
+      204,
+    );
     expect(count()).toBe(1);
     expect((await as(mara).post('/api/v1/devices', { platform: 'android' })).status).toBe(422);
-    expect((await s.call('DELETE', '/api/v1/devices', { token: mara, body: { token: 'fcm-abc' } })).status).toBe(204);
+    expect(
+      (await s.call('DELETE', '/api/v1/devices', { token: mara, body: { token: 'fcm-abc' } })).status,
+    ).toBe(204);
     expect(count()).toBe(0);
   });
 });

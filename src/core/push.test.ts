@@ -140,8 +140,18 @@ describe('Push registration', () => {
 describe('Push foreground messages', () => {
   it.each<[string, PushMessage, number, number]>([
     ['queue without a notification part', { data: { kind: 'queue' } }, 1, 0],
-    ['delay with a notification part', { data: { kind: 'delay' }, notification: { title: 'T', body: 'B' } }, 1, 1],
-    ['another kind with a notification part', { data: { kind: 'promo' }, notification: { title: 'T', body: 'B' } }, 0, 1],
+    [
+      'delay with a notification part',
+      { data: { kind: 'delay' }, notification: { title: 'T', body: 'B' } },
+      1,
+      1,
+    ],
+    [
+      'another kind with a notification part',
+      { data: { kind: 'promo' }, notification: { title: 'T', body: 'B' } },
+      0,
+      1,
+    ],
     ['no kind and no notification part', { data: {} }, 0, 0],
   ])('%s', async (_label, message, restarts, shown) => {
     const { push, client, notifications } = await started();

@@ -104,7 +104,9 @@ export class Push {
     }
     if (message.notification) {
       const { title, body } = message.notification;
-      this.deps.notifications.show({ id: this.nextId(), title, body, channel: DELAYS_CHANNEL }).catch(() => {});
+      this.deps.notifications
+        .show({ id: this.nextId(), title, body, channel: DELAYS_CHANNEL })
+        .catch(() => {});
     }
   }
 }

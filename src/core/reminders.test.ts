@@ -34,7 +34,9 @@ function reminderOver(notifications = new FakeNotifications(), now = NOW) {
   return { notifications, reminder: new LeaveReminder({ notifications, now: () => now }) };
 }
 
-function live(over: { type?: string; skipped?: boolean; doctor?: object | null; leave?: string; expected?: string } = {}) {
+function live(
+  over: { type?: string; skipped?: boolean; doctor?: object | null; leave?: string; expected?: string } = {},
+) {
   const appointment: Record<string, unknown> = {
     id: 7,
     reference: 'OV-7',

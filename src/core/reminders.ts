@@ -71,7 +71,11 @@ export const ASKED_NOTIFICATIONS = 'asked_notifications';
  * patient was not skipped, cancelled otherwise. Asks for permission the first time one is due,
  * once per installation. Starts the calls without waiting for them.
  */
-export function followLiveVisit(live: ReminderVisit | undefined, prefs: Prefs, reminder = LeaveReminder.instance): void {
+export function followLiveVisit(
+  live: ReminderVisit | undefined,
+  prefs: Prefs,
+  reminder = LeaveReminder.instance,
+): void {
   if (!live || live.appointment.isVideo || live.skipped) {
     reminder.cancel().catch(() => {});
     return;

@@ -40,7 +40,11 @@ function setup(store = new MemoryStore()) {
       throw new Error('push down');
     }),
   };
-  const notifier = new SessionNotifier({ store: SessionStore.forApp('patient', store), currentApi: () => api, push });
+  const notifier = new SessionNotifier({
+    store: SessionStore.forApp('patient', store),
+    currentApi: () => api,
+    push,
+  });
   return { store, api, push, calls, notifier };
 }
 

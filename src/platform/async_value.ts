@@ -27,7 +27,14 @@ export class AsyncValue<T> {
   /** A reload that keeps what `previous` held (its value, or its error) readable. */
   static refreshing<T>(previous: AsyncValue<T>): AsyncValue<T> {
     if (!previous.hasValue && !previous.hasError) return AsyncValue.loading<T>();
-    return new AsyncValue<T>(true, previous.hasValue, previous._value, previous.hasError, previous.error, true);
+    return new AsyncValue<T>(
+      true,
+      previous.hasValue,
+      previous._value,
+      previous.hasError,
+      previous.error,
+      true,
+    );
   }
 
   /** The data, or the previous data during a refresh; undefined when there is none. */
@@ -50,7 +57,14 @@ export class AsyncValue<T> {
 
   map<R>(fn: (value: T) => R): AsyncValue<R> {
     const value = this.hasValue ? fn(this._value as T) : undefined;
-    return new AsyncValue<R>(this.isLoading, this.hasValue, value, this.hasError, this.error, this.isRefreshing);
+    return new AsyncValue<R>(
+      this.isLoading,
+      this.hasValue,
+      value,
+      this.hasError,
+      this.error,
+      this.isRefreshing,
+    );
   }
 
   /** Same state, by value, for change detection. */

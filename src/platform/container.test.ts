@@ -125,14 +125,11 @@ describe('Container', () => {
     const token = notifierProvider<string, Token>('token', () => new Token('a'));
     const api = provider('api', (ref) => ({ token: ref.watch(token) }));
     const calls: string[] = [];
-    const data = futureProvider(
-      'data',
-      async (ref) => {
-        const t = ref.watch(api).token;
-        calls.push(t);
-        return t;
-      },
-    );
+    const data = futureProvider('data', async (ref) => {
+      const t = ref.watch(api).token;
+      calls.push(t);
+      return t;
+    });
     const c = new Container();
     c.listen(data, vi.fn());
     await flush();

@@ -5,7 +5,14 @@ import {
   type QueryObserverOptions,
   type QueryObserverResult,
 } from '@tanstack/react-query';
-import { createContext, createElement, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  createElement,
+  useCallback,
+  useContext,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { Json } from '../core/json';
 import { AsyncValue } from './async_value';
 
@@ -93,7 +100,11 @@ export function override<T>(provider: Provider<T>, value: T): Override {
   return { provider: provider as Provider<unknown>, value };
 }
 
-export function provider<T>(name: string, build: (ref: Ref) => T, opts?: { autoDispose?: boolean }): Provider<T> {
+export function provider<T>(
+  name: string,
+  build: (ref: Ref) => T,
+  opts?: { autoDispose?: boolean },
+): Provider<T> {
   return { name, autoDispose: opts?.autoDispose ?? false, spec: { kind: 'plain', build } };
 }
 
@@ -263,7 +274,11 @@ abstract class Element<T> {
 }
 
 class ConstantElement<T> extends Element<T> {
-  constructor(container: Container, provider: Provider<T>, readonly constant: T) {
+  constructor(
+    container: Container,
+    provider: Provider<T>,
+    readonly constant: T,
+  ) {
     super(container, provider);
   }
   protected get current(): T {
@@ -377,7 +392,8 @@ class FutureElement<V> extends Element<AsyncValue<V>> {
       return r.isFetching ? AsyncValue.refreshing(err) : err;
     }
     // A query in error without data goes back to pending when refetched; keep its error readable.
-    if (this.lastError && r.isFetching) return AsyncValue.refreshing(AsyncValue.error<V>(this.lastError.error));
+    if (this.lastError && r.isFetching)
+      return AsyncValue.refreshing(AsyncValue.error<V>(this.lastError.error));
     return AsyncValue.loading<V>();
   }
 
@@ -429,7 +445,8 @@ class FutureElement<V> extends Element<AsyncValue<V>> {
     this.unsubscribe?.();
     this.unsubscribe = undefined;
     this.observer.destroy();
-    if (this.provider.autoDispose) this.container.queryClient.removeQueries({ queryKey: this.queryKey, exact: true });
+    if (this.provider.autoDispose)
+      this.container.queryClient.removeQueries({ queryKey: this.queryKey, exact: true });
   }
 }
 
@@ -441,7 +458,8 @@ export class Container {
 
   constructor(opts?: { overrides?: Override[]; queryClient?: QueryClient }) {
     this.queryClient =
-      opts?.queryClient ?? new QueryClient({ defaultOptions: { queries: { retry: false, networkMode: 'always' } } });
+      opts?.queryClient ??
+      new QueryClient({ defaultOptions: { queries: { retry: false, networkMode: 'always' } } });
     this.overrides = new Map((opts?.overrides ?? []).map((o) => [o.provider, o.value]));
   }
 
@@ -460,7 +478,10 @@ export class Container {
           el = new NotifierElement(this, p) as unknown as Element<T>;
           break;
         case 'future':
-          el = new FutureElement(this, p as unknown as Provider<AsyncValue<unknown>>) as unknown as Element<T>;
+          el = new FutureElement(
+            this,
+            p as unknown as Provider<AsyncValue<unknown>>,
+          ) as unknown as Element<T>;
           break;
       }
     }

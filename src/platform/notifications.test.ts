@@ -25,7 +25,13 @@ describe('CapacitorNotifications', () => {
 
     expect(plugin.createChannel.mock.calls).toEqual([
       [expect.objectContaining({ id: 'leave', name: 'Time to leave', importance: 4, vibration: true })],
-      [expect.objectContaining({ id: 'delays', name: 'Running late', description: 'When your doctor is running behind' })],
+      [
+        expect.objectContaining({
+          id: 'delays',
+          name: 'Running late',
+          description: 'When your doctor is running behind',
+        }),
+      ],
     ]);
     expect(plugin.schedule.mock.calls[0]).toEqual([
       {
@@ -41,8 +47,15 @@ describe('CapacitorNotifications', () => {
         ],
       },
     ]);
-    const shown = (plugin.schedule.mock.calls[2] as unknown as [{ notifications: Array<Record<string, unknown>> }])[0];
-    expect(shown.notifications[0]).toMatchObject({ id: 9, channelId: 'delays', autoCancel: true, foreground: true });
+    const shown = (
+      plugin.schedule.mock.calls[2] as unknown as [{ notifications: Array<Record<string, unknown>> }]
+    )[0];
+    expect(shown.notifications[0]).toMatchObject({
+      id: 9,
+      channelId: 'delays',
+      autoCancel: true,
+      foreground: true,
+    });
     expect(shown.notifications[0]).not.toHaveProperty('schedule');
   });
 

@@ -4,7 +4,12 @@ import { memoryPrefsBackend, Prefs, type PrefsBackend } from './prefs';
 describe('Prefs', () => {
   it('loads everything at once and reads typed values synchronously', async () => {
     const prefs = await Prefs.load(
-      memoryPrefsBackend({ 'place.city': 'Lisbon', 'place.clinic': '12', asked_notifications: 'true', mode: '3.5' }),
+      memoryPrefsBackend({
+        'place.city': 'Lisbon',
+        'place.clinic': '12',
+        asked_notifications: 'true',
+        mode: '3.5',
+      }),
     );
     expect(prefs.getString('place.city')).toBe('Lisbon');
     expect(prefs.getInt('place.clinic')).toBe(12);

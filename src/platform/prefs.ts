@@ -17,7 +17,9 @@ const capacitorBackend: PrefsBackend = {
 };
 
 /** A backend held in memory only (tests, or when the device store cannot be opened). */
-export function memoryPrefsBackend(initial: Record<string, string> = {}): PrefsBackend & { entries: Map<string, string> } {
+export function memoryPrefsBackend(
+  initial: Record<string, string> = {},
+): PrefsBackend & { entries: Map<string, string> } {
   const entries = new Map(Object.entries(initial));
   return {
     entries,

@@ -18,7 +18,12 @@ function openRaw(dbName: string): Promise<IDBDatabase> {
   });
 }
 
-function rawOp<T>(db: IDBDatabase, store: string, mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest): Promise<T> {
+function rawOp<T>(
+  db: IDBDatabase,
+  store: string,
+  mode: IDBTransactionMode,
+  op: (s: IDBObjectStore) => IDBRequest,
+): Promise<T> {
   return new Promise((resolve, reject) => {
     const req = op(db.transaction(store, mode).objectStore(store));
     req.onsuccess = () => resolve(req.result as T);
@@ -56,7 +61,9 @@ describe('WebSecureStore', () => {
     await store.set('patient_token', token);
 
     const db = await openRaw(dbName);
-    const entry = await rawOp<{ iv: Uint8Array; data: Uint8Array }>(db, 'entries', 'readonly', (s) => s.get('patient_token'));
+    const entry = await rawOp<{ iv: Uint8Array; data: Uint8Array }>(db, 'entries', 'readonly', (s) =>
+      s.get('patient_token'),
+    );
     expect(bytesContain(entry.data, new TextEncoder().encode(token))).toBe(false);
     expect(JSON.stringify(entry)).not.toContain(token);
     expect(localStorage.length).toBe(0);
@@ -68,14 +75,22 @@ describe('WebSecureStore', () => {
   });
 
   it.each([
-    ['flipped ciphertext byte', (e: { iv: Uint8Array; data: Uint8Array }) => ({ ...e, data: e.data.map((b, i) => (i === 0 ? b ^ 1 : b)) })],
+    [
+      'flipped ciphertext byte',
+      (e: { iv: Uint8Array; data: Uint8Array }) => ({
+        ...e,
+        data: e.data.map((b, i) => (i === 0 ? b ^ 1 : b)),
+      }),
+    ],
     ['not an entry at all', () => 'plain text'],
   ])('rejects a corrupt entry (%s) and leaves it in place', async (_label, corrupt) => {
     const { store, dbName } = freshStore();
     await store.set('patient_token', 'tok');
     await store.set('other', 'kept');
     const db = await openRaw(dbName);
-    const original = await rawOp<{ iv: Uint8Array; data: Uint8Array }>(db, 'entries', 'readonly', (s) => s.get('patient_token'));
+    const original = await rawOp<{ iv: Uint8Array; data: Uint8Array }>(db, 'entries', 'readonly', (s) =>
+      s.get('patient_token'),
+    );
     const broken = corrupt(original);
     await rawOp(db, 'entries', 'readwrite', (s) => s.put(broken, 'patient_token'));
 

@@ -69,7 +69,11 @@ export class WebSecureStore implements SecureStore {
     if (!cryptoKey) throw new Error('No secure key');
     const iv = crypto.getRandomValues(new Uint8Array(12));
     // The entry's own key is authenticated, so a ciphertext moved under another key fails to open.
-    const data = await this.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encode(key) }, cryptoKey, encode(value));
+    const data = await this.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: encode(key) },
+      cryptoKey,
+      encode(value),
+    );
     const entry: StoredEntry = { iv, data: new Uint8Array(data) };
     await request(db, ENTRIES, 'readwrite', (s) => s.put(entry, key));
   }
@@ -98,7 +102,10 @@ export class WebSecureStore implements SecureStore {
     const found = await request<unknown>(db, KEYS, 'readonly', (s) => s.get(MAIN_KEY));
     if (isCryptoKey(found)) return found;
     if (!create) return undefined;
-    const fresh = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const fresh = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     try {
       await request(db, KEYS, 'readwrite', (s) => s.add(fresh, MAIN_KEY));
       return fresh;

@@ -68,7 +68,8 @@ async function containerWith(opts: { prefs?: Prefs; store?: MemoryStore; push?: 
   const store = opts.store ?? new MemoryStore();
   setSecureStore(store);
   const prefs = opts.prefs ?? (await Prefs.load(memoryPrefsBackend()));
-  const push = opts.push ?? new Push({ client: offClient(), notifications: noNotifications(), log: () => {} });
+  const push =
+    opts.push ?? new Push({ client: offClient(), notifications: noNotifications(), log: () => {} });
   const c = new Container({ overrides: [override(prefsProvider, prefs), override(pushProvider, push)] });
   // Screens with data only show once the stored token has been read.
   c.read(sessionProvider);
@@ -132,7 +133,10 @@ describe('the session chain', () => {
     expect(c.read(meProvider).hasValue).toBe(false);
     await flush();
     expect(c.read(meProvider).value?.name).toBe('Bea');
-    expect(requests.filter((r) => r.path === '/me').map((r) => r.auth)).toEqual(['Bearer tok-a', 'Bearer tok-b']);
+    expect(requests.filter((r) => r.path === '/me').map((r) => r.auth)).toEqual([
+      'Bearer tok-a',
+      'Bearer tok-b',
+    ]);
   });
 
   it('ends the session on a 401 while signed in', async () => {

@@ -52,7 +52,10 @@ export const apiProvider: Provider<Api> = provider('api', (ref) => {
   });
 });
 
-export const patientRepoProvider = provider<PatientRepo>('patientRepo', (ref) => new PatientRepo(ref.watch(apiProvider)));
+export const patientRepoProvider = provider<PatientRepo>(
+  'patientRepo',
+  (ref) => new PatientRepo(ref.watch(apiProvider)),
+);
 
 // The live feed: at once, then 30 s after each result while anybody listens; stops on an error.
 export const liveProvider = futureProvider<LiveVisit | undefined>(
@@ -72,7 +75,9 @@ export const configProvider = futureProvider<ClinicConfig>('config', async (ref)
   }
 });
 
-export const specialtiesProvider = futureProvider('specialties', (ref) => ref.watch(patientRepoProvider).specialties());
+export const specialtiesProvider = futureProvider('specialties', (ref) =>
+  ref.watch(patientRepoProvider).specialties(),
+);
 
 export const citiesProvider = futureProvider('cities', (ref) => ref.watch(patientRepoProvider).cities(), {
   autoDispose: true,
@@ -90,9 +95,13 @@ export const doctorsProvider = futureFamily(
   { autoDispose: true, keyOf: (query) => ({ ...query.toKey() }) },
 );
 
-export const doctorProvider = futureFamily('doctor', (ref, id: number) => ref.watch(patientRepoProvider).doctor(id), {
-  autoDispose: true,
-});
+export const doctorProvider = futureFamily(
+  'doctor',
+  (ref, id: number) => ref.watch(patientRepoProvider).doctor(id),
+  {
+    autoDispose: true,
+  },
+);
 
 export const appointmentsProvider = futureFamily(
   'appointments',
@@ -106,11 +115,17 @@ export const appointmentProvider = futureFamily(
   { autoDispose: true },
 );
 
-export const meProvider = futureProvider('me', (ref) => ref.watch(patientRepoProvider).me(), { autoDispose: true });
-
-export const invoicesProvider = futureProvider('invoices', (ref) => ref.watch(patientRepoProvider).invoices(), {
+export const meProvider = futureProvider('me', (ref) => ref.watch(patientRepoProvider).me(), {
   autoDispose: true,
 });
+
+export const invoicesProvider = futureProvider(
+  'invoices',
+  (ref) => ref.watch(patientRepoProvider).invoices(),
+  {
+    autoDispose: true,
+  },
+);
 
 export const notificationsProvider = futureProvider(
   'notifications',
@@ -132,7 +147,13 @@ export class Place {
 
 export class PlaceNotifier extends StateNotifier<Place> {
   constructor(private readonly prefs: Prefs) {
-    super(new Place(prefs.getString('place.city'), prefs.getInt('place.clinic'), prefs.getString('place.clinic_name')));
+    super(
+      new Place(
+        prefs.getString('place.city'),
+        prefs.getInt('place.clinic'),
+        prefs.getString('place.clinic_name'),
+      ),
+    );
   }
 
   set(place: Place): void {

@@ -46,7 +46,8 @@ function registerColorProperties(vars: Readonly<Record<string, string>>): void {
   }
 }
 
-const transition = (names: string[]): string => names.map((n) => `${n} ${THEME_CHANGE_MS}ms linear`).join(', ');
+const transition = (names: string[]): string =>
+  names.map((n) => `${n} ${THEME_CHANGE_MS}ms linear`).join(', ');
 
 export function themeRootStyle(theme: OvTheme): CSSProperties {
   const { colors } = theme;

@@ -53,7 +53,12 @@ describe('palettes', () => {
     ['nightMint', 0xff3dd6a3, 0xff07241b, 0xb807241b, 0xff07241b],
   ] as const)('derived tokens of %s', (mode, chosen, onChosen, onChosenMuted, accent) => {
     const c = OvColors.of(mode);
-    expect([c.chosen, c.onChosen, c.onChosenMuted, c.chosenAccent]).toEqual([chosen, onChosen, onChosenMuted, accent]);
+    expect([c.chosen, c.onChosen, c.onChosenMuted, c.chosenAccent]).toEqual([
+      chosen,
+      onChosen,
+      onChosenMuted,
+      accent,
+    ]);
   });
 
   it('decides night by canvas luminance, not by name', () => {
@@ -99,7 +104,12 @@ describe('text styles', () => {
   });
 
   it('sets family, weight, size and line height per style', () => {
-    const pick = (s: ReturnType<typeof OvType.body>) => [s.fontFamily.split(',')[0], s.fontWeight, s.fontSize, s.lineHeight];
+    const pick = (s: ReturnType<typeof OvType.body>) => [
+      s.fontFamily.split(',')[0],
+      s.fontWeight,
+      s.fontSize,
+      s.lineHeight,
+    ];
     expect(pick(OvType.display(c, 30))).toEqual(["'Sora'", 800, 30, 1.15]);
     expect(pick(OvType.title(c, 15))).toEqual(["'Sora'", 600, 15, 1.3]);
     expect(pick(OvType.title(c, 15, { w: 700 }))).toEqual(["'Sora'", 700, 15, 1.3]);

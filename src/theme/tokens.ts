@@ -76,7 +76,9 @@ function luminance(color: number): number {
     const s = v / 255;
     return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
   };
-  return 0.2126 * lin((color >>> 16) & 0xff) + 0.7152 * lin((color >>> 8) & 0xff) + 0.0722 * lin(color & 0xff);
+  return (
+    0.2126 * lin((color >>> 16) & 0xff) + 0.7152 * lin((color >>> 8) & 0xff) + 0.0722 * lin(color & 0xff)
+  );
 }
 
 export class OvColors implements OvColorValues {
@@ -290,10 +292,20 @@ export const OvType = {
   },
 
   body(color: number, size: number, opts: { w?: number } = {}): OvTextStyle {
-    return { fontFamily: FONT_SORA, fontWeight: opts.w ?? 400, fontSize: size, lineHeight: 1.5, color: css(color) };
+    return {
+      fontFamily: FONT_SORA,
+      fontWeight: opts.w ?? 400,
+      fontSize: size,
+      lineHeight: 1.5,
+      color: css(color),
+    };
   },
 
-  mono(color: number, size: number, opts: { w?: number; spacing?: number; height?: number } = {}): OvTextStyle {
+  mono(
+    color: number,
+    size: number,
+    opts: { w?: number; spacing?: number; height?: number } = {},
+  ): OvTextStyle {
     const style: OvTextStyle = {
       fontFamily: FONT_MONO,
       fontWeight: opts.w ?? 500,

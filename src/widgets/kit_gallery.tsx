@@ -184,7 +184,12 @@ function Gallery() {
           {SPECIALTY_KEYS.map((k) => (
             <span
               key={k}
-              style={{ background: css(colors.brandSoft), borderRadius: 12, padding: 8, display: 'inline-flex' }}
+              style={{
+                background: css(colors.brandSoft),
+                borderRadius: 12,
+                padding: 8,
+                display: 'inline-flex',
+              }}
             >
               <Icon glyph={iconFor(k)} size={22} color={colors.brandText} />
             </span>

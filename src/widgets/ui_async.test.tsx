@@ -5,7 +5,11 @@ import { ApiException } from '../core/api';
 import { AsyncValue } from '../platform/async_value';
 import { AsyncView } from './ui';
 
-const refused = new ApiException('Bad request', new Map([['phone', ['That number doesn’t look right.']]]), 422);
+const refused = new ApiException(
+  'Bad request',
+  new Map([['phone', ['That number doesn’t look right.']]]),
+  422,
+);
 const data = AsyncValue.data(['Dr. Ada Bee']);
 const failed = AsyncValue.error<string[]>(refused);
 
@@ -18,9 +22,17 @@ describe('AsyncView', () => {
     ['first load', AsyncValue.loading<string[]>(), 'spinner'],
     ['data', data, 'Dr. Ada Bee'],
     ['refresh from data keeps the data', AsyncValue.refreshing(data), 'Dr. Ada Bee'],
-    ['refresh from an error keeps the error', AsyncValue.refreshing(failed), 'That number doesn’t look right.'],
+    [
+      'refresh from an error keeps the error',
+      AsyncValue.refreshing(failed),
+      'That number doesn’t look right.',
+    ],
     ['an ApiException shows its friendly text', failed, 'That number doesn’t look right.'],
-    ['any other failure', AsyncValue.error<string[]>(new TypeError('Failed to fetch')), 'Can’t reach the clinic right now.'],
+    [
+      'any other failure',
+      AsyncValue.error<string[]>(new TypeError('Failed to fetch')),
+      'Can’t reach the clinic right now.',
+    ],
   ])('%s', (_name, value, want) => {
     show(value);
     if (want === 'spinner') {

@@ -35,7 +35,9 @@ export function AsyncView<T>({ value, data, onRetry, padding = 24 }: AsyncViewPr
     return (
       <div style={{ padding, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
         <Icon glyph={0xe1af} size={32} color={colors.muted} />
-        <p style={{ ...OvType.body(colors.muted, 14), margin: 0, textAlign: 'center' }}>{errorText(value.error)}</p>
+        <p style={{ ...OvType.body(colors.muted, 14), margin: 0, textAlign: 'center' }}>
+          {errorText(value.error)}
+        </p>
         {onRetry && <OvButton label="Try again" kind="outline" onTap={onRetry} />}
       </div>
     );

@@ -26,7 +26,15 @@ export function Icon({ glyph, size = 20, color }: { glyph: number; size?: number
 }
 
 /** An indeterminate progress spinner. */
-export function Spinner({ color, size = 24, stroke = 2.5 }: { color: number; size?: number; stroke?: number }) {
+export function Spinner({
+  color,
+  size = 24,
+  stroke = 2.5,
+}: {
+  color: number;
+  size?: number;
+  stroke?: number;
+}) {
   const r = (24 - stroke) / 2;
   const c = 2 * Math.PI * r;
   return (
@@ -62,7 +70,12 @@ export function ripple(e: PointerEvent<HTMLElement>, centred = false): void {
   const d = 2 * Math.hypot(Math.max(x, box.width - x), Math.max(y, box.height - y));
   const dot = document.createElement('span');
   dot.className = 'ov-ripple';
-  Object.assign(dot.style, { width: `${d}px`, height: `${d}px`, left: `${x - d / 2}px`, top: `${y - d / 2}px` });
+  Object.assign(dot.style, {
+    width: `${d}px`,
+    height: `${d}px`,
+    left: `${x - d / 2}px`,
+    top: `${y - d / 2}px`,
+  });
   el.appendChild(dot);
   const remove = () => dot.remove();
   dot.addEventListener('animationend', remove);

@@ -124,7 +124,15 @@ export function OvButton({
         {icon !== undefined && <Icon glyph={icon} size={18} color={paint.content} />}
       </span>
       {busy && (
-        <span style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <span
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           <Spinner color={paint.content} size={large ? 24 : 20} />
         </span>
       )}
@@ -145,7 +153,14 @@ export interface OvIconButtonProps {
   dataKey?: string;
 }
 
-export function OvIconButton({ icon, onTap, tone = 'raised', tooltip = '', size = 44, dataKey }: OvIconButtonProps) {
+export function OvIconButton({
+  icon,
+  onTap,
+  tone = 'raised',
+  tooltip = '',
+  size = 44,
+  dataKey,
+}: OvIconButtonProps) {
   const { colors } = useOv();
   const paint = tonePaint(colors, tone);
   const [tip, setTip] = useState(false);

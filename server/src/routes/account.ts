@@ -21,15 +21,21 @@ function eraseAccount(ctx: ServerContext, patientId: number): void {
   const now = ctx.clock.now();
   ctx.db.transaction(() => {
     const upcoming = ctx.db
-      .prepare(`SELECT id FROM appointments WHERE patient_id = ? AND status IN ('booked', 'pending_payment') AND starts_at > ?`)
+      .prepare(
+        `SELECT id FROM appointments WHERE patient_id = ? AND status IN ('booked', 'pending_payment') AND starts_at > ?`,
+      )
       .all(patientId, now) as { id: number }[];
     for (const { id } of upcoming) {
       ctx.db.prepare(`UPDATE appointments SET status = 'cancelled', hold_until = NULL WHERE id = ?`).run(id);
       voidDueInvoices(ctx, id);
     }
-    ctx.db.prepare('UPDATE appointments SET reason = NULL, summary = NULL WHERE patient_id = ?').run(patientId);
+    ctx.db
+      .prepare('UPDATE appointments SET reason = NULL, summary = NULL WHERE patient_id = ?')
+      .run(patientId);
     // A code still waiting for this number would keep the number on file.
-    ctx.db.prepare('DELETE FROM auth_codes WHERE phone = (SELECT phone FROM patients WHERE id = ?)').run(patientId);
+    ctx.db
+      .prepare('DELETE FROM auth_codes WHERE phone = (SELECT phone FROM patients WHERE id = ?)')
+      .run(patientId);
     ctx.db
       .prepare(
         `UPDATE patients SET name = 'Deleted patient', phone = NULL, email = NULL, age = NULL, blood_type = NULL,
@@ -88,11 +94,14 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.post('/invoices/:id/checkout', async (request) => {
     const id = idParam(request.params, 'That invoice');
-    const inv = ctx.db.prepare('SELECT * FROM invoices WHERE id = ? AND patient_id = ?').get(id, request.patientId) as InvoiceRow | undefined;
+    const inv = ctx.db
+      .prepare('SELECT * FROM invoices WHERE id = ? AND patient_id = ?')
+      .get(id, request.patientId) as InvoiceRow | undefined;
     if (!inv) throw notFound('That invoice');
     if (inv.status === 'paid') throw refuse('This invoice is already paid.');
     if (inv.status === 'void') throw refuse('This invoice was cancelled and can’t be paid.');
-    const reload = (): InvoiceRow => ctx.db.prepare('SELECT * FROM invoices WHERE id = ?').get(id) as InvoiceRow;
+    const reload = (): InvoiceRow =>
+      ctx.db.prepare('SELECT * FROM invoices WHERE id = ?').get(id) as InvoiceRow;
     if (invoiceTotal(ctx, id) <= 0) {
       settleInvoice(ctx, id);
       return { data: invoiceJson(ctx, reload()) };

@@ -31,7 +31,9 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: ServerContext
 
   app.get('/cities', async () => ({
     data: ctx.db
-      .prepare(`SELECT ci.name, (SELECT COUNT(*) FROM clinics c WHERE c.city_id = ci.id) AS clinics_count FROM cities ci ORDER BY ci.id`)
+      .prepare(
+        `SELECT ci.name, (SELECT COUNT(*) FROM clinics c WHERE c.city_id = ci.id) AS clinics_count FROM cities ci ORDER BY ci.id`,
+      )
       .all(),
   }));
 
@@ -68,7 +70,12 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: ServerContext
            AND (@clinic IS NULL OR d.clinic_id = @clinic)
          ORDER BY d.id`,
       )
-      .all({ specialty, q: q === null ? null : likePattern(q.trim()), video: video ? 1 : 0, clinic }) as DoctorRow[];
+      .all({
+        specialty,
+        q: q === null ? null : likePattern(q.trim()),
+        video: video ? 1 : 0,
+        clinic,
+      }) as DoctorRow[];
     const origin = originOf(request);
     return {
       data: rows

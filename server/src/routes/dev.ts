@@ -15,13 +15,15 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const CLOCK_YEARS = /^2\d{3}-/;
 
 function loopbackOnly(request: FastifyRequest): void {
-  if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) throw new ApiError(403, 'Demo controls answer only on this machine.');
+  if (!LOOPBACK.has(request.socket.remoteAddress ?? ''))
+    throw new ApiError(403, 'Demo controls answer only on this machine.');
 }
 
 function targetPatient(ctx: ServerContext, input: Input): number {
   const rawPhone = input.text('phone', 'the phone number', { max: 40 });
   const phone = rawPhone === null ? null : normalisePhone(rawPhone);
-  if (rawPhone !== null && !phone) throw fieldError('phone', 'Enter a UK mobile number, like +44 7700 900123.');
+  if (rawPhone !== null && !phone)
+    throw fieldError('phone', 'Enter a UK mobile number, like +44 7700 900123.');
   const row = (
     phone
       ? ctx.db.prepare('SELECT id FROM patients WHERE phone = ? AND deleted = 0').get(phone)
@@ -40,7 +42,8 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext, faul
     const advance = input.int('advance_minutes', 'the minutes to move on', { min: -525_600, max: 525_600 });
     const reset = input.bool('reset', 'reset');
     input.done();
-    if (now !== null && parseClinicTime(now, ctx.clock.zone) === null) throw fieldError('now', 'Give the time as YYYY-MM-DDTHH:MM:SS.');
+    if (now !== null && parseClinicTime(now, ctx.clock.zone) === null)
+      throw fieldError('now', 'Give the time as YYYY-MM-DDTHH:MM:SS.');
     const before = ctx.clock.instant();
     if (now !== null) ctx.clock.set(now);
     if (reset) ctx.clock.reset();
@@ -49,7 +52,10 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext, faul
     // would break them all, this endpoint included: such a move is refused and undone.
     if (!CLOCK_YEARS.test(ctx.clock.now())) {
       ctx.clock.advance((before - ctx.clock.instant()) / 60_000);
-      throw fieldError(now !== null ? 'now' : 'advance_minutes', 'Keep the clinic clock between the years 2000 and 2999.');
+      throw fieldError(
+        now !== null ? 'now' : 'advance_minutes',
+        'Keep the clinic clock between the years 2000 and 2999.',
+      );
     }
     ensureTodayVisit(ctx.db, ctx.clock.now());
     return { now: ctx.clock.text(ctx.clock.now()) };
@@ -74,7 +80,9 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext, faul
     input.done();
     next.at = ctx.clock.now();
     ctx.db
-      .prepare(`INSERT INTO live_overrides (patient_id, state) VALUES (?, ?) ON CONFLICT(patient_id) DO UPDATE SET state = excluded.state`)
+      .prepare(
+        `INSERT INTO live_overrides (patient_id, state) VALUES (?, ?) ON CONFLICT(patient_id) DO UPDATE SET state = excluded.state`,
+      )
       .run(patientId, JSON.stringify(next));
     return { overrides: next, ...liveReply(ctx, patientId, originOf(request)) };
   });
@@ -93,11 +101,20 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext, faul
     const delayMs = input.int('delay_ms', 'the delay', { min: 0, max: 120_000 }) ?? 0;
     const drop = input.bool('drop', 'drop') ?? false;
     input.done();
-    if (path !== null && !path.startsWith('/')) throw fieldError('path', 'The path must start with "/", like /api/v1/live.');
+    if (path !== null && !path.startsWith('/'))
+      throw fieldError('path', 'The path must start with "/", like /api/v1/live.');
     if (status === null && !drop && delayMs === 0) {
       throw fieldError('status', 'Give a status, a delay_ms or drop: true.');
     }
-    faults.add({ path: path ?? '/', method, remaining: count, status, body: input.raw('body'), delayMs, drop });
+    faults.add({
+      path: path ?? '/',
+      method,
+      remaining: count,
+      status,
+      body: input.raw('body'),
+      delayMs,
+      drop,
+    });
     return { faults: faults.list() };
   });
 }

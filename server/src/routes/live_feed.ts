@@ -18,14 +18,25 @@ function todayVisits(ctx: ServerContext, patientId: number): AppointmentRow[] {
 }
 
 /** The first of today's visits still to follow; one that is already over gives way to the next. */
-export function liveReply(ctx: ServerContext, patientId: number, origin: string): { visit: Record<string, unknown> | null } {
+export function liveReply(
+  ctx: ServerContext,
+  patientId: number,
+  origin: string,
+): { visit: Record<string, unknown> | null } {
   const overrides = overridesOf(ctx, patientId);
   const patient = patientById(ctx.db, patientId);
   if (overrides.no_visit || !patient) return { visit: null };
   for (const visit of todayVisits(ctx, patientId)) {
     const doctor = doctorById(ctx.db, visit.doctor_id);
     if (!doctor) continue;
-    const live = liveVisitFor(ctx, visit, doctor, patient.travel_minutes, overrides, appointmentJson(ctx, visit, origin));
+    const live = liveVisitFor(
+      ctx,
+      visit,
+      doctor,
+      patient.travel_minutes,
+      overrides,
+      appointmentJson(ctx, visit, origin),
+    );
     if (live) return { visit: live };
   }
   return { visit: null };

@@ -6,7 +6,10 @@ import { invoiceJson } from '../serialize';
 import type { DoctorRow, InvoiceRow } from '../store';
 
 function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  );
 }
 
 function page(title: string, body: string): string {
@@ -42,10 +45,22 @@ function registerPayRoute(app: FastifyInstance, ctx: ServerContext): void {
     const inv = checkoutInvoice(ctx, (request.params as { key?: string }).key);
     if (!inv) return reply.code(404).send(page('Checkout', '<h1>This payment link is not valid.</h1>'));
     if (inv.status !== 'due') {
-      return reply.code(409).send(page('Checkout', `<h1>This invoice can’t be paid.</h1><p>It is ${inv.status === 'paid' ? 'already paid' : 'cancelled'}.</p>`));
+      return reply
+        .code(409)
+        .send(
+          page(
+            'Checkout',
+            `<h1>This invoice can’t be paid.</h1><p>It is ${inv.status === 'paid' ? 'already paid' : 'cancelled'}.</p>`,
+          ),
+        );
     }
     settleInvoice(ctx, inv.id);
-    return reply.send(page('Paid', `<h1>Payment received</h1><p>Invoice ${escapeHtml(inv.number)} is paid. You can go back to the app.</p>`));
+    return reply.send(
+      page(
+        'Paid',
+        `<h1>Payment received</h1><p>Invoice ${escapeHtml(inv.number)} is paid. You can go back to the app.</p>`,
+      ),
+    );
   });
 }
 
@@ -66,7 +81,10 @@ export function registerPages(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/media/doctors/:file', async (request, reply) => {
     const file = (request.params as { file?: string }).file ?? '';
     const m = /^(\d{1,6})\.svg$/.exec(file);
-    const d = m ? (ctx.db.prepare(`SELECT * FROM doctors WHERE id = ? AND photo = 'svg'`).get(Number(m[1])) as DoctorRow | undefined) : undefined;
+    const d = m
+      ? (ctx.db.prepare(`SELECT * FROM doctors WHERE id = ? AND photo = 'svg'`).get(Number(m[1])) as
+          DoctorRow | undefined)
+      : undefined;
     if (!d) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(avatarSvg(d));
   });
@@ -76,8 +94,14 @@ export function registerPages(app: FastifyInstance, ctx: ServerContext): void {
     const key = (request.params as { key?: string }).key;
     const inv = checkoutInvoice(ctx, key);
     if (!inv) return reply.code(404).send(page('Checkout', '<h1>This payment link is not valid.</h1>'));
-    const json = invoiceJson(ctx, inv) as { amount: string; number: string; lines: { label: string; amount: string }[] };
-    const rows = json.lines.map((l) => `<tr><td>${escapeHtml(l.label)}</td><td>${escapeHtml(l.amount)}</td></tr>`).join('');
+    const json = invoiceJson(ctx, inv) as {
+      amount: string;
+      number: string;
+      lines: { label: string; amount: string }[];
+    };
+    const rows = json.lines
+      .map((l) => `<tr><td>${escapeHtml(l.label)}</td><td>${escapeHtml(l.amount)}</td></tr>`)
+      .join('');
     const action =
       inv.status === 'due'
         ? `<form method="post" action="/checkout/${encodeURIComponent(key ?? '')}/pay"><button type="submit">Pay</button></form>`
@@ -93,7 +117,11 @@ export function registerPages(app: FastifyInstance, ctx: ServerContext): void {
 
   // The page's own form posts here; it carries no fields, so its body is not read.
   void app.register(async (form) => {
-    form.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, _body, done) => done(null, {}));
+    form.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string' },
+      (_request, _body, done) => done(null, {}),
+    );
     registerPayRoute(form, ctx);
   });
 
@@ -101,13 +129,18 @@ export function registerPages(app: FastifyInstance, ctx: ServerContext): void {
     const room = (request.params as { room?: string }).room ?? '';
     const visit = /^[A-Za-z0-9_-]{6,64}$/.test(room)
       ? (ctx.db
-          .prepare('SELECT a.starts_at, d.name FROM appointments a JOIN doctors d ON d.id = a.doctor_id WHERE a.video_room = ?')
+          .prepare(
+            'SELECT a.starts_at, d.name FROM appointments a JOIN doctors d ON d.id = a.doctor_id WHERE a.video_room = ?',
+          )
           .get(room) as { starts_at: string; name: string } | undefined)
       : undefined;
     reply.type('text/html; charset=utf-8');
     if (!visit) return reply.code(404).send(page('Video visit', '<h1>This video room does not exist.</h1>'));
     return reply.send(
-      page('Video visit', `<h1>Video visit with ${escapeHtml(visit.name)}</h1><p>Waiting for the doctor to join… (visit at ${visit.starts_at.slice(11, 16)})</p>`),
+      page(
+        'Video visit',
+        `<h1>Video visit with ${escapeHtml(visit.name)}</h1><p>Waiting for the doctor to join… (visit at ${visit.starts_at.slice(11, 16)})</p>`,
+      ),
     );
   });
 }

@@ -23,9 +23,9 @@ const SCOPE_SQL: Record<(typeof SCOPES)[number], string> = {
 /** The signed-in patient's own visit; anybody else's answers 404 like one that does not exist. */
 function ownVisit(ctx: ServerContext, request: FastifyRequest): AppointmentRow {
   const id = idParam(request.params, 'That visit');
-  const row = ctx.db.prepare('SELECT * FROM appointments WHERE id = ? AND patient_id = ?').get(id, request.patientId) as
-    | AppointmentRow
-    | undefined;
+  const row = ctx.db
+    .prepare('SELECT * FROM appointments WHERE id = ? AND patient_id = ?')
+    .get(id, request.patientId) as AppointmentRow | undefined;
   if (!row) throw notFound('That visit');
   return row;
 }
@@ -45,10 +45,13 @@ function book(ctx: ServerContext, request: FastifyRequest): number {
   input.done();
   const doctor = doctorById(ctx.db, doctorId ?? 0);
   if (!doctor) throw fieldError('doctor_id', 'That doctor was not found.');
-  if (type === 'video' && doctor.offers_video !== 1) throw fieldError('type', 'This doctor doesn’t offer video visits.');
-  if (doctor.booking_mode === 'slot' && startsAt === null) throw fieldError('starts_at', 'Please choose a time.');
+  if (type === 'video' && doctor.offers_video !== 1)
+    throw fieldError('type', 'This doctor doesn’t offer video visits.');
+  if (doctor.booking_mode === 'slot' && startsAt === null)
+    throw fieldError('starts_at', 'Please choose a time.');
   if (doctor.booking_mode === 'token' && date === null) throw fieldError('date', 'Please choose a day.');
-  if (doctor.booking_mode === 'token' && session === null) throw fieldError('session', 'Please choose a session.');
+  if (doctor.booking_mode === 'token' && session === null)
+    throw fieldError('session', 'Please choose a session.');
 
   // Checked and written in one transaction, so two patients cannot take the same place.
   return ctx.db.transaction(() => {
@@ -84,11 +87,21 @@ function book(ctx: ServerContext, request: FastifyRequest): number {
             token_label: `No. ${check.number}`,
           });
     if (charges.due_now_cents > 0) {
-      const clinic = ctx.db.prepare('SELECT name FROM clinics WHERE id = ?').get(doctor.clinic_id) as { name: string };
-      const lines = charges.lines.filter((l) => l.label === 'Booking fee' || charges.consultation_payment === 'online');
+      const clinic = ctx.db.prepare('SELECT name FROM clinics WHERE id = ?').get(doctor.clinic_id) as {
+        name: string;
+      };
+      const lines = charges.lines.filter(
+        (l) => l.label === 'Booking fee' || charges.consultation_payment === 'online',
+      );
       insertInvoice(ctx.db, {
-        patient_id: request.patientId, appointment_id: id, status: 'due', kind: 'booking', issued_on: dateOf(now),
-        doctor: doctor.name, clinic: clinic.name, lines: lines.map((l) => ({ label: l.label, amount_cents: l.amount_cents })),
+        patient_id: request.patientId,
+        appointment_id: id,
+        status: 'due',
+        kind: 'booking',
+        issued_on: dateOf(now),
+        doctor: doctor.name,
+        clinic: clinic.name,
+        lines: lines.map((l) => ({ label: l.label, amount_cents: l.amount_cents })),
       });
     }
     return id;
@@ -102,12 +115,17 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: ServerContext): v
     input.done();
     const rows = ctx.db
       .prepare(`SELECT * FROM appointments WHERE patient_id = @patient AND ${SCOPE_SQL[scope]}`)
-      .all({ patient: request.patientId, dayStart: `${dateOf(ctx.clock.now())}T00:00:00` }) as AppointmentRow[];
+      .all({
+        patient: request.patientId,
+        dayStart: `${dateOf(ctx.clock.now())}T00:00:00`,
+      }) as AppointmentRow[];
     const origin = originOf(request);
     return { data: rows.map((a) => appointmentJson(ctx, a, origin)) };
   });
 
-  app.get('/appointments/:id', async (request) => ({ data: appointmentJson(ctx, ownVisit(ctx, request), originOf(request)) }));
+  app.get('/appointments/:id', async (request) => ({
+    data: appointmentJson(ctx, ownVisit(ctx, request), originOf(request)),
+  }));
 
   app.post('/appointments', async (request, reply) => {
     const id = book(ctx, request);
@@ -120,7 +138,9 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: ServerContext): v
     if (visit.status === 'cancelled') throw refuse('This visit is already cancelled.');
     if (!canCancel(ctx, visit)) throw refuse('This visit can no longer be cancelled.');
     ctx.db.transaction(() => {
-      ctx.db.prepare(`UPDATE appointments SET status = 'cancelled', hold_until = NULL WHERE id = ?`).run(visit.id);
+      ctx.db
+        .prepare(`UPDATE appointments SET status = 'cancelled', hold_until = NULL WHERE id = ?`)
+        .run(visit.id);
       voidDueInvoices(ctx, visit.id);
     })();
     return { data: appointmentJson(ctx, reload(ctx, visit.id), originOf(request)) };
@@ -130,14 +150,17 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: ServerContext): v
     const visit = ownVisit(ctx, request);
     const refusal = checkInRefusal(ctx, visit);
     if (refusal) throw refuse(refusal);
-    ctx.db.prepare(`UPDATE appointments SET status = 'checked_in', arrived = 1, arrived_at = ? WHERE id = ?`).run(ctx.clock.now(), visit.id);
+    ctx.db
+      .prepare(`UPDATE appointments SET status = 'checked_in', arrived = 1, arrived_at = ? WHERE id = ?`)
+      .run(ctx.clock.now(), visit.id);
     return { data: appointmentJson(ctx, reload(ctx, visit.id), originOf(request)) };
   });
 
   app.get('/appointments/:id/video', async (request) => {
     const visit = ownVisit(ctx, request);
     if (visit.type !== 'video') throw refuse('This is not a video visit.');
-    if (!['booked', 'checked_in', 'in_room'].includes(visit.status)) throw refuse('This video visit can’t be joined.');
+    if (!['booked', 'checked_in', 'in_room'].includes(visit.status))
+      throw refuse('This video visit can’t be joined.');
     const opensAt = addMinutes(visit.starts_at, -10);
     const now = ctx.clock.now();
     const open = now >= opensAt && now < addMinutes(visit.ends_at, 30);
