@@ -80,7 +80,8 @@ describe('signing in', () => {
     await tapCode(page, await demoCode(page));
 
     await expect.poll(() => shown(page, '/home').isVisible()).toBe(true);
-    expect(new URL(page.url()).pathname).toBe('/home');
+    // The address follows a moment later: dropping the sign-in pages steps the browser's history back first.
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/home');
     expect((await screensSeen(page)).slice(0, 4)).toEqual(['splash', 'welcome', 'sign-in', 'code']);
   });
 
@@ -128,7 +129,7 @@ describe('signing in', () => {
 
     await page.reload();
     await expect.poll(() => shown(page, '/home').isVisible()).toBe(true);
-    expect(new URL(page.url()).pathname).toBe('/home');
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/home');
     expect(await page.locator('[data-page="/welcome"]').count()).toBe(0);
   });
 
