@@ -9,6 +9,7 @@ import { OvType, css } from '../theme/tokens';
 import { Icon, Spinner, TopBar } from '../widgets/ui';
 import { ErrorLine } from './auth_error_line';
 import { DELETE_KEY, Keypad } from './auth_keypad';
+import { screenColumn } from './auth_styles';
 
 export const CODE_LENGTH = 6;
 
@@ -151,18 +152,7 @@ export function CodeScreen({ query, extra }: RouteProps) {
   }, [key]);
 
   return (
-    <main
-      ref={screen}
-      data-screen="code"
-      style={{
-        height: '100%',
-        boxSizing: 'border-box',
-        background: css(colors.canvas),
-        display: 'flex',
-        flexDirection: 'column',
-        paddingTop: 'env(safe-area-inset-top)',
-      }}
-    >
+    <main ref={screen} data-screen="code" style={screenColumn(colors)}>
       <TopBar title="" onBack={router.canPop ? router.pop : undefined} />
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 24px 24px' }}>
         <h1 style={{ ...OvType.display(colors.text, 30), margin: '0 0 10px' }}>Enter the code we sent.</h1>

@@ -8,6 +8,7 @@ import { useOv } from '../theme/theme';
 import { OvType, css, type OvColors } from '../theme/tokens';
 import { Icon, OrvaneMark, OvButton } from '../widgets/ui';
 import { ErrorLine } from './auth_error_line';
+import { textButton } from './auth_styles';
 import { openPrivacyPolicy } from './privacy';
 
 export const SAMPLE_NUMBER = '7700 900123';
@@ -186,14 +187,11 @@ export function PhoneScreen(_props: RouteProps) {
         type="button"
         onClick={openPrivacyPolicy}
         style={{
+          ...textButton,
           ...OvType.body(colors.muted, 13),
           display: 'block',
           margin: '16px auto 0',
-          padding: '8px 4px',
-          border: 'none',
-          background: 'none',
           textAlign: 'center',
-          cursor: 'pointer',
         }}
       >
         By continuing you agree to the <span style={{ color: css(colors.brandText) }}>Privacy Policy</span>.

@@ -5,6 +5,7 @@ import { OvThemeProvider, useOv } from '../theme/theme';
 import { DEFAULT_MODE, OvType, WHITE, css } from '../theme/tokens';
 import { Icon, OrvaneMark, OvButton } from '../widgets/ui';
 import { SNAP, usePageView } from './auth_pager';
+import { screenColumn, textButton } from './auth_styles';
 
 // The splash keeps its brand colours in every palette.
 const SPLASH_FILL = 0xff10172a;
@@ -167,15 +168,7 @@ export function OnboardingScreen(_props: RouteProps) {
   return (
     <main
       data-screen="welcome"
-      style={{
-        height: '100%',
-        boxSizing: 'border-box',
-        background: css(colors.canvas),
-        display: 'flex',
-        flexDirection: 'column',
-        paddingTop: 'env(safe-area-inset-top)',
-        paddingBottom: 'env(safe-area-inset-bottom)',
-      }}
+      style={{ ...screenColumn(colors), paddingBottom: 'env(safe-area-inset-bottom)' }}
     >
       <header
         style={{
@@ -194,14 +187,7 @@ export function OnboardingScreen(_props: RouteProps) {
           <button
             type="button"
             onClick={toSignIn}
-            style={{
-              ...OvType.title(colors.muted, 15),
-              appearance: 'none',
-              border: 'none',
-              background: 'none',
-              padding: '8px 4px',
-              cursor: 'pointer',
-            }}
+            style={{ ...textButton, ...OvType.title(colors.muted, 15) }}
           >
             Skip
           </button>
