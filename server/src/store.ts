@@ -77,12 +77,9 @@ export interface InvoiceRow {
   checkout_key: string | null;
 }
 
-export type NewAppointment = Omit<
-  AppointmentRow,
-  | 'id'
-  | 'reference'
+// Columns an insert may leave to their defaults.
+type DefaultedOnInsert =
   | 'arrived'
-  | 'arrived_at'
   | 'video_room'
   | 'follows_live'
   | 'queue_number'
@@ -90,22 +87,10 @@ export type NewAppointment = Omit<
   | 'token_label'
   | 'reason'
   | 'summary'
-  | 'hold_until'
-> &
-  Partial<
-    Pick<
-      AppointmentRow,
-      | 'arrived'
-      | 'video_room'
-      | 'follows_live'
-      | 'queue_number'
-      | 'session_index'
-      | 'token_label'
-      | 'reason'
-      | 'summary'
-      | 'hold_until'
-    >
-  >;
+  | 'hold_until';
+
+export type NewAppointment = Omit<AppointmentRow, 'id' | 'reference' | 'arrived_at' | DefaultedOnInsert> &
+  Partial<Pick<AppointmentRow, DefaultedOnInsert>>;
 
 export function insertAppointment(db: Db, a: NewAppointment): number {
   const info = db
