@@ -60,6 +60,23 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   return { ...server, base: address, call, signIn, close: () => server.app.close() };
 }
 
+export interface SignedIn {
+  server: TestServer;
+  /** The demonstration patient's token, unless another number was given. */
+  token: string;
+}
+
+/** A started server with a patient already signed in; close `server` when done. */
+export async function signedIn(options: ServerOptions = {}, phone = DEMO_PHONE): Promise<SignedIn> {
+  const server = await startServer(options);
+  try {
+    return { server, token: await server.signIn(phone) };
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+}
+
 export function data<T = Record<string, unknown>>(reply: Reply): T {
   return reply.body.data as T;
 }

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './harness';
+import { signedIn, type TestServer } from './harness';
 
 let s: TestServer;
 let token: string;
 beforeEach(async () => {
-  s = await startServer();
-  token = await s.signIn();
+  ({ server: s, token: token } = await signedIn());
 });
 afterEach(() => s.close());
 

@@ -15,7 +15,7 @@ import {
   Specialty,
   VideoRoom,
 } from '../../src/data/models';
-import { startServer, type TestServer } from './harness';
+import { signedIn, type TestServer } from './harness';
 
 type Row = Record<string, unknown>;
 
@@ -33,8 +33,7 @@ describe.each([
   const list = async (path: string): Promise<unknown[]> => (await get(path)).data as unknown[];
 
   beforeAll(async () => {
-    s = await startServer({ now });
-    token = await s.signIn();
+    ({ server: s, token } = await signedIn({ now }));
   });
   afterAll(() => s.close());
 

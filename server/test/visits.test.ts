@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { data, startServer, type TestServer } from './harness';
+import { data, signedIn, type TestServer } from './harness';
 
 let s: TestServer;
 let mara: string;
 beforeEach(async () => {
-  s = await startServer();
-  mara = await s.signIn();
+  ({ server: s, token: mara } = await signedIn());
 });
 afterEach(() => s.close());
 
