@@ -5,7 +5,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Push } from './core/push';
 import { PatientApp } from './patient/app';
-import { Container, ContainerScope, override } from './platform/container';
+import { Container, ContainerScope, override } from './engine/container';
 import { Prefs, memoryPrefsBackend } from './platform/prefs';
 import { appKindProvider, prefsProvider } from './state/providers';
 

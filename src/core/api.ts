@@ -1,5 +1,5 @@
 import { AppConfig, appConfig } from './config';
-import type { Json, JsonObject } from './json';
+import type { Json, JsonObject } from '../engine/json';
 
 const DEFAULT_TIMEOUT_MS = 20_000;
 const DEFAULT_MESSAGE = 'Something went wrong. Try again.';

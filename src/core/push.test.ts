@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { LocalNotice, Notifications } from '../platform/notifications';
 import type { PushClient, PushMessage, PushPermission } from '../platform/push_client';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../engine/json';
 import { Push, type PushApi } from './push';
 
 class FakeClient implements PushClient {

@@ -1,6 +1,6 @@
 import { notifications, DELAYS_CHANNEL, type Notifications } from '../platform/notifications';
 import { pushClient, type PushClient, type PushMessage } from '../platform/push_client';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../engine/json';
 
 /** The device-registration calls; `Api` has both. */
 export interface PushApi {

@@ -1,6 +1,6 @@
-import { AsyncValue } from '../platform/async_value';
+import { AsyncValue } from '../engine/async_value';
 import { secureStore, type SecureStore } from '../platform/secure_store';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../engine/json';
 
 /** The two calls sign-out makes; `Api` has both. */
 export interface SessionApi {

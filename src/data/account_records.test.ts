@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Json } from '../core/json';
+import type { Json } from '../engine/json';
 import { invoiceJson, noticeJson, patched, patientJson } from './fixtures';
 import { AppNotice, CheckoutResult, Patient } from './models';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Json, JsonObject } from '../core/json';
+import type { Json, JsonObject } from '../engine/json';
 import { chargesJson, dayJson, doctorJson, patched, sessionJson } from './fixtures';
 import { BookingDraft, Charges, DayTimes, Doctor, NextOpen, ReadError, Slot, TokenSession } from './models';
 

@@ -1,5 +1,5 @@
 // Realistic server replies for the record and repository tests.
-import type { Json, JsonObject } from '../core/json';
+import type { Json, JsonObject } from '../engine/json';
 
 /** A copy of `json` with members replaced; an undefined value removes the member. */
 export function patched(json: JsonObject, changes: Record<string, Json | undefined>): JsonObject {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { QueryValue } from '../core/api';
 import { ApiException } from '../core/api';
-import type { JsonObject } from '../core/json';
+import type { JsonObject } from '../engine/json';
 import {
   appointmentJson,
   dayJson,

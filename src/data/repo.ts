@@ -1,5 +1,5 @@
 import type { QueryValue } from '../core/api';
-import type { JsonObject } from '../core/json';
+import type { JsonObject } from '../engine/json';
 import { ymd } from '../core/time';
 import { JsonReader, ReadError, type ReadFn } from './json_reader';
 import { AppNotice, CheckoutResult, Patient } from './account_records';

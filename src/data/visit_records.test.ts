@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../core/api';
-import type { Json } from '../core/json';
+import type { Json } from '../engine/json';
 import { appointmentJson, doctorJson, invoiceJson, patched } from './fixtures';
 import { Appointment, Doctor, Invoice, InvoiceLine, ReadError, VideoRoom } from './models';
 

@@ -1,9 +1,9 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AsyncValue, Container, ContainerScope, override } from '../platform/container';
+import { AsyncValue, Container, ContainerScope, override } from '../engine/container';
 import { Prefs, memoryPrefsBackend } from '../platform/prefs';
-import { parseLocation } from '../platform/router';
+import { parseLocation } from '../engine/router';
 import { setSecureStore, type SecureStore } from '../platform/secure_store';
 import { prefsProvider, sessionProvider } from '../state/providers';
 import { PatientApp, launchLocation, patientRedirect } from './app';

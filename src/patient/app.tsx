@@ -1,11 +1,12 @@
 // The root of the patient app: theme, push registration, the router with its redirect, the tab shell.
+import { androidBackButton } from '../platform/back_button';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { lazy, useEffect } from 'react';
 import '../theme/fonts';
-import { provider, useWatch, type AsyncValue } from '../platform/container';
-import { Router, type RefreshTrigger, type RouteEntry, type RouteLocation } from '../platform/router';
-import { RouterView, useRouter, type Screen, type ShellBarProps } from '../platform/router_view';
+import { provider, useWatch, type AsyncValue } from '../engine/container';
+import { Router, type RefreshTrigger, type RouteEntry, type RouteLocation } from '../engine/router';
+import { RouterView, useRouter, type Screen, type ShellBarProps } from '../engine/router_view';
 import { modeProvider, pushRegistrationProvider, sessionProvider } from '../state/providers';
 import { OvThemeProvider, useOv } from '../theme/theme';
 import { OvType } from '../theme/tokens';
@@ -187,7 +188,12 @@ export function PatientApp() {
   return (
     <OvThemeProvider mode={mode}>
       <div style={column}>
-        <RouterView router={router} shellBar={PatientTabBar} errorScreen={NoPageScreen} />
+        <RouterView
+          router={router}
+          shellBar={PatientTabBar}
+          errorScreen={NoPageScreen}
+          backButton={androidBackButton}
+        />
       </div>
       <ToastHost />
     </OvThemeProvider>

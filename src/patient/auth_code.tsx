@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../core/api';
-import { useContainer } from '../platform/container';
-import type { RouteProps } from '../platform/router';
-import { useRouter } from '../platform/router_view';
+import { useContainer } from '../engine/container';
+import type { RouteProps } from '../engine/router';
+import { useRouter } from '../engine/router_view';
 import { patientRepoProvider, sessionProvider } from '../state/providers';
 import { useOv } from '../theme/theme';
 import { OvType, css } from '../theme/tokens';

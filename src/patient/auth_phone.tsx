@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, type CSSProperties, type ChangeEvent, type FormEvent } from 'react';
 import { friendlyError } from '../core/api';
-import { useContainer } from '../platform/container';
-import type { RouteProps } from '../platform/router';
-import { useRouter } from '../platform/router_view';
+import { useContainer } from '../engine/container';
+import type { RouteProps } from '../engine/router';
+import { useRouter } from '../engine/router_view';
 import { patientRepoProvider } from '../state/providers';
 import { useOv } from '../theme/theme';
 import { OvType, css, type OvColors } from '../theme/tokens';

@@ -1,6 +1,6 @@
 import onboardingPicture from '../../assets/images/onboarding.jpg';
-import type { RouteProps } from '../platform/router';
-import { useRouter } from '../platform/router_view';
+import type { RouteProps } from '../engine/router';
+import { useRouter } from '../engine/router_view';
 import { OvThemeProvider, useOv } from '../theme/theme';
 import { DEFAULT_MODE, OvType, WHITE, css } from '../theme/tokens';
 import { Icon, OrvaneMark, OvButton } from '../widgets/ui';

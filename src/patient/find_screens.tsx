@@ -1,4 +1,4 @@
-import type { RouteProps } from '../platform/router';
+import type { RouteProps } from '../engine/router';
 import { PlaceholderScreen } from './placeholder_screen';
 
 export function SearchScreen(_props: RouteProps) {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Push } from '../core/push';
 import { DoctorQuery } from '../data/models';
-import { Container, override } from '../platform/container';
+import { Container, override } from '../engine/container';
 import type { PushClient, PushMessage } from '../platform/push_client';
 import { Prefs, memoryPrefsBackend } from '../platform/prefs';
 import { setSecureStore, type SecureStore } from '../platform/secure_store';

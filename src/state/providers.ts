@@ -12,7 +12,7 @@ import {
   futureProvider,
   notifierProvider,
   provider,
-} from '../platform/container';
+} from '../engine/container';
 import type { Prefs } from '../platform/prefs';
 import { OV_MODES, type OvMode } from '../theme/tokens';
 

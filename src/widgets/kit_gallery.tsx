@@ -1,7 +1,7 @@
 // Every kit control in every state, on one page, for looking at (screenshots).
 import { useEffect, type ReactNode } from 'react';
 import { ApiException } from '../core/api';
-import { AsyncValue } from '../platform/async_value';
+import { AsyncValue } from '../engine/async_value';
 import { OvThemeProvider, useOv } from '../theme/theme';
 import { OV_TOKENS, OvType, css, type OvMode } from '../theme/tokens';
 import {

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { Router, type RouteProps } from '../platform/router';
-import { RouterView, type Screen } from '../platform/router_view';
+import { Router, type RouteProps } from '../engine/router';
+import { RouterView, type Screen } from '../engine/router_view';
 import { OvThemeProvider } from '../theme/theme';
 import { OvColors, css } from '../theme/tokens';
 import {

@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../core/api';
-import { AsyncValue } from '../platform/async_value';
+import { AsyncValue } from '../engine/async_value';
 import { AsyncView } from './ui';
 
 const refused = new ApiException(

@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { ApiException } from '../core/api';
-import type { AsyncValue } from '../platform/async_value';
+import type { AsyncValue } from '../engine/async_value';
 import { useOv } from '../theme/theme';
 import { OvType } from '../theme/tokens';
 import { Icon, Spinner } from './ui_base';

@@ -1,4 +1,4 @@
-import { useBack } from '../platform/router_view';
+import { useBack } from '../engine/router_view';
 import { useOv } from '../theme/theme';
 import { OvType } from '../theme/tokens';
 import { BUTTON_RESET } from './ui_base';

@@ -1,6 +1,4 @@
 // React binding of the navigation engine: every page of every stack stays mounted, only the top one shows.
-import { App } from '@capacitor/app';
-import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import {
   Suspense,
   createContext,
@@ -30,7 +28,11 @@ export interface ShellBarProps {
   onSelect: (index: number) => void;
 }
 
+/** Subscribes to a hardware back button; the handler answers whether it handled the press. Returns the unsubscribe. */
+export type BackButtonSource = (handler: () => boolean) => () => void;
+
 export interface RouterViewProps {
+  backButton?: BackButtonSource;
   router: Router<Screen>;
   /** The bar drawn over the bottom of the tab shell. */
   shellBar: ComponentType<ShellBarProps>;
@@ -162,7 +164,7 @@ function markOf(state: unknown, id: string): EntryMark | undefined {
 // Keeps one history entry per level, so the browser's back pops exactly like the app's own back. An in-app pop
 // steps the browser back over the entries it dropped (they would otherwise be stale, and the next browser back
 // would do nothing); the entry we land on then takes the location shown.
-function useHistoryBinding(router: Router<Screen>): void {
+function useHistoryBinding(router: Router<Screen>, backButton: BackButtonSource | undefined): void {
   useEffect(() => {
     const id = `${Date.now().toString(36)}.${++bindingSeq}`;
     const h = window.history;
@@ -233,32 +235,24 @@ function useHistoryBinding(router: Router<Screen>): void {
     };
     window.addEventListener('popstate', onPopState);
 
-    let back: PluginListenerHandle | undefined;
-    let ended = false;
-    if (Capacitor.isNativePlatform()) {
-      App.addListener('backButton', () => {
-        if (router.canPop) router.pop();
-        else App.exitApp().catch(() => undefined);
-      })
-        .then((handle) => {
-          if (ended) void handle.remove();
-          else back = handle;
-        })
-        .catch(() => undefined);
-    }
+    // The device's back button, where there is one, pops like the browser's.
+    const endBack = backButton?.((): boolean => {
+      if (!router.canPop) return false;
+      router.pop();
+      return true;
+    });
     return () => {
-      ended = true;
       stop();
       window.removeEventListener('popstate', onPopState);
-      back?.remove().catch(() => undefined);
+      endBack?.();
     };
-  }, [router]);
+  }, [router, backButton]);
 }
 
 export function RouterView(props: RouterViewProps) {
   const { router } = props;
   const state = useRouterState(router);
-  useHistoryBinding(router);
+  useHistoryBinding(router, props.backButton);
   return (
     <RouterContext.Provider value={router}>
       <div data-router="" style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>

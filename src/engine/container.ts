@@ -13,7 +13,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import type { Json } from '../core/json';
+import type { Json } from './json';
 import { AsyncValue } from './async_value';
 
 export { AsyncValue } from './async_value';
@@ -162,10 +162,10 @@ export function futureFamily<K, T>(
   return fam;
 }
 
-abstract class Element<T> {
+abstract class ProviderNode<T> {
   readonly listeners = new Set<Listener<T>>();
-  readonly dependents = new Set<Element<unknown>>();
-  protected deps = new Set<Element<unknown>>();
+  readonly dependents = new Set<ProviderNode<unknown>>();
+  protected deps = new Set<ProviderNode<unknown>>();
   protected disposers: Array<() => void> = [];
   disposed = false;
 
@@ -211,7 +211,7 @@ abstract class Element<T> {
   restart(): void {
     const prev = this.current;
     this.rebuild();
-    this.container.propagate(this as Element<unknown>, prev);
+    this.container.propagate(this as ProviderNode<unknown>, prev);
   }
 
   notifyListeners(prev: T): void {
@@ -230,10 +230,10 @@ abstract class Element<T> {
     return {
       watch: <U>(p: Provider<U>): U => {
         const dep = this.container.element(p);
-        if (!this.deps.has(dep as Element<unknown>)) {
-          this.deps.add(dep as Element<unknown>);
+        if (!this.deps.has(dep as ProviderNode<unknown>)) {
+          this.deps.add(dep as ProviderNode<unknown>);
           const first = !dep.isUsed;
-          dep.dependents.add(this as Element<unknown>);
+          dep.dependents.add(this as ProviderNode<unknown>);
           if (first) dep.activate();
         }
         return dep.value;
@@ -258,13 +258,13 @@ abstract class Element<T> {
     const deps = this.deps;
     this.deps = new Set();
     for (const dep of deps) {
-      dep.dependents.delete(this as Element<unknown>);
+      dep.dependents.delete(this as ProviderNode<unknown>);
       this.container.scheduleDisposal(dep);
     }
   }
 
   protected changed(prev: T): void {
-    this.container.propagate(this as Element<unknown>, prev);
+    this.container.propagate(this as ProviderNode<unknown>, prev);
   }
 
   dispose(): void {
@@ -273,7 +273,7 @@ abstract class Element<T> {
   }
 }
 
-class ConstantElement<T> extends Element<T> {
+class ConstantNode<T> extends ProviderNode<T> {
   constructor(
     container: Container,
     provider: Provider<T>,
@@ -287,7 +287,7 @@ class ConstantElement<T> extends Element<T> {
   protected rebuild(): void {}
 }
 
-class PlainElement<T> extends Element<T> {
+class PlainNode<T> extends ProviderNode<T> {
   private built: T;
   constructor(container: Container, provider: Provider<T>) {
     super(container, provider);
@@ -306,7 +306,7 @@ class PlainElement<T> extends Element<T> {
   }
 }
 
-class NotifierElement<S> extends Element<S> {
+class NotifierNode<S> extends ProviderNode<S> {
   notifier!: Notifier<S>;
   constructor(container: Container, provider: Provider<S>) {
     super(container, provider);
@@ -336,7 +336,7 @@ class NotifierElement<S> extends Element<S> {
 // The query cache refuses undefined data, and an empty value (no live visit) is a real result.
 type Boxed<V> = { readonly value: V };
 
-class FutureElement<V> extends Element<AsyncValue<V>> {
+class FutureNode<V> extends ProviderNode<AsyncValue<V>> {
   private version = 0;
   private lastError: { error: unknown } | undefined;
   private shown: AsyncValue<V> = AsyncValue.loading<V>();
@@ -453,7 +453,7 @@ class FutureElement<V> extends Element<AsyncValue<V>> {
 /** The one container of an app run: every provider's value lives here. */
 export class Container {
   readonly queryClient: QueryClient;
-  private readonly elements = new Map<Provider<unknown>, Element<unknown>>();
+  private readonly elements = new Map<Provider<unknown>, ProviderNode<unknown>>();
   private readonly overrides: Map<Provider<unknown>, unknown>;
 
   constructor(opts?: { overrides?: Override[]; queryClient?: QueryClient }) {
@@ -464,34 +464,34 @@ export class Container {
   }
 
   /** @internal */
-  element<T>(p: Provider<T>): Element<T> {
-    let el = this.elements.get(p as Provider<unknown>) as Element<T> | undefined;
+  element<T>(p: Provider<T>): ProviderNode<T> {
+    let el = this.elements.get(p as Provider<unknown>) as ProviderNode<T> | undefined;
     if (el) return el;
     if (this.overrides.has(p as Provider<unknown>)) {
-      el = new ConstantElement<T>(this, p, this.overrides.get(p as Provider<unknown>) as T);
+      el = new ConstantNode<T>(this, p, this.overrides.get(p as Provider<unknown>) as T);
     } else {
       switch (p.spec.kind) {
         case 'plain':
-          el = new PlainElement<T>(this, p);
+          el = new PlainNode<T>(this, p);
           break;
         case 'notifier':
-          el = new NotifierElement(this, p) as unknown as Element<T>;
+          el = new NotifierNode(this, p) as unknown as ProviderNode<T>;
           break;
         case 'future':
-          el = new FutureElement(
+          el = new FutureNode(
             this,
             p as unknown as Provider<AsyncValue<unknown>>,
-          ) as unknown as Element<T>;
+          ) as unknown as ProviderNode<T>;
           break;
       }
     }
-    this.elements.set(p as Provider<unknown>, el as Element<unknown>);
-    this.scheduleDisposal(el as Element<unknown>);
+    this.elements.set(p as Provider<unknown>, el as ProviderNode<unknown>);
+    this.scheduleDisposal(el as ProviderNode<unknown>);
     return el;
   }
 
   /** @internal Disposes an auto-disposed element soon after its last user left. */
-  scheduleDisposal(el: Element<unknown>): void {
+  scheduleDisposal(el: ProviderNode<unknown>): void {
     if (!el.provider.autoDispose || el.isUsed) return;
     queueMicrotask(() => {
       if (el.disposed || el.isUsed || this.elements.get(el.provider) !== el) return;
@@ -504,9 +504,9 @@ export class Container {
    * @internal A value changed: mark everything downstream first, then let each catch up and tell its
    * listeners, so nobody reads a stale input mid-change.
    */
-  propagate(el: Element<unknown>, prev: unknown): void {
-    const marked: Element<unknown>[] = [];
-    const mark = (e: Element<unknown>) => {
+  propagate(el: ProviderNode<unknown>, prev: unknown): void {
+    const marked: ProviderNode<unknown>[] = [];
+    const mark = (e: ProviderNode<unknown>) => {
       for (const d of [...e.dependents]) {
         if (d.markDirty()) {
           marked.push(d);
@@ -531,13 +531,13 @@ export class Container {
     if (opts?.fireImmediately) cb(el.value, undefined);
     return () => {
       el.listeners.delete(cb);
-      this.scheduleDisposal(el as Element<unknown>);
+      this.scheduleDisposal(el as ProviderNode<unknown>);
     };
   }
 
   notifier<S, N extends Notifier<S>>(p: NotifierProvider<S, N>): N {
     const el = this.element(p);
-    if (!(el instanceof NotifierElement)) throw new Error(`${p.name} has no notifier`);
+    if (!(el instanceof NotifierNode)) throw new Error(`${p.name} has no notifier`);
     return el.notifier as N;
   }
 
@@ -546,7 +546,7 @@ export class Container {
     for (const el of [...this.elements.values()]) {
       const p = el.provider;
       if (p !== target && p.family !== target) continue;
-      if (el instanceof FutureElement) void el.invalidate();
+      if (el instanceof FutureNode) void el.invalidate();
       else el.restart();
     }
   }
