@@ -3,11 +3,10 @@ import { Capacitor } from '@capacitor/core';
 import { focusManager } from '@tanstack/react-query';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Push } from './core/push';
 import { PatientApp } from './patient/app';
 import { Container, ContainerScope, override } from './engine/container';
 import { Prefs, memoryPrefsBackend } from './platform/prefs';
-import { appKindProvider, prefsProvider } from './state/providers';
+import { appKindProvider, prefsProvider, pushProvider } from './state/providers';
 
 // The live feed polls only while the app is in the foreground.
 function tieFocusToAppState(): void {
@@ -29,11 +28,11 @@ async function openPrefs(): Promise<Prefs> {
 
 async function main(): Promise<void> {
   tieFocusToAppState();
-  await Push.instance.init();
   const prefs = await openPrefs();
   const container = new Container({
     overrides: [override(prefsProvider, prefs), override(appKindProvider, 'patient')],
   });
+  await container.read(pushProvider).init();
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root');
   createRoot(root).render(

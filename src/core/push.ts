@@ -1,5 +1,5 @@
-import { notifications, DELAYS_CHANNEL, type Notifications } from '../platform/notifications';
-import { pushClient, type PushClient, type PushMessage } from '../platform/push_client';
+import { DELAYS_CHANNEL, type Notifications } from '../platform/notifications';
+import type { PushClient, PushMessage } from '../platform/push_client';
 import type { JsonObject } from '../engine/json';
 
 /** The device-registration calls; `Api` has both. */
@@ -18,17 +18,6 @@ export interface PushDeps {
 
 /** Push messaging: registers the device for the session and turns delay and queue messages into live-feed restarts. */
 export class Push {
-  private static _instance: Push | undefined;
-
-  static get instance(): Push {
-    Push._instance ??= new Push({
-      client: pushClient(),
-      notifications: notifications(),
-      log: (line) => console.log(line),
-    });
-    return Push._instance;
-  }
-
   private _ready = false;
   private sentToken: string | undefined;
   private api: PushApi | undefined;

@@ -1,4 +1,4 @@
-import { notifications, LEAVE_CHANNEL, type Notifications } from '../platform/notifications';
+import { LEAVE_CHANNEL, type Notifications } from '../platform/notifications';
 import type { Prefs } from '../platform/prefs';
 import { hm } from './time';
 
@@ -12,13 +12,6 @@ export interface LeaveReminderDeps {
 
 /** One local notification, 5 minutes before the patient should set off. */
 export class LeaveReminder {
-  private static _instance: LeaveReminder | undefined;
-
-  static get instance(): LeaveReminder {
-    LeaveReminder._instance ??= new LeaveReminder({ notifications: notifications() });
-    return LeaveReminder._instance;
-  }
-
   private readonly now: () => Date;
 
   constructor(private readonly deps: LeaveReminderDeps) {
@@ -69,12 +62,13 @@ export const ASKED_NOTIFICATIONS = 'asked_notifications';
 /**
  * Keeps the reminder in step with a new live value: scheduled for an in-person visit whose
  * patient was not skipped, cancelled otherwise. Asks for permission the first time one is due,
- * once per installation. Starts the calls without waiting for them.
+ * once per installation. Starts the calls without waiting for them. The caller passes the
+ * container's reminder (`reminderProvider`).
  */
 export function followLiveVisit(
   live: ReminderVisit | undefined,
   prefs: Prefs,
-  reminder = LeaveReminder.instance,
+  reminder: LeaveReminder,
 ): void {
   if (!live || live.appointment.isVideo || live.skipped) {
     reminder.cancel().catch(() => {});

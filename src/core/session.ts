@@ -1,5 +1,5 @@
 import { AsyncValue } from '../engine/async_value';
-import { secureStore, type SecureStore } from '../platform/secure_store';
+import type { SecureStore } from '../platform/secure_store';
 import type { JsonObject } from '../engine/json';
 
 /** The two calls sign-out makes; `Api` has both. */
@@ -12,11 +12,11 @@ export interface SessionApi {
 export class SessionStore {
   constructor(
     readonly key: string,
-    private readonly store: SecureStore = secureStore(),
+    private readonly store: SecureStore,
   ) {}
 
   /** The store of an app kind: "patient" keeps its token under "patient_token". */
-  static forApp(appKind: string, store?: SecureStore): SessionStore {
+  static forApp(appKind: string, store: SecureStore): SessionStore {
     return new SessionStore(appKind + '_token', store);
   }
 

@@ -1,11 +1,11 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AsyncValue, Container, ContainerScope, override } from '../engine/container';
 import { Prefs, memoryPrefsBackend } from '../platform/prefs';
 import { parseLocation } from '../engine/router';
-import { setSecureStore, type SecureStore } from '../platform/secure_store';
-import { prefsProvider, sessionProvider } from '../state/providers';
+import type { SecureStore } from '../platform/secure_store';
+import { prefsProvider, secureStoreProvider, sessionProvider } from '../state/providers';
 import { PatientApp, launchLocation, patientRedirect } from './app';
 
 const loading = AsyncValue.loading<string | undefined>();
@@ -69,9 +69,10 @@ function slowStore(token: string | undefined): SecureStore & { finish: () => Pro
 
 async function startApp(token: string | undefined) {
   const store = slowStore(token);
-  setSecureStore(store);
   const prefs = await Prefs.load(memoryPrefsBackend());
-  const container = new Container({ overrides: [override(prefsProvider, prefs)] });
+  const container = new Container({
+    overrides: [override(prefsProvider, prefs), override(secureStoreProvider, store)],
+  });
   render(
     <ContainerScope container={container}>
       <PatientApp />
@@ -89,7 +90,6 @@ function page(path: string): HTMLElement {
 
 describe('PatientApp', () => {
   beforeEach(() => window.history.replaceState(null, '', '/'));
-  afterEach(() => setSecureStore(undefined));
 
   it.each([
     ['a stored token', '/home', 'tok'],

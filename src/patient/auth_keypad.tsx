@@ -1,4 +1,4 @@
-import { selectionClick } from '../platform/haptics';
+import { useSelectionClick } from '../state/devices';
 import { useOv } from '../theme/theme';
 import { OvType, css } from '../theme/tokens';
 import { BUTTON_RESET, ripple } from '../widgets/ui_base';
@@ -17,6 +17,7 @@ const ROWS: readonly (readonly string[])[] = [
 /** The on-screen digit pad; `onKey` gets "0"–"9" or "<" for delete. */
 export function Keypad({ onKey }: { onKey: (key: string) => void }) {
   const { colors } = useOv();
+  const selectionClick = useSelectionClick();
   const press = (key: string) => {
     selectionClick();
     onKey(key);

@@ -185,7 +185,7 @@ export function PhoneScreen(_props: RouteProps) {
       </div>
       <button
         type="button"
-        onClick={openPrivacyPolicy}
+        onClick={() => openPrivacyPolicy(container)}
         style={{
           ...textButton,
           ...OvType.body(colors.muted, 13),

@@ -1,15 +1,20 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../core/api';
 import { PatientRepo } from '../data/repo';
 import { Container, ContainerScope, override } from '../engine/container';
-import { setHaptics } from '../platform/haptics';
-import { setLauncher } from '../platform/launcher';
+import type { HapticFeedback } from '../platform/haptics';
+import type { Launcher } from '../platform/launcher';
 import { Router, type RefreshTrigger } from '../engine/router';
 import { RouterView, type Screen } from '../engine/router_view';
-import { setSecureStore } from '../platform/secure_store';
-import { patientRepoProvider, sessionProvider } from '../state/providers';
+import {
+  hapticsProvider,
+  launcherProvider,
+  patientRepoProvider,
+  secureStoreProvider,
+  sessionProvider,
+} from '../state/providers';
 import { OvThemeProvider } from '../theme/theme';
 import { OV_MODES, OvColors, css, type OvMode } from '../theme/tokens';
 import { patientRedirect } from './app';
@@ -63,18 +68,24 @@ class SessionTrigger implements RefreshTrigger {
 async function start(location: string, opts: { mode?: OvMode } = {}) {
   const server = new FakeServer();
   const stored = new Map<string, string>();
-  setSecureStore({
-    get: async (k) => stored.get(k),
-    set: async (k, v) => void stored.set(k, v),
-    remove: async (k) => void stored.delete(k),
-  });
   const api = new Api({
     token: undefined,
     onUnauthorized: () => undefined,
     base: 'https://clinic.test/api/v1',
     fetch: server.fetch,
   });
-  const container = new Container({ overrides: [override(patientRepoProvider, new PatientRepo(api))] });
+  const container = new Container({
+    overrides: [
+      override(patientRepoProvider, new PatientRepo(api)),
+      override(secureStoreProvider, {
+        get: async (k) => stored.get(k),
+        set: async (k, v) => void stored.set(k, v),
+        remove: async (k) => void stored.delete(k),
+      }),
+      override(launcherProvider, launcher),
+      override(hapticsProvider, haptics),
+    ],
+  });
   await container.future(sessionProvider);
   const router = new Router<Screen>({
     routes: [
@@ -114,16 +125,14 @@ const keyButton = (k: string) =>
     name: k === '<' ? 'Delete' : k,
   });
 
+// The device services the next `start` puts in its container; a test may replace them first.
+let launcher: Launcher;
+let haptics: HapticFeedback;
+
 beforeEach(() => {
   window.history.replaceState(null, '', '/');
-  setLauncher({ open: vi.fn(async () => true) });
-  setHaptics({ selection: vi.fn() });
-});
-
-afterEach(() => {
-  setSecureStore(undefined);
-  setLauncher(undefined);
-  setHaptics(undefined);
+  launcher = { open: vi.fn(async () => true) };
+  haptics = { selection: vi.fn() };
 });
 
 describe('SplashScreen', () => {
@@ -295,7 +304,7 @@ describe('PhoneScreen', () => {
 
   it('the privacy line opens the privacy page in the browser and leaves the screen as it was', async () => {
     const open = vi.fn(async () => true);
-    setLauncher({ open });
+    launcher = { open };
     const { router } = await start('/sign-in');
     await userEvent.click(
       screen.getByRole('button', { name: 'By continuing you agree to the Privacy Policy.' }),
@@ -309,7 +318,7 @@ describe('PhoneScreen', () => {
 describe('CodeScreen', () => {
   it('fills the boxes from the keypad with a caret after the last digit, a haptic tick per key', async () => {
     const selection = vi.fn();
-    setHaptics({ selection });
+    haptics = { selection };
     await start('/sign-in/code?demo=123456');
     expect(screen.getByText('+44 7700 900123')).toBeVisible();
     expect(caretAt()).toBe(0);

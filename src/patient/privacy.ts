@@ -1,7 +1,8 @@
 import { appConfig } from '../core/config';
-import { openExternal } from '../platform/launcher';
+import type { Container } from '../engine/container';
+import { launcherProvider } from '../state/providers';
 
 /** Opens the clinic's privacy policy in the system browser; whether it opened is not checked. */
-export function openPrivacyPolicy(): void {
-  void openExternal(appConfig().privacyUrl);
+export function openPrivacyPolicy(container: Container): void {
+  void container.read(launcherProvider).open(appConfig().privacyUrl);
 }

@@ -21,22 +21,15 @@ export class WebHaptics implements HapticFeedback {
   selection(): void {}
 }
 
-let current: HapticFeedback | undefined;
-
-export function haptics(): HapticFeedback {
-  current ??= Capacitor.isNativePlatform() ? new NativeHaptics() : new WebHaptics();
-  return current;
-}
-
-/** Replaces the platform feedback (tests); undefined goes back to the platform's own. */
-export function setHaptics(h: HapticFeedback | undefined): void {
-  current = h;
+/** The feedback of this platform; the app reaches it through `hapticsProvider`. */
+export function platformHaptics(): HapticFeedback {
+  return Capacitor.isNativePlatform() ? new NativeHaptics() : new WebHaptics();
 }
 
 /** Selection feedback for a tap that changes a choice. */
-export function selectionClick(): void {
+export function selectionClick(feedback: HapticFeedback): void {
   try {
-    haptics().selection();
+    feedback.selection();
   } catch {
     // Feedback is a nicety; it must never break the tap.
   }

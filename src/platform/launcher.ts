@@ -40,20 +40,7 @@ export class WebLauncher implements Launcher {
   }
 }
 
-let current: Launcher | undefined;
-
-/** The launcher for this platform, chosen on first use. */
-export function launcher(): Launcher {
-  current ??= Capacitor.isNativePlatform() ? new NativeLauncher() : new WebLauncher();
-  return current;
-}
-
-/** Replaces the platform launcher (tests); undefined goes back to the platform's own. */
-export function setLauncher(l: Launcher | undefined): void {
-  current = l;
-}
-
-/** Opens `url` in the external browser; see `isOpenableUrl` for what is refused. */
-export function openExternal(url: string): Promise<boolean> {
-  return launcher().open(url);
+/** The launcher of this platform; the app reaches it through `launcherProvider`. */
+export function platformLauncher(): Launcher {
+  return Capacitor.isNativePlatform() ? new NativeLauncher() : new WebLauncher();
 }

@@ -106,15 +106,7 @@ export class CapacitorNotifications implements Notifications {
   }
 }
 
-let current: Notifications | undefined;
-
-/** The notification service for this platform, chosen on first use. */
-export function notifications(): Notifications {
-  current ??= new CapacitorNotifications(Capacitor.isNativePlatform());
-  return current;
-}
-
-/** Replaces the platform service (tests); undefined goes back to the platform's own. */
-export function setNotifications(service: Notifications | undefined): void {
-  current = service;
+/** The notification service of this platform; the app reaches it through `localNotificationsProvider`. */
+export function platformNotifications(): Notifications {
+  return new CapacitorNotifications(Capacitor.isNativePlatform());
 }

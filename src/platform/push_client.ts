@@ -92,15 +92,7 @@ function firebaseConfigured(): boolean {
   return flag === 'true' || flag === '1';
 }
 
-let current: PushClient | undefined;
-
-/** The push client for this platform, chosen on first use. */
-export function pushClient(): PushClient {
-  current ??= new CapacitorPushClient(firebaseConfigured());
-  return current;
-}
-
-/** Replaces the platform client (tests); undefined goes back to the platform's own. */
-export function setPushClient(client: PushClient | undefined): void {
-  current = client;
+/** The push client of this platform; the app reaches it through `pushClientProvider`. */
+export function platformPushClient(): PushClient {
+  return new CapacitorPushClient(firebaseConfigured());
 }

@@ -154,15 +154,7 @@ function isCryptoKey(v: unknown): v is CryptoKey {
   return typeof v === 'object' && v !== null && 'algorithm' in v && 'usages' in v && 'type' in v;
 }
 
-let current: SecureStore | undefined;
-
-/** The store for this platform, chosen on first use. */
-export function secureStore(): SecureStore {
-  current ??= Capacitor.isNativePlatform() ? new NativeSecureStore() : new WebSecureStore();
-  return current;
-}
-
-/** Replaces the platform store (tests); undefined goes back to the platform's own. */
-export function setSecureStore(store: SecureStore | undefined): void {
-  current = store;
+/** The store of this platform; the app reaches it through `secureStoreProvider`. */
+export function platformSecureStore(): SecureStore {
+  return Capacitor.isNativePlatform() ? new NativeSecureStore() : new WebSecureStore();
 }

@@ -1,22 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Push } from '../core/push';
 import { DoctorQuery } from '../data/models';
 import { Container, override } from '../engine/container';
+import type { LocalNotice, Notifications } from '../platform/notifications';
 import type { PushClient, PushMessage } from '../platform/push_client';
 import { Prefs, memoryPrefsBackend } from '../platform/prefs';
-import { setSecureStore, type SecureStore } from '../platform/secure_store';
+import type { SecureStore } from '../platform/secure_store';
 import {
   apiProvider,
   configProvider,
   doctorsProvider,
   liveProvider,
+  localNotificationsProvider,
   meProvider,
   modeProvider,
   Place,
   placeProvider,
   prefsProvider,
+  pushClientProvider,
   pushProvider,
   pushRegistrationProvider,
+  reminderProvider,
+  secureStoreProvider,
   sessionProvider,
 } from './providers';
 
@@ -64,13 +68,18 @@ const flush = async () => {
   for (let i = 0; i < 3; i++) await vi.advanceTimersByTimeAsync(0);
 };
 
-async function containerWith(opts: { prefs?: Prefs; store?: MemoryStore; push?: Push } = {}) {
-  const store = opts.store ?? new MemoryStore();
-  setSecureStore(store);
+async function containerWith(
+  opts: { prefs?: Prefs; store?: MemoryStore; pushClient?: PushClient; notifications?: Notifications } = {},
+) {
   const prefs = opts.prefs ?? (await Prefs.load(memoryPrefsBackend()));
-  const push =
-    opts.push ?? new Push({ client: offClient(), notifications: noNotifications(), log: () => {} });
-  const c = new Container({ overrides: [override(prefsProvider, prefs), override(pushProvider, push)] });
+  const c = new Container({
+    overrides: [
+      override(prefsProvider, prefs),
+      override(secureStoreProvider, opts.store ?? new MemoryStore()),
+      override(pushClientProvider, opts.pushClient ?? offClient()),
+      override(localNotificationsProvider, opts.notifications ?? noNotifications()),
+    ],
+  });
   // Screens with data only show once the stored token has been read.
   c.read(sessionProvider);
   await flush();
@@ -89,7 +98,7 @@ function offClient(): PushClient {
   };
 }
 
-function noNotifications() {
+function noNotifications(): Notifications {
   return {
     show: async () => {},
     scheduleAt: async () => {},
@@ -107,7 +116,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  setSecureStore(undefined);
 });
 
 describe('the session chain', () => {
@@ -115,9 +123,11 @@ describe('the session chain', () => {
     const store = new MemoryStore();
     store.entries.set('patient_token', 'tok-a');
     replies['GET /me'] = () => ({ body: patient(requests.at(-1)?.auth === 'Bearer tok-b' ? 'Bea' : 'Ann') });
-    setSecureStore(store);
     const c = new Container({
-      overrides: [override(prefsProvider, await Prefs.load(memoryPrefsBackend()))],
+      overrides: [
+        override(prefsProvider, await Prefs.load(memoryPrefsBackend())),
+        override(secureStoreProvider, store),
+      ],
     });
     expect(c.read(sessionProvider).isLoading).toBe(true);
     expect(c.read(apiProvider).token).toBeUndefined();
@@ -199,11 +209,10 @@ describe('push registration', () => {
         handler = l;
       },
     };
-    const push = new Push({ client, notifications: noNotifications(), log: () => {} });
-    await push.init();
     replies['GET /live'] = { body: { visit: null } };
     replies['POST /devices'] = { body: {} };
-    const c = await containerWith({ push });
+    const c = await containerWith({ pushClient: client });
+    await c.read(pushProvider).init();
     c.listen(pushRegistrationProvider, () => {});
     c.listen(liveProvider, () => {});
     await flush();
@@ -226,6 +235,28 @@ describe('push registration', () => {
     expect(requests.filter((r) => r.path === '/devices')).toEqual([
       { method: 'POST', path: '/devices', auth: 'Bearer tok' },
     ]);
+  });
+});
+
+describe('device services', () => {
+  it('builds one reminder and one push per container, both over its notification service', async () => {
+    const posted: string[] = [];
+    const notifications: Notifications = {
+      ...noNotifications(),
+      show: async (n: LocalNotice) => void posted.push('show ' + n.title),
+      scheduleAt: async (n: LocalNotice) => void posted.push('schedule ' + n.id),
+    };
+    let handler: ((m: PushMessage) => void) | undefined;
+    const pushClient: PushClient = { ...offClient(), start: async () => {}, onMessage: (l) => (handler = l) };
+    const c = await containerWith({ notifications, pushClient });
+    expect(c.read(reminderProvider)).toBe(c.read(reminderProvider));
+    expect(c.read(pushProvider)).toBe(c.read(pushProvider));
+
+    await c.read(reminderProvider).schedule('Dr. Ines Varga', new Date(Date.now() + 3_600_000), '10:20');
+    await c.read(pushProvider).init();
+    handler?.({ data: {}, notification: { title: 'Running late', body: '20 min' } });
+    await flush();
+    expect(posted).toEqual(['schedule 4242', 'show Running late']);
   });
 });
 

@@ -13,7 +13,12 @@ import {
   notifierProvider,
   provider,
 } from '../engine/container';
+import { platformHaptics, type HapticFeedback } from '../platform/haptics';
+import { platformLauncher, type Launcher } from '../platform/launcher';
+import { platformNotifications, type Notifications } from '../platform/notifications';
 import type { Prefs } from '../platform/prefs';
+import { platformPushClient, type PushClient } from '../platform/push_client';
+import { platformSecureStore, type SecureStore } from '../platform/secure_store';
 import { OV_MODES, type OvMode } from '../theme/tokens';
 
 // Root providers: the session → API → repository chain every data provider rests on.
@@ -24,15 +29,35 @@ export const prefsProvider = provider<Prefs>('prefs', () => {
   throw new Error('Overridden in main');
 });
 
-// Process-wide services, supplied as providers so that a test container can replace them.
-export const pushProvider = provider<Push>('push', () => Push.instance);
-export const reminderProvider = provider<LeaveReminder>('reminder', () => LeaveReminder.instance);
+// Device services: the platform's own (Capacitor on a device, the web otherwise) unless a container
+// overrides them, which is how tests replace them. Kept alive, so one container has one of each.
+export const secureStoreProvider = provider<SecureStore>('secureStore', () => platformSecureStore());
+export const localNotificationsProvider = provider<Notifications>('localNotifications', () =>
+  platformNotifications(),
+);
+export const pushClientProvider = provider<PushClient>('pushClient', () => platformPushClient());
+export const launcherProvider = provider<Launcher>('launcher', () => platformLauncher());
+export const hapticsProvider = provider<HapticFeedback>('haptics', () => platformHaptics());
+
+export const pushProvider = provider<Push>(
+  'push',
+  (ref) =>
+    new Push({
+      client: ref.read(pushClientProvider),
+      notifications: ref.read(localNotificationsProvider),
+      log: (line) => console.log(line),
+    }),
+);
+export const reminderProvider = provider<LeaveReminder>(
+  'reminder',
+  (ref) => new LeaveReminder({ notifications: ref.read(localNotificationsProvider) }),
+);
 
 export const sessionProvider: NotifierProvider<SessionState, SessionNotifier> = notifierProvider(
   'session',
   (ref) => {
     const notifier = new SessionNotifier({
-      store: SessionStore.forApp(ref.read(appKindProvider)),
+      store: SessionStore.forApp(ref.read(appKindProvider), ref.read(secureStoreProvider)),
       currentApi: () => ref.read(apiProvider),
       push: ref.read(pushProvider),
     });
