@@ -8,6 +8,7 @@ import {
   type Wall,
   addDays,
   addMinutes,
+  ceilMinute,
   clinicAt,
   clinicText,
   dateOf,
@@ -18,6 +19,7 @@ import {
   parseClinicTime,
   parseDate,
 } from './clock';
+import { money } from './money';
 
 /** How long a pay-to-confirm booking is held for its fee. */
 export const HOLD_MINUTES = 15;
@@ -222,10 +224,6 @@ function sessionStates(input: AvailabilityInput, date: string): SessionState[] {
   });
 }
 
-function ceilMinute(wall: Wall): Wall {
-  return wall.endsWith(':00') ? wall : addMinutes(`${wall.slice(0, 16)}:00`, 1);
-}
-
 function bookable(input: AvailabilityInput, date: string): boolean {
   return !isWeekend(date) && inHorizon(input.doctor, input.now, date);
 }
@@ -239,11 +237,6 @@ function findNextOpen(input: AvailabilityInput, after: string): NextOpenJson | n
     if (open) return { date, session: open.index, label: open.plan.label };
   }
   return null;
-}
-
-function money(cents: number): string {
-  const abs = Math.abs(cents);
-  return `${cents < 0 ? '-' : ''}£${Math.floor(abs / 100).toLocaleString('en-GB')}.${String(abs % 100).padStart(2, '0')}`;
 }
 
 /** What a booking with this doctor costs, as the day's reply states it. */

@@ -149,6 +149,11 @@ export function addMinutes(wall: Wall, minutes: number): Wall {
   return naiveWall(naiveMs(wall) + Math.round(minutes * 60_000));
 }
 
+/** The wall time rounded up to a whole minute. */
+export function ceilMinute(wall: Wall): Wall {
+  return wall.endsWith(':00') ? wall : addMinutes(`${wall.slice(0, 16)}:00`, 1);
+}
+
 export function addDays(date: string, days: number): string {
   return naiveWall(naiveMs(`${date}T00:00:00`) + days * 86_400_000).slice(0, 10);
 }

@@ -17,7 +17,7 @@ import {
   simulateLive,
   type LiveDoctor,
   type LiveOverrides,
-  type LiveVisitJson,
+  type LiveState,
   type QueueEntry,
 } from './live';
 import type { ServerContext } from './context';
@@ -63,11 +63,9 @@ export function liveVisitFor(
   doctor: DoctorRow,
   travelMinutes: number,
   overrides: LiveOverrides,
-  appointment: Record<string, unknown>,
-): LiveVisitJson | null {
+): LiveState | null {
   return simulateLive({
     now: ctx.clock.now(),
-    zone: ctx.clock.zone,
     doctor: liveDoctor(doctor),
     visit: {
       id: visit.id,
@@ -82,7 +80,6 @@ export function liveVisitFor(
     },
     queue: todayQueue(ctx, doctor.id, visit.id),
     overrides,
-    appointment,
   });
 }
 

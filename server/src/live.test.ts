@@ -1,16 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { LiveVisit } from '../../src/data/live_records';
-import { addMinutes, type Wall } from './clock';
+import { addMinutes, minutesBetween, type Wall } from './clock';
 import {
   type LiveDoctor,
   type LiveInput,
   type LiveOverrides,
-  type LiveVisitJson,
+  type LiveState,
   type LiveVisitState,
   type QueueEntry,
   doctorDelay,
   simulateLive,
 } from './live';
+import { liveMembers } from './serialize';
 
 // Monday 21 December 2026: winter, so the offset is +00:00.
 const DAY = '2026-12-21';
@@ -44,7 +45,7 @@ const tokenDoctor: LiveDoctor = {
   ],
 };
 
-// What the server writes for the visit elsewhere; the live state goes over it.
+// A visit as the server writes it, to read the live members with.
 const appointment = {
   id: 31,
   reference: 'OV-31',
@@ -72,27 +73,29 @@ interface Case {
   queue?: QueueEntry[];
 }
 
-function live(now: Wall, c: Case = {}): LiveVisitJson | null {
+function live(now: Wall, c: Case = {}): LiveState | null {
   const input: LiveInput = {
     now,
     doctor: c.doctor ?? doctor,
     visit: { ...booked, ...c.visit },
     queue: c.queue ?? [],
     overrides: c.overrides,
-    appointment,
   };
   return simulateLive(input);
 }
 
 /** Every 5 minutes from 08:00 to 15:00. */
-function day(c: Case): { now: Wall; visit: LiveVisitJson | null }[] {
+function day(c: Case): { now: Wall; visit: LiveState | null }[] {
   const steps = [];
   for (let now = at('08:00'); now <= at('15:00'); now = addMinutes(now, 5))
     steps.push({ now, visit: live(now, c) });
   return steps;
 }
 
-const minutesApart = (a: string, b: string) => (Date.parse(b) - Date.parse(a)) / 60_000;
+const minutesApart = minutesBetween;
+/** The live visit as GET /live writes it, read back by the app. */
+const read = (state: LiveState) =>
+  LiveVisit.fromJson({ appointment, ...liveMembers(state, 'Europe/London') });
 
 describe('the live queue over a day', () => {
   const steps = day({ visit: { arrivedAt: at('11:00') } });
@@ -109,18 +112,17 @@ describe('the live queue over a day', () => {
     const ahead = shown.map((s) => s.visit.ahead);
     expect(ahead[0]).toBeGreaterThan(2);
     for (let i = 1; i < ahead.length; i++) expect(ahead[i]).toBeLessThanOrEqual(ahead[i - 1]);
-    const turn = shown.find((s) => s.visit.in_room)!;
+    const turn = shown.find((s) => s.visit.inRoom)!;
     expect(turn.visit).toMatchObject({
       ahead: 0,
       skipped: false,
       arrived: true,
-      appointment: { status: 'in_room' },
+      status: 'in_room',
     });
     expect(turn.visit.events[0].text).toBe('It’s your turn — please go to Room 3');
     expect(
       shown.some(
-        (s) =>
-          !s.visit.in_room && s.visit.ahead === 0 && s.visit.events.some((e) => e.text === 'You’re next'),
+        (s) => !s.visit.inRoom && s.visit.ahead === 0 && s.visit.events.some((e) => e.text === 'You’re next'),
       ),
     ).toBe(true);
   });
@@ -136,55 +138,51 @@ describe('the live queue over a day', () => {
       expect([...times].sort().reverse()).toEqual(times);
       expect(times.every((t) => t.slice(0, 19) <= now)).toBe(true);
       const delays = visit.events.filter((e) => /late|on time/.test(e.text));
-      expect(visit.delay_minutes).toBe(delays[0]?.minutes ?? 0);
+      expect(visit.delayMinutes).toBe(delays[0]?.minutes ?? 0);
     }
   });
 
   it('sets the leave time at the expected time less travel and parking', () => {
     for (const { visit } of shown) {
-      expect(minutesApart(visit.leave_at, visit.expected_at)).toBe(15 + 5);
-      expect(visit.travel_minutes).toBe(15);
+      expect(minutesApart(visit.leaveAt, visit.expectedAt)).toBe(15 + 5);
+      expect(visit.travelMinutes).toBe(15);
     }
   });
 
   it('never expects the patient before their time plus the delay, nor in the past while waiting', () => {
-    for (const { now, visit } of shown.filter((s) => !s.visit.in_room)) {
-      expect(minutesApart(appointment.booked_at, visit.expected_at)).toBeGreaterThanOrEqual(
-        visit.delay_minutes,
-      );
-      expect(visit.expected_at.slice(0, 19) >= now).toBe(true);
+    for (const { now, visit } of shown.filter((s) => !s.visit.inRoom)) {
+      expect(minutesApart(at('11:40'), visit.expectedAt)).toBeGreaterThanOrEqual(visit.delayMinutes);
+      expect(visit.expectedAt >= now).toBe(true);
     }
   });
 
   it('starts late by the doctor’s seed and lets the delay drift', () => {
-    expect(shown[0].visit).toMatchObject({ delay_minutes: 0, events: [] });
+    expect(shown[0].visit).toMatchObject({ delayMinutes: 0, events: [] });
     const started = live(at('09:01'))!;
-    expect(started.delay_minutes).toBe(12);
+    expect(started.delayMinutes).toBe(12);
     expect(started.events).toEqual([
-      { at: '2026-12-21T09:00:00+00:00', text: 'Dr Varrow is starting 12 minutes late', minutes: 12 },
+      { at: '2026-12-21T09:00:00', text: 'Dr Varrow is starting 12 minutes late', minutes: 12 },
     ]);
-    expect(started.appointment).toMatchObject({ running_late: true, doctor: { delay_minutes: 12 } });
-    expect(new Set(shown.map((s) => s.visit.delay_minutes)).size).toBeGreaterThan(1);
+    expect(new Set(shown.map((s) => s.visit.delayMinutes)).size).toBeGreaterThan(1);
   });
 
   it('follows the delay first, then the measured pace', () => {
     const early = live(at('09:05'))!;
-    expect(early.eta).toBe('delay');
-    expect(early.expected_at).toBe('2026-12-21T11:52:00+00:00');
-    const paced = shown.filter((s) => s.visit.eta === 'live_pace');
+    expect(early.livePace).toBe(false);
+    expect(early.expectedAt).toBe('2026-12-21T11:52:00');
+    const paced = shown.filter((s) => s.visit.livePace);
     expect(paced.length).toBeGreaterThan(0);
     expect(paced[0].now > at('09:50')).toBe(true);
   });
 
   it('gives replies the app reads at every step', () => {
     for (const { visit } of shown) {
-      const read = LiveVisit.fromJson(visit);
-      expect(read.appointment.id).toBe(31);
-      expect(read.leaveAt.getTime()).toBe(read.expectedAt.getTime() - 20 * 60_000);
-      expect(read.events.length).toBe(visit.events.length);
+      const back = read(visit);
+      expect(back.appointment.id).toBe(31);
+      expect(back.leaveAt.getTime()).toBe(back.expectedAt.getTime() - 20 * 60_000);
+      expect(back.events.length).toBe(visit.events.length);
     }
-    const paced = LiveVisit.fromJson(shown.find((s) => s.visit.eta === 'live_pace')!.visit);
-    expect(paced.livePace).toBe(true);
+    expect(read(shown.find((s) => s.visit.livePace)!.visit).livePace).toBe(true);
   });
 });
 
@@ -207,8 +205,8 @@ describe('being skipped', () => {
     expect(call.visit).toMatchObject({
       skipped: true,
       arrived: false,
-      in_room: false,
-      appointment: { status: 'skipped' },
+      inRoom: false,
+      status: 'skipped',
     });
     expect(call.visit!.events[0].text).toBe('The doctor called number 8 while you were away');
     // never called in again while away
@@ -216,28 +214,28 @@ describe('being skipped', () => {
   });
 
   it('puts the patient back on the list once they are there, and then in the room', () => {
-    const back = missed.find((s) => s.now >= call.now && s.visit?.in_room_ticket === 9)!.now;
+    const back = missed.find((s) => s.now >= call.now && s.visit?.inRoomTicket === 9)!.now;
     const after = day({ ...numbered, visit: { ...numbered.visit, arrivedAt: back } }).filter(
       (s) => s.now >= back && s.visit !== null,
     );
     expect(after[0].visit).toMatchObject({
       skipped: true,
       arrived: true,
-      in_room_ticket: 9,
-      appointment: { status: 'skipped' },
+      inRoomTicket: 9,
+      status: 'skipped',
     });
     expect(after[0].visit!.events[0].text).toBe('You told the clinic you’re here');
-    const inRoom = after.find((s) => s.visit!.in_room)!;
-    expect(inRoom.visit).toMatchObject({ skipped: false, arrived: true, in_room_ticket: 8 });
+    const inRoom = after.find((s) => s.visit!.inRoom)!;
+    expect(inRoom.visit).toMatchObject({ skipped: false, arrived: true, inRoomTicket: 8 });
     // next in once number 9 is done, ahead of 10 and 11
-    expect(minutesApart(back, inRoom.visit!.expected_at)).toBeLessThanOrEqual(20);
+    expect(minutesApart(back, inRoom.visit!.expectedAt)).toBeLessThanOrEqual(20);
   });
 
   it('never skips a video visit or a patient who arrived', () => {
     for (const visit of [{ video: true }, { arrived: true }]) {
       const steps = day({ visit });
       expect(steps.some((s) => s.visit?.skipped)).toBe(false);
-      expect(steps.some((s) => s.visit?.in_room)).toBe(true);
+      expect(steps.some((s) => s.visit?.inRoom)).toBe(true);
     }
   });
 });
@@ -248,12 +246,12 @@ describe('numbered session', () => {
       visit: { startsAt: at('10:45'), ticket: 8, session: 0, arrived: true },
       doctor: tokenDoctor,
     });
-    const waiting = steps.find((s) => s.visit && s.visit.in_room_ticket !== null && !s.visit.in_room)!.visit!;
+    const waiting = steps.find((s) => s.visit && s.visit.inRoomTicket !== null && !s.visit.inRoom)!.visit!;
     expect(waiting.ticket).toBe(8);
-    expect(waiting.in_room_ticket!).toBeLessThan(8);
+    expect(waiting.inRoomTicket!).toBeLessThan(8);
     expect(waiting.events.some((e) => e.text === 'Dr Josef Marrin is starting 8 minutes late')).toBe(true);
-    const turn = steps.find((s) => s.visit?.in_room)!.visit!;
-    expect(turn).toMatchObject({ ticket: 8, in_room_ticket: 8, ahead: 0 });
+    const turn = steps.find((s) => s.visit?.inRoom)!.visit!;
+    expect(turn).toMatchObject({ ticket: 8, inRoomTicket: 8, ahead: 0 });
   });
 });
 
@@ -267,7 +265,7 @@ describe('a session missing from the plan', () => {
       ticket: 3,
       skipped: false,
       ahead: 0,
-      expected_at: '2026-12-21T09:30:00+00:00',
+      expectedAt: '2026-12-21T09:30:00',
     });
   });
 });
@@ -285,30 +283,20 @@ describe('no live visit', () => {
 
 describe('forced states', () => {
   const now = at('10:00');
-  it.each<[string, LiveOverrides, Partial<LiveVisitJson>, string | null]>([
+  it.each<[string, LiveOverrides, Partial<LiveState>, string | null]>([
     [
       'a delay',
       { delay: 25 },
-      { delay_minutes: 25, expected_at: '2026-12-21T12:05:00+00:00', eta: 'delay' },
+      { delayMinutes: 25, expectedAt: '2026-12-21T12:05:00', livePace: false },
       'Now running 25 minutes late',
     ],
-    [
-      'no delay',
-      { delay: 0 },
-      { delay_minutes: 0, expected_at: '2026-12-21T11:40:00+00:00' },
-      'Back on time',
-    ],
-    [
-      'patients ahead',
-      { ahead: 9 },
-      { ahead: 9, in_room: false, expected_at: '2026-12-21T13:00:00+00:00' },
-      null,
-    ],
-    ['a ticket', { ticket: 14, ahead: 3 }, { ticket: 14, in_room_ticket: 10, ahead: 3 }, null],
+    ['no delay', { delay: 0 }, { delayMinutes: 0, expectedAt: '2026-12-21T11:40:00' }, 'Back on time'],
+    ['patients ahead', { ahead: 9 }, { ahead: 9, inRoom: false, expectedAt: '2026-12-21T13:00:00' }, null],
+    ['a ticket', { ticket: 14, ahead: 3 }, { ticket: 14, inRoomTicket: 10, ahead: 3 }, null],
     [
       'skipped',
       { skipped: true },
-      { skipped: true, in_room: false },
+      { skipped: true, inRoom: false },
       'The doctor called you while you were away',
     ],
     [
@@ -320,27 +308,25 @@ describe('forced states', () => {
     [
       'in the room',
       { in_room: true },
-      { in_room: true, ahead: 0, skipped: false, expected_at: '2026-12-21T10:00:00+00:00' },
+      { inRoom: true, ahead: 0, skipped: false, expectedAt: '2026-12-21T10:00:00' },
       'It’s your turn — please go to Room 3',
     ],
     [
       'a video visit',
       { video: true, in_room: true },
-      { in_room: true },
+      { inRoom: true },
       'It’s your turn — join the video room',
     ],
   ])('%s', (_, overrides, want, event) => {
     const visit = live(now, { overrides })!;
     expect(visit).toMatchObject(want);
-    expect(minutesApart(visit.leave_at, visit.expected_at)).toBe(20);
-    if (event) expect(visit.events[0]).toMatchObject({ at: '2026-12-21T10:00:00+00:00', text: event });
-    expect(() => LiveVisit.fromJson(visit)).not.toThrow();
+    expect(minutesApart(visit.leaveAt, visit.expectedAt)).toBe(20);
+    if (event) expect(visit.events[0]).toMatchObject({ at: '2026-12-21T10:00:00', text: event });
+    expect(() => read(visit)).not.toThrow();
   });
 
   it('marks a forced video visit as video and keeps it shown after the clinic is over', () => {
-    const visit = live(at('16:00'), { overrides: { video: true } })!;
-    expect(visit.appointment.type).toBe('video');
-    expect(LiveVisit.fromJson(visit).appointment.isVideo).toBe(true);
+    expect(live(at('16:00'), { overrides: { video: true } })).toMatchObject({ video: true });
   });
 });
 
@@ -349,7 +335,7 @@ describe('doctorDelay', () => {
     expect(doctorDelay({ doctor, now: at('08:30'), queue: [] })).toBe(0);
     for (const hhmm of ['09:10', '10:00', '11:00']) {
       expect(doctorDelay({ doctor, now: at(hhmm), queue: [{ startsAt: at('11:40') }] })).toBe(
-        live(at(hhmm), { visit: { arrived: true } })!.delay_minutes,
+        live(at(hhmm), { visit: { arrived: true } })!.delayMinutes,
       );
     }
   });

@@ -10,9 +10,7 @@ import {
   slotStarts,
   slotTakenByPattern,
 } from './availability';
-import { type Wall, addMinutes, clinicAt, clinicText, dateOf, minutesBetween } from './clock';
-
-type JsonObject = Record<string, unknown>;
+import { type Wall, addMinutes, ceilMinute, clinicAt, dateOf, minutesBetween } from './clock';
 
 /** Minutes of travel the app adds for parking when it says when to leave. */
 export const PARKING_MINUTES = 5;
@@ -71,38 +69,43 @@ export interface LiveOverrides {
 export interface LiveInput {
   /** The clinic time now. */
   now: Wall;
-  zone?: string;
   doctor: LiveDoctor;
   visit: LiveVisitState;
   /** The doctor's other bookings of today; the demo's pattern of other patients is added to them. */
   queue: readonly QueueEntry[];
   overrides?: LiveOverrides;
-  /**
-   * The visit as the server writes it everywhere else (with its doctor); the live state
-   * (status, type, expected time, lateness, arrival, the doctor's delay) is written over it.
-   */
-  appointment: JsonObject;
 }
 
-export type LiveEventJson = { at: string; text: string; minutes: number };
+/** The state a visit on the live queue can be in. */
+export type LiveStatus = 'booked' | 'checked_in' | 'in_room' | 'skipped';
 
-/** The "visit" member of GET /live. */
-export type LiveVisitJson = {
-  appointment: JsonObject;
-  delay_minutes: number;
-  expected_at: string;
-  leave_at: string;
+export interface LiveEvent {
+  at: Wall;
+  text: string;
+  /** The doctor's published delay at that moment. */
+  minutes: number;
+}
+
+/** Where the patient's visit of today stands now, as the clinic sees it. */
+export interface LiveState {
+  status: LiveStatus;
+  video: boolean;
+  delayMinutes: number;
+  expectedAt: Wall;
+  leaveAt: Wall;
   ahead: number;
   ticket: number | null;
-  in_room_ticket: number | null;
-  in_room: boolean;
+  inRoomTicket: number | null;
+  inRoom: boolean;
   skipped: boolean;
   arrived: boolean;
-  eta: 'live_pace' | 'delay';
-  travel_minutes: number;
-  updated_at: string;
-  events: LiveEventJson[];
-};
+  /** The estimate follows the measured pace of today's visits rather than the delay. */
+  livePace: boolean;
+  travelMinutes: number;
+  updatedAt: Wall;
+  /** Newest first. */
+  events: LiveEvent[];
+}
 
 interface Patient {
   key: string;
@@ -136,10 +139,6 @@ const NEVER = '0000-01-01T00:00:00';
 
 function later(a: Wall, b: Wall): Wall {
   return a > b ? a : b;
-}
-
-function ceilMinute(wall: Wall): Wall {
-  return wall.endsWith(':00') ? wall : addMinutes(`${wall.slice(0, 16)}:00`, 1);
 }
 
 function duration(doctor: LiveDoctor, date: string, key: string): number {
@@ -304,19 +303,12 @@ function delayText(doctor: LiveDoctor, change: { minutes: number; start: boolean
   return change.minutes === 0 ? 'Back on time' : `Now running ${minutesText(change.minutes)} late`;
 }
 
-const STATUS_LABELS: Record<string, string> = {
-  booked: 'Booked',
-  checked_in: 'Checked in',
-  in_room: 'In the room',
-  skipped: 'Skipped',
-};
-
 /**
- * The "visit" member of GET /live for the patient's visit of today, or null when there is
- * none to follow: no visit, a visit not (or no longer) in the queue, or one already over.
- * Overrides from POST /dev/live keep a visit shown whatever the clock says.
+ * The patient's visit of today on the doctor's queue, or null when there is none to follow:
+ * no visit, a visit not (or no longer) in the queue, or one already over. Overrides from
+ * POST /dev/live keep a visit shown whatever the clock says.
  */
-export function simulateLive(input: LiveInput): LiveVisitJson | null {
+export function simulateLive(input: LiveInput): LiveState | null {
   const { doctor, visit, now } = input;
   const o = input.overrides ?? {};
   const forced = Object.keys(o).some((k) => k !== 'at' && k !== 'no_visit');
@@ -383,7 +375,7 @@ export function simulateLive(input: LiveInput): LiveVisitJson | null {
     expected = followDelay();
   }
 
-  const events: { at: Wall; text: string; minutes: number }[] = [];
+  const events: LiveEvent[] = [];
   for (const c of day.changes)
     if (c.at <= now) events.push({ at: c.at, text: delayText(doctor, c), minutes: c.minutes });
   const previous = mine ? day.visits[day.visits.indexOf(mine) - 1] : undefined;
@@ -449,42 +441,22 @@ export function simulateLive(input: LiveInput): LiveVisitJson | null {
     .filter((t): t is Wall => t !== undefined && t <= now)
     .sort()
     .pop();
-  const status = inRoom ? 'in_room' : skipped ? 'skipped' : arrived ? 'checked_in' : 'booked';
-  const zone = { zone: input.zone };
-  const base = input.appointment;
-  const doctorJson =
-    typeof base.doctor === 'object' && base.doctor !== null
-      ? { ...(base.doctor as JsonObject), delay_minutes: delay }
-      : base.doctor;
-
   return {
-    appointment: {
-      ...base,
-      status,
-      status_label: STATUS_LABELS[status],
-      type: video ? 'video' : 'in_person',
-      expected_at: clinicText(expected, zone),
-      running_late: delay > 0,
-      queue_number: ticket,
-      arrived,
-      doctor: doctorJson,
-    },
-    delay_minutes: delay,
-    expected_at: clinicText(expected, zone),
-    leave_at: clinicText(addMinutes(expected, -(visit.travelMinutes + PARKING_MINUTES)), {
-      ...zone,
-      fraction: 3,
-    }),
+    status: inRoom ? 'in_room' : skipped ? 'skipped' : arrived ? 'checked_in' : 'booked',
+    video,
+    delayMinutes: delay,
+    expectedAt: expected,
+    leaveAt: addMinutes(expected, -(visit.travelMinutes + PARKING_MINUTES)),
     ahead,
     ticket,
-    in_room_ticket: inRoomTicket,
-    in_room: inRoom,
+    inRoomTicket,
+    inRoom,
     skipped,
     arrived,
-    eta: livePace ? 'live_pace' : 'delay',
-    travel_minutes: visit.travelMinutes,
-    updated_at: clinicText(lastChange ?? now, { ...zone, fraction: 6, zulu: true }),
-    events: events.map((e) => ({ at: clinicText(e.at, zone), text: e.text, minutes: e.minutes })),
+    livePace,
+    travelMinutes: visit.travelMinutes,
+    updatedAt: lastChange ?? now,
+    events,
   };
 }
 

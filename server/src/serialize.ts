@@ -1,13 +1,34 @@
 // Records as the app reads them. Times carry the clinic's digits with the zone offset;
 // the styles are mixed on purpose (plain, with fractions, "Z" when the offset is zero).
-import { addMinutes, dateOf } from './clock';
+import { type ClinicTextOptions, addMinutes, clinicText, dateOf } from './clock';
 import type { ServerContext } from './context';
 import { displayPhone } from './auth';
+import type { LiveState } from './live';
 import { money } from './money';
 import type { AppointmentRow, DoctorRow, InvoiceRow, PatientRow } from './store';
 import { todayDelay } from './engine';
 
 type JsonObject = Record<string, unknown>;
+
+export type LiveEventJson = { at: string; text: string; minutes: number };
+
+/** The "visit" member of GET /live. */
+export type LiveVisitJson = {
+  appointment: JsonObject;
+  delay_minutes: number;
+  expected_at: string;
+  leave_at: string;
+  ahead: number;
+  ticket: number | null;
+  in_room_ticket: number | null;
+  in_room: boolean;
+  skipped: boolean;
+  arrived: boolean;
+  eta: 'live_pace' | 'delay';
+  travel_minutes: number;
+  updated_at: string;
+  events: LiveEventJson[];
+};
 
 export const STATUS_LABELS: Record<string, string> = {
   booked: 'Booked',
@@ -22,11 +43,18 @@ export const STATUS_LABELS: Record<string, string> = {
 
 const INVOICE_LABELS: Record<InvoiceRow['status'], string> = { due: 'Due', paid: 'Paid', void: 'Void' };
 
+export interface DoctorExtras {
+  /** Today's delay when the caller has worked it out already; otherwise it is simulated here. */
+  delayMinutes?: number;
+  /** Written only when given: the lists and the profile carry it, a visit's doctor does not. */
+  nextFreeAt?: string | null;
+}
+
 export function doctorJson(
   ctx: ServerContext,
   d: DoctorRow,
   origin: string,
-  extra: JsonObject = {},
+  extra: DoctorExtras = {},
 ): JsonObject {
   const clinic = ctx.db
     .prepare(
@@ -55,10 +83,10 @@ export function doctorJson(
     price_cents: d.price_cents,
     offers_video: d.offers_video === 1,
     booking_mode: d.booking_mode === 'token' ? 'token' : 'slots',
-    delay_minutes: todayDelay(ctx, d),
+    delay_minutes: extra.delayMinutes ?? todayDelay(ctx, d),
     on_time_percent: d.on_time_percent,
     record: JSON.parse(d.record) as unknown,
-    ...extra,
+    ...(extra.nextFreeAt !== undefined ? { next_free_at: extra.nextFreeAt } : {}),
   };
 }
 
@@ -115,7 +143,16 @@ export function checkInRefusal(ctx: ServerContext, a: AppointmentRow): string | 
   return null;
 }
 
-export function appointmentJson(ctx: ServerContext, a: AppointmentRow, origin: string): JsonObject {
+/**
+ * A visit as every endpoint writes it. With `live`, the visit of today on the doctor's queue:
+ * its status, type, expected time, number, arrival and the doctor's delay come from there.
+ */
+export function appointmentJson(
+  ctx: ServerContext,
+  a: AppointmentRow,
+  origin: string,
+  live?: LiveState,
+): JsonObject {
   const doctor = ctx.db.prepare('SELECT * FROM doctors WHERE id = ?').get(a.doctor_id) as DoctorRow;
   const patient = ctx.db
     .prepare('SELECT name, age, allergies, deleted FROM patients WHERE id = ?')
@@ -123,34 +160,69 @@ export function appointmentJson(ctx: ServerContext, a: AppointmentRow, origin: s
   const bookingInvoice = ctx.db
     .prepare(`SELECT * FROM invoices WHERE appointment_id = ? AND kind = 'booking' ORDER BY id DESC LIMIT 1`)
     .get(a.id) as InvoiceRow | undefined;
+  const doctorDelay = live ? live.delayMinutes : todayDelay(ctx, doctor);
   const today = dateOf(ctx.clock.now()) === dateOf(a.starts_at);
   const active = a.status === 'booked' || a.status === 'checked_in';
-  const delay = today && active ? todayDelay(ctx, doctor) : 0;
+  const delay = live || (today && active) ? doctorDelay : 0;
+  const status = live ? live.status : a.status;
   return {
     id: a.id,
     reference: a.reference,
-    status: a.status,
-    status_label: STATUS_LABELS[a.status] ?? a.status,
-    type: a.type,
+    status,
+    status_label: STATUS_LABELS[status] ?? status,
+    type: live ? (live.video ? 'video' : 'in_person') : a.type,
     booked_at: ctx.clock.text(a.starts_at),
     ends_at: ctx.clock.text(a.ends_at, { fraction: 3 }),
-    expected_at: ctx.clock.text(addMinutes(a.starts_at, delay), { fraction: 6, zulu: true }),
+    expected_at: live
+      ? ctx.clock.text(live.expectedAt)
+      : ctx.clock.text(addMinutes(a.starts_at, delay), { fraction: 6, zulu: true }),
     running_late: delay > 0,
-    queue_number: a.queue_number,
+    queue_number: live ? live.ticket : a.queue_number,
     token_label: a.token_label,
     reason: a.reason,
     price: money(a.price_cents),
     price_cents: a.price_cents,
-    doctor: doctorJson(ctx, doctor, origin),
+    doctor: doctorJson(ctx, doctor, origin, { delayMinutes: doctorDelay }),
     patient: patient.deleted ? null : { name: patient.name, age: patient.age, allergies: patient.allergies },
     summary: a.summary,
     can_cancel: canCancel(ctx, a),
     can_check_in: checkInRefusal(ctx, a) === null,
-    arrived: a.arrived === 1,
+    arrived: live ? live.arrived : a.arrived === 1,
     booking_invoice: bookingInvoice ? invoiceJson(ctx, bookingInvoice) : null,
     consultation_payment: a.consultation_payment,
     hold_until:
       a.status === 'pending_payment' && a.hold_until ? ctx.clock.text(a.hold_until, { zulu: true }) : null,
+  };
+}
+
+/** The "visit" member of GET /live: the visit written with its live state, then the queue. */
+export function liveVisitJson(
+  ctx: ServerContext,
+  a: AppointmentRow,
+  live: LiveState,
+  origin: string,
+): LiveVisitJson {
+  return { appointment: appointmentJson(ctx, a, origin, live), ...liveMembers(live, ctx.clock.zone) };
+}
+
+/** Everything of the live visit besides the appointment. */
+export function liveMembers(live: LiveState, zone: string): Omit<LiveVisitJson, 'appointment'> {
+  const text = (wall: string, options: Omit<ClinicTextOptions, 'zone'> = {}) =>
+    clinicText(wall, { ...options, zone });
+  return {
+    delay_minutes: live.delayMinutes,
+    expected_at: text(live.expectedAt),
+    leave_at: text(live.leaveAt, { fraction: 3 }),
+    ahead: live.ahead,
+    ticket: live.ticket,
+    in_room_ticket: live.inRoomTicket,
+    in_room: live.inRoom,
+    skipped: live.skipped,
+    arrived: live.arrived,
+    eta: live.livePace ? 'live_pace' : 'delay',
+    travel_minutes: live.travelMinutes,
+    updated_at: text(live.updatedAt, { fraction: 6, zulu: true }),
+    events: live.events.map((e) => ({ at: text(e.at), text: e.text, minutes: e.minutes })),
   };
 }
 

@@ -9,7 +9,13 @@ beforeEach(async () => {
 afterEach(() => s.close());
 
 type Live = {
-  appointment: { type: string; booked_at: string };
+  appointment: {
+    type: string;
+    status: string;
+    booked_at: string;
+    running_late: boolean;
+    doctor: { delay_minutes: number };
+  };
   delay_minutes: number;
   expected_at: string;
   leave_at: string;
@@ -129,12 +135,22 @@ describe('the live queue over a simulated day', () => {
 
 describe('POST /dev/live', () => {
   it.each([
-    [{ delay: 40 }, (v: Live) => expect(v.delay_minutes).toBe(40)],
+    [
+      { delay: 40 },
+      (v: Live) =>
+        expect(v).toMatchObject({
+          delay_minutes: 40,
+          appointment: { running_late: true, doctor: { delay_minutes: 40 } },
+        }),
+    ],
     [{ ahead: 2 }, (v: Live) => expect(v.ahead).toBe(2)],
     [{ ticket: 9 }, (v: Live) => expect(v.ticket).toBe(9)],
     [{ skipped: true }, (v: Live) => expect(v.skipped).toBe(true)],
     [{ arrived: true }, (v: Live) => expect(v.arrived).toBe(true)],
-    [{ in_room: true }, (v: Live) => expect(v.in_room).toBe(true)],
+    [
+      { in_room: true },
+      (v: Live) => expect(v).toMatchObject({ in_room: true, appointment: { status: 'in_room' } }),
+    ],
     [{ video: true }, (v: Live) => expect(v.appointment.type).toBe('video')],
   ])('puts today’s visit into the state %j', async (state, check) => {
     const r = await s.call('POST', '/dev/live', { body: state });

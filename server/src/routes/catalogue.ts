@@ -79,15 +79,18 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: ServerContext
     const origin = originOf(request);
     return {
       data: rows
-        .filter((d) => maxWait === null || todayDelay(ctx, d) <= maxWait)
-        .map((d) => doctorJson(ctx, d, origin, { next_free_at: nextFreeAt(ctx, d) })),
+        .map((d) => ({ d, delay: todayDelay(ctx, d) }))
+        .filter(({ delay }) => maxWait === null || delay <= maxWait)
+        .map(({ d, delay }) =>
+          doctorJson(ctx, d, origin, { delayMinutes: delay, nextFreeAt: nextFreeAt(ctx, d) }),
+        ),
     };
   });
 
   app.get('/doctors/:id', async (request) => {
     const d = doctorById(ctx.db, idParam(request.params, 'That doctor'));
     if (!d) throw notFound('That doctor');
-    return { data: doctorJson(ctx, d, originOf(request), { next_free_at: nextFreeAt(ctx, d) }) };
+    return { data: doctorJson(ctx, d, originOf(request), { nextFreeAt: nextFreeAt(ctx, d) }) };
   });
 
   app.get('/doctors/:id/slots', async (request) => {

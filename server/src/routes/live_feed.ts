@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { dateOf } from '../clock';
 import { originOf, type ServerContext } from '../context';
 import { liveVisitFor, overridesOf } from '../engine';
-import { appointmentJson } from '../serialize';
+import { liveVisitJson } from '../serialize';
 import { doctorById, patientById, type AppointmentRow } from '../store';
 
 /** Today's visits that may be followed: the one on the live queue first, then by time. */
@@ -29,15 +29,8 @@ export function liveReply(
   for (const visit of todayVisits(ctx, patientId)) {
     const doctor = doctorById(ctx.db, visit.doctor_id);
     if (!doctor) continue;
-    const live = liveVisitFor(
-      ctx,
-      visit,
-      doctor,
-      patient.travel_minutes,
-      overrides,
-      appointmentJson(ctx, visit, origin),
-    );
-    if (live) return { visit: live };
+    const live = liveVisitFor(ctx, visit, doctor, patient.travel_minutes, overrides);
+    if (live) return { visit: liveVisitJson(ctx, visit, live, origin) };
   }
   return { visit: null };
 }
