@@ -6,6 +6,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useMemo,
   useSyncExternalStore,
   type CSSProperties,
   type ComponentType,
@@ -48,6 +49,20 @@ export interface RouterHandle {
 }
 
 const RouterContext = createContext<Router<Screen> | undefined>(undefined);
+
+export interface PageInfo {
+  /** Inside the tab shell, where the floating tab bar covers the bottom of the page. */
+  readonly inShell: boolean;
+  /** The page is the one on screen (every other page stays mounted, hidden and inert). */
+  readonly visible: boolean;
+}
+
+const PageContext = createContext<PageInfo>({ inShell: false, visible: true });
+
+/** Where the calling screen's page sits. Outside a router: a visible page outside the shell. */
+export function usePage(): PageInfo {
+  return useContext(PageContext);
+}
 
 function useRouterState(router: Router<Screen>): RouterState<Screen> {
   const subscribe = useCallback((l: () => void) => router.subscribe(l), [router]);
@@ -95,18 +110,22 @@ function frameStyle(visible: boolean, scrolls: boolean): CSSProperties {
 const PageFrame = memo(function PageFrame(props: {
   page: StackPage<Screen>;
   visible: boolean;
+  inShell: boolean;
   errorScreen: RouterViewProps['errorScreen'];
 }) {
-  const { page, visible, errorScreen: ErrorScreen } = props;
+  const { page, visible, inShell, errorScreen: ErrorScreen } = props;
+  const info = useMemo<PageInfo>(() => ({ inShell, visible }), [inShell, visible]);
   return (
     <div data-page={page.path} inert={!visible} style={frameStyle(visible, true)}>
-      <Suspense fallback={null}>
-        {page.kind === 'error' ? (
-          <ErrorScreen page={page} />
-        ) : (
-          <page.screen id={page.params.id} query={page.query} extra={page.extra} />
-        )}
-      </Suspense>
+      <PageContext.Provider value={info}>
+        <Suspense fallback={null}>
+          {page.kind === 'error' ? (
+            <ErrorScreen page={page} />
+          ) : (
+            <page.screen id={page.params.id} query={page.query} extra={page.extra} />
+          )}
+        </Suspense>
+      </PageContext.Provider>
     </div>
   );
 });
@@ -114,7 +133,7 @@ const PageFrame = memo(function PageFrame(props: {
 function RootFrame(props: { page: RootPage<Screen>; visible: boolean; view: RouterViewProps }) {
   const { page, visible, view } = props;
   if (page.kind !== 'shell')
-    return <PageFrame page={page} visible={visible} errorScreen={view.errorScreen} />;
+    return <PageFrame page={page} visible={visible} inShell={false} errorScreen={view.errorScreen} />;
   const Bar = view.shellBar;
   return (
     <div data-page="shell" inert={!visible} style={frameStyle(visible, false)}>
@@ -126,6 +145,7 @@ function RootFrame(props: { page: RootPage<Screen>; visible: boolean; view: Rout
                 key={p.key}
                 page={p}
                 visible={visible && b === page.index && i === stack.length - 1}
+                inShell
                 errorScreen={view.errorScreen}
               />
             ))}

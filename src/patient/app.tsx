@@ -10,7 +10,7 @@ import { RouterView, useRouter, type Screen, type ShellBarProps } from '../engin
 import { modeProvider, pushRegistrationProvider, sessionProvider } from '../state/providers';
 import { OvThemeProvider, useOv } from '../theme/theme';
 import { OvType } from '../theme/tokens';
-import { OvButton, ToastHost, TopBar } from '../widgets/ui';
+import { OverlayHost, OvButton, ToastHost, TopBar } from '../widgets/ui';
 import { CodeScreen, OnboardingScreen, PhoneScreen, SplashScreen } from './auth_screens';
 import { FloatingTabBar, type TabItem } from './tab_bar';
 
@@ -195,6 +195,7 @@ export function PatientApp() {
           backButton={androidBackButton}
         />
       </div>
+      <OverlayHost />
       <ToastHost />
     </OvThemeProvider>
   );

@@ -1,5 +1,5 @@
 import { createContext, useContext, useMemo, type CSSProperties, type ReactNode } from 'react';
-import { FONT_SORA, OV_TOKENS, OvColors, css, type OvMode } from './tokens';
+import { BRAND_INK, BRAND_INK_MUTED, FONT_SORA, OV_TOKENS, OvColors, css, type OvMode } from './tokens';
 
 /** Custom property names of the tokens: `brandSoft` → `--ov-brand-soft`. */
 export function cssVar(token: string): `--ov-${string}` {
@@ -24,6 +24,8 @@ export function buildTheme(mode: OvMode): OvTheme {
   const vars: Record<string, string> = {};
   for (const t of OV_TOKENS) vars[cssVar(t)] = css(colors[t]);
   for (const t of DERIVED) vars[cssVar(t)] = css(colors[t]);
+  vars['--ov-brand-ink'] = css(BRAND_INK);
+  vars['--ov-brand-ink-muted'] = css(BRAND_INK_MUTED);
   return {
     mode,
     brightness: mode === 'nightCoral' || mode === 'nightMint' ? 'dark' : 'light',

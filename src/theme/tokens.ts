@@ -53,6 +53,10 @@ export const WHITE = 0xffffffff;
 const ON_INK = WHITE;
 const ON_INK_MUTED = 0xffb8c0d4;
 
+/** The brand's own ink, the same in every palette: the mark, the splash and the tab bar. */
+export const BRAND_INK = 0xff10172a;
+export const BRAND_INK_MUTED = ON_INK_MUTED;
+
 /** Replaces the alpha of a 0xAARRGGBB colour; `opacity` is 0–1. */
 export function withOpacity(color: number, opacity: number): number {
   const a = Math.round(Math.min(1, Math.max(0, opacity)) * 255);

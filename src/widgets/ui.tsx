@@ -12,6 +12,13 @@ export { AsyncView, CANT_REACH, errorText } from './ui_async';
 export type { AsyncViewProps } from './ui_async';
 export { OrvaneMark } from './ui_mark';
 export { toast, ToastHost, TOAST_MS } from './toast';
+export { Tappable } from './tappable';
+export type { TappableProps } from './tappable';
+export { Screen } from './screen';
+export type { ScreenProps } from './screen';
+export { useAction } from './use_action';
+export type { Action, ActionOptions } from './use_action';
+export { showSheet, showDialog, dismissAllOverlays, OverlayHost } from './overlay';
 
 const GLYPHS: ReadonlyMap<string, number> = new Map([
   ['heart-pulse', 0xe36e],

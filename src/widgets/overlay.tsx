@@ -1,0 +1,162 @@
+import { useEffect, useRef, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
+import styles from './overlay.module.css';
+
+type Close<T> = (value?: T) => void;
+
+interface Open {
+  readonly id: number;
+  readonly kind: 'sheet' | 'dialog';
+  readonly label: string;
+  readonly render: (close: Close<never>) => ReactNode;
+  readonly close: (value: unknown) => void;
+}
+
+let stack: readonly Open[] = [];
+let seq = 0;
+const listeners = new Set<() => void>();
+
+function emit(): void {
+  for (const l of listeners) l();
+}
+
+function open<T>(
+  kind: Open['kind'],
+  label: string,
+  render: (close: Close<T>) => ReactNode,
+): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const id = ++seq;
+    const close = (value: unknown) => {
+      if (!stack.some((o) => o.id === id)) return;
+      stack = stack.filter((o) => o.id !== id);
+      emit();
+      resolve(value as T | undefined);
+    };
+    stack = [...stack, { id, kind, label, render: render as Open['render'], close }];
+    emit();
+  });
+}
+
+/**
+ * A bottom sheet; resolves with the value it is closed with, or undefined when dismissed (Escape, a tap
+ * outside). `label` names it for assistive technology.
+ */
+export function showSheet<T>(label: string, render: (close: Close<T>) => ReactNode): Promise<T | undefined> {
+  return open('sheet', label, render);
+}
+
+/** A modal dialog; as `showSheet`. */
+export function showDialog<T>(label: string, render: (close: Close<T>) => ReactNode): Promise<T | undefined> {
+  return open('dialog', label, render);
+}
+
+/** Closes every open sheet and dialog, as dismissed (sign-out, tests). */
+export function dismissAllOverlays(): void {
+  for (const o of [...stack].reverse()) o.close(undefined);
+}
+
+function subscribe(l: () => void): () => void {
+  listeners.add(l);
+  return () => listeners.delete(l);
+}
+
+/** Mounted once at the app root, after the page column and before the toasts; what comes before it is inert while anything is open. */
+export function OverlayHost() {
+  const open = useSyncExternalStore(
+    subscribe,
+    () => stack,
+    () => stack,
+  );
+  const host = useRef<HTMLDivElement>(null);
+  const any = open.length > 0;
+
+  useEffect(() => {
+    const el = host.current;
+    if (!any || !el?.parentElement) return;
+    // Only what comes before the host: a toast after it must still be announced.
+    const siblings = Array.from(el.parentElement.children);
+    const behind = siblings
+      .slice(0, siblings.indexOf(el))
+      .filter((c): c is HTMLElement => c instanceof HTMLElement && !c.inert);
+    for (const b of behind) b.inert = true;
+    return () => {
+      for (const b of behind) b.inert = false;
+    };
+  }, [any]);
+
+  return (
+    <div ref={host} data-overlays="">
+      {open.map((o, i) => (
+        <Overlay key={o.id} entry={o} top={i === open.length - 1} />
+      ))}
+    </div>
+  );
+}
+
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function Overlay({ entry, top }: { entry: Open; top: boolean }) {
+  const panel = useRef<HTMLDivElement>(null);
+
+  // Focus moves in on open and back to where it was on close.
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
+    const first = panel.current?.querySelector<HTMLElement>(FOCUSABLE);
+    (first ?? panel.current)?.focus();
+    return () => {
+      if (before?.isConnected) before.focus();
+    };
+  }, []);
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (!top) return;
+    if (e.key === 'Escape') {
+      e.stopPropagation();
+      entry.close(undefined);
+      return;
+    }
+    if (e.key !== 'Tab' || !panel.current) return;
+    const items = Array.from(panel.current.querySelectorAll<HTMLElement>(FOCUSABLE));
+    if (items.length === 0) {
+      e.preventDefault();
+      return;
+    }
+    const first = items[0];
+    const last = items[items.length - 1];
+    if (e.shiftKey && document.activeElement === first) {
+      e.preventDefault();
+      last.focus();
+    } else if (!e.shiftKey && document.activeElement === last) {
+      e.preventDefault();
+      first.focus();
+    }
+  };
+
+  const sheet = entry.kind === 'sheet';
+  return (
+    <div
+      className={`${styles.layer} ${sheet ? styles.sheetLayer : styles.dialogLayer}`}
+      inert={!top}
+      onKeyDown={onKeyDown}
+    >
+      <div
+        className={styles.scrim}
+        data-key="scrim"
+        aria-hidden="true"
+        onClick={() => entry.close(undefined)}
+      />
+      <div
+        ref={panel}
+        role="dialog"
+        aria-modal="true"
+        aria-label={entry.label}
+        tabIndex={-1}
+        className={sheet ? styles.sheet : styles.dialog}
+      >
+        {sheet && <div className={styles.handle} aria-hidden="true" />}
+        {entry.render(entry.close)}
+      </div>
+    </div>
+  );
+}

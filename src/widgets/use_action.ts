@@ -1,0 +1,57 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ApiException } from '../core/api';
+import { toast } from './toast';
+
+export interface ActionOptions {
+  /** Takes every failure instead of the default (a refusal's friendly text as a toast, anything else silent). */
+  onError?: (error: unknown) => void;
+}
+
+export interface Action {
+  /** Set first and cleared when the task ends. */
+  readonly busy: boolean;
+  /** Whether the screen is still shown; checked by the task after each of its own waits. */
+  shown(): boolean;
+  /**
+   * Runs `task` unless one is already running, so a second press sends nothing. A failure is reported only
+   * while the screen is still shown.
+   */
+  run(task: (shown: () => boolean) => Promise<unknown>, options?: ActionOptions): Promise<void>;
+}
+
+/** What every screen action repeats: the busy flag, the still-shown check, refusals as a toast. */
+export function useAction(): Action {
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const shown = useCallback(() => mounted.current, []);
+
+  const run = useCallback(
+    async (task: (shown: () => boolean) => Promise<unknown>, options: ActionOptions = {}) => {
+      if (running.current) return;
+      running.current = true;
+      setBusy(true);
+      try {
+        await task(shown);
+      } catch (error) {
+        if (!mounted.current) return;
+        if (options.onError) options.onError(error);
+        else if (error instanceof ApiException) toast(error.friendly);
+      } finally {
+        running.current = false;
+        if (mounted.current) setBusy(false);
+      }
+    },
+    [shown],
+  );
+
+  return { busy, shown, run };
+}
