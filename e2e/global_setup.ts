@@ -1,3 +1,5 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { build } from 'vite';
 import { buildServer } from '../server/src/app';
@@ -5,15 +7,34 @@ import { buildServer } from '../server/src/app';
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
+    distDir: string;
   }
 }
 
-// Builds the app once and serves it from a demo clinic server with a fresh in-memory database.
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The production build the journeys run, apart from the dist/ that `npm run build` owns. */
+export const E2E_DIST = path.join(repo, '.e2e-dist');
+
+// Builds the app once as it ships; serves it from a shared demo clinic server with a fresh in-memory database.
+// A journey that changes the demo patient's data starts a clinic of its own (see clinic.ts).
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  await build({ logLevel: 'warn' });
-  const { app } = await buildServer({ db: ':memory:', demo: true, flow: 'direct', logger: false });
+  await build({
+    root: repo,
+    mode: 'production',
+    logLevel: 'warn',
+    build: { outDir: E2E_DIST, emptyOutDir: true },
+  });
+  const { app } = await buildServer({
+    db: ':memory:',
+    demo: true,
+    flow: 'direct',
+    distDir: E2E_DIST,
+    logger: false,
+  });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   project.provide('baseUrl', url);
+  project.provide('distDir', E2E_DIST);
   return async () => {
     await app.close();
   };
