@@ -1,6 +1,8 @@
-// Screenshots of every route at 390 × 844 in each palette, against a fresh demo clinic server:
-//   npm run shots [-- outDir]      (default: shots/)
+// Screenshots of every route and scene at 390 × 844 in each palette, against a fresh demo clinic server:
+//   npm run shots [-- outDir] [--only word,word] [--modes coral,nightMint] [--no-kit]
+// --only keeps the routes and scenes whose name contains one of the words.
 import { mkdir } from 'node:fs/promises';
+import { parseArgs } from 'node:util';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -9,9 +11,17 @@ import { buildServer } from '../server/src/app';
 import { OV_MODES } from '../src/theme/tokens';
 import { launchChromium } from './chrome';
 import { shootKit } from './kit_shots';
+import { signedInScenes, type ShotContext } from './shot_scenes';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const outDir = path.resolve(process.argv[2] ?? path.join(repo, 'shots'));
+const { values: flags, positionals } = parseArgs({
+  allowPositionals: true,
+  options: { only: { type: 'string' }, modes: { type: 'string' }, 'no-kit': { type: 'boolean' } },
+});
+const outDir = path.resolve(positionals[0] ?? path.join(repo, 'shots'));
+const only = flags.only?.split(',').filter(Boolean);
+const wanted = (name: string) => !only || only.some((w) => name.includes(w));
+const modes = flags.modes ? OV_MODES.filter((m) => flags.modes?.split(',').includes(m)) : OV_MODES;
 const distDir = path.join(outDir, 'dist');
 
 const signedOut = ['/welcome', '/sign-in', '/sign-in/code?demo=123456'];
@@ -64,7 +74,8 @@ async function signIn(page: Page): Promise<void> {
 
 process.env.VITE_SHOTS = '1';
 await build({ root: repo, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
-const { app } = await buildServer({ db: ':memory:', demo: true, flow: 'direct', distDir, logger: false });
+const clinic = await buildServer({ db: ':memory:', demo: true, flow: 'direct', distDir, logger: false });
+const { app } = clinic;
 const base = await app.listen({ port: 0, host: '127.0.0.1' });
 const browser = await launchChromium();
 try {
@@ -72,8 +83,25 @@ try {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
-  const shoot = async (routes: string[]) => {
-    for (const mode of OV_MODES) {
+  const ctx: ShotContext = {
+    page,
+    base,
+    clinic,
+    async dev(to, body) {
+      const res = await fetch(`${base}/dev/${to}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      if (!res.ok) throw new Error(`/dev/${to} answered ${res.status}: ${await res.text()}`);
+    },
+    go: (route) => goTo(page, route),
+    settle: () => settle(page),
+  };
+  const shoot = async (all: string[]) => {
+    const routes = all.filter(wanted);
+    if (routes.length === 0) return;
+    for (const mode of modes) {
       await page.evaluate((m) => localStorage.setItem('CapacitorStorage.mode', m), mode);
       await page.reload();
       await settle(page);
@@ -89,9 +117,32 @@ try {
   await shoot(signedOut);
   await signIn(page);
   await shoot(signedIn);
+  const scenes = signedInScenes.filter((s) => wanted(s.name));
+  for (const mode of modes) {
+    const mine = scenes.filter((s) => !s.modes || s.modes.includes(mode));
+    if (mine.length === 0) continue;
+    await page.evaluate((m) => localStorage.setItem('CapacitorStorage.mode', m), mode);
+    await page.reload();
+    await settle(page);
+    for (const scene of mine) {
+      try {
+        await scene.setup?.(ctx);
+        if (scene.route !== undefined) await goTo(page, scene.route);
+        else await settle(page);
+        await page.screenshot({
+          path: path.join(outDir, `${mode}_${scene.name}.png`),
+          fullPage: scene.fullPage,
+        });
+      } catch (e) {
+        console.error(`scene ${scene.name} (${mode}) failed:`, e instanceof Error ? e.message : e);
+      } finally {
+        await scene.teardown?.(ctx);
+      }
+    }
+  }
 } finally {
   await browser.close();
   await app.close();
 }
-await shootKit(outDir);
+if (!flags['no-kit']) await shootKit(outDir);
 console.log(`Screenshots in ${outDir}`);

@@ -1,0 +1,3 @@
+export { VisitsScreen } from './visits';
+export { VisitDetailScreen } from './visit_detail';
+export { CheckInScreen } from './check_in';
