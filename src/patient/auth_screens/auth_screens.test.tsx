@@ -1,24 +1,24 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api } from '../core/api';
-import { PatientRepo } from '../data/repo';
-import { Container, ContainerScope, override } from '../engine/container';
-import type { HapticFeedback } from '../platform/haptics';
-import type { Launcher } from '../platform/launcher';
-import { Router, type RefreshTrigger } from '../engine/router';
-import { RouterView, type Screen } from '../engine/router_view';
+import { Api } from '../../core/api';
+import { PatientRepo } from '../../data/repo';
+import { Container, ContainerScope, override } from '../../engine/container';
+import type { HapticFeedback } from '../../platform/haptics';
+import type { Launcher } from '../../platform/launcher';
+import { Router, type RefreshTrigger } from '../../engine/router';
+import { RouterView, type Screen } from '../../engine/router_view';
 import {
   hapticsProvider,
   launcherProvider,
   patientRepoProvider,
   secureStoreProvider,
   sessionProvider,
-} from '../state/providers';
-import { OvThemeProvider } from '../theme/theme';
-import { OV_MODES, OvColors, css, type OvMode } from '../theme/tokens';
-import { patientRedirect } from './app';
-import { CodeScreen, OnboardingScreen, PhoneScreen, SplashScreen } from './auth_screens';
+} from '../../state/providers';
+import { OvThemeProvider } from '../../theme/theme';
+import { OV_MODES, OvColors, css, type OvMode } from '../../theme/tokens';
+import { patientRedirect } from '../app';
+import { CodeScreen, OnboardingScreen, PhoneScreen, SplashScreen } from '.';
 
 // A stand-in clinic server: each path answers with the next queued reply.
 type Reply = { status: number; body: string } | Error | Promise<Response>;

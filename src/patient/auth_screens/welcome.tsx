@@ -1,11 +1,11 @@
-import onboardingPicture from '../../assets/images/onboarding.jpg';
-import type { RouteProps } from '../engine/router';
-import { useRouter } from '../engine/router_view';
-import { OvThemeProvider, useOv } from '../theme/theme';
-import { DEFAULT_MODE, OvType, WHITE, css } from '../theme/tokens';
-import { Icon, OrvaneMark, OvButton } from '../widgets/ui';
-import { SNAP, usePageView } from './auth_pager';
-import { screenColumn, textButton } from './auth_styles';
+import onboardingPicture from '../../../assets/images/onboarding.jpg';
+import type { RouteProps } from '../../engine/router';
+import { useRouter } from '../../engine/router_view';
+import { OvThemeProvider, useOv } from '../../theme/theme';
+import { DEFAULT_MODE, OvType, WHITE, css } from '../../theme/tokens';
+import { Icon, OrvaneMark, OvButton } from '../../widgets/ui';
+import { SNAP, usePageView } from './pager';
+import { screenColumn, textButton } from './styles';
 
 // The splash keeps its brand colours in every palette.
 const SPLASH_FILL = 0xff10172a;

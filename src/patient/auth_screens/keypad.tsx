@@ -1,8 +1,8 @@
-import { useSelectionClick } from '../state/devices';
-import { useOv } from '../theme/theme';
-import { OvType, css } from '../theme/tokens';
-import { BUTTON_RESET, ripple } from '../widgets/ui_base';
-import { Icon } from '../widgets/ui';
+import { useSelectionClick } from '../../state/devices';
+import { useOv } from '../../theme/theme';
+import { OvType, css } from '../../theme/tokens';
+import { BUTTON_RESET, ripple } from '../../widgets/ui_base';
+import { Icon } from '../../widgets/ui';
 
 export const DELETE_KEY = '<';
 

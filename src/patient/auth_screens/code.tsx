@@ -1,15 +1,15 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ApiException } from '../core/api';
-import { useContainer } from '../engine/container';
-import type { RouteProps } from '../engine/router';
-import { useRouter } from '../engine/router_view';
-import { patientRepoProvider, sessionProvider } from '../state/providers';
-import { useOv } from '../theme/theme';
-import { OvType, css } from '../theme/tokens';
-import { Icon, Spinner, TopBar } from '../widgets/ui';
-import { ErrorLine } from './auth_error_line';
-import { DELETE_KEY, Keypad } from './auth_keypad';
-import { screenColumn } from './auth_styles';
+import { ApiException } from '../../core/api';
+import { useContainer } from '../../engine/container';
+import type { RouteProps } from '../../engine/router';
+import { useRouter } from '../../engine/router_view';
+import { patientRepoProvider, sessionProvider } from '../../state/providers';
+import { useOv } from '../../theme/theme';
+import { OvType, css } from '../../theme/tokens';
+import { Icon, Spinner, TopBar } from '../../widgets/ui';
+import { ErrorLine } from './error_line';
+import { DELETE_KEY, Keypad } from './keypad';
+import { screenColumn } from './styles';
 
 export const CODE_LENGTH = 6;
 

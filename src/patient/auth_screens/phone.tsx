@@ -1,15 +1,15 @@
 import { useEffect, useRef, useState, type CSSProperties, type ChangeEvent, type FormEvent } from 'react';
-import { friendlyError } from '../core/api';
-import { useContainer } from '../engine/container';
-import type { RouteProps } from '../engine/router';
-import { useRouter } from '../engine/router_view';
-import { patientRepoProvider } from '../state/providers';
-import { useOv } from '../theme/theme';
-import { OvType, css, type OvColors } from '../theme/tokens';
-import { Icon, OrvaneMark, OvButton } from '../widgets/ui';
-import { ErrorLine } from './auth_error_line';
-import { textButton } from './auth_styles';
-import { openPrivacyPolicy } from './privacy';
+import { friendlyError } from '../../core/api';
+import { useContainer } from '../../engine/container';
+import type { RouteProps } from '../../engine/router';
+import { useRouter } from '../../engine/router_view';
+import { patientRepoProvider } from '../../state/providers';
+import { useOv } from '../../theme/theme';
+import { OvType, css, type OvColors } from '../../theme/tokens';
+import { Icon, OrvaneMark, OvButton } from '../../widgets/ui';
+import { ErrorLine } from './error_line';
+import { textButton } from './styles';
+import { openPrivacyPolicy } from '../privacy';
 
 export const SAMPLE_NUMBER = '7700 900123';
 export const NO_CONNECTION = 'Can’t reach the clinic. Check your connection.';

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { css, type OvColors } from '../theme/tokens';
+import { css, type OvColors } from '../../theme/tokens';
 
 /** A full-height column on the canvas, below the top safe-area inset. */
 export function screenColumn(colors: OvColors): CSSProperties {

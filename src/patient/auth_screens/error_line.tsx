@@ -1,6 +1,6 @@
-import { useOv } from '../theme/theme';
-import { OvType } from '../theme/tokens';
-import { Icon } from '../widgets/ui';
+import { useOv } from '../../theme/theme';
+import { OvType } from '../../theme/tokens';
+import { Icon } from '../../widgets/ui';
 
 /** The red message line under the phone field and under the code boxes. */
 export function ErrorLine({ message }: { message: string }) {
