@@ -19,12 +19,7 @@ export const E2E_DIST = path.join(repo, '.e2e-dist');
 // Builds the app once as it ships; serves it from a shared demo clinic server with a fresh in-memory database.
 // A journey that changes the demo patient's data starts a clinic of its own (see clinic.ts).
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  await build({
-    root: repo,
-    mode: 'production',
-    logLevel: 'warn',
-    build: { outDir: E2E_DIST, emptyOutDir: true },
-  });
+  await buildForJourneys();
   const { app } = await buildServer({
     db: ':memory:',
     demo: true,
@@ -38,4 +33,22 @@ export default async function setup(project: TestProject): Promise<() => Promise
   return async () => {
     await app.close();
   };
+}
+
+// Vitest sets NODE_ENV to "test", which would give React's development build and JSX with source
+// locations; the journeys run what `npm run build` ships, so production for the length of the build.
+async function buildForJourneys(): Promise<void> {
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: repo,
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir: E2E_DIST, emptyOutDir: true },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }
