@@ -21,7 +21,7 @@ const doctor: LiveDoctor = {
   id: 1,
   name: 'Dr Elen Varrow',
   shortName: 'Dr Varrow',
-  room: 'Room 3',
+  room: 'R3',
   delaySeed: 12,
   tokenMode: false,
   visitMinutes: 20,
@@ -55,7 +55,7 @@ const appointment = {
   booked_at: '2026-12-21T11:40:00+00:00',
   ends_at: '2026-12-21T12:00:00+00:00',
   expected_at: '2026-12-21T11:40:00+00:00',
-  doctor: { id: 1, name: 'Dr Elen Varrow', room: 'Room 3', delay_minutes: 0 },
+  doctor: { id: 1, name: 'Dr Elen Varrow', room: 'R3', delay_minutes: 0 },
 };
 
 const booked: LiveVisitState = {
@@ -296,13 +296,13 @@ describe('forced states', () => {
     [
       'skipped',
       { skipped: true },
-      { skipped: true, inRoom: false },
+      { skipped: true, inRoom: false, ahead: 0 },
       'The doctor called you while you were away',
     ],
     [
       'skipped and back',
       { skipped: true, arrived: true },
-      { skipped: true, arrived: true },
+      { skipped: true, arrived: true, ahead: 0 },
       'You told the clinic you’re here',
     ],
     [
@@ -323,6 +323,14 @@ describe('forced states', () => {
     expect(minutesApart(visit.leaveAt, visit.expectedAt)).toBe(20);
     if (event) expect(visit.events[0]).toMatchObject({ at: '2026-12-21T10:00:00', text: event });
     expect(() => read(visit)).not.toThrow();
+  });
+
+  it('keeps the time each forced state was set at', () => {
+    const visit = live(now, {
+      overrides: { delay: 25, ahead: 2, since: { delay: at('09:40'), ahead: at('09:50') } },
+    })!;
+    expect(visit.events[0]).toMatchObject({ at: at('09:40'), text: 'Now running 25 minutes late' });
+    expect(visit.updatedAt).toBe(at('09:50'));
   });
 
   it('marks a forced video visit as video and keeps it shown after the clinic is over', () => {

@@ -53,7 +53,7 @@ export interface QueueEntry {
   session?: number;
 }
 
-/** States POST /dev/live forces onto the visit; `at` is when they were set (default now). */
+/** States POST /dev/live forces onto the visit. */
 export interface LiveOverrides {
   delay?: number;
   ahead?: number;
@@ -63,8 +63,12 @@ export interface LiveOverrides {
   in_room?: boolean;
   video?: boolean;
   no_visit?: boolean;
+  /** When each forced state took its value; one without a time of its own was set at `at`, else now. */
+  since?: Partial<Record<ForcedState, Wall>>;
   at?: Wall;
 }
+
+export type ForcedState = Exclude<keyof LiveOverrides, 'since' | 'at'>;
 
 export interface LiveInput {
   /** The clinic time now. */
@@ -311,7 +315,7 @@ function delayText(doctor: LiveDoctor, change: { minutes: number; start: boolean
 export function simulateLive(input: LiveInput): LiveState | null {
   const { doctor, visit, now } = input;
   const o = input.overrides ?? {};
-  const forced = Object.keys(o).some((k) => k !== 'at' && k !== 'no_visit');
+  const forced = Object.keys(o).some((k) => k !== 'at' && k !== 'since' && k !== 'no_visit');
   if (o.no_visit) return null;
   if (!['booked', 'checked_in', 'in_room', 'skipped'].includes(visit.status)) return null;
   const date = dateOf(visit.startsAt);
@@ -394,12 +398,19 @@ export function simulateLive(input: LiveInput): LiveState | null {
 
   // Forced states, each with its own event at the time it was set.
   const forcedEvents: typeof events = [];
-  const at = o.at ?? now;
+  const setAt = (key: ForcedState): Wall => o.since?.[key] ?? o.at ?? now;
+  const forcedTimes = (Object.keys(o) as (keyof LiveOverrides)[])
+    .filter((k): k is ForcedState => k !== 'at' && k !== 'since' && k !== 'no_visit')
+    .map(setAt);
   if (o.delay !== undefined) {
     delay = o.delay;
     livePace = false;
     expected = followDelay();
-    forcedEvents.push({ at, text: delayText(doctor, { minutes: delay, start: false }), minutes: delay });
+    forcedEvents.push({
+      at: setAt('delay'),
+      text: delayText(doctor, { minutes: delay, start: false }),
+      minutes: delay,
+    });
   }
   if (o.ahead !== undefined) {
     ahead = Math.max(0, o.ahead);
@@ -415,12 +426,16 @@ export function simulateLive(input: LiveInput): LiveState | null {
     skipped = o.skipped;
     if (skipped) {
       inRoom = false;
-      forcedEvents.push({ at, text: calledText(ticket), minutes: delay });
+      // The number was called, so nobody waits ahead of it any more; back on the list, the
+      // patient goes in next.
+      if (o.ahead === undefined) ahead = 0;
+      forcedEvents.push({ at: setAt('skipped'), text: calledText(ticket), minutes: delay });
     }
   }
   if (o.arrived !== undefined) {
     arrived = o.arrived;
-    if (arrived) forcedEvents.push({ at, text: 'You told the clinic you’re here', minutes: delay });
+    if (arrived)
+      forcedEvents.push({ at: setAt('arrived'), text: 'You told the clinic you’re here', minutes: delay });
   }
   if (o.in_room !== undefined) {
     inRoom = o.in_room;
@@ -428,16 +443,16 @@ export function simulateLive(input: LiveInput): LiveState | null {
       skipped = false;
       ahead = 0;
       livePace = false;
-      expected = at;
+      expected = setAt('in_room');
       if (ticket !== null) inRoomTicket = ticket;
-      forcedEvents.push({ at, text: turnText(doctor, video), minutes: delay });
+      forcedEvents.push({ at: setAt('in_room'), text: turnText(doctor, video), minutes: delay });
     }
   }
 
   // Newest first; a forced change comes before what the clinic did at the same minute.
   events.unshift(...forcedEvents.reverse());
   events.sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0));
-  const lastChange = [events[0]?.at, ...day.visits.flatMap((v) => [v.enter, v.exit])]
+  const lastChange = [events[0]?.at, ...forcedTimes, ...day.visits.flatMap((v) => [v.enter, v.exit])]
     .filter((t): t is Wall => t !== undefined && t <= now)
     .sort()
     .pop();
@@ -467,5 +482,13 @@ function calledText(ticket: number | null): string {
 }
 
 function turnText(doctor: LiveDoctor, video: boolean): string {
-  return video ? 'It’s your turn — join the video room' : `It’s your turn — please go to ${doctor.room}`;
+  return video
+    ? 'It’s your turn — join the video room'
+    : `It’s your turn — please go to ${roomText(doctor.room)}`;
+}
+
+/** "R3" as a patient reads it, "Room 3"; any other name as it is. */
+function roomText(room: string): string {
+  const numbered = /^R(\d+)$/.exec(room);
+  return numbered ? `Room ${numbered[1]}` : room;
 }

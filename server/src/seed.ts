@@ -2,7 +2,7 @@
 import type { Db } from './db';
 import { CITIES, CLINICS, DEMO_PATIENT, DOCTORS, LIVE_DOCTOR_ID, SPECIALTIES } from './seed_data';
 import { insertAppointment, insertInvoice, type DoctorRow } from './store';
-import { addDays, addMinutes, clinicAt as at, dateOf, isWeekend, minutesBetween } from './clock';
+import { addDays, addMinutes, ceilMinute, clinicAt as at, dateOf, isWeekend, minutesBetween } from './clock';
 
 const isWeekday = (date: string): boolean => !isWeekend(date);
 
@@ -223,9 +223,14 @@ function insertDemoHistory(db: Db, patientId: number, now: string): void {
   );
 }
 
+/** How far ahead of the clinic clock today's demo visit is placed: inside the hour in which check-in is open. */
+const TODAY_VISIT_LEAD_MINUTES = 40;
+
 /**
  * The demonstration patient always has an in-person visit today that follows the live
  * queue, weekends included (the queue's other patients come from the simulation's pattern).
+ * It is placed on the doctor's first slot at least 40 minutes ahead, so that on a fresh start
+ * it is still to come and can be checked in at once.
  */
 export function ensureTodayVisit(db: Db, now: string): void {
   const patientId = demoPatientId(db);
@@ -240,11 +245,10 @@ export function ensureTodayVisit(db: Db, now: string): void {
   const d = doctor(db, LIVE_DOCTOR_ID);
   const first = at(today, d.day_start);
   const last = addMinutes(at(today, d.day_end), -d.visit_minutes);
-  let slot = at(today, '11:00');
-  if (now > addMinutes(slot, -90)) {
-    const wanted = minutesBetween(first, addMinutes(now, 90));
-    slot = addMinutes(first, Math.ceil(wanted / d.visit_minutes) * d.visit_minutes);
-  }
+  const wanted = Math.ceil(
+    minutesBetween(first, addMinutes(ceilMinute(now), TODAY_VISIT_LEAD_MINUTES)) / d.visit_minutes,
+  );
+  let slot = addMinutes(first, Math.max(0, wanted) * d.visit_minutes);
   if (slot > last) slot = last;
   db.transaction(() => {
     insertAppointment(db, {
@@ -263,6 +267,12 @@ export function ensureTodayVisit(db: Db, now: string): void {
   })();
 }
 
+/** Databases made before rooms were written "R3" get the rooms of today's catalogue. */
+function refreshRooms(db: Db): void {
+  const update = db.prepare('UPDATE doctors SET room = ? WHERE id = ? AND room <> ?');
+  DOCTORS.forEach((d, i) => update.run(d.room, i + 1, d.room));
+}
+
 /** Creates the demonstration data once; later starts keep what the database holds. */
 export function seedIfEmpty(db: Db, now: string): void {
   const seeded = db.prepare(`SELECT value FROM meta WHERE key = 'seeded_on'`).get();
@@ -273,6 +283,8 @@ export function seedIfEmpty(db: Db, now: string): void {
       insertDemoHistory(db, patientId, now);
       db.prepare(`INSERT INTO meta (key, value) VALUES ('seeded_on', ?)`).run(dateOf(now));
     })();
+  } else {
+    refreshRooms(db);
   }
   ensureTodayVisit(db, now);
 }

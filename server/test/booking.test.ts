@@ -4,7 +4,7 @@ import { data, signedIn, type TestServer } from './harness';
 let s: TestServer;
 let token: string;
 beforeEach(async () => {
-  ({ server: s, token: token } = await signedIn());
+  ({ server: s, token } = await signedIn());
 });
 afterEach(() => s.close());
 

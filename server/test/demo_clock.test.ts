@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../src/app';
+import { minutesBetween } from '../src/clock';
+import { checkInRefusal } from '../src/serialize';
+import type { AppointmentRow } from '../src/store';
 
 afterEach(() => vi.useRealTimers());
 
@@ -11,7 +14,13 @@ describe('the demo clinic clock', () => {
   ])('in %s starts where today still has a visit day to show', async (_when, real, expected) => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date(real) });
     const { app, ctx } = await buildServer({ db: ':memory:', demo: true, distDir: '/nonexistent' });
-    expect(ctx.clock.now().slice(0, 16)).toBe(expected);
+    const now = ctx.clock.now();
+    expect(now.slice(0, 16)).toBe(expected);
+    // Today's visit is still to come and can be checked in without moving the clock.
+    const visit = ctx.db.prepare('SELECT * FROM appointments WHERE follows_live = 1').get() as AppointmentRow;
+    expect(minutesBetween(now, visit.starts_at)).toBeGreaterThanOrEqual(39);
+    expect(minutesBetween(now, visit.starts_at)).toBeLessThan(60);
+    expect(checkInRefusal(ctx, visit)).toBeNull();
     await app.close();
   });
 

@@ -3,8 +3,9 @@ import { signedIn, type TestServer } from './harness';
 
 let s: TestServer;
 let token: string;
+// Started at 10:20, the demo patient's visit of today is placed at 11:00.
 beforeEach(async () => {
-  ({ server: s, token: token } = await signedIn());
+  ({ server: s, token } = await signedIn({ now: '2025-03-04T10:20:00' }));
 });
 afterEach(() => s.close());
 
@@ -145,7 +146,8 @@ describe('POST /dev/live', () => {
     ],
     [{ ahead: 2 }, (v: Live) => expect(v.ahead).toBe(2)],
     [{ ticket: 9 }, (v: Live) => expect(v.ticket).toBe(9)],
-    [{ skipped: true }, (v: Live) => expect(v.skipped).toBe(true)],
+    // The number was called: nobody is ahead of it any more.
+    [{ skipped: true }, (v: Live) => expect(v).toMatchObject({ skipped: true, ahead: 0 })],
     [{ arrived: true }, (v: Live) => expect(v.arrived).toBe(true)],
     [
       { in_room: true },
@@ -158,6 +160,27 @@ describe('POST /dev/live', () => {
     const v = await live();
     expect(v).not.toBeNull();
     check(v as Live);
+  });
+
+  it('keeps the times of the states a call leaves as they were', async () => {
+    const set = (body: unknown) => s.call('POST', '/dev/live', { body });
+    const advance = (minutes: number) => s.call('POST', '/dev/clock', { body: { advance_minutes: minutes } });
+    const delayAt = (v: Live | null) => v?.events.find((e) => e.text === 'Now running 20 minutes late')?.at;
+    // After the clinic, so that nothing but the forced states changes.
+    await s.call('POST', '/dev/clock', { body: { now: '2025-03-04T20:00:00' } });
+    await set({ delay: 20 });
+    await advance(5);
+    await set({ ahead: 2 });
+    const second = await live();
+    expect(delayAt(second)).toMatch(/^2025-03-04T20:00:00/);
+    expect(second?.updated_at).toMatch(/^2025-03-04T20:05:00/);
+    await advance(5);
+    await set({ ahead: 2, delay: 20 });
+    await set({});
+    const third = await live();
+    expect(delayAt(third)).toMatch(/^2025-03-04T20:00:00/);
+    expect(third?.updated_at).toBe(second?.updated_at);
+    expect(third).toMatchObject({ ahead: 2, delay_minutes: 20 });
   });
 
   it('hides the visit with no_visit and brings it back with reset', async () => {
@@ -188,10 +211,11 @@ describe('POST /dev/clock', () => {
     { now: '2025-03-04T25:00:00' },
     { now: '2999-12-01T00:00:00', advance_minutes: 525_600 },
   ])('refuses %j and keeps the clock where it was', async (body) => {
+    const before = s.ctx.clock.now();
     const r = await s.call('POST', '/dev/clock', { body });
     expect(r.status).toBe(422);
     expect(Object.keys(r.body.errors as object)).toHaveLength(1);
-    expect(s.ctx.clock.now().slice(0, 15)).toBe('2025-03-04T08:0');
+    expect(s.ctx.clock.now().slice(0, 15)).toBe(before.slice(0, 15));
     expect((await s.call('GET', '/api/v1/live', { token })).status).toBe(200);
   });
 });

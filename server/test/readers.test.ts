@@ -66,7 +66,8 @@ describe.each([
       expect(visits.length, scope).toBeGreaterThan(0);
     }
     const [today] = (await list('/api/v1/appointments?scope=upcoming')).map((j) => Appointment.fromJson(j));
-    expect([today.bookedAt.getHours(), today.bookedAt.getMinutes()]).toEqual([11, 0]);
+    // 40 minutes after the 08:00 start, on the doctor's 15-minute grid
+    expect([today.bookedAt.getHours(), today.bookedAt.getMinutes()]).toEqual([8, 45]);
     const video = (await list('/api/v1/appointments?scope=upcoming')).find(
       (j) => (j as Row).type === 'video',
     ) as Row;

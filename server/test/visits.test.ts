@@ -72,16 +72,40 @@ describe('visit lists and actions', () => {
     expect((await as(mara).post(`/api/v1/appointments/${past.id}/cancel`)).status).toBe(409);
   });
 
-  it('opens check-in an hour before today’s visit', async () => {
+  it('places today’s visit so that “Check in” and “I’m here” can be tried at once', async () => {
+    const live = async () => (await as(mara).get('/api/v1/live')).body.visit as Record<string, unknown>;
     const today = (await visits('upcoming'))[0];
-    expect(today.booked_at).toMatch(/^2025-03-04T11:00:00/);
-    expect(today.can_check_in).toBe(false);
+    // 40 to 54 minutes after the 08:00 start: still to come, inside the hour check-in is open
+    expect(today.booked_at).toMatch(/^2025-03-04T08:45:00/);
+    expect(today.can_check_in).toBe(true);
+    const checkIn = () => as(mara).post(`/api/v1/appointments/${today.id}/check-in`);
+    expect(data<Visit>(await checkIn())).toMatchObject({ status: 'checked_in', arrived: true });
+    expect((await checkIn()).status).toBe(409);
+
+    // A reset of the live state undoes the check-in, and the skipped notice's "I’m here" works.
+    await s.call('POST', '/dev/live', { body: { reset: true } });
+    expect(data<Visit>(await as(mara).get(`/api/v1/appointments/${today.id}`))).toMatchObject({
+      status: 'booked',
+      arrived: false,
+      can_check_in: true,
+    });
+    await s.call('POST', '/dev/live', { body: { skipped: true } });
+    expect(await live()).toMatchObject({ skipped: true, arrived: false });
+    expect((await checkIn()).status).toBe(200);
+    expect(await live()).toMatchObject({ skipped: true, arrived: true });
+  });
+
+  it('opens check-in an hour before the visit', async () => {
+    const today = (await visits('upcoming'))[0];
+    await clock({ now: '2025-03-04T07:44:00' });
     const early = await as(mara).post(`/api/v1/appointments/${today.id}/check-in`);
-    expect(early.status).toBe(409);
-    await clock({ now: '2025-03-04T10:00:00' });
-    const r = await as(mara).post(`/api/v1/appointments/${today.id}/check-in`);
-    expect(r.status).toBe(200);
-    expect(data<Visit>(r)).toMatchObject({ status: 'checked_in', arrived: true });
+    expect(early).toMatchObject({
+      status: 409,
+      body: { message: 'Check-in opens an hour before your visit.' },
+    });
+    expect((await visits('upcoming'))[0].can_check_in).toBe(false);
+    await clock({ now: '2025-03-04T07:45:00' });
+    expect((await as(mara).post(`/api/v1/appointments/${today.id}/check-in`)).status).toBe(200);
   });
 
   it('opens the video room 10 minutes before the visit, on the server’s own page', async () => {

@@ -1,9 +1,9 @@
 // Demonstration controls, registered only in demo mode and answered only on loopback.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { normalisePhone } from '../auth';
-import { parseClinicTime } from '../clock';
+import { dateOf, parseClinicTime } from '../clock';
 import { originOf, type ServerContext } from '../context';
-import type { LiveOverrides } from '../engine';
+import type { ForcedState, LiveOverrides } from '../live';
 import { overridesOf } from '../engine';
 import { ApiError, fieldError } from '../errors';
 import type { FaultTable } from '../faults';
@@ -65,25 +65,47 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext, faul
     const input = Input.body(request.body);
     const patientId = targetPatient(ctx, input);
     const reset = input.bool('reset', 'reset');
-    const next: LiveOverrides = reset ? {} : { ...overridesOf(ctx, patientId) };
+    const now = ctx.clock.now();
+    const { at, since: before = {}, ...kept } = reset ? {} : overridesOf(ctx, patientId);
+    const next: LiveOverrides = kept;
+    // States this call leaves as they were keep the time they were set at.
+    const since: NonNullable<LiveOverrides['since']> = {};
+    const set = <K extends ForcedState>(key: K, value: LiveOverrides[K] | null): void => {
+      if (input.raw(key) === null) {
+        delete next[key];
+        return;
+      }
+      const kept = before[key] ?? at ?? now;
+      if (value === null) {
+        if (next[key] !== undefined) since[key] = kept;
+        return;
+      }
+      since[key] = next[key] === value ? kept : now;
+      next[key] = value;
+    };
     const ints = { delay: 'the delay', ahead: 'the patients ahead', ticket: 'the ticket' } as const;
-    for (const [key, label] of Object.entries(ints) as [keyof typeof ints, string][]) {
-      if (input.raw(key) === null) delete next[key];
-      const v = input.int(key, label, { min: 0, max: 600 });
-      if (v !== null) next[key] = v;
-    }
-    for (const key of ['skipped', 'arrived', 'in_room', 'video', 'no_visit'] as const) {
-      if (input.raw(key) === null) delete next[key];
-      const v = input.bool(key, key.replace('_', ' '));
-      if (v !== null) next[key] = v;
-    }
+    for (const [key, label] of Object.entries(ints) as [keyof typeof ints, string][])
+      set(key, input.int(key, label, { min: 0, max: 600 }));
+    for (const key of ['skipped', 'arrived', 'in_room', 'video', 'no_visit'] as const)
+      set(key, input.bool(key, key.replace('_', ' ')));
     input.done();
-    next.at = ctx.clock.now();
-    ctx.db
-      .prepare(
-        `INSERT INTO live_overrides (patient_id, state) VALUES (?, ?) ON CONFLICT(patient_id) DO UPDATE SET state = excluded.state`,
-      )
-      .run(patientId, JSON.stringify(next));
+    ctx.db.transaction(() => {
+      if (Object.keys(since).length > 0) next.since = since;
+      ctx.db
+        .prepare(
+          `INSERT INTO live_overrides (patient_id, state) VALUES (?, ?) ON CONFLICT(patient_id) DO UPDATE SET state = excluded.state`,
+        )
+        .run(patientId, JSON.stringify(next));
+      // A reset also undoes today's check-in, so it can be tried again.
+      if (reset)
+        ctx.db
+          .prepare(
+            `UPDATE appointments SET status = 'booked', arrived = 0, arrived_at = NULL
+             WHERE patient_id = ? AND substr(starts_at, 1, 10) = ? AND (status = 'checked_in' OR arrived = 1)
+               AND status IN ('booked', 'checked_in', 'skipped')`,
+          )
+          .run(patientId, dateOf(now));
+    })();
     return { overrides: next, ...liveReply(ctx, patientId, originOf(request)) };
   });
 
