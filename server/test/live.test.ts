@@ -26,6 +26,7 @@ type Live = {
   arrived: boolean;
   ticket: number | null;
   travel_minutes: number;
+  updated_at: string;
   events: { at: string; text: string }[];
 };
 
