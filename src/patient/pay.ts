@@ -1,0 +1,49 @@
+// Paying an invoice: the clinic either settles it at once or sends a checkout page for the browser.
+import { ApiException } from '../core/api';
+import type { Invoice } from '../data/models';
+import type { Ref } from '../engine/container';
+import { isOpenableUrl } from '../platform/launcher';
+import { invoicesProvider, launcherProvider, patientRepoProvider } from '../state/providers';
+import { toast } from '../widgets/ui';
+
+/** The container, or a provider's ref: what paying reads and restarts. */
+export type PayRef = Pick<Ref, 'read' | 'invalidate'>;
+
+export const FINISH_IN_BROWSER = 'Finish paying in your browser, then come back here.';
+
+/** A checkout address the app will not hand to the browser. */
+export class RefusedCheckoutAddress extends Error {
+  constructor() {
+    super('The checkout address is not a secure web address');
+    this.name = 'RefusedCheckoutAddress';
+  }
+}
+
+// In a screen: `action.run((shown) => payInvoice(container, invoice, shown))`; true settled, false in browser, undefined refused.
+export async function payInvoice(
+  ref: PayRef,
+  invoice: Invoice,
+  shown: () => boolean,
+): Promise<boolean | undefined> {
+  let reply;
+  try {
+    reply = await ref.read(patientRepoProvider).checkout(invoice.id);
+  } catch (error) {
+    if (!(error instanceof ApiException)) throw error;
+    if (shown()) toast(error.friendly);
+    return undefined;
+  }
+  // Whatever happens next, the list is stale now.
+  ref.invalidate(invoicesProvider);
+  const url = reply.url;
+  if (url === undefined || url === '') {
+    // The amount the patient saw when they pressed pay, not the updated invoice's.
+    if (shown()) toast(`${invoice.amount} paid. Thank you.`);
+    return true;
+  }
+  // Only a secure web address leaves the app; anything else fails like an unreadable reply.
+  if (!isOpenableUrl(url)) throw new RefusedCheckoutAddress();
+  await ref.read(launcherProvider).open(url);
+  if (shown()) toast(FINISH_IN_BROWSER);
+  return false;
+}
