@@ -1,6 +1,285 @@
+// The home tab: a greeting, then the visit day when the clinic reports a visit today, otherwise the
+// browse view; then the shortcuts to book again and the doctors with the shortest waits.
+import { useEffect } from 'react';
+import maraPhoto from '../../assets/images/pt-mara-quillon.jpg';
+import { ApiException } from '../core/api';
+import { followLiveVisit } from '../core/reminders';
+import { weekdayDayMonth } from '../core/time';
+import { DoctorQuery, type LiveVisit } from '../data/models';
+import { useContainer, useWatch, type AsyncValue, type Container } from '../engine/container';
+import { useRouter } from '../engine/router_view';
 import type { RouteProps } from '../engine/router';
-import { PlaceholderScreen } from './placeholder_screen';
+import {
+  appointmentsProvider,
+  doctorsProvider,
+  liveProvider,
+  meProvider,
+  patientRepoProvider,
+  prefsProvider,
+  reminderProvider,
+  specialtiesProvider,
+} from '../state/providers';
+import { Glyph } from '../theme/glyphs';
+import { AppointmentCard, DoctorFeature, SpecialtyTile } from '../widgets/cards';
+import { LiveWaitCard } from '../widgets/live_wait_card';
+import {
+  AsyncView,
+  Icon,
+  OvAvatar,
+  OvCard,
+  OvIconButton,
+  Screen,
+  SectionHead,
+  Tappable,
+  iconFor,
+  toast,
+  useAction,
+} from '../widgets/ui';
+import styles from './home_screen.module.css';
+
+export const DEMO_PATIENT = 'Mara Quillon';
+export const ON_MY_WAY = 'We’ll let the clinic know you’re on your way.';
+export const HERE_TOAST = 'The clinic knows you’re here.';
+
+// The short-waits strip: no filters, in person, any clinic. One constant so the cache entry is shared.
+const SHORT_WAITS = new DoctorQuery({ video: false });
+
+/** "Good morning" until 11:59, "Good afternoon" until 17:59, then "Good evening". */
+export function greeting(now: Date): string {
+  const h = now.getHours();
+  return h < 12 ? 'Good morning' : h < 18 ? 'Good afternoon' : 'Good evening';
+}
+
+/** The live value as the screens take it: the last visit the feed delivered, kept through reloads and failures. */
+export function liveVisitOf(live: AsyncValue<LiveVisit | undefined>): LiveVisit | undefined {
+  return live.value;
+}
+
+/**
+ * Tells the clinic the patient has arrived, then restarts the live feed. A refusal becomes a toast
+ * (while the page is shown) and restarts nothing; any other failure is passed on.
+ */
+export async function imHere(container: Container, shown: () => boolean, id: number): Promise<void> {
+  try {
+    await container.read(patientRepoProvider).checkIn(id);
+  } catch (error) {
+    if (error instanceof ApiException) {
+      if (shown()) toast(error.friendly);
+      return;
+    }
+    throw error;
+  }
+  container.invalidate(liveProvider);
+  if (shown()) toast(HERE_TOAST);
+}
+
+/**
+ * Keeps the leave reminder in step with the feed: each new live value (a visit, or none) schedules or
+ * cancels it. The calls are started, not awaited.
+ */
+export function useLeaveReminder(container: Container): void {
+  useEffect(() => {
+    const prefs = container.read(prefsProvider);
+    const reminder = container.read(reminderProvider);
+    let handled = false;
+    let last: LiveVisit | undefined;
+    return container.listen(
+      liveProvider,
+      (next) => {
+        // The very first load has no value yet, not "no visit".
+        if (!next.hasValue && !next.hasError) return;
+        const visit = next.value;
+        if (handled && visit === last) return;
+        handled = true;
+        last = visit;
+        followLiveVisit(visit, prefs, reminder);
+      },
+      { fireImmediately: true },
+    );
+  }, [container]);
+}
 
 export function HomeScreen(_props: RouteProps) {
-  return <PlaceholderScreen name="HomeScreen" />;
+  const container = useContainer();
+  const router = useRouter();
+  const live = useWatch(liveProvider);
+  const me = useWatch(meProvider);
+  useLeaveReminder(container);
+
+  const name = me.value?.name;
+  const visit = liveVisitOf(live);
+  const refresh = async () => {
+    container.invalidate(liveProvider);
+    container.invalidate(doctorsProvider);
+  };
+
+  return (
+    <Screen name="home" onRefresh={refresh} bodyClassName={styles.body}>
+      <header className={styles.header}>
+        <OvAvatar name={name ?? ''} size={44} asset={name === DEMO_PATIENT ? maraPhoto : undefined} />
+        <div className={styles.hello}>
+          <span className={`${styles.body13} ${styles.muted}`}>{greeting(new Date())}</span>
+          <span className={`${styles.title18} ${styles.clip}`}>{name ?? ' '}</span>
+        </div>
+        <OvIconButton
+          icon={Glyph.bell}
+          tone="raised"
+          tooltip="Notifications"
+          size={44}
+          onTap={() => router.push('/notifications')}
+        />
+      </header>
+      {visit ? <_VisitDay live={visit} /> : <_Browse />}
+      <_Specialties />
+      <_ShortWaits />
+    </Screen>
+  );
+}
+
+/** The headline of the visit day, by the first matching state. */
+export function visitDayHeadline(live: Pick<LiveVisit, 'skipped' | 'arrived' | 'delayMinutes'>): string {
+  if (live.skipped) return live.arrived ? 'You’re back on the list.' : 'Your number was called.';
+  return live.delayMinutes >= 1 ? 'Your doctor is running a little late.' : 'Your doctor is on time.';
+}
+
+function _VisitDay({ live }: { live: LiveVisit }) {
+  const container = useContainer();
+  const router = useRouter();
+  // Only for its still-shown check: the notice holds the busy state of "I’m here".
+  const page = useAction();
+  const a = live.appointment;
+  const bookedDay = Number.isNaN(a.bookedAt.getTime()) ? 'TODAY' : weekdayDayMonth(a.bookedAt).toUpperCase();
+  return (
+    <section className={styles.section} data-key="visit-day">
+      <div className={styles.intro}>
+        <span className={`${styles.kicker} ${styles.brandText}`}>{bookedDay} · VISIT DAY</span>
+        <h1 className={`${styles.display} ${styles.display30}`}>{visitDayHeadline(live)}</h1>
+      </div>
+      <LiveWaitCard
+        live={live}
+        onTap={() => router.push('/live')}
+        onMyWay={() => toast(ON_MY_WAY)}
+        onHere={() => imHere(container, page.shown, a.id)}
+      />
+      <SectionHead title="Before you go" />
+      <div className={styles.tiles}>
+        <_Tile
+          glyph={Glyph.qrCode}
+          title="Check in"
+          subtitle="From the car park"
+          dataKey="check-in-tile"
+          onTap={() => router.push(`/visit/${a.id}/check-in`)}
+        />
+        <_Tile
+          glyph={Glyph.clipboardList}
+          title="Bring"
+          subtitle={a.reason || 'Your notes'}
+          dataKey="bring-tile"
+          onTap={() => router.push(`/visit/${a.id}`)}
+        />
+      </div>
+    </section>
+  );
+}
+
+function _Tile(props: {
+  glyph: number;
+  title: string;
+  subtitle: string;
+  dataKey: string;
+  onTap: () => void;
+}) {
+  return (
+    <div className={styles.tile}>
+      <OvCard onTap={props.onTap} dataKey={props.dataKey} padding={16} radius={22}>
+        <span className={styles.tileMark}>
+          <Icon glyph={props.glyph} size={20} />
+        </span>
+        <span className={`${styles.title15} ${styles.clip}`}>{props.title}</span>
+        <span className={`${styles.body13} ${styles.muted} ${styles.clip}`}>{props.subtitle}</span>
+      </OvCard>
+    </div>
+  );
+}
+
+function _Browse() {
+  const router = useRouter();
+  const upcoming = useWatch(appointmentsProvider('upcoming'));
+  // Loading or failed counts as empty: the section is simply absent.
+  const first = upcoming.hasValue && !upcoming.hasError ? upcoming.value?.[0] : undefined;
+  return (
+    <section className={styles.section} data-key="browse">
+      <h1 className={`${styles.display} ${styles.display32}`}>Care that tells you when it’s running late.</h1>
+      <Tappable className={styles.search} dataKey="search-box" onTap={() => router.go('/book')}>
+        <span className={styles.muted}>
+          <Icon glyph={Glyph.search} size={20} />
+        </span>
+        <span className={`${styles.body15} ${styles.subtle} ${styles.clip} ${styles.grow}`}>
+          Doctor, specialty or clinic
+        </span>
+        <span className={styles.searchGo}>
+          <Icon glyph={Glyph.sliders} size={18} />
+        </span>
+      </Tappable>
+      {first && (
+        <div className={styles.group}>
+          <SectionHead title="Coming up" action="Visits" onAction={() => router.go('/visits')} />
+          <AppointmentCard appointment={first} onTap={() => router.push(`/visit/${first.id}`)} />
+        </div>
+      )}
+    </section>
+  );
+}
+
+/** The first word of a specialty's name: the tile has room for one. */
+export function firstWord(name: string): string {
+  const blank = name.indexOf(' ');
+  return blank < 0 ? name : name.slice(0, blank);
+}
+
+function _Specialties() {
+  const router = useRouter();
+  const all = useWatch(specialtiesProvider);
+  const list = all.hasValue && !all.hasError ? (all.value ?? []) : [];
+  const shown = list.filter((s) => s.doctorsCount >= 1).slice(0, 4);
+  if (shown.length === 0) return null;
+  return (
+    <section className={styles.group} data-key="book-again">
+      <SectionHead title="Book again" action="All" onAction={() => router.go('/book')} />
+      <div className={styles.specialties}>
+        {shown.map((s) => (
+          <SpecialtyTile
+            key={s.slug}
+            label={firstWord(s.name)}
+            icon={iconFor(s.icon)}
+            onTap={() => router.go('/book?specialty=' + encodeURIComponent(s.slug))}
+          />
+        ))}
+      </div>
+    </section>
+  );
+}
+
+function _ShortWaits() {
+  const container = useContainer();
+  const router = useRouter();
+  const doctors = useWatch(doctorsProvider(SHORT_WAITS));
+  return (
+    <section className={styles.group} data-key="short-waits">
+      <SectionHead title="Shortest waits near you" action="See all" onAction={() => router.go('/book')} />
+      <div className={styles.waitsBox}>
+        <AsyncView
+          value={doctors}
+          onRetry={() => container.invalidate(doctorsProvider)}
+          data={(list) => (
+            <div className={styles.strip}>
+              {list.slice(0, 6).map((d) => (
+                <DoctorFeature key={d.id} doctor={d} onTap={() => router.push(`/doctor/${d.id}`)} />
+              ))}
+            </div>
+          )}
+        />
+      </div>
+    </section>
+  );
 }

@@ -1,6 +1,151 @@
+// Today's visit at full size on the ink page: the delay dial, the figures, what happened, when to leave.
+import { type LiveVisit } from '../data/models';
+import { useContainer, useWatch } from '../engine/container';
+import { useRouter } from '../engine/router_view';
 import type { RouteProps } from '../engine/router';
-import { PlaceholderScreen } from './placeholder_screen';
+import { liveProvider } from '../state/providers';
+import { Glyph } from '../theme/glyphs';
+import { DoctorAvatar, NO_DOCTOR, SkippedNotice, _DialPainter, safeHm } from '../widgets/live_wait_card';
+import { AsyncView, Icon, OvButton, Screen, Tappable, toast, useAction } from '../widgets/ui';
+import { ON_MY_WAY, imHere } from './home_screen';
+import styles from './live_screen.module.css';
+
+/** The ring's filled share: 30 minutes late or more closes it; on time or early leaves it empty. */
+export function dialProgress(delayMinutes: number): number {
+  if (!Number.isFinite(delayMinutes)) return 0;
+  return Math.min(1, Math.max(0, delayMinutes / 30));
+}
 
 export function LiveScreen(_props: RouteProps) {
-  return <PlaceholderScreen name="LiveScreen" />;
+  const container = useContainer();
+  const live = useWatch(liveProvider);
+  const page = useAction();
+  return (
+    <Screen name="live" title="Live wait" tone="dark" bodyClassName={styles.body}>
+      <AsyncView
+        value={live}
+        onRetry={() => container.invalidate(liveProvider)}
+        data={(visit) =>
+          visit ? (
+            <_LiveBody live={visit} onHere={() => imHere(container, page.shown, visit.appointment.id)} />
+          ) : (
+            <p className={styles.none}>No visit today.</p>
+          )
+        }
+      />
+    </Screen>
+  );
+}
+
+function _LiveBody({ live, onHere }: { live: LiveVisit; onHere: () => Promise<void> }) {
+  const router = useRouter();
+  const a = live.appointment;
+  const delay = Number.isFinite(live.delayMinutes) ? Math.trunc(live.delayMinutes) : 0;
+  const where = a.isVideo ? 'Video' : a.doctor?.room || undefined;
+  return (
+    <div className={styles.column}>
+      <div className={styles.doctor}>
+        <DoctorAvatar doctor={a.doctor} size={28} />
+        <span className={styles.doctorName}>
+          {[a.doctor?.name ?? NO_DOCTOR, where].filter(Boolean).join(' · ')}
+        </span>
+      </div>
+
+      {live.skipped ? (
+        <SkippedNotice visit={live} onHere={onHere} />
+      ) : (
+        <>
+          <div className={styles.dialBox}>
+            <_DialPainter
+              size={272}
+              progress={dialProgress(delay)}
+              trackColor="var(--ov-ink-raised)"
+              arcColor="var(--ov-brand)"
+              tickColor="var(--ov-on-ink-muted)"
+            >
+              <span className={`${styles.kicker} ${styles.mutedInk}`}>
+                {delay < 1 ? 'ON TIME' : 'RUNNING BEHIND'}
+              </span>
+              <span className={styles.dialFigure}>
+                <span className={styles.hugeFigure} data-figure="delay">
+                  {delay}
+                </span>
+                <span className={styles.min}>min</span>
+              </span>
+              <span className={styles.seenAt}>seen at {safeHm(live.expectedAt)}</span>
+              {live.livePace && (
+                <span className={`${styles.pace} ${styles.mutedInk}`}>
+                  Based on how long today’s visits are taking
+                </span>
+              )}
+            </_DialPainter>
+          </div>
+          <div className={styles.stats}>
+            <_Stat label={a.tokenLabel === undefined ? 'Booked' : 'Estimated'} value={safeHm(a.bookedAt)} />
+            <_Stat label="Ahead" value={String(Number.isFinite(live.ahead) ? Math.trunc(live.ahead) : 0)} />
+            <_Stat label="Your no." value={live.ticket === undefined ? '—' : `#${live.ticket}`} />
+          </div>
+        </>
+      )}
+
+      <section className={styles.panel} data-key="what-happened">
+        <h2 className={styles.panelTitle}>What happened</h2>
+        {live.events.length === 0 ? (
+          <p className={`${styles.body14} ${styles.mutedInk}`}>No changes today — the clinic is on time.</p>
+        ) : (
+          <ol className={styles.events}>
+            {live.events.map((e, i) => (
+              <li key={i} className={styles.event}>
+                <span className={`${styles.eventTime} ${i === 0 ? styles.figure : styles.mutedInk}`}>
+                  {safeHm(e.at)}
+                </span>
+                <span className={styles.body14}>{e.text}</span>
+              </li>
+            ))}
+          </ol>
+        )}
+      </section>
+
+      {!live.skipped && (
+        <>
+          <section className={`${styles.panel} ${styles.leave}`} data-key="leave">
+            <span className={styles.leaveMark}>
+              <Icon glyph={Glyph.car} size={22} />
+            </span>
+            <span className={styles.leaveText}>
+              <span className={styles.title16}>
+                Leave at{' '}
+                <span className={`${styles.leaveTime} ${styles.figure}`}>{safeHm(live.leaveAt)}</span>
+              </span>
+              <span className={`${styles.body13} ${styles.mutedInk}`}>We’ll remind you 5 minutes before</span>
+            </span>
+          </section>
+          <OvButton
+            label="I’m on my way"
+            icon={Glyph.arrowRight}
+            large
+            expand
+            onTap={() => toast(ON_MY_WAY)}
+          />
+        </>
+      )}
+
+      <Tappable
+        className={styles.cantMake}
+        dataKey="cant-make-it"
+        onTap={() => router.push(`/visit/${a.id}`)}
+      >
+        I can’t make it
+      </Tappable>
+    </div>
+  );
+}
+
+function _Stat({ label, value }: { label: string; value: string }) {
+  return (
+    <div className={styles.stat}>
+      <span className={`${styles.body12} ${styles.mutedInk}`}>{label}</span>
+      <span className={styles.statValue}>{value}</span>
+    </div>
+  );
 }
