@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Json } from '../engine/json';
-import { invoiceJson, noticeJson, patched, patientJson } from './fixtures';
+import { invoiceJson, noticeJson, patched, patientJson } from '../test/fixtures';
 import { AppNotice, CheckoutResult, Patient } from './models';
 
 type Changes = Record<string, Json | undefined>;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Json, JsonObject } from '../engine/json';
-import { chargesJson, dayJson, doctorJson, patched, sessionJson } from './fixtures';
+import { chargesJson, dayJson, doctorJson, patched, sessionJson } from '../test/fixtures';
 import { BookingDraft, Charges, DayTimes, Doctor, NextOpen, ReadError, Slot, TokenSession } from './models';
 
 type Changes = Record<string, Json | undefined>;

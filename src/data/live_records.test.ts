@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Json } from '../engine/json';
-import { appointmentJson, liveJson, patched } from './fixtures';
+import { appointmentJson, liveJson, patched } from '../test/fixtures';
 import { LiveVisit } from './models';
 
 type Changes = Record<string, Json | undefined>;

@@ -11,7 +11,7 @@ import {
   noticeJson,
   patched,
   patientJson,
-} from './fixtures';
+} from '../test/fixtures';
 import { DoctorQuery, ReadError } from './models';
 import { type ApiClient, PatientRepo } from './repo';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../core/api';
 import type { Json } from '../engine/json';
-import { appointmentJson, doctorJson, invoiceJson, patched } from './fixtures';
+import { appointmentJson, doctorJson, invoiceJson, patched } from '../test/fixtures';
 import { Appointment, Doctor, Invoice, InvoiceLine, ReadError, VideoRoom } from './models';
 
 type Changes = Record<string, Json | undefined>;

@@ -1,12 +1,12 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { AsyncValue, Container, ContainerScope, override } from '../engine/container';
-import { Prefs, memoryPrefsBackend } from '../platform/prefs';
+import { describe, expect, it } from 'vitest';
+import { AsyncValue } from '../engine/container';
 import { parseLocation } from '../engine/router';
-import type { SecureStore } from '../platform/secure_store';
-import { prefsProvider, secureStoreProvider, sessionProvider } from '../state/providers';
-import { PatientApp, launchLocation, patientRedirect } from './app';
+import { sessionProvider } from '../state/providers';
+import { MemorySecureStore } from '../test/memory_secure_store';
+import { renderScreen } from '../test/render_screen';
+import { launchLocation, patientRedirect } from './app';
 
 const loading = AsyncValue.loading<string | undefined>();
 const signedIn = AsyncValue.data<string | undefined>('tok');
@@ -46,58 +46,22 @@ describe('launchLocation', () => {
   });
 });
 
-// A secure store whose first read waits until the test lets it finish.
-function slowStore(token: string | undefined): SecureStore & { finish: () => Promise<void> } {
-  let release: () => void = () => undefined;
-  const gate = new Promise<void>((r) => (release = r));
-  let value = token;
-  return {
-    get: async () => {
-      await gate;
-      return value;
-    },
-    set: async (_k, v) => void (value = v),
-    remove: async () => void (value = undefined),
-    finish: async () => {
-      release();
-      await act(async () => {
-        await gate;
-      });
-    },
-  };
-}
-
+// A cold start: the stored token is still being read when the app mounts.
 async function startApp(token: string | undefined) {
-  const store = slowStore(token);
-  const prefs = await Prefs.load(memoryPrefsBackend());
-  const container = new Container({
-    overrides: [override(prefsProvider, prefs), override(secureStoreProvider, store)],
-  });
-  render(
-    <ContainerScope container={container}>
-      <PatientApp />
-    </ContainerScope>,
-  );
-  return { store, container };
-}
-
-// Found by route rather than by content, so the tests outlive the screens that fill these routes.
-function page(path: string): HTMLElement {
-  const el = document.querySelector<HTMLElement>(`[data-page="${path}"]`);
-  if (!el) throw new Error(`no page ${path}`);
-  return el;
+  const store = (token ? MemorySecureStore.withToken(token) : new MemorySecureStore()).hold();
+  const app = await renderScreen('/', { store });
+  const finish = () => act(() => store.release());
+  return { ...app, finish };
 }
 
 describe('PatientApp', () => {
-  beforeEach(() => window.history.replaceState(null, '', '/'));
-
   it.each([
     ['a stored token', '/home', 'tok'],
     ['no token', '/welcome', undefined],
   ])('cold start with %s shows the splash, then %s', async (_name, path, token) => {
-    const { store } = await startApp(token);
+    const { page, finish } = await startApp(token);
     expect(page('/splash')).toBeVisible();
-    await store.finish();
+    await finish();
     await waitFor(() => expect(page(path)).toBeVisible());
     expect(document.querySelector('[data-page="/splash"]')).toBeNull();
     expect(window.location.pathname).toBe(path);
@@ -105,8 +69,7 @@ describe('PatientApp', () => {
   });
 
   it('keeps a left tab mounted, and leaves the shell for the welcome page on sign-out', async () => {
-    const { store, container } = await startApp('tok');
-    await store.finish();
+    const { page, container, clinic } = await renderScreen('/home', { signedIn: true });
     const home = await waitFor(() => page('/home'));
 
     await userEvent.click(screen.getByRole('button', { name: 'Visits' }));
@@ -118,6 +81,7 @@ describe('PatientApp', () => {
 
     await act(() => container.notifier(sessionProvider).signOut());
     await waitFor(() => expect(page('/welcome')).toBeVisible());
+    expect(clinic.calls('POST /auth/logout')).toHaveLength(1);
     expect(home).not.toBeInTheDocument();
     expect(screen.queryByRole('navigation')).toBeNull();
   });

@@ -1,4 +1,4 @@
-// Realistic server replies for the record and repository tests.
+// Realistic server records: the record and repository tests read them, the fake clinic answers with them.
 import type { Json, JsonObject } from '../engine/json';
 
 /** A copy of `json` with members replaced; an undefined value removes the member. */
@@ -150,4 +150,29 @@ export const noticeJson: JsonObject = {
   title: 'Running late',
   body: 'Dr Marrow is 12 minutes behind.',
   at: '2025-03-04T08:40:00',
+};
+
+export const configJson: JsonObject = {
+  booking: { flow: 'direct', days_ahead: 60 },
+  queue: { eta: 'live_pace' },
+  payments: { booking_fee_cents: 0, booking_fee: '', pay_to_confirm: false, online: true },
+};
+
+export const specialtyJson: JsonObject = {
+  id: 2,
+  name: 'Cardiology',
+  slug: 'cardiology',
+  icon: 'heart-pulse',
+  doctors_count: 1,
+};
+
+export const cityJson: JsonObject = { name: 'Portbury', clinics_count: 1 };
+
+export const clinicJson: JsonObject = {
+  id: 3,
+  name: 'Harbour Clinic',
+  address: '12 Quay Street',
+  city: 'Portbury',
+  phone: '+44 20 7946 0000',
+  doctors_count: 1,
 };

@@ -1,113 +1,19 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api } from '../../core/api';
-import { PatientRepo } from '../../data/repo';
-import { Container, ContainerScope, override } from '../../engine/container';
-import type { HapticFeedback } from '../../platform/haptics';
-import type { Launcher } from '../../platform/launcher';
-import { Router, type RefreshTrigger } from '../../engine/router';
-import { RouterView, type Screen } from '../../engine/router_view';
-import {
-  hapticsProvider,
-  launcherProvider,
-  patientRepoProvider,
-  secureStoreProvider,
-  sessionProvider,
-} from '../../state/providers';
+import { describe, expect, it } from 'vitest';
+import { sessionProvider } from '../../state/providers';
+import { fakeHaptics } from '../../test/fake_devices';
+import { json, never, raw } from '../../test/fake_clinic';
+import { renderScreen, type RenderScreenOptions } from '../../test/render_screen';
 import { OvThemeProvider } from '../../theme/theme';
-import { OV_MODES, OvColors, css, type OvMode } from '../../theme/tokens';
-import { patientRedirect } from '../app';
-import { CodeScreen, OnboardingScreen, PhoneScreen, SplashScreen } from '.';
+import { OV_MODES, OvColors, css } from '../../theme/tokens';
+import { SplashScreen } from '.';
 
-// A stand-in clinic server: each path answers with the next queued reply.
-type Reply = { status: number; body: string } | Error | Promise<Response>;
+const PHONE = '+44 7700 900123';
 
-class FakeServer {
-  readonly calls: { path: string; body: unknown }[] = [];
-  private readonly queued = new Map<string, Reply[]>();
-
-  on(path: string, ...replies: Reply[]): this {
-    this.queued.set(path, [...(this.queued.get(path) ?? []), ...replies]);
-    return this;
-  }
-
-  readonly fetch = async (input: string, init: RequestInit): Promise<Response> => {
-    const path = new URL(input).pathname.replace('/api/v1', '');
-    this.calls.push({ path, body: JSON.parse(String(init.body)) });
-    const reply = this.queued.get(path)?.shift();
-    if (reply === undefined) throw new Error(`nothing queued for ${path}`);
-    if (reply instanceof Error) throw reply;
-    if (reply instanceof Promise) return reply;
-    return new Response(reply.body, {
-      status: reply.status,
-      headers: { 'Content-Type': 'application/json' },
-    });
-  };
-
-  bodies(path: string): unknown[] {
-    return this.calls.filter((c) => c.path === path).map((c) => c.body);
-  }
-}
-
-const json = (status: number, body: unknown): Reply => ({ status, body: JSON.stringify(body) });
-const never = (): Promise<Response> => new Promise<Response>(() => undefined);
-
-function Home() {
-  return <main data-screen="home">Home</main>;
-}
-
-class SessionTrigger implements RefreshTrigger {
-  constructor(private readonly container: Container) {}
-  subscribe(listener: () => void): () => void {
-    return this.container.listen(sessionProvider, () => listener());
-  }
-}
-
-// The sign-in routes with the app's own redirect, started signed out.
-async function start(location: string, opts: { mode?: OvMode } = {}) {
-  const server = new FakeServer();
-  const stored = new Map<string, string>();
-  const api = new Api({
-    token: undefined,
-    onUnauthorized: () => undefined,
-    base: 'https://clinic.test/api/v1',
-    fetch: server.fetch,
-  });
-  const container = new Container({
-    overrides: [
-      override(patientRepoProvider, new PatientRepo(api)),
-      override(secureStoreProvider, {
-        get: async (k) => stored.get(k),
-        set: async (k, v) => void stored.set(k, v),
-        remove: async (k) => void stored.delete(k),
-      }),
-      override(launcherProvider, launcher),
-      override(hapticsProvider, haptics),
-    ],
-  });
-  await container.future(sessionProvider);
-  const router = new Router<Screen>({
-    routes: [
-      { path: '/splash', screen: SplashScreen },
-      { path: '/welcome', screen: OnboardingScreen },
-      { path: '/sign-in', screen: PhoneScreen, children: [{ path: 'code', screen: CodeScreen }] },
-      { path: '/home', screen: Home },
-    ],
-    initialLocation: '/welcome',
-    redirect: (l) => patientRedirect(l, container.read(sessionProvider)),
-    refresh: new SessionTrigger(container),
-  });
-  if (location !== '/welcome') router.go(location, '+44 7700 900123');
-  render(
-    <ContainerScope container={container}>
-      <OvThemeProvider mode={opts.mode ?? 'coral'}>
-        <RouterView router={router} shellBar={() => null} errorScreen={() => null} />
-      </OvThemeProvider>
-    </ContainerScope>,
-  );
-  return { server, router, container, stored };
-}
+// Signed out, with the number the phone page hands the code page.
+const start = (url: string, opts: RenderScreenOptions = {}) =>
+  renderScreen(url, { signedIn: false, extra: url.startsWith('/sign-in/code') ? PHONE : undefined, ...opts });
 
 const coral = OvColors.coral;
 const field = () => screen.getByLabelText('Mobile number');
@@ -124,16 +30,6 @@ const keyButton = (k: string) =>
   within(document.querySelector<HTMLElement>('[data-keypad]')!).getByRole('button', {
     name: k === '<' ? 'Delete' : k,
   });
-
-// The device services the next `start` puts in its container; a test may replace them first.
-let launcher: Launcher;
-let haptics: HapticFeedback;
-
-beforeEach(() => {
-  window.history.replaceState(null, '', '/');
-  launcher = { open: vi.fn(async () => true) };
-  haptics = { selection: vi.fn() };
-});
 
 describe('SplashScreen', () => {
   it('looks the same in every colour mode', () => {
@@ -229,8 +125,8 @@ describe('PhoneScreen', () => {
     ['blanks as typed', '  7700  9 ', '+44   7700  9 '],
     ['an empty field', '', '+44 '],
   ])('sends "+44 " and %s, then pushes the code page with the demo code', async (_name, typed, sent) => {
-    const { server, router } = await start('/sign-in');
-    server.on('/auth/code', json(200, { demo_code: '123456' }));
+    const { clinic, router } = await start('/sign-in');
+    clinic.once('POST /auth/code', json(200, { demo_code: '123456' }));
     if (typed !== null) {
       await userEvent.clear(field());
       if (typed !== '') await userEvent.type(field(), typed);
@@ -238,15 +134,15 @@ describe('PhoneScreen', () => {
     await userEvent.click(sendButton());
 
     await waitFor(() => expect(router.location).toBe('/sign-in/code?demo=123456'));
-    expect(server.bodies('/auth/code')).toEqual([{ phone: sent }]);
+    expect(clinic.bodies('POST /auth/code')).toEqual([{ phone: sent }]);
     expect(router.canPop).toBe(true);
     expect(screen.getByText('Sent to', { exact: false }).textContent).toBe('Sent to ' + sent);
     expect(document.querySelector('[data-demo-code]')).toHaveTextContent('Demo code: 123456');
   });
 
   it('a reply without a demo code opens the code page without a query or a demo box', async () => {
-    const { server, router } = await start('/sign-in');
-    server.on('/auth/code', json(200, {}));
+    const { clinic, router } = await start('/sign-in');
+    clinic.once('POST /auth/code', json(200, {}));
     await userEvent.click(sendButton());
     await waitFor(() => expect(router.location).toBe('/sign-in/code'));
     expect(document.querySelector('[data-demo-code]')).toBeNull();
@@ -264,14 +160,10 @@ describe('PhoneScreen', () => {
       'Wait a minute before asking again.',
     ],
     ['no connection', new TypeError('Failed to fetch'), 'Can’t reach the clinic. Check your connection.'],
-    [
-      'an unreadable reply',
-      { status: 200, body: '<html>proxy</html>' },
-      'Can’t reach the clinic. Check your connection.',
-    ],
+    ['an unreadable reply', raw(200, '<html>proxy</html>'), 'Can’t reach the clinic. Check your connection.'],
   ])('%s under the field, in alert, keeping the text', async (_name, reply, message) => {
-    const { server, router } = await start('/sign-in');
-    server.on('/auth/code', reply, json(200, { demo_code: '654321' }));
+    const { clinic, router } = await start('/sign-in');
+    clinic.once('POST /auth/code', reply, json(200, { demo_code: '654321' }));
     await userEvent.clear(field());
     await userEvent.type(field(), '07');
     await userEvent.click(sendButton());
@@ -290,26 +182,24 @@ describe('PhoneScreen', () => {
   });
 
   it('while sending the button is busy and ignores taps; the keyboard’s submit still sends', async () => {
-    const { server } = await start('/sign-in');
-    server.on('/auth/code', never(), never());
+    const { clinic } = await start('/sign-in');
+    clinic.once('POST /auth/code', never(), never());
     await userEvent.click(sendButton());
     await waitFor(() => expect(sendButton()).toHaveAttribute('aria-busy', 'true'));
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     await userEvent.click(sendButton());
-    expect(server.bodies('/auth/code')).toHaveLength(1);
+    expect(clinic.bodies('POST /auth/code')).toHaveLength(1);
 
     await userEvent.type(field(), '{Enter}');
-    expect(server.bodies('/auth/code')).toHaveLength(2);
+    expect(clinic.bodies('POST /auth/code')).toHaveLength(2);
   });
 
   it('the privacy line opens the privacy page in the browser and leaves the screen as it was', async () => {
-    const open = vi.fn(async () => true);
-    launcher = { open };
-    const { router } = await start('/sign-in');
+    const { router, launcher } = await start('/sign-in');
     await userEvent.click(
       screen.getByRole('button', { name: 'By continuing you agree to the Privacy Policy.' }),
     );
-    expect(open).toHaveBeenCalledWith(`${window.location.origin}/privacy`);
+    expect(launcher.open).toHaveBeenCalledWith(`${window.location.origin}/privacy`);
     expect(router.location).toBe('/sign-in');
     expect(field()).toHaveValue('7700 900123');
   });
@@ -317,9 +207,8 @@ describe('PhoneScreen', () => {
 
 describe('CodeScreen', () => {
   it('fills the boxes from the keypad with a caret after the last digit, a haptic tick per key', async () => {
-    const selection = vi.fn();
-    haptics = { selection };
-    await start('/sign-in/code?demo=123456');
+    const haptics = fakeHaptics();
+    await start('/sign-in/code?demo=123456', { haptics });
     expect(screen.getByText('+44 7700 900123')).toBeVisible();
     expect(caretAt()).toBe(0);
 
@@ -332,36 +221,35 @@ describe('CodeScreen', () => {
     await press('<');
     expect(boxDigits()).toBe('12');
     expect(caretAt()).toBe(2);
-    expect(selection).toHaveBeenCalledTimes(4);
+    expect(haptics.selection).toHaveBeenCalledTimes(4);
   });
 
   it('the sixth digit signs in; keys during the check are ignored; the screen does not navigate itself', async () => {
-    const { server, router, stored, container } = await start('/sign-in/code');
-    let answer: (r: Response) => void = () => undefined;
-    server.on('/auth/verify', new Promise<Response>((resolve) => (answer = resolve)));
+    const { clinic, router, store, container } = await start('/sign-in/code');
+    const verify = clinic.hold('POST /auth/verify');
 
     await press('4', '8', '1', '5', '1', '6');
-    expect(server.bodies('/auth/verify')).toEqual([
+    expect(clinic.bodies('POST /auth/verify')).toEqual([
       { phone: '+44 7700 900123', code: '481516', device: 'patient-app' },
     ]);
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     await press('<', '9');
     expect(boxDigits()).toBe('481516');
-    expect(server.calls).toHaveLength(1);
+    expect(clinic.requests).toHaveLength(1);
 
-    await act(async () => answer(new Response(JSON.stringify({ token: 'tok-1' }), { status: 200 })));
+    await act(async () => verify.answer({ token: 'tok-1' }));
     await waitFor(() => expect(router.location).toBe('/home'));
-    expect(stored.get('patient_token')).toBe('tok-1');
+    expect(store.token).toBe('tok-1');
     expect(container.read(sessionProvider).value).toBe('tok-1');
   });
 
   it('a refused code empties the boxes and shows the message in alert; "<" or a digit clears it', async () => {
-    const { server } = await start('/sign-in/code');
-    server.on(
-      '/auth/verify',
+    const { clinic } = await start('/sign-in/code');
+    clinic.once(
+      'POST /auth/verify',
       json(422, { message: 'Invalid.', errors: { code: ['That code is not right.'] } }),
     );
-    server.on('/auth/verify', json(422, { errors: { code: ['That code has expired.'] } }));
+    clinic.once('POST /auth/verify', json(422, { errors: { code: ['That code has expired.'] } }));
 
     await press('1', '1', '1', '1', '1', '1');
     expect(await screen.findByRole('alert')).toHaveTextContent('That code is not right.');
@@ -381,8 +269,8 @@ describe('CodeScreen', () => {
   });
 
   it('any other failure keeps the digits without a message, and the next digit tries the same code again', async () => {
-    const { server, router } = await start('/sign-in/code');
-    server.on('/auth/verify', new TypeError('Failed to fetch'), json(200, { token: 'tok-2' }));
+    const { clinic, router } = await start('/sign-in/code');
+    clinic.once('POST /auth/verify', new TypeError('Failed to fetch'), json(200, { token: 'tok-2' }));
 
     await press('3', '1', '4', '1', '5', '9');
     await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
@@ -391,7 +279,7 @@ describe('CodeScreen', () => {
 
     await press('2');
     await waitFor(() => expect(router.location).toBe('/home'));
-    expect(server.bodies('/auth/verify').map((b) => (b as { code: string }).code)).toEqual([
+    expect(clinic.bodies('POST /auth/verify').map((b) => (b as { code: string }).code)).toEqual([
       '314159',
       '314159',
     ]);
