@@ -1,0 +1,5 @@
+export { RecordsScreen } from './records';
+export { ProfileScreen } from './profile';
+export { NotificationsScreen } from './notifications';
+export { SettingsScreen } from './settings';
+export { openPrivacyPolicy } from './privacy_policy';
