@@ -51,6 +51,49 @@ describe('booking', () => {
     expect(day.data.find((x) => x.starts_at === startsAt)?.available).toBe(false);
   });
 
+  it('refuses a place someone else took between choosing and booking, in words the app shows', async () => {
+    const other = await s.signIn('+44 7911 123456');
+    const bookAs = (who: string, body: Record<string, unknown>) =>
+      s.call('POST', '/api/v1/appointments', {
+        token: who,
+        body: { type: 'in_person', reason: null, ...body },
+      });
+
+    // A time slot: both see it free, the other patient books first.
+    const startsAt = await freeSlot(6, '2025-03-05');
+    expect((await bookAs(other, { doctor_id: 6, starts_at: startsAt })).status).toBe(201);
+    const slot = await bookAs(token, { doctor_id: 6, starts_at: startsAt });
+    expect(slot.status).toBe(409);
+    expect(slot.body).toEqual({
+      message: 'That time has just been taken. Please choose another.',
+      errors: { starts_at: ['That time has just been taken. Please choose another.'] },
+    });
+
+    // The last number of a session goes to the other patient while this one is choosing.
+    const sessions = async () =>
+      (await get('/api/v1/doctors/14/slots?date=2025-03-04')).body.sessions as {
+        index: number;
+        remaining: number;
+        available: boolean;
+      }[];
+    const open = (await sessions()).find((x) => x.available);
+    expect(open).toBeDefined();
+    const take = { doctor_id: 14, date: '2025-03-04', session: open?.index };
+    for (let i = 1; i < (open?.remaining ?? 0); i++)
+      expect((await bookAs(await s.signIn(`+44 7911 2000${String(i).padStart(2, '0')}`), take)).status).toBe(
+        201,
+      );
+    expect((await sessions()).find((x) => x.index === open?.index)).toMatchObject({
+      remaining: 1,
+      available: true,
+    });
+    expect((await bookAs(other, take)).status).toBe(201);
+    const full = await bookAs(token, take);
+    expect(full.status).toBe(409);
+    expect(full.body.message).toBe('The morning session is full. Please choose another session.');
+    expect(full.body.errors).toEqual({ session: [full.body.message] });
+  });
+
   it.each([
     ['a weekend', 6, '2025-03-08T09:00:00+00:00'],
     ['beyond the horizon', 6, '2025-04-30T09:00:00+00:00'],

@@ -1,9 +1,12 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ClinicConfig } from '../../src/data/models';
 import { buildServer } from '../src/app';
-import { data, signedIn, type TestServer } from './harness';
+import { DEMO_PHONE, data, signedIn, type TestServer } from './harness';
 
 let s: TestServer;
 let token: string;
@@ -36,5 +39,99 @@ describe('rooms', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('GET /doctors', () => {
+  const collator = new Intl.Collator('en-GB', { sensitivity: 'base' });
+
+  it.each(['2025-03-04T08:00:00', '2025-03-04T11:30:00'])(
+    'sends the shortest wait first, equal waits by name (at %s)',
+    async (now) => {
+      await s.call('POST', '/dev/clock', { body: { now } });
+      for (const query of ['', '?specialty=general-practice', '?video=1']) {
+        const doctors = data<DoctorJson[]>(await get(`/api/v1/doctors${query}`));
+        expect(doctors.length, query).toBeGreaterThan(1);
+        for (let i = 1; i < doctors.length; i++) {
+          const [a, b] = [doctors[i - 1], doctors[i]];
+          expect(a.delay_minutes, query).toBeLessThanOrEqual(b.delay_minutes);
+          if (a.delay_minutes === b.delay_minutes)
+            expect(collator.compare(a.name, b.name), `${a.name} before ${b.name}`).toBeLessThan(0);
+        }
+      }
+    },
+  );
+});
+
+describe('the city and clinic flow', () => {
+  type City = { name: string; clinics_count: number };
+  type Clinic = { id: number; name: string; city: string; doctors_count: number };
+  type Doctor = DoctorJson & { clinic: { id: number } };
+
+  it('is what CLINIC_FLOW asks for', async () => {
+    expect((await get('/api/v1/config')).body.booking).toMatchObject({ flow: 'direct' });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: fileURLToPath(new URL('..', import.meta.url)),
+      env: { ...process.env, PORT: '0', CLINIC_DB: ':memory:', CLINIC_FLOW: 'city_clinic' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const base = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const found = /server at (http:\/\/\S+)/.exec(out);
+          if (found) resolve(found[1]);
+        });
+        child.on('exit', (code) => reject(new Error(`the server stopped (${code})`)));
+      });
+      const post = (path: string, body: unknown) =>
+        fetch(base + path, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        }).then((r) => r.json() as Promise<Record<string, unknown>>);
+      const { demo_code } = await post('/api/v1/auth/code', { phone: DEMO_PHONE });
+      const { token: bearer } = await post('/api/v1/auth/verify', { phone: DEMO_PHONE, code: demo_code });
+      const config = await fetch(`${base}/api/v1/config`, {
+        headers: { authorization: `Bearer ${String(bearer)}` },
+      });
+      expect(ClinicConfig.fromJson(await config.json()).cityClinicFlow).toBe(true);
+    } finally {
+      child.kill();
+    }
+  }, 20_000);
+
+  it('lists the cities, each city’s clinics, and a clinic’s doctors', async () => {
+    await s.close();
+    ({ server: s, token } = await signedIn({ flow: 'city_clinic' }));
+    const cities = data<City[]>(await get('/api/v1/cities'));
+    expect(cities).toEqual([
+      { name: 'Harrowgate', clinics_count: 3 },
+      { name: 'Brackwell', clinics_count: 1 },
+    ]);
+    const all = data<Doctor[]>(await get('/api/v1/doctors'));
+    const seen = new Set<number>();
+    for (const city of cities) {
+      const clinics = data<Clinic[]>(await get(`/api/v1/clinics?city=${encodeURIComponent(city.name)}`));
+      expect(clinics).toHaveLength(city.clinics_count);
+      for (const clinic of clinics) {
+        expect(clinic.city).toBe(city.name);
+        const doctors = data<Doctor[]>(await get(`/api/v1/doctors?clinic=${clinic.id}`));
+        expect(doctors.length, clinic.name).toBe(clinic.doctors_count);
+        expect(doctors.length, clinic.name).toBeGreaterThan(0);
+        for (const d of doctors) {
+          expect(d.clinic.id).toBe(clinic.id);
+          seen.add(d.id);
+        }
+      }
+    }
+    expect(seen.size).toBe(all.length);
+    expect(data(await get('/api/v1/clinics?city=Nowhere'))).toEqual([]);
+    const paeds = data<Doctor[]>(await get('/api/v1/doctors?clinic=4&specialty=paediatrics'));
+    expect(paeds.map((d) => d.name)).toEqual(['Dr Noor Calloway']);
+    const bad = await get('/api/v1/doctors?clinic=north');
+    expect(bad.status).toBe(422);
+    expect(bad.body.errors).toHaveProperty('clinic');
   });
 });

@@ -9,6 +9,8 @@ import { doctorById, type DoctorRow } from '../store';
 import { Input } from '../validate';
 import { idParam } from './params';
 
+const byName = new Intl.Collator('en-GB', { sensitivity: 'base' });
+
 function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
@@ -77,10 +79,12 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: ServerContext
         clinic,
       }) as DoctorRow[];
     const origin = originOf(request);
+    // Shortest wait today first; equal waits by name, then id, so the order never wobbles.
     return {
       data: rows
         .map((d) => ({ d, delay: todayDelay(ctx, d) }))
         .filter(({ delay }) => maxWait === null || delay <= maxWait)
+        .sort((a, b) => a.delay - b.delay || byName.compare(a.d.name, b.d.name) || a.d.id - b.d.id)
         .map(({ d, delay }) =>
           doctorJson(ctx, d, origin, { delayMinutes: delay, nextFreeAt: nextFreeAt(ctx, d) }),
         ),
