@@ -93,6 +93,19 @@ describe('DoctorRow', () => {
     rerender(<DoctorRow doctor={doctor({ next_free_at: undefined })} onTap={() => {}} />);
     expect(screen.queryByText(/10:30/)).toBeNull();
   });
+
+  it.each([
+    ['no photo', undefined],
+    ['a broken photo', 'https://clinic.example/missing.jpg'],
+  ])('a doctor without a name and with %s still shows a face', (_, photo) => {
+    render(<DoctorRow doctor={doctor({ name: '', photo_url: photo })} onTap={() => {}} />);
+    const card = screen.getByRole('button');
+    const img = card.querySelector('img');
+    if (img) fireEvent.error(img);
+    expect(card.querySelector('img')).toBeNull();
+    expect(card.querySelector('[data-glyph="e19f"]')).not.toBeNull();
+    expect(screen.getByText('Cardiology · 14 yrs')).toBeInTheDocument();
+  });
 });
 
 describe('DoctorFeature', () => {

@@ -1,9 +1,10 @@
 // The cards several screens share. They draw the record they are given and report taps; nothing else.
 import { differenceInCalendarDays, getDate } from 'date-fns';
+import { useState } from 'react';
 import type { Appointment, Doctor, InvoiceLine } from '../data/models';
 import { hm, monthShort, weekdayDayMonth } from '../core/time';
 import { Glyph } from '../theme/glyphs';
-import { Icon, OvAvatar, OvBadge, OvCard, type BadgeTone } from './ui';
+import { Icon, OvAvatar, OvBadge, OvCard, initials, type BadgeTone } from './ui';
 import styles from './cards.module.css';
 
 const joined = (...parts: string[]): string => parts.filter((p) => p !== '').join(' · ');
@@ -31,6 +32,35 @@ const TONE_CLASS: Readonly<Record<DelayTone, string>> = {
   alert: styles.alert,
 };
 
+// A doctor without a name to take initials from still gets a face, not an empty tile, when the photo is
+// missing or fails to load.
+function DoctorPhoto({ doctor, size, radius }: { doctor: Doctor; size: number; radius: number }) {
+  const [failedUrl, setFailedUrl] = useState<string | undefined>(undefined);
+  if (initials(doctor.name) !== '') {
+    return <OvAvatar name={doctor.name} photoUrl={doctor.photoUrl} size={size} radius={radius} />;
+  }
+  const box = { width: size, height: size, borderRadius: radius };
+  const url = doctor.photoUrl;
+  if (url !== undefined && url !== failedUrl) {
+    return (
+      <img
+        className={styles.photoImage}
+        src={url}
+        alt=""
+        width={size}
+        height={size}
+        style={box}
+        onError={() => setFailedUrl(url)}
+      />
+    );
+  }
+  return (
+    <span className={styles.blankPhoto} style={box}>
+      <Icon glyph={Glyph.user} size={Math.round(size * 0.4)} />
+    </span>
+  );
+}
+
 export interface DoctorCardProps {
   doctor: Doctor;
   onTap: () => void;
@@ -43,7 +73,7 @@ export function DoctorRow({ doctor, onTap }: DoctorCardProps) {
   return (
     <OvCard onTap={onTap} padding={14} radius={20}>
       <span className={styles.row}>
-        <OvAvatar name={doctor.name} photoUrl={doctor.photoUrl} size={60} radius={18} />
+        <DoctorPhoto doctor={doctor} size={60} radius={18} />
         <span className={styles.column}>
           <span className={`${styles.title} ${styles.clip}`}>{doctor.name}</span>
           <span className={`${styles.body} ${styles.muted} ${styles.clip}`}>
@@ -70,7 +100,7 @@ export function DoctorFeature({ doctor, onTap }: DoctorCardProps) {
     <div className={styles.feature}>
       <OvCard onTap={onTap} padding={10} radius={22}>
         <span className={styles.photo}>
-          <OvAvatar name={doctor.name} photoUrl={doctor.photoUrl} size={FEATURE_PHOTO} radius={16} />
+          <DoctorPhoto doctor={doctor} size={FEATURE_PHOTO} radius={16} />
           <span className={styles.pill}>
             <span className={styles.dot} />
             <span className={styles.mono}>{minutes < 1 ? 'On time today' : `+${minutes} min today`}</span>
