@@ -5,9 +5,9 @@ import maraPhoto from '../../assets/images/pt-mara-quillon.jpg';
 import { ApiException } from '../core/api';
 import { followLiveVisit } from '../core/reminders';
 import { weekdayDayMonth } from '../core/time';
-import { DoctorQuery, type LiveVisit } from '../data/models';
+import { DoctorQuery, type Appointment, type Doctor, type LiveVisit, type Specialty } from '../data/models';
 import { useContainer, useWatch, type AsyncValue, type Container } from '../engine/container';
-import { useRouter } from '../engine/router_view';
+import { useRouter, type RouterHandle } from '../engine/router_view';
 import type { RouteProps } from '../engine/router';
 import {
   appointmentsProvider,
@@ -104,6 +104,11 @@ export function HomeScreen(_props: RouteProps) {
   const router = useRouter();
   const live = useWatch(liveProvider);
   const me = useWatch(meProvider);
+  const upcoming = useWatch(appointmentsProvider('upcoming'));
+  const specialties = useWatch(specialtiesProvider);
+  const doctors = useWatch(doctorsProvider(SHORT_WAITS));
+  // Only for its still-shown check: the notice holds the busy state of "I’m here".
+  const page = useAction();
   useLeaveReminder(container);
 
   const name = me.value?.name;
@@ -129,9 +134,17 @@ export function HomeScreen(_props: RouteProps) {
           onTap={() => router.push('/notifications')}
         />
       </header>
-      {visit ? <_VisitDay live={visit} /> : <_Browse />}
-      <_Specialties />
-      <_ShortWaits />
+      {visit ? (
+        <_VisitDay
+          live={visit}
+          nav={router}
+          onHere={() => imHere(container, page.shown, visit.appointment.id)}
+        />
+      ) : (
+        <_Browse upcoming={upcoming} nav={router} />
+      )}
+      <_Specialties all={specialties} nav={router} />
+      <_ShortWaits doctors={doctors} nav={router} onRetry={() => container.invalidate(doctorsProvider)} />
     </Screen>
   );
 }
@@ -142,11 +155,15 @@ export function visitDayHeadline(live: Pick<LiveVisit, 'skipped' | 'arrived' | '
   return live.delayMinutes >= 1 ? 'Your doctor is running a little late.' : 'Your doctor is on time.';
 }
 
-function _VisitDay({ live }: { live: LiveVisit }) {
-  const container = useContainer();
-  const router = useRouter();
-  // Only for its still-shown check: the notice holds the busy state of "I’m here".
-  const page = useAction();
+function _VisitDay({
+  live,
+  nav,
+  onHere,
+}: {
+  live: LiveVisit;
+  nav: RouterHandle;
+  onHere: () => Promise<void>;
+}) {
   const a = live.appointment;
   const bookedDay = Number.isNaN(a.bookedAt.getTime()) ? 'TODAY' : weekdayDayMonth(a.bookedAt).toUpperCase();
   return (
@@ -157,9 +174,9 @@ function _VisitDay({ live }: { live: LiveVisit }) {
       </div>
       <LiveWaitCard
         live={live}
-        onTap={() => router.push('/live')}
+        onTap={() => nav.push('/live')}
         onMyWay={() => toast(ON_MY_WAY)}
-        onHere={() => imHere(container, page.shown, a.id)}
+        onHere={onHere}
       />
       <SectionHead title="Before you go" />
       <div className={styles.tiles}>
@@ -168,14 +185,14 @@ function _VisitDay({ live }: { live: LiveVisit }) {
           title="Check in"
           subtitle="From the car park"
           dataKey="check-in-tile"
-          onTap={() => router.push(`/visit/${a.id}/check-in`)}
+          onTap={() => nav.push(`/visit/${a.id}/check-in`)}
         />
         <_Tile
           glyph={Glyph.clipboardList}
           title="Bring"
           subtitle={a.reason || 'Your notes'}
           dataKey="bring-tile"
-          onTap={() => router.push(`/visit/${a.id}`)}
+          onTap={() => nav.push(`/visit/${a.id}`)}
         />
       </div>
     </section>
@@ -202,15 +219,13 @@ function _Tile(props: {
   );
 }
 
-function _Browse() {
-  const router = useRouter();
-  const upcoming = useWatch(appointmentsProvider('upcoming'));
+function _Browse({ upcoming, nav }: { upcoming: AsyncValue<readonly Appointment[]>; nav: RouterHandle }) {
   // Loading or failed counts as empty: the section is simply absent.
   const first = upcoming.hasValue && !upcoming.hasError ? upcoming.value?.[0] : undefined;
   return (
     <section className={styles.section} data-key="browse">
       <h1 className={`${styles.display} ${styles.display32}`}>Care that tells you when it’s running late.</h1>
-      <Tappable className={styles.search} dataKey="search-box" onTap={() => router.go('/book')}>
+      <Tappable className={styles.search} dataKey="search-box" onTap={() => nav.go('/book')}>
         <span className={styles.muted}>
           <Icon glyph={Glyph.search} size={20} />
         </span>
@@ -223,8 +238,8 @@ function _Browse() {
       </Tappable>
       {first && (
         <div className={styles.group}>
-          <SectionHead title="Coming up" action="Visits" onAction={() => router.go('/visits')} />
-          <AppointmentCard appointment={first} onTap={() => router.push(`/visit/${first.id}`)} />
+          <SectionHead title="Coming up" action="Visits" onAction={() => nav.go('/visits')} />
+          <AppointmentCard appointment={first} onTap={() => nav.push(`/visit/${first.id}`)} />
         </div>
       )}
     </section>
@@ -237,22 +252,20 @@ export function firstWord(name: string): string {
   return blank < 0 ? name : name.slice(0, blank);
 }
 
-function _Specialties() {
-  const router = useRouter();
-  const all = useWatch(specialtiesProvider);
+function _Specialties({ all, nav }: { all: AsyncValue<readonly Specialty[]>; nav: RouterHandle }) {
   const list = all.hasValue && !all.hasError ? (all.value ?? []) : [];
   const shown = list.filter((s) => s.doctorsCount >= 1).slice(0, 4);
   if (shown.length === 0) return null;
   return (
     <section className={styles.group} data-key="book-again">
-      <SectionHead title="Book again" action="All" onAction={() => router.go('/book')} />
+      <SectionHead title="Book again" action="All" onAction={() => nav.go('/book')} />
       <div className={styles.specialties}>
         {shown.map((s) => (
           <SpecialtyTile
             key={s.slug}
             label={firstWord(s.name)}
             icon={iconFor(s.icon)}
-            onTap={() => router.go('/book?specialty=' + encodeURIComponent(s.slug))}
+            onTap={() => nav.go('/book?specialty=' + encodeURIComponent(s.slug))}
           />
         ))}
       </div>
@@ -260,21 +273,23 @@ function _Specialties() {
   );
 }
 
-function _ShortWaits() {
-  const container = useContainer();
-  const router = useRouter();
-  const doctors = useWatch(doctorsProvider(SHORT_WAITS));
+function _ShortWaits(props: {
+  doctors: AsyncValue<readonly Doctor[]>;
+  nav: RouterHandle;
+  onRetry: () => void;
+}) {
+  const { doctors, nav } = props;
   return (
     <section className={styles.group} data-key="short-waits">
-      <SectionHead title="Shortest waits near you" action="See all" onAction={() => router.go('/book')} />
+      <SectionHead title="Shortest waits near you" action="See all" onAction={() => nav.go('/book')} />
       <div className={styles.waitsBox}>
         <AsyncView
           value={doctors}
-          onRetry={() => container.invalidate(doctorsProvider)}
+          onRetry={props.onRetry}
           data={(list) => (
             <div className={styles.strip}>
               {list.slice(0, 6).map((d) => (
-                <DoctorFeature key={d.id} doctor={d} onTap={() => router.push(`/doctor/${d.id}`)} />
+                <DoctorFeature key={d.id} doctor={d} onTap={() => nav.push(`/doctor/${d.id}`)} />
               ))}
             </div>
           )}

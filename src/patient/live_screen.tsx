@@ -18,6 +18,7 @@ export function dialProgress(delayMinutes: number): number {
 
 export function LiveScreen(_props: RouteProps) {
   const container = useContainer();
+  const router = useRouter();
   const live = useWatch(liveProvider);
   const page = useAction();
   return (
@@ -27,7 +28,11 @@ export function LiveScreen(_props: RouteProps) {
         onRetry={() => container.invalidate(liveProvider)}
         data={(visit) =>
           visit ? (
-            <_LiveBody live={visit} onHere={() => imHere(container, page.shown, visit.appointment.id)} />
+            <_LiveBody
+              live={visit}
+              onHere={() => imHere(container, page.shown, visit.appointment.id)}
+              onCantMake={() => router.push(`/visit/${visit.appointment.id}`)}
+            />
           ) : (
             <p className={styles.none}>No visit today.</p>
           )
@@ -37,8 +42,8 @@ export function LiveScreen(_props: RouteProps) {
   );
 }
 
-function _LiveBody({ live, onHere }: { live: LiveVisit; onHere: () => Promise<void> }) {
-  const router = useRouter();
+function _LiveBody(props: { live: LiveVisit; onHere: () => Promise<void>; onCantMake: () => void }) {
+  const { live, onHere } = props;
   const a = live.appointment;
   const delay = Number.isFinite(live.delayMinutes) ? Math.trunc(live.delayMinutes) : 0;
   const where = a.isVideo ? 'Video' : a.doctor?.room || undefined;
@@ -130,11 +135,7 @@ function _LiveBody({ live, onHere }: { live: LiveVisit; onHere: () => Promise<vo
         </>
       )}
 
-      <Tappable
-        className={styles.cantMake}
-        dataKey="cant-make-it"
-        onTap={() => router.push(`/visit/${a.id}`)}
-      >
+      <Tappable className={styles.cantMake} dataKey="cant-make-it" onTap={props.onCantMake}>
         I can’t make it
       </Tappable>
     </div>
