@@ -1,0 +1,432 @@
+// Choosing the day, then a time slot or a place in a numbered session.
+import { isSameDay, startOfDay } from 'date-fns';
+import { useEffect, useRef, useState } from 'react';
+import { hm, longDay, weekdayDayMonth, ymd } from '../../core/time';
+import { BookingDraft, type DayTimes, type NextOpen, type Slot, type TokenSession } from '../../data/models';
+import { futureFamily, useContainer, useWatch } from '../../engine/container';
+import type { RouteProps } from '../../engine/router';
+import { useRouter } from '../../engine/router_view';
+import { configProvider, doctorProvider, patientRepoProvider } from '../../state/providers';
+import { Glyph } from '../../theme/glyphs';
+import { AsyncView, Icon, OvAvatar, OvButton, OvCard, Screen, Tappable } from '../../widgets/ui';
+import { nextWeekday, sessionWhen, shortWeekday, stripDays } from './days';
+import font from './type.module.css';
+import styles from './choose_time.module.css';
+
+interface DayKey {
+  readonly doctor: number;
+  /** Local midnight. */
+  readonly day: Date;
+}
+
+/** One doctor's day, as the server offers it. */
+export const _slotsProvider = futureFamily(
+  'slots',
+  (ref, key: DayKey) => ref.watch(patientRepoProvider).slots(key.doctor, key.day),
+  { autoDispose: true, keyOf: (key) => [key.doctor, ymd(key.day)] },
+);
+
+// One tile plus its gap.
+const TILE_STEP = 68;
+const TILE_LEAD = 58;
+const SCROLL_MS = 300;
+
+function scrollStrip(el: HTMLElement, to: number): void {
+  const from = el.scrollLeft;
+  const target = Math.min(Math.max(0, to), Math.max(0, el.scrollWidth - el.clientWidth));
+  const start = performance.now();
+  const step = (t: number) => {
+    const p = Math.min(1, (t - start) / SCROLL_MS);
+    // Ease out: fast at first, settling at the end.
+    const eased = 1 - (1 - p) ** 3;
+    el.scrollLeft = from + (target - from) * eased;
+    if (p < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+export function ChooseTimeScreen({ id = 0 }: RouteProps) {
+  const container = useContainer();
+  const router = useRouter();
+  const doctorValue = useWatch(doctorProvider(id));
+  const config = useWatch(configProvider);
+  const [chosenDay, setChosenDay] = useState<Date | undefined>(undefined);
+  const [slot, setSlot] = useState<Slot | undefined>(undefined);
+  const [session, setSession] = useState<TokenSession | undefined>(undefined);
+  const [video, setVideo] = useState(false);
+  const [wanted, setWanted] = useState<number | undefined>(undefined);
+  const [doctorHorizon, setDoctorHorizon] = useState<number | undefined>(undefined);
+  const strip = useRef<HTMLDivElement>(null);
+
+  const doctor = doctorValue.hasValue && !doctorValue.hasError ? doctorValue.value : undefined;
+  const now = new Date();
+  const shown =
+    chosenDay ?? (doctor?.nextFreeAt !== undefined ? startOfDay(doctor.nextFreeAt) : nextWeekday(now));
+  const horizon = doctorHorizon ?? (config.hasValue ? config.value?.daysAhead : undefined);
+  const days = stripDays(shown, now, horizon);
+  const dayKey = _slotsProvider({ doctor: id, day: shown });
+  const day = useWatch(dayKey);
+  const data = day.hasValue && !day.hasError ? day.value : undefined;
+
+  // Takes note of a day's data once it is shown: the doctor's own horizon, and a session asked for.
+  useEffect(() => {
+    if (!data) return;
+    const ahead = data.daysAhead;
+    if ((ahead === undefined || ahead === doctorHorizon) && wanted === undefined) return;
+    if (ahead !== undefined && ahead !== doctorHorizon) setDoctorHorizon(ahead);
+    if (wanted !== undefined) {
+      setWanted(undefined);
+      setSession(data.sessions.find((s) => s.index === wanted && s.available));
+    }
+  }, [data, wanted, doctorHorizon]);
+
+  const chooseDay = (d: Date) => {
+    setChosenDay(d);
+    setSlot(undefined);
+    setSession(undefined);
+    setWanted(undefined);
+  };
+
+  const goTo = (d: Date, index: number) => {
+    setChosenDay(d);
+    setSlot(undefined);
+    setSession(undefined);
+    setWanted(index);
+    requestAnimationFrame(() => {
+      const el = strip.current;
+      if (!el?.isConnected) return;
+      const i = stripDays(d, new Date(), horizon).findIndex((x) => isSameDay(x, d));
+      scrollStrip(el, i * TILE_STEP - TILE_LEAD);
+    });
+  };
+
+  const canContinue = doctor !== undefined && (slot !== undefined || session !== undefined);
+  const proceed = () => {
+    if (!doctor) return;
+    router.push(
+      '/confirm',
+      new BookingDraft({ doctor, date: shown, slot, session, video, charges: data?.charges }),
+    );
+  };
+
+  const summary = session
+    ? `${weekdayDayMonth(shown)} · #${session.nextNumber ?? '—'}`
+    : slot
+      ? `${weekdayDayMonth(shown)} · ${slot.time}`
+      : '—';
+
+  return (
+    <Screen
+      name="time"
+      title={doctor?.tokenMode ? 'Choose a session' : 'Choose a time'}
+      bottomBar={
+        <div className={styles.bottom}>
+          <div className={styles.summary}>
+            <span className={`${font.mono} ${font.text} ${styles.summaryLine}`} data-key="summary">
+              {summary}
+            </span>
+            <span className={`${font.body} ${font.muted} ${styles.summaryType}`}>
+              {video ? 'Video visit' : 'In person'}
+            </span>
+          </div>
+          <div className={styles.grow}>
+            <OvButton
+              label="Continue"
+              icon={Glyph.arrowRight}
+              large
+              expand
+              dataKey="continue"
+              onTap={canContinue ? proceed : undefined}
+            />
+          </div>
+        </div>
+      }
+    >
+      <div className={styles.content}>
+        {doctor && (
+          <OvCard padding={14} radius={20}>
+            <div className={styles.doctor}>
+              <OvAvatar name={doctor.name} photoUrl={doctor.photoUrl} size={48} />
+              <div className={styles.doctorText}>
+                <span className={`${font.title} ${font.text} ${font.clip}`}>{doctor.name}</span>
+                <span className={`${font.body} ${font.muted} ${font.clip} ${styles.small}`}>
+                  {`${doctor.specialtyName} · ${doctor.clinicName}`}
+                </span>
+              </div>
+              <span className={`${font.mono} ${font.text} ${styles.price}`}>{doctor.price}</span>
+            </div>
+          </OvCard>
+        )}
+        <h2 className={`${font.title} ${font.text} ${styles.dayTitle}`} data-key="shown-day">
+          {longDay(shown).split(' ').slice(1).join(' ')}
+        </h2>
+        <div className={styles.strip} ref={strip} role="group" aria-label="Day">
+          {days.map((d) => {
+            const on = isSameDay(d, shown);
+            return (
+              <Tappable
+                key={ymd(d)}
+                dataKey={`day-${ymd(d)}`}
+                className={`${styles.tile} ${on ? styles.tileOn : ''}`}
+                aria-pressed={on}
+                label={weekdayDayMonth(d)}
+                onTap={() => chooseDay(d)}
+              >
+                <span className={`${font.body} ${styles.tileName}`}>{shortWeekday(d)}</span>
+                <span className={`${font.mono} ${styles.tileNumber}`}>{d.getDate()}</span>
+              </Tappable>
+            );
+          })}
+        </div>
+        {doctor?.offersVideo && (
+          <_Segmented
+            labels={['In person', 'Video']}
+            index={video ? 1 : 0}
+            onChoose={(i) => setVideo(i === 1)}
+          />
+        )}
+        <AsyncView
+          value={day}
+          onRetry={() => container.invalidate(dayKey)}
+          data={(times) =>
+            times.tokenMode ? (
+              <_Sessions
+                sessions={times.sessions}
+                chosen={session}
+                nextOpen={times.nextOpen}
+                onPick={setSession}
+                onNextOpen={(n) => goTo(n.date, n.session)}
+              />
+            ) : (
+              <_Slots times={times} chosen={slot} onPick={setSlot} />
+            )
+          }
+        />
+      </div>
+    </Screen>
+  );
+}
+
+const _Slots = function Slots({
+  times,
+  chosen,
+  onPick,
+}: {
+  times: DayTimes;
+  chosen: Slot | undefined;
+  onPick: (slot: Slot) => void;
+}) {
+  if (times.data.length === 0)
+    return <p className={`${font.body} ${font.muted} ${styles.none}`}>No clinic on this day.</p>;
+  const free = times.data.filter((s) => s.available).length;
+  return (
+    <div className={styles.section}>
+      <div className={styles.sectionHead}>
+        <Icon glyph={Glyph.clock} size={18} />
+        <span className={`${font.title} ${styles.sectionTitle}`}>Times</span>
+        <span className={`${font.mono} ${font.muted} ${styles.sectionAside}`}>{`${free} free`}</span>
+      </div>
+      <div className={styles.grid}>
+        {times.data.map((s) => {
+          const on = chosen?.startsAt === s.startsAt;
+          return (
+            <Tappable
+              key={s.startsAt}
+              dataKey={`slot-${s.time}`}
+              className={`${font.mono} ${styles.slot} ${on ? styles.slotOn : s.available ? '' : styles.slotTaken}`}
+              aria-pressed={s.available ? on : undefined}
+              onTap={s.available ? () => onPick(s) : undefined}
+            >
+              {s.time}
+            </Tappable>
+          );
+        })}
+      </div>
+    </div>
+  );
+};
+
+export const _Sessions = function Sessions({
+  sessions,
+  chosen,
+  nextOpen,
+  onPick,
+  onNextOpen,
+}: {
+  sessions: readonly TokenSession[];
+  chosen: TokenSession | undefined;
+  nextOpen: NextOpen | undefined;
+  onPick: (session: TokenSession) => void;
+  onNextOpen: (next: NextOpen) => void;
+}) {
+  const offer =
+    nextOpen !== undefined && !sessions.some((s) => s.available) ? (
+      <OvButton
+        label={`Book ${nextOpen.label}, ${weekdayDayMonth(nextOpen.date)}`}
+        icon={Glyph.arrowRight}
+        large
+        expand
+        dataKey="next-open"
+        onTap={() => onNextOpen(nextOpen)}
+      />
+    ) : null;
+  if (sessions.length === 0) {
+    return (
+      <div className={styles.section}>
+        <p className={`${font.body} ${font.muted} ${styles.none}`}>No clinic on this day.</p>
+        {offer}
+      </div>
+    );
+  }
+  const now = new Date();
+  return (
+    <div className={styles.section}>
+      <div className={styles.sectionHead}>
+        <Icon glyph={Glyph.ticket} size={18} />
+        <span className={`${font.title} ${styles.sectionTitle}`}>Sessions</span>
+        <span className={`${font.mono} ${font.muted} ${styles.sectionAside}`}>book by number</span>
+      </div>
+      {sessions.map((s) => (
+        <_SessionCard
+          key={s.index}
+          session={s}
+          chosen={chosen?.index === s.index}
+          now={now}
+          onTap={s.available ? () => onPick(s) : undefined}
+        />
+      ))}
+      {offer}
+      <p className={`${font.body} ${font.muted} ${styles.note}`}>
+        You get the next free number. The time is an estimate; on the day, your live wait shows when you will
+        really be seen.
+      </p>
+    </div>
+  );
+};
+
+/** How much of a session's numbers are taken, 0 to 1; a session without numbers counts as full. */
+export function sessionFill(s: TokenSession): number {
+  if (s.limit === 0) return 1;
+  return Math.min(1, Math.max(0, (s.limit - s.remaining) / s.limit));
+}
+
+export const _SessionCard = function SessionCard({
+  session: s,
+  chosen,
+  now,
+  onTap,
+}: {
+  session: TokenSession;
+  chosen: boolean;
+  now: Date;
+  onTap: (() => void) | undefined;
+}) {
+  const look = chosen ? styles.cardOn : s.available ? '' : styles.cardOff;
+  let right;
+  if (s.available) {
+    right = (
+      <>
+        <span className={`${font.mono} ${styles.cardNumber}`}>
+          {s.nextNumber !== undefined ? `#${s.nextNumber}` : '—'}
+        </span>
+        {s.nextEstimate !== undefined && (
+          <span
+            className={`${font.mono} ${styles.secondary} ${styles.small}`}
+          >{`est. ${hm(s.nextEstimate)}`}</span>
+        )}
+      </>
+    );
+  } else if (s.status === 'not_open' && s.opensAt !== undefined) {
+    right = <span className={`${font.mono} ${styles.cardNumber}`}>{hm(s.opensAt)}</span>;
+  } else {
+    right = (
+      <span className={`${font.title} ${styles.cardState}`}>
+        {s.status === 'not_open' ? 'Not open' : s.status === 'closed' ? 'Closed' : 'Full'}
+      </span>
+    );
+  }
+  return (
+    <Tappable
+      className={`${styles.card} ${look}`}
+      dataKey={`session-${s.index}`}
+      aria-pressed={s.available ? chosen : undefined}
+      onTap={onTap}
+    >
+      <span className={styles.cardTop}>
+        <span className={styles.cardLeft}>
+          <span className={`${font.title} ${styles.main}`}>{s.label}</span>
+          <span className={`${font.mono} ${styles.secondary} ${styles.small}`}>{`${s.from} – ${s.to}`}</span>
+        </span>
+        <span className={styles.cardRight}>{right}</span>
+      </span>
+      <span className={styles.track}>
+        <span className={styles.fill} style={{ width: `${sessionFill(s) * 100}%` }} />
+      </span>
+      <_SessionNote session={s} now={now} />
+    </Tappable>
+  );
+};
+
+export const _SessionNote = function SessionNote({ session: s, now }: { session: TokenSession; now: Date }) {
+  const n = (v: number | string) => <span className={`${font.mono} ${styles.noteNumber}`}>{v}</span>;
+  let text;
+  if (s.status === 'open') {
+    text = (
+      <>
+        {n(s.remaining)} of {n(s.limit)} numbers left
+      </>
+    );
+  } else if (s.status === 'full') {
+    text = <>Full — all {n(s.limit)} numbers taken</>;
+  } else if (s.status === 'not_open') {
+    text =
+      s.opensAt !== undefined ? (
+        <>
+          {`Opens ${sessionWhen(s.opensAt, now)}at `}
+          {n(hm(s.opensAt))}
+        </>
+      ) : (
+        'Not open for booking yet'
+      );
+  } else {
+    text = (
+      <>
+        Booking closed
+        {s.issued > 0 && (
+          <>
+            {' · '}
+            {n(s.issued)} numbers given out
+          </>
+        )}
+      </>
+    );
+  }
+  return <span className={`${font.body} ${styles.secondary} ${styles.sessionNote}`}>{text}</span>;
+};
+
+export const _Segmented = function Segmented({
+  labels,
+  index,
+  onChoose,
+}: {
+  labels: readonly [string, string];
+  index: number;
+  onChoose: (index: number) => void;
+}) {
+  return (
+    <div className={styles.segmented} role="group" aria-label="Visit type">
+      <span className={styles.segmentFill} style={{ transform: `translateX(${index * 100}%)` }} />
+      {labels.map((l, i) => (
+        <Tappable
+          key={l}
+          className={`${font.title} ${styles.segment} ${i === index ? styles.segmentOn : ''}`}
+          aria-pressed={i === index}
+          ripple="none"
+          onTap={() => onChoose(i)}
+        >
+          {l}
+        </Tappable>
+      ))}
+    </div>
+  );
+};

@@ -1,0 +1,222 @@
+// The last step of booking: what was chosen, a reason, what it costs, and the booking itself.
+import { addMinutes } from 'date-fns';
+import { useId, useState, type ReactNode } from 'react';
+import { hm, weekdayDayMonth } from '../../core/time';
+import { BookingDraft, type Charges } from '../../data/models';
+import { useContainer } from '../../engine/container';
+import type { RouteProps } from '../../engine/router';
+import { useRouter } from '../../engine/router_view';
+import { appointmentsProvider, patientRepoProvider } from '../../state/providers';
+import { Glyph } from '../../theme/glyphs';
+import { Icon, OvAvatar, OvButton, OvCard, Screen, useAction } from '../../widgets/ui';
+import { payInvoice } from '../pay';
+import { _Missing } from './missing';
+import font from './type.module.css';
+import styles from './confirm.module.css';
+
+/** The book button's words: the amount only when the booking waits for a payment now. */
+export function bookLabel(charges: Charges | undefined): string {
+  return charges && charges.payToConfirm && charges.dueNowCents >= 1
+    ? `Book and pay ${charges.dueNow}`
+    : 'Book appointment';
+}
+
+export function ConfirmScreen({ extra }: RouteProps) {
+  if (!(extra instanceof BookingDraft)) return <_Missing title="Confirm booking" />;
+  return <_Confirm draft={extra} />;
+}
+
+const _Confirm = function Confirm({ draft }: { draft: BookingDraft }) {
+  const container = useContainer();
+  const router = useRouter();
+  const action = useAction();
+  const [reason, setReason] = useState('');
+  const reasonId = useId();
+  const { doctor, session, charges, video } = draft;
+  const at = draft.at;
+
+  const book = () =>
+    action.run(async (shown) => {
+      const repo = container.read(patientRepoProvider);
+      const text = reason.trim();
+      const booked = await repo.book({
+        doctorId: doctor.id,
+        startsAt: draft.slot?.startsAt,
+        date: session ? draft.date : undefined,
+        session: session?.index,
+        video,
+        reason: text === '' ? undefined : text,
+      });
+      container.invalidate(appointmentsProvider);
+      if (!shown()) return;
+      const invoice = booked.bookingInvoice;
+      if (booked.status === 'pendingPayment' && invoice) {
+        const paid = await payInvoice(container, invoice, shown);
+        if (!shown()) return;
+        if (paid === true) {
+          const fresh = await repo.appointment(booked.id);
+          if (!shown()) return;
+          if (fresh.status !== 'pendingPayment') {
+            router.go('/booked', fresh);
+            return;
+          }
+        }
+        // Paying goes on in the browser, or failed: the visit detail shows the payment still due.
+        router.go(`/visit/${booked.id}`);
+        return;
+      }
+      router.go('/booked', booked);
+    });
+
+  const rows: { glyph: number; label: string; value: string }[] = [
+    { glyph: Glyph.calendar, label: 'Date', value: weekdayDayMonth(at) },
+  ];
+  if (session) {
+    rows.push({
+      glyph: Glyph.ticket,
+      label: 'Number',
+      value: `${session.label} #${session.nextNumber ?? '—'}`,
+    });
+    rows.push({
+      glyph: Glyph.clock,
+      label: 'Estimated',
+      value: session.nextEstimate !== undefined ? hm(session.nextEstimate) : '—',
+    });
+  } else {
+    rows.push({
+      glyph: Glyph.clock,
+      label: 'Time',
+      value: `${hm(at)} – ${hm(addMinutes(at, doctor.visitMinutes))}`,
+    });
+  }
+  rows.push({
+    glyph: video ? Glyph.video : Glyph.mapPin,
+    label: 'Where',
+    value: video ? 'Video call' : doctor.clinicName,
+  });
+
+  return (
+    <Screen
+      name="confirm"
+      title="Confirm booking"
+      bottomBar={
+        <OvButton
+          label={bookLabel(charges)}
+          icon={Glyph.arrowRight}
+          large
+          expand
+          dataKey="book"
+          busy={action.busy}
+          onTap={() => void book()}
+        />
+      }
+    >
+      <div className={styles.content}>
+        <OvCard padding={16} radius={24}>
+          <div className={styles.who}>
+            <OvAvatar name={doctor.name} photoUrl={doctor.photoUrl} size={52} />
+            <div className={styles.whoText}>
+              <span className={`${font.title} ${font.text} ${font.clip}`}>{doctor.name}</span>
+              <span className={`${font.body} ${font.muted} ${font.clip}`}>{doctor.specialtyName}</span>
+            </div>
+          </div>
+          <div className={styles.hairline} />
+          <div className={styles.rows}>
+            {rows.map((r, i) => (
+              <div key={r.label} className={styles.row} data-row={r.label}>
+                <span className={styles.rowTile}>
+                  <Icon glyph={r.glyph} size={18} />
+                </span>
+                <span className={`${font.body} ${font.muted} ${styles.rowLabel}`}>{r.label}</span>
+                <span
+                  className={`${i === rows.length - 1 ? `${font.title} ${styles.lastValue}` : `${font.mono} ${styles.value}`} ${font.text}`}
+                >
+                  {r.value}
+                </span>
+              </div>
+            ))}
+          </div>
+        </OvCard>
+        <div className={styles.reason}>
+          <label htmlFor={reasonId} className={`${font.title} ${font.text} ${styles.reasonTitle}`}>
+            Reason for visit
+          </label>
+          <textarea
+            id={reasonId}
+            className={`${font.body} ${styles.reasonField}`}
+            rows={3}
+            placeholder="Optional — helps the doctor prepare"
+            value={reason}
+            onChange={(e) => setReason(e.target.value)}
+          />
+        </div>
+        {charges ? (
+          <_WhatYouPay charges={charges} price={doctor.price} />
+        ) : (
+          <div className={styles.dueAfter}>
+            <span className={`${font.body} ${font.text}`}>Due after your visit</span>
+            <span className={`${font.mono} ${font.text} ${styles.dueAfterPrice}`}>{doctor.price}</span>
+          </div>
+        )}
+        <p className={`${font.body} ${font.muted}`}>Free to cancel until the day before.</p>
+      </div>
+    </Screen>
+  );
+};
+
+export const _WhatYouPay = function WhatYouPay({ charges: c, price }: { charges: Charges; price: string }) {
+  const consultation =
+    c.consultationPayment === 'online'
+      ? price
+      : c.consultationPayment === 'at_clinic'
+        ? `Pay at the clinic · ${c.atClinic}`
+        : `After your visit · ${c.afterVisit}`;
+  const dueNow = c.dueNowCents >= 1;
+  return (
+    <OvCard dataKey="what-you-pay" padding={16} radius={20}>
+      <div className={styles.pay}>
+        <p className={`${font.kicker} ${font.muted}`}>WHAT YOU PAY</p>
+        {c.bookingFeeCents > 0 && <_PriceRow label="Booking fee" amount={c.bookingFee} />}
+        <_PriceRow label="Consultation" amount={consultation} />
+        {dueNow && (
+          <>
+            <div className={styles.hairline} />
+            <div className={styles.payNow}>
+              <span className={`${font.title} ${font.text}`}>Pay now</span>
+              <span className={`${font.mono} ${font.text} ${styles.payNowAmount}`}>{c.dueNow}</span>
+            </div>
+          </>
+        )}
+        {c.payToConfirm && dueNow && (
+          <p className={`${font.body} ${font.muted} ${styles.holdNote}`}>
+            {c.holdMinutes !== undefined
+              ? `Your visit is confirmed once this is paid. We hold it for ${c.holdMinutes} minutes.`
+              : 'Your visit is confirmed once this is paid. We hold your place while you pay.'}
+          </p>
+        )}
+      </div>
+    </OvCard>
+  );
+};
+
+const _PriceRow = function PriceRow({ label, amount }: { label: string; amount: string }): ReactNode {
+  return (
+    <div className={styles.priceRow}>
+      <span className={`${font.body} ${font.muted} ${styles.priceLabel}`}>{label}</span>
+      <_Amount text={amount} />
+    </div>
+  );
+};
+
+/** Words up to the last " · " in body text, the amount after it in figures. */
+export const _Amount = function Amount({ text }: { text: string }) {
+  const at = text.lastIndexOf(' · ');
+  const words = at >= 0 ? text.slice(0, at + 3) : '';
+  const figures = at >= 0 ? text.slice(at + 3) : text;
+  return (
+    <span className={styles.amount}>
+      {words !== '' && <span className={`${font.body} ${font.text} ${styles.amountWords}`}>{words}</span>}
+      <span className={`${font.mono} ${font.text} ${styles.amountFigures}`}>{figures}</span>
+    </span>
+  );
+};

@@ -1,0 +1,178 @@
+// One doctor: photo, today's delay, the on-time record and where they see patients; the start of booking.
+import { useState } from 'react';
+import type { ClinicDayStart, Doctor } from '../../data/models';
+import { useContainer, useWatch } from '../../engine/container';
+import type { RouteProps } from '../../engine/router';
+import { useRouter } from '../../engine/router_view';
+import { doctorProvider } from '../../state/providers';
+import { Glyph } from '../../theme/glyphs';
+import { AsyncView, Icon, OvButton, OvIconButton, Screen } from '../../widgets/ui';
+import font from './type.module.css';
+import styles from './doctor_profile.module.css';
+
+export function DoctorProfileScreen({ id = 0 }: RouteProps) {
+  const container = useContainer();
+  const doctor = useWatch(doctorProvider(id));
+  const router = useRouter();
+  const d = doctor.hasValue && !doctor.hasError ? doctor.value : undefined;
+  return (
+    <Screen
+      name="doctor"
+      className={styles.page}
+      header={
+        d && (
+          <div className={styles.back}>
+            <OvIconButton icon={Glyph.chevronLeft} tone="raised" tooltip="Back" onTap={() => router.pop()} />
+          </div>
+        )
+      }
+      bottomBar={d && <_BookBar doctor={d} onBook={() => router.push(`/doctor/${d.id}/time`)} />}
+    >
+      <AsyncView
+        value={doctor}
+        padding="120px 24px"
+        onRetry={() => container.invalidate(doctorProvider(id))}
+        data={(doc) => <_Profile doctor={doc} />}
+      />
+    </Screen>
+  );
+}
+
+const _Profile = function Profile({ doctor: d }: { doctor: Doctor }) {
+  const [failed, setFailed] = useState<string | undefined>(undefined);
+  const onTime = d.onTimePercent ?? 0;
+  const delay = d.delayMinutes ?? 0;
+  const photo = d.photoUrl !== undefined && d.photoUrl !== failed ? d.photoUrl : undefined;
+  return (
+    <>
+      <div
+        className={`${styles.photo} ${d.photoUrl !== undefined && photo === undefined ? styles.photoFailed : ''}`}
+        data-photo={photo === undefined ? (d.photoUrl === undefined ? 'none' : 'failed') : 'shown'}
+      >
+        {photo !== undefined && (
+          <img className={styles.photoImage} src={photo} alt="" onError={() => setFailed(d.photoUrl)} />
+        )}
+        <span className={`${font.mono} ${styles.pill}`}>
+          <span className={styles.dot} />
+          {`${onTime}% on time · ${delay < 1 ? 'on time today' : `+${delay} min today`}`}
+        </span>
+      </div>
+      <div className={styles.panel}>
+        <div className={styles.nameRow}>
+          <h1 className={`${font.display} ${font.text} ${styles.name}`}>{d.name}</h1>
+          <span className={styles.verified} aria-label="Verified" role="img">
+            <Icon glyph={Glyph.shieldCheck} size={16} />
+          </span>
+        </div>
+        <p className={`${font.body} ${font.muted}`}>{`${d.specialtyName} · ${d.clinicName}`}</p>
+        <div className={styles.nums}>
+          <_Num value={`${d.yearsInPractice} yrs`} caption="Practice" />
+          <_Num value={`${onTime}%`} caption="On time" accent />
+        </div>
+        <div className={styles.about}>
+          <h2 className={`${font.title} ${font.text} ${styles.sectionTitle}`}>About</h2>
+          <p className={`${font.body} ${font.muted}`}>{d.bio}</p>
+        </div>
+        {d.record.length > 0 && <_OnTimeRecord record={d.record} />}
+        <div className={styles.placeRow}>
+          <span className={styles.placeTile}>
+            <Icon glyph={Glyph.mapPin} size={22} />
+          </span>
+          <span className={styles.placeText}>
+            <span className={`${font.title} ${font.text}`}>{d.clinicName}</span>
+            <span className={`${font.body} ${font.muted}`}>
+              {[d.clinicAddress, d.room].filter((p) => p !== '').join(' · ')}
+            </span>
+          </span>
+        </div>
+      </div>
+    </>
+  );
+};
+
+export const _Num = function Num({
+  value,
+  caption,
+  accent = false,
+}: {
+  value: string;
+  caption: string;
+  accent?: boolean;
+}) {
+  return (
+    <div className={styles.num}>
+      <span className={`${font.mono} ${styles.numValue} ${accent ? font.brandText : font.text}`}>
+        {value}
+      </span>
+      <span className={`${font.body} ${font.muted} ${styles.numCaption}`}>{caption}</span>
+    </div>
+  );
+};
+
+/** A bar's height for `minutes` on the chart's scale: 6 to 66; below zero stays at the 6 of an on-time start. */
+export function barHeight(minutes: number, scale: number): number {
+  return (Math.max(0, minutes) / scale) * 60 + 6;
+}
+
+export type BarTone = 'late' | 'last' | 'faded';
+
+export function barTone(minutes: number, last: boolean): BarTone {
+  return minutes >= 11 ? 'late' : last ? 'last' : 'faded';
+}
+
+export const _OnTimeRecord = function OnTimeRecord({ record }: { record: readonly ClinicDayStart[] }) {
+  const scale = Math.max(20, ...record.map((r) => r.minutes));
+  return (
+    <div className={styles.record} data-key="on-time-record">
+      <div className={styles.recordHead}>
+        <span className={`${font.title} ${font.text}`}>On-time record</span>
+        <span className={`${font.body} ${font.muted}`}>{`last ${record.length} clinics`}</span>
+      </div>
+      <div className={styles.chart}>
+        {record.map((r, i) => {
+          const tone = barTone(r.minutes, i === record.length - 1);
+          return (
+            <div key={i} className={styles.column} data-tone={tone}>
+              <span
+                className={`${font.mono} ${styles.minutes} ${r.minutes >= 11 ? styles.alert : font.muted}`}
+              >
+                {Math.round(r.minutes)}
+              </span>
+              <span
+                className={`${styles.bar} ${styles[tone]}`}
+                style={{ height: barHeight(r.minutes, scale) }}
+              />
+              <span className={`${font.body} ${font.muted} ${styles.weekday}`}>{r.weekday.slice(0, 2)}</span>
+            </div>
+          );
+        })}
+      </div>
+      <p className={`${font.body} ${font.muted} ${styles.recordNote}`}>
+        Minutes late when the clinic started.
+      </p>
+    </div>
+  );
+};
+
+const _BookBar = function BookBar({ doctor: d, onBook }: { doctor: Doctor; onBook: () => void }) {
+  return (
+    <div className={styles.bookBar}>
+      <div className={styles.price}>
+        <span className={`${font.mono} ${font.text} ${styles.priceValue}`}>{d.price}</span>
+        <span
+          className={`${font.body} ${font.muted} ${styles.priceNote}`}
+        >{`${d.visitMinutes} min visit`}</span>
+      </div>
+      <div className={styles.grow}>
+        <OvButton
+          label={d.tokenMode ? 'Take a number' : 'Book a time'}
+          icon={Glyph.arrowRight}
+          large
+          expand
+          onTap={onBook}
+          dataKey="book-time"
+        />
+      </div>
+    </div>
+  );
+};
