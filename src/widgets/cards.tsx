@@ -93,6 +93,9 @@ export function DoctorRow({ doctor, onTap }: DoctorCardProps) {
   );
 }
 
+// The card is 176 wide with 10 of padding each side.
+const FEATURE_PHOTO = 156;
+
 /** One doctor as a large photo card, for a horizontal strip. */
 export function DoctorFeature({ doctor, onTap }: DoctorCardProps) {
   const { minutes } = delayOf(doctor);
@@ -117,9 +120,6 @@ export function DoctorFeature({ doctor, onTap }: DoctorCardProps) {
     </div>
   );
 }
-
-// The card is 176 wide with 10 of padding each side.
-const FEATURE_PHOTO = 156;
 
 interface StatusBadge {
   label: string;
