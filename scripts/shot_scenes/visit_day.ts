@@ -1,3 +1,74 @@
-import type { Scene } from './scene';
+// The visit day: the home screen in every live state, the live page and the check-in page.
+import type { Scene, ShotContext } from './scene';
 
-export const scenes: readonly Scene[] = [];
+interface LiveReply {
+  visit: { appointment: { id: number } } | null;
+}
+
+/** Forces a live state, then reloads so the feed fetches it at once (it would otherwise wait for its poll). */
+async function live(ctx: ShotContext, state: Record<string, unknown>): Promise<void> {
+  await ctx.dev('live', { reset: true });
+  if (Object.keys(state).length > 0) await ctx.dev('live', state);
+  await ctx.page.reload();
+  await ctx.settle();
+}
+
+/** The demo patient's visit of today, as the live feed reports it. */
+async function todayVisitId(ctx: ShotContext): Promise<number> {
+  const res = await fetch(`${ctx.base}/dev/live`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: '{}',
+  });
+  const reply = (await res.json()) as LiveReply;
+  if (!reply.visit) throw new Error('the demo patient has no visit today');
+  return reply.visit.appointment.id;
+}
+
+const reset = (ctx: ShotContext) => ctx.dev('live', { reset: true });
+
+const home = (name: string, state: Record<string, unknown>, fullPage = false): Scene => ({
+  name: `home-${name}`,
+  route: '/home',
+  setup: (ctx) => live(ctx, state),
+  teardown: reset,
+  fullPage,
+});
+
+export const scenes: readonly Scene[] = [
+  home('on-time', { delay: 0, ahead: 3, ticket: 6 }, true),
+  home('late', { delay: 18, ahead: 1 }),
+  home('next', { delay: 4, ahead: 0 }),
+  home('skipped', { skipped: true }),
+  home('back-on-list', { skipped: true, arrived: true }),
+  home('in-room', { in_room: true }),
+  home('video', { video: true, delay: 6 }),
+  home('no-visit', { no_visit: true }, true),
+  {
+    name: 'live-late',
+    route: '/live',
+    setup: (ctx) => live(ctx, { delay: 12, ahead: 3 }),
+    teardown: reset,
+    fullPage: true,
+  },
+  {
+    name: 'live-on-time',
+    route: '/live',
+    setup: (ctx) => live(ctx, { delay: 0, ahead: 0 }),
+    teardown: reset,
+  },
+  {
+    name: 'live-skipped',
+    route: '/live',
+    setup: (ctx) => live(ctx, { skipped: true }),
+    teardown: reset,
+  },
+  {
+    name: 'check-in',
+    setup: async (ctx) => {
+      await live(ctx, {});
+      await ctx.go(`/visit/${await todayVisitId(ctx)}/check-in`);
+    },
+    teardown: reset,
+  },
+];

@@ -5,7 +5,14 @@ import { useRouter } from '../engine/router_view';
 import type { RouteProps } from '../engine/router';
 import { liveProvider } from '../state/providers';
 import { Glyph } from '../theme/glyphs';
-import { DoctorAvatar, NO_DOCTOR, SkippedNotice, _DialPainter, safeHm } from '../widgets/live_wait_card';
+import {
+  DoctorAvatar,
+  NO_DOCTOR,
+  SkippedNotice,
+  _DialPainter,
+  roomLabel,
+  safeHm,
+} from '../widgets/live_wait_card';
 import { AsyncView, Icon, OvButton, Screen, Tappable, toast, useAction } from '../widgets/ui';
 import { ON_MY_WAY, imHere } from './home_screen';
 import styles from './live_screen.module.css';
@@ -46,7 +53,7 @@ function _LiveBody(props: { live: LiveVisit; onHere: () => Promise<void>; onCant
   const { live, onHere } = props;
   const a = live.appointment;
   const delay = Number.isFinite(live.delayMinutes) ? Math.trunc(live.delayMinutes) : 0;
-  const where = a.isVideo ? 'Video' : a.doctor?.room || undefined;
+  const where = a.isVideo ? 'Video' : a.doctor ? roomLabel(a.doctor.room) : undefined;
   return (
     <div className={styles.column}>
       <div className={styles.doctor}>
@@ -113,18 +120,22 @@ function _LiveBody(props: { live: LiveVisit; onHere: () => Promise<void>; onCant
 
       {!live.skipped && (
         <>
-          <section className={`${styles.panel} ${styles.leave}`} data-key="leave">
-            <span className={styles.leaveMark}>
-              <Icon glyph={Glyph.car} size={22} />
-            </span>
-            <span className={styles.leaveText}>
-              <span className={styles.title16}>
-                Leave at{' '}
-                <span className={`${styles.leaveTime} ${styles.figure}`}>{safeHm(live.leaveAt)}</span>
+          {!a.isVideo && (
+            <section className={`${styles.panel} ${styles.leave}`} data-key="leave">
+              <span className={styles.leaveMark}>
+                <Icon glyph={Glyph.car} size={22} />
               </span>
-              <span className={`${styles.body13} ${styles.mutedInk}`}>We’ll remind you 5 minutes before</span>
-            </span>
-          </section>
+              <span className={styles.leaveText}>
+                <span className={styles.title16}>
+                  Leave at{' '}
+                  <span className={`${styles.leaveTime} ${styles.figure}`}>{safeHm(live.leaveAt)}</span>
+                </span>
+                <span className={`${styles.body13} ${styles.mutedInk}`}>
+                  We’ll remind you 5 minutes before
+                </span>
+              </span>
+            </section>
+          )}
           <OvButton
             label="I’m on my way"
             icon={Glyph.arrowRight}

@@ -117,23 +117,26 @@ export function LiveWaitCard({ live, onTap, onMyWay, onHere }: LiveWaitCardProps
             </p>
           )}
           <_Queue live={live} />
-          <div className={styles.leave}>
-            <span className={styles.leaveMark}>
-              <Icon glyph={Glyph.car} size={20} />
-            </span>
-            <span className={styles.leaveText}>
-              <span className={styles.title15}>
-                Leave at{' '}
-                <span className={`${styles.monoFigure} ${styles.figure}`}>{safeHm(live.leaveAt)}</span>
+          {/* A video visit has no journey: no leave time to show, and no reminder is set for it. */}
+          {!a.isVideo && (
+            <div className={styles.leave} data-key="leave-box">
+              <span className={styles.leaveMark}>
+                <Icon glyph={Glyph.car} size={20} />
               </span>
-              <span className={`${styles.body12} ${styles.mutedInk}`}>
-                {wholeMinutes(live.travelMinutes)} min drive + 5 to park
+              <span className={styles.leaveText}>
+                <span className={styles.title15}>
+                  Leave at{' '}
+                  <span className={`${styles.monoFigure} ${styles.figure}`}>{safeHm(live.leaveAt)}</span>
+                </span>
+                <span className={`${styles.body12} ${styles.mutedInk}`}>
+                  {wholeMinutes(live.travelMinutes)} min drive + 5 to park
+                </span>
               </span>
-            </span>
-            <span className={styles.mutedInk}>
-              <Icon glyph={Glyph.chevronRight} size={20} />
-            </span>
-          </div>
+              <span className={styles.mutedInk}>
+                <Icon glyph={Glyph.chevronRight} size={20} />
+              </span>
+            </div>
+          )}
           <div className={styles.interactive}>
             <OvButton label="I’m on my way" icon={Glyph.arrowRight} large expand onTap={onMyWay} />
           </div>
