@@ -10,6 +10,7 @@ import { ClinicClock, clinicAt, dateOf, hhmmOf } from './clock';
 import type { BookingFlow, ServerContext } from './context';
 import { openDb } from './db';
 import { ApiError } from './errors';
+import { Chaos } from './chaos';
 import { FaultTable } from './faults';
 import { registerAccountRoutes } from './routes/account';
 import { registerCatalogueRoutes } from './routes/catalogue';
@@ -82,7 +83,19 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
   app.addHook('onClose', async () => db.close());
 
   const faults = new FaultTable();
-  if (ctx.demo) app.addHook('onRequest', (request, reply) => faults.apply(request, reply));
+  const chaos = new Chaos();
+  if (ctx.demo) {
+    app.addHook('onRequest', (request, reply) => faults.apply(request, reply));
+    // Before compression, which works on the text this leaves.
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (typeof payload !== 'string' || !request.url.startsWith('/api/v1/')) return payload;
+      if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
+      const damaged = chaos.damage(payload);
+      if (!damaged) return payload;
+      reply.header('x-orvane-chaos', damaged.kind);
+      return damaged.text;
+    });
+  }
   app.addHook('onRequest', async () => {
     expireHolds(ctx);
     ensureTodayVisit(db, clock.now());
@@ -123,7 +136,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
     },
     { prefix: '/api/v1' },
   );
-  if (ctx.demo) await app.register(async (dev) => registerDevRoutes(dev, ctx, faults));
+  if (ctx.demo) await app.register(async (dev) => registerDevRoutes(dev, ctx, { faults, chaos }));
   registerPages(app, ctx);
 
   const dist = resolve(options.distDir ?? 'dist');

@@ -6,7 +6,12 @@ export interface Fault {
   method: string | null;
   remaining: number;
   status: number | null;
+  /** Sent as JSON; a text is sent as plain text. */
   body: unknown;
+  /** Sent exactly as given, instead of `body`. */
+  raw: string | null;
+  /** Overrides the content type the body would be sent with. */
+  contentType: string | null;
   delayMs: number;
   drop: boolean;
 }
@@ -48,8 +53,16 @@ export class FaultTable {
     }
     if (fault.status === null) return undefined;
     reply.code(fault.status);
-    if (fault.body === null || fault.body === undefined) return reply.send();
-    if (typeof fault.body === 'string') return reply.type('text/plain; charset=utf-8').send(fault.body);
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(fault.body));
+    if (fault.raw !== null)
+      return reply.type(fault.contentType ?? 'text/plain; charset=utf-8').send(fault.raw);
+    if (fault.body === null || fault.body === undefined) {
+      if (fault.contentType !== null) reply.type(fault.contentType);
+      return reply.send();
+    }
+    if (typeof fault.body === 'string')
+      return reply.type(fault.contentType ?? 'text/plain; charset=utf-8').send(fault.body);
+    return reply
+      .type(fault.contentType ?? 'application/json; charset=utf-8')
+      .send(JSON.stringify(fault.body));
   }
 }

@@ -234,9 +234,35 @@ describe('POST /dev/faults', () => {
   });
 
   it.each([
+    [
+      'an HTML page',
+      { raw: '<html>oops', content_type: 'text/html; charset=utf-8' },
+      'text/html; charset=utf-8',
+    ],
+    [
+      'JSON that does not parse',
+      { raw: '{"visit": ', content_type: 'application/json' },
+      'application/json; charset=utf-8', // the server adds the charset
+    ],
+    ['plain text by default', { raw: 'Bad gateway' }, 'text/plain; charset=utf-8'],
+  ])('answers with a raw body: %s', async (_label, fault, contentType) => {
+    const r = await s.call('POST', '/dev/faults', { body: { path: '/api/v1/live', status: 200, ...fault } });
+    expect(r.status).toBe(200);
+    const res = await fetch(`${s.base}/api/v1/live`, { headers: { authorization: `Bearer ${token}` } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(contentType);
+    expect(await res.text()).toBe(fault.raw);
+    expect((await s.call('GET', '/api/v1/live', { token })).body).toHaveProperty('visit');
+  });
+
+  it.each([
     { path: '/api/v1/live', status: 101 },
     { path: 'api/v1/live', status: 500 },
     { path: '/api/v1/live' },
+    { path: '/api/v1/live', raw: '<html>', delay_ms: 100 },
+    { path: '/api/v1/live', status: 200, raw: '<html>', body: { a: 1 } },
+    { path: '/api/v1/live', status: 200, raw: 5 },
+    { path: '/api/v1/live', status: 200, raw: '<html>', content_type: 'text/html\r\nSet-Cookie: a=1' },
   ])('refuses the fault %j', async (body) => {
     const r = await s.call('POST', '/dev/faults', { body });
     expect(r.status).toBe(422);

@@ -6,6 +6,7 @@ import { originOf, type ServerContext } from '../context';
 import type { ForcedState, LiveOverrides } from '../live';
 import { overridesOf } from '../engine';
 import { ApiError, fieldError } from '../errors';
+import type { Chaos } from '../chaos';
 import type { FaultTable } from '../faults';
 import { ensureTodayVisit } from '../seed';
 import { Input } from '../validate';
@@ -33,7 +34,19 @@ function targetPatient(ctx: ServerContext, input: Input): number {
   return row.id;
 }
 
-export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext, faults: FaultTable): void {
+export interface DemoControls {
+  faults: FaultTable;
+  chaos: Chaos;
+}
+
+// A content type as a header may carry it: type/subtype and parameters, nothing that ends the line.
+const CONTENT_TYPE = /^[\w.+-]+\/[\w.+-]+(\s*;\s*[\w.+-]+=[\w.+"-]+)*$/;
+
+export function registerDevRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  { faults, chaos }: DemoControls,
+): void {
   app.addHook('onRequest', async (request) => loopbackOnly(request));
 
   app.post('/dev/clock', async (request) => {
@@ -122,21 +135,45 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext, faul
     const status = input.int('status', 'the status', { min: 200, max: 599 });
     const delayMs = input.int('delay_ms', 'the delay', { min: 0, max: 120_000 }) ?? 0;
     const drop = input.bool('drop', 'drop') ?? false;
+    // A body sent exactly as given, for replies that are not JSON at all.
+    const raw = input.text('raw', 'the raw body', { max: 100_000 });
+    const contentType = input.text('content_type', 'the content type', { max: 200 });
+    if (input.raw('raw') === '') input.problem('raw', 'Give the raw body as text that is not empty.');
     input.done();
     if (path !== null && !path.startsWith('/'))
       throw fieldError('path', 'The path must start with "/", like /api/v1/live.');
     if (status === null && !drop && delayMs === 0) {
       throw fieldError('status', 'Give a status, a delay_ms or drop: true.');
     }
+    const body = input.raw('body');
+    if (raw !== null && body !== undefined)
+      throw fieldError('raw', 'Give either a body or a raw body, not both.');
+    if (status === null && (raw !== null || body !== undefined || contentType !== null))
+      throw fieldError('status', 'Give the status to answer with.');
+    if (contentType !== null && !CONTENT_TYPE.test(contentType))
+      throw fieldError('content_type', 'Give the content type like text/html; charset=utf-8.');
     faults.add({
       path: path ?? '/',
       method,
       remaining: count,
       status,
-      body: input.raw('body'),
+      body,
+      raw,
+      contentType,
       delayMs,
       drop,
     });
     return { faults: faults.list() };
+  });
+
+  app.post('/dev/chaos', async (request) => {
+    const input = Input.body(request.body);
+    const share = input.raw('share');
+    if (typeof share !== 'number' || !Number.isFinite(share) || share < 0 || share > 1)
+      input.problem('share', 'The share must be a number from 0 to 1.');
+    const seed = input.int('seed', 'the seed', { min: 0, max: 2 ** 32 - 1 }) ?? 1;
+    input.done();
+    chaos.set(share as number, seed);
+    return { chaos: chaos.state() };
   });
 }
