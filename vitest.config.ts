@@ -12,6 +12,14 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['src/test_setup.ts'],
+          // The kit's own styles are applied, so its tests can read colours through the custom properties.
+          css: {
+            include: [
+              /\/src\/widgets\/[^/]+\.css$/,
+              /\/src\/theme\/kit\.css$/,
+              /\/src\/patient\/tab_bar\.module\.css$/,
+            ],
+          },
         },
       },
       {

@@ -8,6 +8,7 @@ import { provider, useWatch, type AsyncValue } from '../engine/container';
 import { Router, type RefreshTrigger, type RouteEntry, type RouteLocation } from '../engine/router';
 import { RouterView, useRouter, type Screen, type ShellBarProps } from '../engine/router_view';
 import { modeProvider, pushRegistrationProvider, sessionProvider } from '../state/providers';
+import { Glyph } from '../theme/glyphs';
 import { OvThemeProvider, useOv } from '../theme/theme';
 import { OvType } from '../theme/tokens';
 import { OverlayHost, OvButton, ToastHost, TopBar } from '../widgets/ui';
@@ -64,11 +65,11 @@ export const patientRoutes: ReadonlyArray<RouteEntry<Screen>> = [
 ];
 
 export const PATIENT_TABS: ReadonlyArray<TabItem> = [
-  { glyph: 0xe0f5, label: 'Home' },
-  { glyph: 0xe151, label: 'Book' },
-  { glyph: 0xe063, label: 'Visits' },
-  { glyph: 0xe0cc, label: 'Records' },
-  { glyph: 0xe19f, label: 'Profile' },
+  { glyph: Glyph.home, label: 'Home' },
+  { glyph: Glyph.search, label: 'Book' },
+  { glyph: Glyph.calendar, label: 'Visits' },
+  { glyph: Glyph.fileText, label: 'Records' },
+  { glyph: Glyph.user, label: 'Profile' },
 ];
 
 /** Where the session sends a navigation: undefined lets it stand. */

@@ -1,8 +1,5 @@
-import type { CSSProperties } from 'react';
-import { useOv } from '../theme/theme';
-import { OvType, css } from '../theme/tokens';
-import { Icon } from '../widgets/ui';
-import { BUTTON_RESET } from '../widgets/ui_base';
+import { Icon, Tappable } from '../widgets/ui';
+import styles from './tab_bar.module.css';
 
 export interface TabItem {
   glyph: number;
@@ -15,74 +12,26 @@ export interface FloatingTabBarProps {
   onTap: (index: number) => void;
 }
 
-// The same in every palette: the night palettes' ink would make the bar vanish into the page.
-const BAR_FILL = 0xff10172a;
-const IDLE_GLYPH = 0xffb8c0d4;
-const CHANGE = '220ms cubic-bezier(0.215, 0.61, 0.355, 1)';
-
-const barStyle: CSSProperties = {
-  position: 'absolute',
-  left: 16,
-  right: 16,
-  bottom: 'calc(env(safe-area-inset-bottom, 0px) + 14px)',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'space-between',
-  height: 64,
-  padding: '0 8px',
-  boxSizing: 'border-box',
-  borderRadius: 999,
-  background: css(BAR_FILL),
-  boxShadow: '0 12px 32px rgba(16, 23, 42, 0.28), 0 2px 8px rgba(16, 23, 42, 0.18)',
-  zIndex: 10,
-};
-
 export function FloatingTabBar({ tabs, index, onTap }: FloatingTabBarProps) {
-  const { colors } = useOv();
   return (
-    <nav aria-label="Tabs" style={barStyle}>
+    <nav aria-label="Tabs" className={styles.bar}>
       {tabs.map((tab, i) => {
         const current = i === index;
-        const content = current ? colors.brandOn : IDLE_GLYPH;
         return (
-          <button
+          <Tappable
             key={tab.label}
-            type="button"
-            className="ov-tap"
-            aria-label={tab.label}
+            className={styles.tab}
+            label={tab.label}
+            ripple="centre"
             aria-selected={current}
             aria-current={current ? 'page' : undefined}
-            onClick={() => onTap(i)}
-            style={{
-              ...BUTTON_RESET,
-              display: 'inline-flex',
-              alignItems: 'center',
-              height: 48,
-              minWidth: 48,
-              padding: current ? '0 18px 0 14px' : '0 12px',
-              borderRadius: 999,
-              background: current ? css(colors.brand) : 'transparent',
-              color: css(content),
-              transition: `background-color ${CHANGE}, color ${CHANGE}, padding ${CHANGE}`,
-            }}
+            onTap={() => onTap(i)}
           >
-            <Icon glyph={tab.glyph} size={22} color={content} />
-            <span
-              aria-hidden="true"
-              style={{
-                ...OvType.title(content, 13, { w: 700 }),
-                display: 'inline-block',
-                overflow: 'hidden',
-                whiteSpace: 'nowrap',
-                maxWidth: current ? 80 : 0,
-                marginLeft: current ? 8 : 0,
-                opacity: current ? 1 : 0,
-                transition: `max-width ${CHANGE}, margin-left ${CHANGE}, opacity ${CHANGE}`,
-              }}
-            >
+            <Icon glyph={tab.glyph} size={22} />
+            <span aria-hidden="true" className={styles.label}>
               {tab.label}
             </span>
-          </button>
+          </Tappable>
         );
       })}
     </nav>

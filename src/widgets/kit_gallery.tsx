@@ -2,6 +2,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { ApiException } from '../core/api';
 import { AsyncValue } from '../engine/async_value';
+import { Glyph } from '../theme/glyphs';
 import { OvThemeProvider, useOv } from '../theme/theme';
 import { OV_TOKENS, OvType, css, type OvMode } from '../theme/tokens';
 import {
@@ -101,7 +102,7 @@ function Gallery() {
             <OvButton label="Off" kind={kind} />
           </div>
         ))}
-        <OvButton label="Book this time" icon={0xe049} onTap={noop} large expand />
+        <OvButton label="Book this time" icon={Glyph.arrowRight} onTap={noop} large expand />
         <OvButton label="Paying" onTap={noop} large expand busy />
         <OvButton label="Continue" kind="dark" large expand />
         <div style={{ width: 200 }}>
@@ -113,7 +114,14 @@ function Gallery() {
         {[44, 40, 36].map((size) => (
           <div key={size} style={row}>
             {ICON_TONES.map((tone) => (
-              <OvIconButton key={tone} icon={0xe13d} tone={tone} tooltip={tone} size={size} onTap={noop} />
+              <OvIconButton
+                key={tone}
+                icon={Glyph.plus}
+                tone={tone}
+                tooltip={tone}
+                size={size}
+                onTap={noop}
+              />
             ))}
           </div>
         ))}
@@ -133,7 +141,7 @@ function Gallery() {
             <OvBadge key={tone} label={tone} tone={tone} />
           ))}
           {BADGE_TONES.map((tone) => (
-            <OvBadge key={`${tone}-i`} label="On time" tone={tone} icon={0xe1ff} />
+            <OvBadge key={`${tone}-i`} label="On time" tone={tone} icon={Glyph.shieldCheck} />
           ))}
         </div>
       </Section>
@@ -191,7 +199,7 @@ function Gallery() {
                 display: 'inline-flex',
               }}
             >
-              <Icon glyph={iconFor(k)} size={22} color={colors.brandText} />
+              <Icon glyph={iconFor(k)} size={22} tone="brandText" />
             </span>
           ))}
         </div>

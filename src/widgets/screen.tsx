@@ -1,6 +1,5 @@
 import { useRef, useState, type PointerEvent, type ReactNode, type TouchEvent } from 'react';
 import { usePage } from '../engine/router_view';
-import { useOv } from '../theme/theme';
 import { Spinner } from './ui_base';
 import { TopBar } from './ui_headers';
 import styles from './screen.module.css';
@@ -69,7 +68,6 @@ export function Screen({
 }
 
 function usePullToRefresh(onRefresh: (() => Promise<unknown>) | undefined) {
-  const { colors } = useOv();
   const body = useRef<HTMLDivElement>(null);
   const start = useRef<{ y: number; id: number } | undefined>(undefined);
   const [drag, setDrag] = useState(0);
@@ -133,7 +131,7 @@ function usePullToRefresh(onRefresh: (() => Promise<unknown>) | undefined) {
           className={styles.pullMark}
           style={{ opacity: refreshing ? 1 : Math.min(1, drag / PULL_TRIGGER) }}
         >
-          <Spinner color={colors.brand} size={24} />
+          <Spinner size={24} />
         </span>
       )}
     </div>

@@ -18,8 +18,12 @@ it('shows one toast at a time; the newest gets its own full 4 s', () => {
   );
   act(() => toast('Booking failed'));
   const first = screen.getByText('Booking failed');
-  expect(first.style.background).toBe(css(OvColors.nightMint.ink));
-  expect(first).toHaveStyle({ borderRadius: '18px', color: 'rgb(255, 255, 255)', fontWeight: '600' });
+  // Colours through the custom properties the toast's styles read.
+  const look = getComputedStyle(first);
+  const token = (value: string) => look.getPropertyValue(value.replace(/^var\((.+)\)$/, '$1')).trim();
+  expect(token(look.backgroundColor)).toBe(css(OvColors.nightMint.ink));
+  expect(token(look.color)).toBe('rgb(255, 255, 255)');
+  expect(first).toHaveStyle({ borderRadius: '18px', fontWeight: '600' });
 
   act(() => vi.advanceTimersByTime(3000));
   act(() => toast('Slot taken'));

@@ -1,7 +1,5 @@
-import '../theme/kit.css';
 import { useSyncExternalStore } from 'react';
-import { useOv } from '../theme/theme';
-import { OvType, WHITE, css } from '../theme/tokens';
+import styles from './toast.module.css';
 
 export const TOAST_MS = 4000;
 
@@ -42,37 +40,10 @@ export function ToastHost() {
     () => shown,
     () => null,
   );
-  const { colors } = useOv();
   return (
-    <div
-      role="status"
-      aria-live="polite"
-      style={{
-        position: 'fixed',
-        left: 16,
-        right: 16,
-        bottom: 'calc(env(safe-area-inset-bottom, 0px) + 112px)',
-        display: 'flex',
-        justifyContent: 'center',
-        pointerEvents: 'none',
-        zIndex: 1000,
-      }}
-    >
+    <div role="status" aria-live="polite" className={styles.host}>
       {current && (
-        <div
-          key={current.id}
-          className="ov-toast"
-          style={{
-            ...OvType.body(WHITE, 14, { w: 600 }),
-            background: css(colors.ink),
-            borderRadius: 18,
-            padding: '14px 18px',
-            maxWidth: 398,
-            width: '100%',
-            boxSizing: 'border-box',
-            boxShadow: '0 8px 24px rgba(7, 11, 22, 0.24)',
-          }}
-        >
+        <div key={current.id} className={styles.toast}>
           {current.message}
         </div>
       )}

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { Router, type RouteProps } from '../engine/router';
@@ -16,6 +17,20 @@ import {
   iconFor,
   initials,
 } from './ui';
+
+/** A colour the kit's styles give `el`, read through the custom property they use. */
+function paint(el: Element, property: string): string {
+  const style = getComputedStyle(el);
+  const value = style.getPropertyValue(property).trim();
+  const ref = /^var\((--[\w-]+)\)$/.exec(value);
+  return ref ? style.getPropertyValue(ref[1]).trim() : value;
+}
+
+const coral = {
+  wrapper: ({ children }: { children?: ReactNode }) => (
+    <OvThemeProvider mode="coral">{children}</OvThemeProvider>
+  ),
+};
 
 describe('iconFor', () => {
   it.each([
@@ -93,17 +108,18 @@ describe('OvButton', () => {
       </OvThemeProvider>,
     );
     const b = screen.getByRole('button', { name: 'Go' });
-    expect(b.style.background).toBe(css(c[fill]));
-    expect(b.style.color).toBe(css(c[content]));
-    expect(b.style.borderStyle).toBe('none');
+    expect(paint(b, 'background-color')).toBe(css(c[fill]));
+    expect(paint(b, 'color')).toBe(css(c[content]));
+    expect(getComputedStyle(b).borderTopStyle).toBe('none');
   });
 
   it('outline has a 1px lineStrong edge on a transparent fill', () => {
-    render(<OvButton label="Try" kind="outline" onTap={() => {}} />);
+    render(<OvButton label="Try" kind="outline" onTap={() => {}} />, coral);
     const b = screen.getByRole('button', { name: 'Try' });
-    expect(b.style.background).toBe('transparent');
-    expect(b.style.border).toBe(`1px solid ${css(OvColors.coral.lineStrong)}`);
-    expect(b.style.color).toBe(css(OvColors.coral.text));
+    expect(paint(b, 'background-color')).toBe('rgba(0, 0, 0, 0)');
+    expect(getComputedStyle(b)).toMatchObject({ borderTopWidth: '1px', borderTopStyle: 'solid' });
+    expect(paint(b, '--edge')).toBe(css(OvColors.coral.lineStrong));
+    expect(paint(b, 'color')).toBe(css(OvColors.coral.text));
   });
 });
 
@@ -117,7 +133,7 @@ describe('OvIconButton', () => {
     );
     const b = screen.getByRole('button', { name: 'Book' });
     expect(b).toHaveAttribute('title', 'Book');
-    expect(b.style.background).toBe(css(OvColors.nightCoral.ink));
+    expect(paint(b, 'background-color')).toBe(css(OvColors.nightCoral.ink));
     expect(b).toHaveStyle({ width: '40px', height: '40px' });
     await userEvent.click(b);
     expect(onTap).toHaveBeenCalledTimes(1);
@@ -166,10 +182,10 @@ describe('OvCard, OvBadge', () => {
     ['brand', 'brandSoft', 'brandText'],
     ['muted', 'sunken', 'muted'],
   ] as const)('%s badge: %s behind %s text', (tone, bg, fg) => {
-    render(<OvBadge label="Paid" tone={tone} />);
+    render(<OvBadge label="Paid" tone={tone} />, coral);
     const label = screen.getByText('Paid');
-    expect(label.style.color).toBe(css(OvColors.coral[fg]));
-    expect((label.parentElement as HTMLElement).style.background).toBe(css(OvColors.coral[bg]));
+    expect(paint(label, 'color')).toBe(css(OvColors.coral[fg]));
+    expect(paint(label.parentElement as HTMLElement, 'background-color')).toBe(css(OvColors.coral[bg]));
   });
 });
 
@@ -182,13 +198,16 @@ describe('OvAvatar', () => {
   });
 
   it('shows the initials on brandTint when the photo fails, with the default circle', () => {
-    const { container } = render(<OvAvatar name="Dr. Mara Quillon" size={50} photoUrl="https://x/p.jpg" />);
+    const { container } = render(
+      <OvAvatar name="Dr. Mara Quillon" size={50} photoUrl="https://x/p.jpg" />,
+      coral,
+    );
     fireEvent.error(container.querySelector('img') as HTMLImageElement);
     expect(container.querySelector('img')).toBeNull();
     const text = screen.getByText('MQ');
     expect(text).toHaveStyle({ fontSize: '17px' });
     const box = text.parentElement as HTMLElement;
-    expect(box.style.background).toBe(css(OvColors.coral.brandTint));
+    expect(paint(box, 'background-color')).toBe(css(OvColors.coral.brandTint));
     expect(box).toHaveStyle({ borderRadius: '25px', width: '50px' });
   });
 });
@@ -219,18 +238,20 @@ describe('TopBar, SectionHead', () => {
   });
 
   it('on dark uses an inkRaised back button and a white title', () => {
-    render(<TopBar title="Live" onDark />);
-    expect(screen.getByRole('button', { name: 'Back' }).style.background).toBe(css(OvColors.coral.inkRaised));
-    expect(screen.getByRole('heading', { name: 'Live' }).style.color).toBe('rgb(255, 255, 255)');
+    render(<TopBar title="Live" onDark />, coral);
+    expect(paint(screen.getByRole('button', { name: 'Back' }), 'background-color')).toBe(
+      css(OvColors.coral.inkRaised),
+    );
+    expect(paint(screen.getByRole('heading', { name: 'Live' }), 'color')).toBe('rgb(255, 255, 255)');
   });
 
   it('section action is a brandText button only when given', async () => {
     const onAction = vi.fn();
-    const { rerender } = render(<SectionHead title="Specialties" />);
+    const { rerender } = render(<SectionHead title="Specialties" />, coral);
     expect(screen.queryByRole('button')).toBeNull();
     rerender(<SectionHead title="Specialties" action="See all" onAction={onAction} />);
     const b = screen.getByRole('button', { name: 'See all' });
-    expect(b.style.color).toBe(css(OvColors.coral.brandText));
+    expect(paint(b, 'color')).toBe(css(OvColors.coral.brandText));
     await userEvent.click(b);
     expect(onAction).toHaveBeenCalledTimes(1);
   });

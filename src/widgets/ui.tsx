@@ -1,7 +1,9 @@
 // The shared controls every screen is made of.
 import '../theme/kit.css';
+import { Glyph } from '../theme/glyphs';
 
 export { Icon, Spinner } from './ui_base';
+export type { IconProps, OvTone, SpinnerProps } from './ui_base';
 export { OvButton, OvIconButton, BTN_KINDS, ICON_TONES } from './ui_buttons';
 export type { BtnKind, IconTone, OvButtonProps, OvIconButtonProps } from './ui_buttons';
 export { OvCard, OvBadge, OvAvatar, BADGE_TONES, initials } from './ui_surfaces';
@@ -21,22 +23,22 @@ export type { Action, ActionOptions } from './use_action';
 export { showSheet, showDialog, dismissAllOverlays, OverlayHost } from './overlay';
 
 const GLYPHS: ReadonlyMap<string, number> = new Map([
-  ['heart-pulse', 0xe36e],
-  ['scan-face', 0xe371],
-  ['baby', 0xe2ce],
-  ['bone', 0xe358],
-  ['eye', 0xe0ba],
-  ['brain', 0xe3c6],
-  ['ear', 0xe382],
-  ['activity', 0xe038],
-  ['pill', 0xe3bd],
-  ['syringe', 0xe2f2],
-  ['smile', 0xe164],
-  ['hand-heart', 0xe5b9],
+  ['heart-pulse', Glyph.heartPulse],
+  ['scan-face', Glyph.scanFace],
+  ['baby', Glyph.baby],
+  ['bone', Glyph.bone],
+  ['eye', Glyph.eye],
+  ['brain', Glyph.brain],
+  ['ear', Glyph.ear],
+  ['activity', Glyph.activity],
+  ['pill', Glyph.pill],
+  ['syringe', Glyph.syringe],
+  ['smile', Glyph.smile],
+  ['hand-heart', Glyph.handHeart],
 ]);
 
-/** The stethoscope glyph, for every key not in the table. */
-export const FALLBACK_GLYPH = 0xe2f1;
+/** The stethoscope, for every key not in the table. */
+export const FALLBACK_GLYPH = Glyph.stethoscope;
 
 /** A specialty's icon key → glyph; exact, case-sensitive. */
 export function iconFor(key: string): number {

@@ -1,58 +1,73 @@
+import '../theme/kit.css';
 import type { CSSProperties, PointerEvent } from 'react';
-import { ICON_FONT, css } from '../theme/tokens';
+import { cssVar } from '../theme/theme';
+import { css, type OvToken } from '../theme/tokens';
+import styles from './ui_base.module.css';
+
+/** A colour token by name, as the custom property the theme publishes. */
+export type OvTone =
+  OvToken | 'chosen' | 'onChosen' | 'onChosenMuted' | 'chosenAccent' | 'brandInk' | 'brandInkMuted';
+
+/** The inline colour of a glyph or spinner: a token by name wins over a literal colour; neither means currentColor. */
+function ink(tone: OvTone | undefined, color: number | undefined): string | undefined {
+  if (tone !== undefined) return `var(${cssVar(tone)})`;
+  return color === undefined ? undefined : css(color);
+}
+
+export interface IconProps {
+  glyph: number;
+  size?: number;
+  /** A token by name; without it (and without `color`) the glyph takes the text colour around it. */
+  tone?: OvTone;
+  /** A literal 0xAARRGGBB colour; prefer `tone` or the parent's colour. */
+  color?: number;
+  className?: string;
+}
 
 /** A Lucide glyph drawn by code point; decorative, so hidden from accessibility services. */
-export function Icon({ glyph, size = 20, color }: { glyph: number; size?: number; color?: number }) {
-  const style: CSSProperties = {
-    fontFamily: ICON_FONT,
-    fontSize: size,
-    fontStyle: 'normal',
-    fontWeight: 'normal',
-    lineHeight: 1,
-    width: size,
-    height: size,
-    display: 'inline-flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    flexShrink: 0,
-    userSelect: 'none',
-    color: color === undefined ? undefined : css(color),
-  };
+export function Icon({ glyph, size = 20, tone, color, className }: IconProps) {
+  const style: CSSProperties = { fontSize: size, width: size, height: size, color: ink(tone, color) };
   return (
-    <span aria-hidden="true" data-glyph={glyph.toString(16)} style={style}>
+    <span
+      aria-hidden="true"
+      data-glyph={glyph.toString(16)}
+      className={className ? `${styles.icon} ${className}` : styles.icon}
+      style={style}
+    >
       {String.fromCodePoint(glyph)}
     </span>
   );
 }
 
-/** An indeterminate progress spinner. */
-export function Spinner({
-  color,
-  size = 24,
-  stroke = 2.5,
-}: {
-  color: number;
+export interface SpinnerProps {
+  /** As for `Icon`: a token by name, a literal colour, or (neither) currentColor. */
+  tone?: OvTone;
+  color?: number;
   size?: number;
   stroke?: number;
-}) {
+  className?: string;
+}
+
+/** An indeterminate progress spinner. */
+export function Spinner({ tone, color, size = 24, stroke = 2.5, className }: SpinnerProps) {
   const r = (24 - stroke) / 2;
   const c = 2 * Math.PI * r;
   return (
     <svg
       role="progressbar"
       aria-label="Loading"
-      className="ov-spin"
+      className={className ? `${styles.spinner} ${className}` : styles.spinner}
       width={size}
       height={size}
       viewBox="0 0 24 24"
-      style={{ display: 'block', flexShrink: 0 }}
+      style={{ color: ink(tone, color) }}
     >
       <circle
         cx="12"
         cy="12"
         r={r}
         fill="none"
-        stroke={css(color)}
+        stroke="currentColor"
         strokeWidth={stroke}
         strokeLinecap="round"
         strokeDasharray={`${c * 0.72} ${c}`}
@@ -82,11 +97,7 @@ export function ripple(e: PointerEvent<HTMLElement>, centred = false): void {
   setTimeout(remove, 800);
 }
 
-/** Colour transitions shared by the kit, so a palette change animates. */
-export const COLOR_TRANSITION = ['background-color', 'color', 'border-color']
-  .map((p) => `${p} 200ms linear`)
-  .join(', ');
-
+/** The button reset as an inline style, for the sign-in keypad; every kit control uses `Tappable` instead. */
 export const BUTTON_RESET: CSSProperties = {
   appearance: 'none',
   margin: 0,

@@ -1,10 +1,11 @@
 import { useBack } from '../engine/router_view';
-import { useOv } from '../theme/theme';
-import { OvType } from '../theme/tokens';
-import { BUTTON_RESET } from './ui_base';
+import { Glyph } from '../theme/glyphs';
+import { Tappable } from './tappable';
 import { OvIconButton } from './ui_buttons';
+import styles from './ui_headers.module.css';
 
-const BACK_SIZE = 44;
+// At the root there is nothing to pop: the back button still looks and acts like one, and does nothing.
+const stay = () => {};
 
 export interface TopBarProps {
   title: string;
@@ -15,33 +16,18 @@ export interface TopBarProps {
 }
 
 export function TopBar({ title, onDark = false, onBack }: TopBarProps) {
-  const { colors } = useOv();
   const pop = useBack();
   return (
-    <header style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 16px', minHeight: 60 }}>
+    <header className={onDark ? `${styles.topBar} ${styles.onDark}` : styles.topBar}>
       <OvIconButton
-        icon={0xe06e}
+        icon={Glyph.chevronLeft}
         tone={onDark ? 'inkRaised' : 'raised'}
         tooltip="Back"
-        size={BACK_SIZE}
-        onTap={onBack ?? pop}
+        size={44}
+        onTap={onBack ?? pop ?? stay}
       />
-      <h1
-        style={{
-          ...OvType.title(onDark ? colors.onInk : colors.text, 17),
-          flex: 1,
-          minWidth: 0,
-          margin: 0,
-          textAlign: 'center',
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
-      >
-        {title}
-      </h1>
-      {/* Balances the back button so the title stays centred on the page. */}
-      <span aria-hidden="true" style={{ width: BACK_SIZE, flexShrink: 0 }} />
+      <h1 className={styles.title}>{title}</h1>
+      <span aria-hidden="true" className={styles.balance} />
     </header>
   );
 }
@@ -55,25 +41,13 @@ export interface SectionHeadProps {
 }
 
 export function SectionHead({ title, action, onAction, actionKey }: SectionHeadProps) {
-  const { colors } = useOv();
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-      <h2 style={{ ...OvType.title(colors.text, 18), flex: 1, minWidth: 0, margin: 0 }}>{title}</h2>
+    <div className={styles.sectionHead}>
+      <h2 className={styles.sectionTitle}>{title}</h2>
       {action !== undefined && (
-        <button
-          type="button"
-          data-key={actionKey}
-          onClick={onAction}
-          style={{
-            ...BUTTON_RESET,
-            ...OvType.title(colors.brandText, 14),
-            background: 'none',
-            padding: '6px 0',
-            flexShrink: 0,
-          }}
-        >
+        <Tappable className={styles.action} dataKey={actionKey} onTap={onAction}>
           {action}
-        </button>
+        </Tappable>
       )}
     </div>
   );

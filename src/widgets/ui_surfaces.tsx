@@ -1,7 +1,8 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import { useOv } from '../theme/theme';
-import { OvType, css } from '../theme/tokens';
-import { BUTTON_RESET, COLOR_TRANSITION, Icon, ripple } from './ui_base';
+import { OvType } from '../theme/tokens';
+import { Tappable } from './tappable';
+import { Icon } from './ui_base';
+import styles from './ui_surfaces.module.css';
 
 export interface OvCardProps {
   children?: ReactNode;
@@ -17,37 +18,24 @@ export interface OvCardProps {
 }
 
 export function OvCard({ children, padding = 16, radius = 24, onTap, label, dataKey, style }: OvCardProps) {
-  const { colors } = useOv();
-  const look: CSSProperties = {
-    display: 'block',
-    boxSizing: 'border-box',
-    padding,
-    borderRadius: radius,
-    background: css(colors.raised),
-    color: css(colors.text),
-    boxShadow: '0 1px 2px rgba(16, 23, 42, 0.05), 0 6px 20px rgba(16, 23, 42, 0.06)',
-    transition: COLOR_TRANSITION,
-    ...style,
-  };
+  const box: CSSProperties = { padding, borderRadius: radius, ...style };
   if (!onTap) {
     return (
-      <div data-key={dataKey} style={look}>
+      <div className={styles.card} data-key={dataKey} style={box}>
         {children}
       </div>
     );
   }
   return (
-    <button
-      type="button"
-      className="ov-tap"
-      data-key={dataKey}
-      aria-label={label}
-      onPointerDown={(e) => ripple(e)}
-      onClick={onTap}
-      style={{ ...BUTTON_RESET, width: '100%', textAlign: 'left', ...look }}
+    <Tappable
+      className={`${styles.card} ${styles.tappableCard}`}
+      dataKey={dataKey}
+      label={label}
+      onTap={onTap}
+      style={box}
     >
       {children}
-    </button>
+    </Tappable>
   );
 }
 
@@ -65,32 +53,10 @@ export function OvBadge({
   icon?: number;
   dataKey?: string;
 }) {
-  const { colors: c } = useOv();
-  const [bg, fg] =
-    tone === 'ok'
-      ? [c.okSoft, c.ok]
-      : tone === 'alert'
-        ? [c.alertSoft, c.alert]
-        : tone === 'brand'
-          ? [c.brandSoft, c.brandText]
-          : [c.sunken, c.muted];
   return (
-    <span
-      data-key={dataKey}
-      data-tone={tone}
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 4,
-        padding: '4px 10px',
-        borderRadius: 999,
-        background: css(bg),
-        whiteSpace: 'nowrap',
-        transition: COLOR_TRANSITION,
-      }}
-    >
-      {icon !== undefined && <Icon glyph={icon} size={13} color={fg} />}
-      <span style={OvType.title(fg, 12)}>{label}</span>
+    <span className={styles.badge} data-key={dataKey} data-tone={tone}>
+      {icon !== undefined && <Icon glyph={icon} size={13} />}
+      <span className={styles.badgeLabel}>{label}</span>
     </span>
   );
 }
@@ -117,42 +83,29 @@ export interface OvAvatarProps {
 }
 
 export function OvAvatar({ name, size, photoUrl, asset, radius }: OvAvatarProps) {
-  const { colors } = useOv();
   const [failedUrl, setFailedUrl] = useState<string | undefined>(undefined);
-  const box: CSSProperties = {
-    width: size,
-    height: size,
-    borderRadius: radius ?? size / 2,
-    overflow: 'hidden',
-    flexShrink: 0,
-    display: 'block',
-  };
+  const box: CSSProperties = { width: size, height: size, borderRadius: radius ?? size / 2 };
   const src = asset ?? (photoUrl !== undefined && photoUrl !== failedUrl ? photoUrl : undefined);
   if (src !== undefined) {
     return (
       <img
+        className={styles.avatar}
         src={src}
         alt=""
         width={size}
         height={size}
         onError={asset === undefined ? () => setFailedUrl(photoUrl) : undefined}
-        style={{ ...box, objectFit: 'cover' }}
+        style={box}
       />
     );
   }
+  // The title style at a size computed from the avatar's: its letter spacing depends on that size.
+  const { fontSize, letterSpacing } = OvType.title(0, size * 0.34);
   return (
-    <span
-      aria-hidden="true"
-      style={{
-        ...box,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: css(colors.brandTint),
-        transition: COLOR_TRANSITION,
-      }}
-    >
-      <span style={{ ...OvType.title(colors.text, size * 0.34), lineHeight: 1 }}>{initials(name)}</span>
+    <span aria-hidden="true" className={`${styles.avatar} ${styles.initials}`} style={box}>
+      <span className={styles.initialsText} style={{ fontSize, letterSpacing }}>
+        {initials(name)}
+      </span>
     </span>
   );
 }
