@@ -9,10 +9,10 @@ import { Router, type RefreshTrigger, type RouteEntry, type RouteLocation } from
 import { RouterView, useRouter, type Screen, type ShellBarProps } from '../engine/router_view';
 import { modeProvider, pushRegistrationProvider, sessionProvider } from '../state/providers';
 import { Glyph } from '../theme/glyphs';
-import { OvThemeProvider, useOv } from '../theme/theme';
-import { OvType } from '../theme/tokens';
-import { OverlayHost, OvButton, ToastHost, TopBar } from '../widgets/ui';
+import { OvThemeProvider } from '../theme/theme';
+import { OverlayHost, OvButton, Screen as Frame, ToastHost } from '../widgets/ui';
 import { CodeScreen, OnboardingScreen, PhoneScreen, SplashScreen } from './auth_screens';
+import noPage from './no_page.module.css';
 import { FloatingTabBar, type TabItem } from './tab_bar';
 
 // The first screens are in the start-up bundle; the rest load when first shown.
@@ -157,16 +157,12 @@ function PatientTabBar({ index, onSelect }: ShellBarProps) {
 }
 
 function NoPageScreen({ page }: { page: { path: string; message: string } }) {
-  const { colors } = useOv();
   const router = useRouter();
   return (
-    <main style={{ minHeight: '100%' }}>
-      <TopBar title="Page not found" />
-      <div style={{ padding: '24px 20px', display: 'grid', gap: 20 }}>
-        <p style={{ ...OvType.body(colors.muted, 15), margin: 0 }}>{page.message}</p>
-        <OvButton label="Go home" kind="dark" onTap={() => router.go('/home')} />
-      </div>
-    </main>
+    <Frame title="Page not found" name="no-page" tone="sunken" bodyClassName={noPage.body}>
+      <p className={noPage.message}>{page.message}</p>
+      <OvButton label="Go home" kind="dark" onTap={() => router.go('/home')} />
+    </Frame>
   );
 }
 

@@ -1,8 +1,11 @@
+import { Screen } from '../widgets/ui';
+import styles from './placeholder_screen.module.css';
+
 // Stands in for a screen that is not built yet, so every route already leads somewhere.
 export function PlaceholderScreen({ name }: { name: string }) {
   return (
-    <main data-screen={name} style={{ padding: '24px 20px 120px' }}>
-      <h1 style={{ margin: 0, fontSize: 22 }}>{name}</h1>
-    </main>
+    <Screen name={name} tone="sunken" bodyClassName={styles.body}>
+      <h1 className={styles.title}>{name}</h1>
+    </Screen>
   );
 }
