@@ -88,12 +88,12 @@ export function registerDevRoutes(
         delete next[key];
         return;
       }
-      const kept = before[key] ?? at ?? now;
+      const setBefore = before[key] ?? at ?? now;
       if (value === null) {
-        if (next[key] !== undefined) since[key] = kept;
+        if (next[key] !== undefined) since[key] = setBefore;
         return;
       }
-      since[key] = next[key] === value ? kept : now;
+      since[key] = next[key] === value ? setBefore : now;
       next[key] = value;
     };
     const ints = { delay: 'the delay', ahead: 'the patients ahead', ticket: 'the ticket' } as const;
