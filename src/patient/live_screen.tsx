@@ -108,7 +108,10 @@ function _LiveBody(props: { live: LiveVisit; onHere: () => Promise<void>; onCant
           <ol className={styles.events}>
             {live.events.map((e, i) => (
               <li key={i} className={styles.event}>
-                <span className={`${styles.eventTime} ${i === 0 ? styles.figure : styles.mutedInk}`}>
+                <span
+                  className={`${styles.eventTime} ${i === 0 ? styles.figure : styles.mutedInk}`}
+                  data-tone={i === 0 ? 'figure' : 'muted'}
+                >
                   {safeHm(e.at)}
                 </span>
                 <span className={styles.body14}>{e.text}</span>

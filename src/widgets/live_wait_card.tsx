@@ -95,7 +95,11 @@ export function LiveWaitCard({ live, onTap, onMyWay, onHere }: LiveWaitCardProps
                 {late ? 'Running behind' : 'Running on time'}
               </div>
               <div className={styles.figureLine}>
-                <span className={`${styles.bigFigure} ${late ? styles.figure : ''}`} data-figure="delay">
+                <span
+                  className={`${styles.bigFigure} ${late ? styles.figure : ''}`}
+                  data-figure="delay"
+                  data-tone={late ? 'figure' : 'white'}
+                >
                   {delay}
                 </span>
                 <span className={`${styles.body15} ${styles.mutedInk}`}>min</span>
