@@ -6,8 +6,9 @@ import { fakeHaptics } from '../../test/fake_devices';
 import { json, never, raw } from '../../test/fake_clinic';
 import { renderScreen, type RenderScreenOptions } from '../../test/render_screen';
 import { OvThemeProvider } from '../../theme/theme';
-import { OV_MODES, OvColors, css } from '../../theme/tokens';
+import { OV_MODES } from '../../theme/tokens';
 import { SplashScreen } from '.';
+import { fieldDecoration } from './phone';
 
 const PHONE = '+44 7700 900123';
 
@@ -15,7 +16,6 @@ const PHONE = '+44 7700 900123';
 const start = (url: string, opts: RenderScreenOptions = {}) =>
   renderScreen(url, { signedIn: false, extra: url.startsWith('/sign-in/code') ? PHONE : undefined, ...opts });
 
-const coral = OvColors.coral;
 const field = () => screen.getByLabelText('Mobile number');
 const sendButton = () => screen.getByRole('button', { name: 'Send code' });
 const boxes = () => Array.from(document.querySelectorAll<HTMLElement>('[data-box]'));
@@ -171,7 +171,7 @@ describe('PhoneScreen', () => {
     expect(await screen.findByRole('alert')).toHaveTextContent(message);
     expect(field()).toHaveValue('07');
     expect(field()).toHaveAttribute('aria-invalid', 'true');
-    expect(field()).toHaveStyle({ borderColor: css(coral.alert) });
+    expect(field()).toHaveClass(...fieldDecoration(true).split(' '));
     expect(sendButton()).not.toHaveAttribute('aria-busy');
     expect(router.location).toBe('/sign-in');
 
@@ -215,8 +215,8 @@ describe('CodeScreen', () => {
     await press('1', '2', '3');
     expect(boxDigits()).toBe('123');
     expect(caretAt()).toBe(3);
-    expect(boxes()[3]).toHaveStyle({ borderColor: css(coral.text) });
-    expect(boxes()[4]).toHaveStyle({ borderColor: css(coral.line) });
+    expect(boxes()[3]).toHaveAttribute('data-edge', 'current');
+    expect(boxes()[4]).toHaveAttribute('data-edge', 'rest');
 
     await press('<');
     expect(boxDigits()).toBe('12');
@@ -254,12 +254,12 @@ describe('CodeScreen', () => {
     await press('1', '1', '1', '1', '1', '1');
     expect(await screen.findByRole('alert')).toHaveTextContent('That code is not right.');
     expect(boxDigits()).toBe('');
-    for (const box of boxes()) expect(box).toHaveStyle({ borderColor: css(coral.alert) });
+    for (const box of boxes()) expect(box).toHaveAttribute('data-edge', 'alert');
 
     await press('<');
     expect(screen.queryByRole('alert')).toBeNull();
     expect(boxDigits()).toBe('');
-    expect(boxes()[0]).toHaveStyle({ borderColor: css(coral.text) });
+    expect(boxes()[0]).toHaveAttribute('data-edge', 'current');
 
     await press('2', '2', '2', '2', '2', '2');
     expect(await screen.findByRole('alert')).toHaveTextContent('That code has expired.');

@@ -1,18 +1,16 @@
-import { useOv } from '../../theme/theme';
-import { OvType } from '../../theme/tokens';
+import { Glyph } from '../../theme/glyphs';
 import { Icon } from '../../widgets/ui';
+import styles from './error_line.module.css';
+import text from './type.module.css';
 
 /** The red message line under the phone field and under the code boxes. */
 export function ErrorLine({ message }: { message: string }) {
-  const { colors } = useOv();
   return (
-    <div role="alert" style={{ display: 'flex', alignItems: 'flex-start', gap: 8, marginTop: 10 }}>
-      <span style={{ paddingTop: 1 }}>
-        <Icon glyph={0xe0f9} size={17} color={colors.alert} />
+    <div role="alert" className={styles.line}>
+      <span className={styles.glyph}>
+        <Icon glyph={Glyph.info} size={17} />
       </span>
-      <span style={{ ...OvType.body(colors.alert, 13), minWidth: 0, overflowWrap: 'anywhere' }}>
-        {message}
-      </span>
+      <span className={`${text.body} ${text.body13} ${styles.message}`}>{message}</span>
     </div>
   );
 }

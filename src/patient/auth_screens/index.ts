@@ -1,4 +1,5 @@
 // The sign-in flow: splash, welcome pages, phone number and code. Each screen takes the route's props.
-export { SplashScreen, OnboardingScreen } from './welcome';
+export { SplashScreen } from './splash';
+export { OnboardingScreen } from './welcome';
 export { PhoneScreen } from './phone';
 export { CodeScreen } from './code';

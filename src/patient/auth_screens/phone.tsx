@@ -1,55 +1,24 @@
-import { useEffect, useRef, useState, type CSSProperties, type ChangeEvent, type FormEvent } from 'react';
+import { useRef, useState, type ChangeEvent, type FormEvent } from 'react';
 import { friendlyError } from '../../core/api';
 import { useContainer } from '../../engine/container';
 import type { RouteProps } from '../../engine/router';
 import { useRouter } from '../../engine/router_view';
 import { patientRepoProvider } from '../../state/providers';
-import { useOv } from '../../theme/theme';
-import { OvType, css, type OvColors } from '../../theme/tokens';
-import { Icon, OrvaneMark, OvButton } from '../../widgets/ui';
-import { ErrorLine } from './error_line';
-import { textButton } from './styles';
+import { Glyph } from '../../theme/glyphs';
+import { Icon, OrvaneMark, OvButton, Screen, Tappable, useAction } from '../../widgets/ui';
 import { openPrivacyPolicy } from '../privacy';
+import { ErrorLine } from './error_line';
+import styles from './phone.module.css';
+import text from './type.module.css';
 
 export const SAMPLE_NUMBER = '7700 900123';
 export const NO_CONNECTION = 'Can’t reach the clinic. Check your connection.';
 
 const NOT_ALLOWED = /[^0-9 ]/g;
 
-interface FieldLook {
-  fill: number;
-  outline: number;
-  focusedOutline: number;
-  hint: number;
-}
-
-function fieldDecoration(colors: OvColors, hasError: boolean): FieldLook {
-  return {
-    fill: colors.raised,
-    outline: hasError ? colors.alert : colors.line,
-    focusedOutline: hasError ? colors.alert : colors.text,
-    hint: colors.subtle,
-  };
-}
-
-function fieldStyle(look: FieldLook, focused: boolean, colors: OvColors): CSSProperties {
-  const edge = css(focused ? look.focusedOutline : look.outline);
-  return {
-    ...OvType.mono(colors.text, 17),
-    flex: 1,
-    minWidth: 0,
-    height: 56,
-    boxSizing: 'border-box',
-    padding: '0 16px',
-    borderRadius: 16,
-    background: css(look.fill),
-    // The focused edge is drawn thicker without moving the text.
-    border: `1px solid ${edge}`,
-    boxShadow: focused ? `inset 0 0 0 1px ${edge}` : 'none',
-    outline: 'none',
-    caretColor: css(colors.brand),
-    transition: 'border-color 150ms linear, box-shadow 150ms linear',
-  };
+/** The look of the number field: filled on raised, outlined in line, text when focused, alert with an error. */
+export function fieldDecoration(hasError: boolean): string {
+  return hasError ? `${styles.field} ${styles.fieldAlert}` : styles.field;
 }
 
 /** Drops every character but digits and blanks, keeping the caret where the patient left it. */
@@ -62,22 +31,14 @@ function filterInput(input: HTMLInputElement): { text: string; caret: number } {
 }
 
 export function PhoneScreen(_props: RouteProps) {
-  const { colors } = useOv();
   const container = useContainer();
   const router = useRouter();
   const [phone, setPhone] = useState(SAMPLE_NUMBER);
-  const [sending, setSending] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
-  const [focused, setFocused] = useState(false);
   const input = useRef<HTMLInputElement>(null);
-  const shown = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  // The keyboard's submit sends even while a tap's request is in flight, so it has an action of its own.
+  const tapSend = useAction();
+  const keySend = useAction();
 
   const onChange = (e: ChangeEvent<HTMLInputElement>) => {
     const el = e.currentTarget;
@@ -90,70 +51,41 @@ export function PhoneScreen(_props: RouteProps) {
     setPhone(next.text);
   };
 
-  const send = async () => {
-    setSending(true);
-    setError(undefined);
-    // Sent as typed: the server decides whether the number is valid.
-    const number = '+44 ' + (input.current?.value ?? phone);
-    try {
-      const demo = await container.read(patientRepoProvider).requestCode(number);
-      if (shown.current) {
+  const send = (action: typeof tapSend) =>
+    action.run(
+      async (shown) => {
+        setError(undefined);
+        // Sent as typed: the server decides whether the number is valid.
+        const number = '+44 ' + (input.current?.value ?? phone);
+        const demo = await container.read(patientRepoProvider).requestCode(number);
+        if (!shown()) return;
         router.push(demo ? `/sign-in/code?demo=${encodeURIComponent(demo)}` : '/sign-in/code', number);
-      }
-    } catch (e) {
-      if (shown.current) setError(friendlyError(e, NO_CONNECTION));
-    } finally {
-      if (shown.current) setSending(false);
-    }
-  };
+      },
+      { onError: (e) => setError(friendlyError(e, NO_CONNECTION)) },
+    );
 
   const onSubmit = (e: FormEvent) => {
     e.preventDefault();
-    void send();
+    void send(keySend);
   };
 
-  const look = fieldDecoration(colors, error !== undefined);
   return (
-    <main
-      data-screen="sign-in"
-      style={{
-        minHeight: '100%',
-        boxSizing: 'border-box',
-        background: css(colors.canvas),
-        padding: 'calc(env(safe-area-inset-top) + 24px) 24px calc(env(safe-area-inset-bottom) + 32px)',
-      }}
-    >
+    <Screen name="sign-in" bodyClassName={styles.body}>
       <OrvaneMark size={48} />
-      <h1 style={{ ...OvType.display(colors.text, 30), margin: '28px 0 10px' }}>Sign in with your phone.</h1>
-      <p style={{ ...OvType.body(colors.muted, 15), margin: 0 }}>
+      <h1 className={`${text.display} ${text.display30} ${styles.heading}`}>Sign in with your phone.</h1>
+      <p className={`${text.body} ${text.body15} ${styles.muted}`}>
         We’ll text you a six-digit code. No passwords to remember.
       </p>
-      <form onSubmit={onSubmit} noValidate style={{ margin: '32px 0 0' }}>
-        <label
-          htmlFor="ov-phone"
-          style={{ ...OvType.title(colors.text, 14), display: 'block', marginBottom: 8 }}
-        >
+      <form onSubmit={onSubmit} noValidate className={styles.form}>
+        <label htmlFor="ov-phone" className={`${text.title} ${text.title14} ${styles.label}`}>
           Mobile number
         </label>
-        <div style={{ display: 'flex', gap: 10 }}>
-          <div
-            aria-label="Country code +44"
-            style={{
-              ...OvType.mono(colors.text, 17),
-              display: 'flex',
-              alignItems: 'center',
-              gap: 6,
-              height: 56,
-              boxSizing: 'border-box',
-              padding: '0 12px 0 16px',
-              borderRadius: 16,
-              background: css(colors.raised),
-              border: `1px solid ${css(colors.line)}`,
-              flexShrink: 0,
-            }}
-          >
+        <div className={styles.row}>
+          <div aria-label="Country code +44" className={`${text.mono} ${text.mono17} ${styles.country}`}>
             +44
-            <Icon glyph={0xe06d} size={16} color={colors.muted} />
+            <span className={styles.muted}>
+              <Icon glyph={Glyph.chevronDown} size={16} />
+            </span>
           </div>
           <input
             id="ov-phone"
@@ -165,37 +97,27 @@ export function PhoneScreen(_props: RouteProps) {
             value={phone}
             aria-invalid={error !== undefined}
             onChange={onChange}
-            onFocus={() => setFocused(true)}
-            onBlur={() => setFocused(false)}
-            style={fieldStyle(look, focused, colors)}
+            className={`${text.mono} ${text.mono17} ${fieldDecoration(error !== undefined)}`}
           />
         </div>
         {error !== undefined && <ErrorLine message={error} />}
       </form>
-      <div style={{ marginTop: 24 }}>
+      <div className={styles.send}>
         <OvButton
           label="Send code"
           kind="primary"
-          icon={0xe049}
+          icon={Glyph.arrowRight}
           large
           expand
-          busy={sending}
-          onTap={() => void send()}
+          busy={tapSend.busy || keySend.busy}
+          onTap={() => void send(tapSend)}
         />
       </div>
-      <button
-        type="button"
-        onClick={() => openPrivacyPolicy(container)}
-        style={{
-          ...textButton,
-          ...OvType.body(colors.muted, 13),
-          display: 'block',
-          margin: '16px auto 0',
-          textAlign: 'center',
-        }}
-      >
-        By continuing you agree to the <span style={{ color: css(colors.brandText) }}>Privacy Policy</span>.
-      </button>
-    </main>
+      <Tappable className={styles.privacy} onTap={() => openPrivacyPolicy(container)}>
+        <span className={`${text.body} ${text.body13}`}>
+          By continuing you agree to the <span className={styles.link}>Privacy Policy</span>.
+        </span>
+      </Tappable>
+    </Screen>
   );
 }
