@@ -1,0 +1,239 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Json, JsonObject } from '../../engine/json';
+import { appointmentsProvider, liveProvider } from '../../state/providers';
+import { FakeClinic } from '../../test/fake_clinic';
+import { appointmentJson, doctorJson, invoiceJson, patched } from '../../test/fixtures';
+import { renderScreen } from '../../test/render_screen';
+import { dismissAllOverlays } from '../../widgets/ui';
+import { PENDING_RELOAD_MS } from './visit_detail';
+
+afterEach(() => {
+  dismissAllOverlays();
+  vi.useRealTimers();
+});
+
+// A plain booked visit in person, with nothing optional; each case adds what it is about.
+const base: JsonObject = patched(appointmentJson, {
+  status: 'booked',
+  status_label: 'Booked',
+  type: 'in_person',
+  running_late: false,
+  token_label: undefined,
+  queue_number: undefined,
+  reason: undefined,
+  summary: undefined,
+  can_cancel: false,
+  can_check_in: false,
+  booking_invoice: undefined,
+  consultation_payment: 'after_visit',
+  hold_until: undefined,
+});
+const visit = (changes: Record<string, Json | undefined>) => patched(base, changes);
+const dueFee = patched(invoiceJson, { status: 'due', status_label: 'Due' });
+const paidFee = patched(invoiceJson, { status: 'paid', status_label: 'Paid' });
+
+async function open(json: JsonObject, clinic = new FakeClinic()) {
+  clinic.on('GET /appointments/:id', { data: json });
+  const view = await renderScreen(`/visit/${String(json.id)}`, { signedIn: true, clinic });
+  await screen.findByText('Booking');
+  return view;
+}
+
+// Which of the page's conditional blocks are on screen.
+function blocks(): string[] {
+  const key = (k: string) => document.querySelector(`[data-key="${k}"]`) !== null;
+  const button = (name: string) => screen.queryByRole('button', { name }) !== null;
+  const found: Record<string, boolean> = {
+    banner: key('pending-banner'),
+    invoice: key('booking-invoice'),
+    pay: key('pay-booking'),
+    fee: key('pay-at-clinic'),
+    reason: screen.queryByText('Reason for visit') !== null,
+    summary: screen.queryByRole('heading', { name: /^From / }) !== null,
+    join: button('Join video room'),
+    checkIn: button('Check in'),
+    cancel: button('Cancel visit'),
+  };
+  return Object.keys(found).filter((k) => found[k]);
+}
+
+describe('VisitDetailScreen blocks', () => {
+  it.each<[string, JsonObject, string[]]>([
+    ['a bare booked visit', base, []],
+    [
+      'awaiting payment with its fee: the banner pays, no invoice card',
+      visit({ status: 'pending_payment', booking_invoice: dueFee }),
+      ['banner', 'pay'],
+    ],
+    ['awaiting payment without an invoice', visit({ status: 'pending_payment' }), []],
+    ['booked with the fee paid', visit({ booking_invoice: paidFee }), ['invoice']],
+    ['booked with the fee due', visit({ booking_invoice: dueFee }), ['invoice', 'pay']],
+    ['pay at the clinic', visit({ consultation_payment: 'at_clinic' }), ['fee']],
+    [
+      'cancelled, pay at the clinic: no fee line',
+      visit({ status: 'cancelled', consultation_payment: 'at_clinic' }),
+      [],
+    ],
+    ['reason and summary', visit({ reason: 'Cough', summary: 'All clear.' }), ['reason', 'summary']],
+    ['in person, check-in open', visit({ can_check_in: true, can_cancel: true }), ['checkIn', 'cancel']],
+    ['video, booked, check-in open: join only', visit({ type: 'video', can_check_in: true }), ['join']],
+    ['video, checked in', visit({ type: 'video', status: 'checked_in' }), ['join']],
+    ['video, in the room: no join', visit({ type: 'video', status: 'in_room' }), []],
+    ['video, completed: no join', visit({ type: 'video', status: 'completed' }), []],
+  ])('%s', async (_name, json, expected) => {
+    await open(json);
+    expect(blocks()).toEqual(expected);
+  });
+
+  it('running late wins over the status', async () => {
+    const badge = (text: string) => screen.getByText(text).closest('[data-tone]')?.getAttribute('data-tone');
+    await open(visit({ running_late: true, status: 'checked_in', status_label: 'Checked in' }));
+    expect(badge('Running late')).toBe('alert');
+    expect(screen.queryByText('Checked in')).toBeNull();
+  });
+
+  it.each([
+    ['booked', 'Booked', 'ok'],
+    ['checked_in', 'Checked in', 'muted'],
+    ['pending_payment', 'Awaiting payment', 'muted'],
+  ])('status %s shows its label in the %s tone', async (status, label, tone) => {
+    await open(visit({ status, status_label: label }));
+    expect(screen.getByText(label).closest('[data-tone]')?.getAttribute('data-tone')).toBe(tone);
+  });
+
+  it.each([
+    [paidFee, 'Paid', 'ok'],
+    [dueFee, 'Due', 'alert'],
+    [patched(invoiceJson, { status: 'refunded', status_label: undefined }), 'refunded', 'muted'],
+  ])('booking invoice %#: "%s" badge in the %s tone', async (invoice, label, tone) => {
+    await open(visit({ booking_invoice: invoice }));
+    const card = within(document.querySelector<HTMLElement>('[data-key="booking-invoice"]')!);
+    expect(card.getByText(label).closest('[data-tone]')?.getAttribute('data-tone')).toBe(tone);
+    expect(card.getByText('PAID AT BOOKING')).toBeTruthy();
+  });
+
+  it('a numbered visit shows its number and estimate instead of the time; the held time is in the banner', async () => {
+    await open(
+      visit({
+        token_label: 'No. 5',
+        status: 'pending_payment',
+        booking_invoice: dueFee,
+        hold_until: '2025-03-04T09:10:00',
+      }),
+    );
+    expect(screen.getByText('Number').nextElementSibling?.textContent).toBe('No. 5 · est. 09:30');
+    expect(screen.queryByText('Time')).toBeNull();
+    expect(document.querySelector('[data-key="pending-banner"] h2')?.textContent).toBe(
+      'Awaiting payment — held until 09:10',
+    );
+    expect(screen.getByRole('button', { name: 'Pay £10.00' }).dataset.key).toBe('pay-booking');
+  });
+
+  it('an empty visit price falls back to the doctor’s', async () => {
+    await open(visit({ consultation_payment: 'at_clinic', price: '' }));
+    expect(document.querySelector('[data-key="pay-at-clinic"]')?.textContent).toBe(
+      `Doctor’s fee ${String(doctorJson.price)} — pay at the clinic`,
+    );
+  });
+});
+
+describe('VisitDetailScreen actions', () => {
+  it('"Keep it" and dismissing the dialog send nothing; "Cancel visit" cancels, toasts, and the control goes', async () => {
+    const clinic = new FakeClinic();
+    const { launcher } = await open(visit({ can_cancel: true }), clinic);
+    const cancelVisit = () => screen.getByRole('button', { name: 'Cancel visit' });
+
+    await userEvent.click(cancelVisit());
+    const dialog = await screen.findByRole('dialog', { name: 'Cancel this visit?' });
+    expect(dialog.textContent).toContain('Dr Ilse Marrow · Tue 4 Mar, 09:30.');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Keep it' }));
+    await userEvent.click(cancelVisit());
+    await screen.findByRole('dialog');
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(clinic.calls('POST /appointments/:id/cancel')).toHaveLength(0);
+
+    const cancelled = visit({ status: 'cancelled', status_label: 'Cancelled' });
+    clinic.on('POST /appointments/:id/cancel', { data: cancelled });
+    clinic.on('GET /appointments/:id', { data: cancelled });
+    await userEvent.click(cancelVisit());
+    await userEvent.click(
+      within(await screen.findByRole('dialog')).getByRole('button', { name: 'Cancel visit' }),
+    );
+    expect(await screen.findByText('Visit cancelled.')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Cancel visit' })).toBeNull());
+    expect(clinic.calls('POST /appointments/:id/cancel').map((r) => r.path)).toEqual([
+      '/appointments/501/cancel',
+    ]);
+    expect(screen.getByText('Cancelled')).toBeTruthy();
+    expect(launcher.open).not.toHaveBeenCalled();
+  });
+
+  it('a closed video room says when it opens and opens nothing; an open one goes to the browser', async () => {
+    const clinic = new FakeClinic();
+    clinic.once('GET /appointments/:id/video', {
+      url: null,
+      open: false,
+      opens_at: '2025-03-04T09:20:00',
+    });
+    clinic.on('GET /appointments/:id/video', {
+      url: 'https://clinic.example/video/r1',
+      open: true,
+      opens_at: '2025-03-04T09:20:00',
+    });
+    const { launcher } = await open(visit({ type: 'video' }), clinic);
+    await userEvent.click(screen.getByRole('button', { name: 'Join video room' }));
+    expect(await screen.findByText('The room opens at 09:20, ten minutes before your visit.')).toBeTruthy();
+    expect(launcher.open).not.toHaveBeenCalled();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Join video room' }));
+    await waitFor(() => expect(launcher.open).toHaveBeenCalledWith('https://clinic.example/video/r1'));
+  });
+});
+
+describe('VisitDetailScreen reload while awaiting payment', () => {
+  const pending = visit({ status: 'pending_payment', booking_invoice: dueFee });
+  const fetches = (clinic: FakeClinic) => clinic.calls('GET /appointments/:id').length;
+  const tick = () => act(() => vi.advanceTimersByTime(PENDING_RELOAD_MS));
+
+  it('reloads every 5 s until the visit is paid, then stops and tells the lists and the live feed once', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const clinic = new FakeClinic();
+    const { container } = await open(pending, clinic);
+    const invalidate = vi.spyOn(container, 'invalidate');
+    expect(fetches(clinic)).toBe(1);
+
+    tick();
+    await waitFor(() => expect(fetches(clinic)).toBe(2));
+    expect(invalidate).not.toHaveBeenCalledWith(liveProvider);
+
+    clinic.on('GET /appointments/:id', { data: visit({ booking_invoice: paidFee }) });
+    tick();
+    await screen.findByText('PAID AT BOOKING');
+    expect(fetches(clinic)).toBe(3);
+    expect(invalidate.mock.calls.filter(([p]) => p === liveProvider)).toHaveLength(1);
+    expect(invalidate.mock.calls.filter(([p]) => p === appointmentsProvider)).toHaveLength(1);
+
+    tick();
+    tick();
+    expect(fetches(clinic)).toBe(3);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a pending visit without an invoice still reloads; closing the page ends the timer', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const clinic = new FakeClinic();
+    const { router } = await open(visit({ status: 'pending_payment' }), clinic);
+    tick();
+    await waitFor(() => expect(fetches(clinic)).toBe(2));
+    expect(vi.getTimerCount()).toBe(1);
+
+    act(() => router.go('/home'));
+    await waitFor(() => expect(screen.queryByText('Booking')).toBeNull());
+    expect(vi.getTimerCount()).toBe(0);
+    tick();
+    expect(fetches(clinic)).toBe(2);
+  });
+});
