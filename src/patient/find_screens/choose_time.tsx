@@ -261,14 +261,13 @@ export const _Sessions = function Sessions({
 }) {
   const offer =
     nextOpen !== undefined && !sessions.some((s) => s.available) ? (
-      <OvButton
-        label={`Book ${nextOpen.label}, ${weekdayDayMonth(nextOpen.date)}`}
-        icon={Glyph.arrowRight}
-        large
-        expand
-        dataKey="next-open"
-        onTap={() => onNextOpen(nextOpen)}
-      />
+      // The kit's large primary look, but the label may take two lines: a date and a session name rarely fit one.
+      <Tappable dataKey="next-open" className={styles.nextOpen} onTap={() => onNextOpen(nextOpen)}>
+        <span className={`${font.title} ${styles.nextOpenLabel}`}>
+          {`Book ${nextOpen.label}, ${weekdayDayMonth(nextOpen.date)}`}
+        </span>
+        <Icon glyph={Glyph.arrowRight} size={18} />
+      </Tappable>
     ) : null;
   if (sessions.length === 0) {
     return (
