@@ -1,4 +1,11 @@
-import { useEffect, useRef, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import styles from './overlay.module.css';
 
 type Close<T> = (value?: T) => void;
@@ -9,6 +16,8 @@ interface Open {
   readonly label: string;
   readonly render: (close: Close<never>) => ReactNode;
   readonly close: (value: unknown) => void;
+  /** Where focus was when it opened, to return it there. */
+  readonly opener: HTMLElement | undefined;
 }
 
 let stack: readonly Open[] = [];
@@ -32,7 +41,9 @@ function open<T>(
       emit();
       resolve(value as T | undefined);
     };
-    stack = [...stack, { id, kind, label, render: render as Open['render'], close }];
+    // Taken now: once the page behind is inert, the browser has already moved focus off it.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
+    stack = [...stack, { id, kind, label, render: render as Open['render'], close, opener }];
     emit();
   });
 }
@@ -70,7 +81,8 @@ export function OverlayHost() {
   const host = useRef<HTMLDivElement>(null);
   const any = open.length > 0;
 
-  useEffect(() => {
+  // A layout effect, so the page is live again before a closing overlay hands focus back to it.
+  useLayoutEffect(() => {
     const el = host.current;
     if (!any || !el?.parentElement) return;
     // Only what comes before the host: a toast after it must still be announced.
@@ -101,13 +113,13 @@ function Overlay({ entry, top }: { entry: Open; top: boolean }) {
 
   // Focus moves in on open and back to where it was on close.
   useEffect(() => {
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
     const first = panel.current?.querySelector<HTMLElement>(FOCUSABLE);
     (first ?? panel.current)?.focus();
+    const opener = entry.opener;
     return () => {
-      if (before?.isConnected) before.focus();
+      if (opener?.isConnected) opener.focus();
     };
-  }, []);
+  }, [entry]);
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (!top) return;
