@@ -1,0 +1,99 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { OverlayHost, dismissAllOverlays, showDialog, showSheet } from './overlay';
+
+afterEach(() => act(() => dismissAllOverlays()));
+
+/** The page with its opener, the host after it, and a toast region after the host. */
+function mount() {
+  render(
+    <div>
+      <div data-testid="page">
+        <button type="button">Open</button>
+      </div>
+      <OverlayHost />
+      <div data-testid="toasts" />
+    </div>,
+  );
+  const opener = screen.getByRole('button', { name: 'Open' });
+  opener.focus();
+  return { opener, page: screen.getByTestId('page') };
+}
+
+function open<T>(show: typeof showSheet, pick: T): Promise<T | undefined> {
+  let result!: Promise<T | undefined>;
+  act(() => {
+    result = show<T>('Choose a time', (close) => (
+      <div>
+        <button type="button" onClick={() => close(pick)}>
+          Pick
+        </button>
+        <button type="button">Other</button>
+      </div>
+    ));
+  });
+  return result;
+}
+
+describe('showSheet, showDialog', () => {
+  it.each([
+    ['sheet', showSheet],
+    ['dialog', showDialog],
+  ] as const)(
+    'a %s returns the value it is closed with, and focus goes in and comes back',
+    async (_k, show) => {
+      const { opener, page } = mount();
+      const result = open(show, '09:30');
+      const dialog = screen.getByRole('dialog', { name: 'Choose a time' });
+      expect(dialog).toHaveAttribute('aria-modal', 'true');
+      expect(screen.getByRole('button', { name: 'Pick' })).toHaveFocus();
+      // Only what is behind goes inert: a toast after the host must still be heard.
+      expect(page.inert).toBe(true);
+      expect(screen.getByTestId('toasts').inert).toBeFalsy();
+
+      // A browser refuses focus to an inert element: the page must be live again when focus returns.
+      let inertOnReturn: boolean | undefined;
+      opener.addEventListener('focus', () => (inertOnReturn = page.inert));
+      fireEvent.click(screen.getByRole('button', { name: 'Pick' }));
+      await expect(result).resolves.toBe('09:30');
+      expect(inertOnReturn).toBe(false);
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(page.inert).toBe(false);
+      expect(opener).toHaveFocus();
+    },
+  );
+
+  it.each([
+    ['Escape', () => fireEvent.keyDown(screen.getByRole('button', { name: 'Pick' }), { key: 'Escape' })],
+    ['a tap outside', () => fireEvent.click(document.querySelector('[data-key="scrim"]') as HTMLElement)],
+  ])('%s dismisses with undefined', async (_how, dismiss) => {
+    const { opener } = mount();
+    const result = open(showSheet, 'x');
+    act(dismiss);
+    await expect(result).resolves.toBeUndefined();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(opener).toHaveFocus();
+  });
+
+  it('keeps Tab inside the open panel, and Escape closes only the top one', async () => {
+    mount();
+    const lower = open(showSheet, 'lower');
+    const pick = screen.getByRole('button', { name: 'Pick' });
+    const other = screen.getByRole('button', { name: 'Other' });
+    other.focus();
+    fireEvent.keyDown(other, { key: 'Tab' });
+    expect(pick).toHaveFocus();
+    fireEvent.keyDown(pick, { key: 'Tab', shiftKey: true });
+    expect(other).toHaveFocus();
+
+    const upper = open(showDialog, 'upper');
+    expect(screen.getAllByRole('dialog')).toHaveLength(2);
+    fireEvent.keyDown(screen.getAllByRole('button', { name: 'Pick' })[1], { key: 'Escape' });
+    await expect(upper).resolves.toBeUndefined();
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    // Focus is back where it was in the lower sheet.
+    expect(other).toHaveFocus();
+    fireEvent.click(screen.getByRole('button', { name: 'Pick' }));
+    await expect(lower).resolves.toBe('lower');
+  });
+});
