@@ -1,8 +1,12 @@
 import { isValid, parseISO } from 'date-fns';
+import { NetworkError } from '../core/api';
 import { clinicTime } from '../core/time';
 
-/** A server reply that does not have the shape a record needs. Deliberately not an ApiException. */
-export class ReadError extends Error {
+/**
+ * A server reply that does not have the shape a record needs. Deliberately not an
+ * ApiException: an unreadable reply is a network failure, like one that never came.
+ */
+export class ReadError extends NetworkError {
   constructor(
     readonly path: string,
     problem: string,
