@@ -1,0 +1,84 @@
+import { waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import type { Json } from '../engine/json';
+import { FakeClinic } from '../test/fake_clinic';
+import { appointmentJson, liveJson, patched } from '../test/fixtures';
+import { renderScreen } from '../test/render_screen';
+import { dialProgress } from './live_screen';
+
+const event = (at: string, text: string) => ({ at: `2025-03-04T${at}:00`, text, minutes: 0 });
+
+function live(
+  changes: Record<string, Json | undefined> = {},
+  appointment: Record<string, Json | undefined> = {},
+) {
+  return {
+    visit: patched(liveJson, {
+      appointment: patched(appointmentJson, { type: 'in_person', ...appointment }),
+      ...changes,
+    }),
+  };
+}
+
+const open = (reply: Json) =>
+  renderScreen('/live', { signedIn: true, clinic: new FakeClinic().on('GET /live', reply) });
+
+describe('LiveScreen', () => {
+  it.each([
+    [0, 0],
+    [-5, 0],
+    [15, 0.5],
+    [30, 1],
+    [45, 1],
+  ])('a delay of %i fills %s of the ring', (delay, progress) => {
+    expect(dialProgress(delay)).toBe(progress);
+  });
+
+  it('draws the dial, the three figures, the events in order and the leave panel', async () => {
+    const view = await open(
+      live({
+        delay_minutes: -2,
+        ticket: undefined,
+        events: [event('08:40', 'Started late'), event('09:10', 'Caught up'), event('09:20', 'On time')],
+      }),
+    );
+    expect(await view.findByText('ON TIME')).toBeInTheDocument();
+    expect(document.querySelector('[data-figure="delay"]')).toHaveTextContent('-2');
+    expect(document.querySelector('[data-part="arc"]')).toBeNull();
+    expect(view.getByText('Estimated').nextSibling).toHaveTextContent('09:30');
+    expect(view.getByText('Your no.').nextSibling).toHaveTextContent('—');
+    const times = [...document.querySelectorAll('[data-key="what-happened"] li > span:first-child')];
+    expect(times.map((t) => [t.textContent, t.getAttribute('data-tone')])).toEqual([
+      ['08:40', 'figure'],
+      ['09:10', 'muted'],
+      ['09:20', 'muted'],
+    ]);
+    expect(view.getByText('We’ll remind you 5 minutes before')).toBeInTheDocument();
+    expect(view.getByText('Based on how long today’s visits are taking')).toBeInTheDocument();
+  });
+
+  it('a skipped visit shows the doctor line, the notice, what happened and "I can’t make it" only', async () => {
+    const view = await open(live({ skipped: true, arrived: false, events: [] }, { token_label: undefined }));
+    expect(await view.findByText('YOUR NUMBER WAS CALLED')).toBeInTheDocument();
+    expect(view.getByText('Dr Ilse Marrow · Room 4')).toBeInTheDocument();
+    expect(view.getByText('No changes today — the clinic is on time.')).toBeInTheDocument();
+    for (const gone of [/ON TIME|RUNNING BEHIND/, 'Booked', 'Ahead', /Leave at/])
+      expect(view.queryByText(gone)).toBeNull();
+    expect(view.queryByRole('button', { name: 'I’m on my way' })).toBeNull();
+    expect(view.getByRole('button', { name: 'I can’t make it' })).toBeInTheDocument();
+  });
+
+  it('"I can’t make it" opens the visit detail and sends nothing', async () => {
+    const view = await open(live({ delay_minutes: 45 }));
+    expect(await view.findByText('RUNNING BEHIND')).toBeInTheDocument();
+    await userEvent.click(view.getByRole('button', { name: 'I can’t make it' }));
+    await waitFor(() => expect(view.router.location).toBe('/visit/501'));
+    expect(view.clinic.requests.filter((r) => r.method !== 'GET')).toEqual([]);
+  });
+
+  it('says "No visit today." when the server reports none', async () => {
+    const view = await open({ visit: null });
+    expect(await view.findByText('No visit today.')).toBeInTheDocument();
+  });
+});
