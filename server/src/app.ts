@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import { authenticate, registerAuthRoutes } from './auth';
 import { expireHolds } from './billing';
 import { ClinicClock, clinicAt, dateOf, hhmmOf } from './clock';
-import type { BookingFlow, ServerContext } from './context';
+import { listeningOrigin, parsePublicUrl, type BookingFlow, type ServerContext } from './context';
 import { openDb } from './db';
 import { ApiError } from './errors';
 import { Chaos } from './chaos';
@@ -37,6 +37,8 @@ export interface ServerOptions {
   /** The built app to serve; nothing is served at / when the folder has no index.html. */
   distDir?: string;
   logger?: boolean;
+  /** Scheme and host put in every address the server hands out; the listening address when absent. */
+  publicUrl?: string;
 }
 
 export interface ClinicServer {
@@ -69,14 +71,36 @@ function demoClockStart(options: ServerOptions): string | undefined {
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<ClinicServer> {
+  const fixedOrigin = options.publicUrl === undefined ? null : parsePublicUrl(options.publicUrl);
+  if (fixedOrigin === null && options.publicUrl !== undefined)
+    throw new Error(`PUBLIC_URL must be an http or https address, not "${options.publicUrl}"`);
+
   const db = openDb(options.db ?? 'data/clinic.db', options.reset ?? false);
   const start = demoClockStart(options);
   const clock = new ClinicClock({ start, zone: options.zone });
   if (start === undefined && options.offsetMinutes !== undefined) clock.advance(options.offsetMinutes);
-  const ctx: ServerContext = { db, clock, demo: options.demo ?? false, flow: options.flow ?? 'direct' };
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 });
+  // Never the request's Host header, which the caller chooses. Servers on port 0 learn their
+  // port only once listening, so the default is read then.
+  let listening: string | null = null;
+  const publicOrigin = (): string => {
+    if (fixedOrigin !== null) return fixedOrigin;
+    if (listening === null) {
+      const address = app.server.address();
+      if (address === null || typeof address === 'string') return 'http://127.0.0.1';
+      listening = listeningOrigin(address);
+    }
+    return listening;
+  };
+  const ctx: ServerContext = {
+    db,
+    clock,
+    demo: options.demo ?? false,
+    flow: options.flow ?? 'direct',
+    publicOrigin,
+  };
   seedIfEmpty(db, clock.now());
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 });
   app.decorateRequest('patientId', 0);
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonParser);

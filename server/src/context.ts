@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { AddressInfo } from 'node:net';
 import type { ClinicClock } from './clock';
 import type { Db } from './db';
 
@@ -10,6 +10,8 @@ export interface ServerContext {
   clock: ClinicClock;
   demo: boolean;
   flow: BookingFlow;
+  /** Scheme and host of every address the server hands out, without a trailing slash. */
+  publicOrigin(): string;
 }
 
 declare module 'fastify' {
@@ -19,7 +21,26 @@ declare module 'fastify' {
   }
 }
 
-/** Scheme and host the request came in on, for the addresses the server hands out. */
-export function originOf(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+/**
+ * The PUBLIC_URL setting as an origin (and optional path prefix) without a trailing slash;
+ * null when it is not a plain http(s) address.
+ */
+export function parsePublicUrl(text: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  if (url.username || url.password || url.search || url.hash) return null;
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+/** The address a listening socket can be reached at; a wildcard host stands for this machine. */
+export function listeningOrigin(address: AddressInfo): string {
+  const ip6 = address.family === 'IPv6' || address.address.includes(':');
+  const host =
+    address.address === '0.0.0.0' ? '127.0.0.1' : address.address === '::' ? '::1' : address.address;
+  return `http://${ip6 ? `[${host}]` : host}:${address.port}`;
 }

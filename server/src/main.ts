@@ -1,5 +1,6 @@
 // Starts the clinic server. Settings by flag (--port 8080) or environment (PORT=8080): port, host,
-// db, demo, flow, now (a clinic time to start the clock at), offset-minutes (from real time), zone.
+// db, demo, flow, now (a clinic time to start the clock at), offset-minutes (from real time), zone,
+// public-url (PUBLIC_URL: the address put in links the server hands out; the listening address when unset).
 import { parseArgs } from 'node:util';
 import { buildServer } from './app';
 import { displayPhone } from './auth';
@@ -15,6 +16,7 @@ const { values } = parseArgs({
     now: { type: 'string' },
     'offset-minutes': { type: 'string' },
     zone: { type: 'string' },
+    'public-url': { type: 'string' },
     reset: { type: 'boolean', default: false },
   },
 });
@@ -28,6 +30,7 @@ const now = values.now ?? env.CLINIC_NOW;
 const offsetText = values['offset-minutes'] ?? env.CLINIC_OFFSET_MINUTES;
 const offsetMinutes = offsetText === undefined ? undefined : Number(offsetText);
 const zone = values.zone ?? env.CLINIC_ZONE ?? 'Europe/London';
+const publicUrl = values['public-url'] ?? env.PUBLIC_URL;
 
 if (!Number.isInteger(port) || port < 0 || port > 65535)
   throw new Error(`PORT must be a port number, not "${values.port ?? env.PORT}"`);
@@ -36,7 +39,7 @@ if (offsetMinutes !== undefined && !Number.isInteger(offsetMinutes))
 if (flow !== 'direct' && flow !== 'city_clinic')
   throw new Error(`CLINIC_FLOW must be "direct" or "city_clinic", not "${flow}"`);
 
-const { app } = await buildServer({
+const { app, ctx } = await buildServer({
   db: values.db ?? env.CLINIC_DB ?? 'data/clinic.db',
   reset: values.reset,
   demo,
@@ -44,11 +47,14 @@ const { app } = await buildServer({
   now,
   offsetMinutes,
   zone,
+  publicUrl,
   logger: false,
 });
 const address = await app.listen({ port, host });
 const shown = address.replace('127.0.0.1', 'localhost');
 console.log(`Orvane clinic server at ${shown} (${demo ? 'demo mode' : 'no demo controls'}, flow ${flow})`);
+if (publicUrl === undefined && !['127.0.0.1', 'localhost', '::1'].includes(host))
+  console.warn(`No PUBLIC_URL set: links the server hands out will point at ${ctx.publicOrigin()}`);
 console.log(`Demonstration patient: ${DEMO_PATIENT.name}, phone ${displayPhone(DEMO_PATIENT.phone)}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { revokeToken } from '../auth';
 import { settleInvoice, voidDueInvoices } from '../billing';
-import { originOf, type ServerContext } from '../context';
+import type { ServerContext } from '../context';
 import { notFound, refuse } from '../errors';
 import { invoiceJson, invoiceTotal, patientJson } from '../serialize';
 import { patientById, type InvoiceRow, type PatientRow } from '../store';
@@ -111,7 +111,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       key = randomBytes(18).toString('base64url');
       ctx.db.prepare('UPDATE invoices SET checkout_key = ? WHERE id = ?').run(key, id);
     }
-    return { url: `${originOf(request)}/checkout/${key}`, data: invoiceJson(ctx, reload()) };
+    return { url: `${ctx.publicOrigin()}/checkout/${key}`, data: invoiceJson(ctx, reload()) };
   });
 
   app.post('/devices', async (request, reply) => {

@@ -1,7 +1,7 @@
 // The clinic network's configuration, specialties, cities, clinics and doctors.
 import type { FastifyInstance } from 'fastify';
 import { parseDate } from '../clock';
-import { originOf, type ServerContext } from '../context';
+import type { ServerContext } from '../context';
 import { dayTimes, nextFreeAt, todayDelay } from '../engine';
 import { fieldError, notFound } from '../errors';
 import { doctorJson } from '../serialize';
@@ -78,7 +78,7 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: ServerContext
         video: video ? 1 : 0,
         clinic,
       }) as DoctorRow[];
-    const origin = originOf(request);
+    const origin = ctx.publicOrigin();
     // Shortest wait today first; equal waits by name, then id, so the order never wobbles.
     return {
       data: rows
@@ -94,7 +94,7 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: ServerContext
   app.get('/doctors/:id', async (request) => {
     const d = doctorById(ctx.db, idParam(request.params, 'That doctor'));
     if (!d) throw notFound('That doctor');
-    return { data: doctorJson(ctx, d, originOf(request), { nextFreeAt: nextFreeAt(ctx, d) }) };
+    return { data: doctorJson(ctx, d, ctx.publicOrigin(), { nextFreeAt: nextFreeAt(ctx, d) }) };
   });
 
   app.get('/doctors/:id/slots', async (request) => {

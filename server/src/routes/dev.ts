@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { normalisePhone } from '../auth';
 import { dateOf, parseClinicTime } from '../clock';
-import { originOf, type ServerContext } from '../context';
+import type { ServerContext } from '../context';
 import type { ForcedState, LiveOverrides } from '../live';
 import { overridesOf } from '../engine';
 import { ApiError, fieldError } from '../errors';
@@ -119,7 +119,7 @@ export function registerDevRoutes(
           )
           .run(patientId, dateOf(now));
     })();
-    return { overrides: next, ...liveReply(ctx, patientId, originOf(request)) };
+    return { overrides: next, ...liveReply(ctx, patientId, ctx.publicOrigin()) };
   });
 
   app.post('/dev/faults', async (request) => {

@@ -1,7 +1,7 @@
 // GET /live: the patient's visit of today and the doctor's queue, computed from the clinic clock.
 import type { FastifyInstance } from 'fastify';
 import { dateOf } from '../clock';
-import { originOf, type ServerContext } from '../context';
+import type { ServerContext } from '../context';
 import { liveVisitFor, overridesOf } from '../engine';
 import { liveVisitJson } from '../serialize';
 import { doctorById, patientById, type AppointmentRow } from '../store';
@@ -36,5 +36,5 @@ export function liveReply(
 }
 
 export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/live', async (request) => liveReply(ctx, request.patientId, originOf(request)));
+  app.get('/live', async (request) => liveReply(ctx, request.patientId, ctx.publicOrigin()));
 }

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HOLD_MINUTES, chargesJson } from '../availability';
 import { voidDueInvoices } from '../billing';
 import { addMinutes, dateOf } from '../clock';
-import { originOf, type ServerContext } from '../context';
+import type { ServerContext } from '../context';
 import { checkBooking, bookableDoctor } from '../engine';
 import { ApiError, fieldError, notFound, refuse } from '../errors';
 import { appointmentJson, canCancel, checkInRefusal } from '../serialize';
@@ -119,18 +119,18 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: ServerContext): v
         patient: request.patientId,
         dayStart: `${dateOf(ctx.clock.now())}T00:00:00`,
       }) as AppointmentRow[];
-    const origin = originOf(request);
+    const origin = ctx.publicOrigin();
     return { data: rows.map((a) => appointmentJson(ctx, a, origin)) };
   });
 
   app.get('/appointments/:id', async (request) => ({
-    data: appointmentJson(ctx, ownVisit(ctx, request), originOf(request)),
+    data: appointmentJson(ctx, ownVisit(ctx, request), ctx.publicOrigin()),
   }));
 
   app.post('/appointments', async (request, reply) => {
     const id = book(ctx, request);
     reply.code(201);
-    return { data: appointmentJson(ctx, reload(ctx, id), originOf(request)) };
+    return { data: appointmentJson(ctx, reload(ctx, id), ctx.publicOrigin()) };
   });
 
   app.post('/appointments/:id/cancel', async (request) => {
@@ -143,7 +143,7 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: ServerContext): v
         .run(visit.id);
       voidDueInvoices(ctx, visit.id);
     })();
-    return { data: appointmentJson(ctx, reload(ctx, visit.id), originOf(request)) };
+    return { data: appointmentJson(ctx, reload(ctx, visit.id), ctx.publicOrigin()) };
   });
 
   app.post('/appointments/:id/check-in', async (request) => {
@@ -153,7 +153,7 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: ServerContext): v
     ctx.db
       .prepare(`UPDATE appointments SET status = 'checked_in', arrived = 1, arrived_at = ? WHERE id = ?`)
       .run(ctx.clock.now(), visit.id);
-    return { data: appointmentJson(ctx, reload(ctx, visit.id), originOf(request)) };
+    return { data: appointmentJson(ctx, reload(ctx, visit.id), ctx.publicOrigin()) };
   });
 
   app.get('/appointments/:id/video', async (request) => {
@@ -170,7 +170,7 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: ServerContext): v
       ctx.db.prepare('UPDATE appointments SET video_room = ? WHERE id = ?').run(room, visit.id);
     }
     return {
-      url: open && room ? `${originOf(request)}/video/${encodeURIComponent(room)}` : null,
+      url: open && room ? `${ctx.publicOrigin()}/video/${encodeURIComponent(room)}` : null,
       open,
       opens_at: ctx.clock.text(opensAt),
     };

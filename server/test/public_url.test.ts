@@ -1,0 +1,56 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app';
+import { startServer, type TestServer } from './harness';
+
+let s: TestServer | undefined;
+afterEach(() => s?.close());
+
+/** The checkout address and a doctor's photo address, asked for with a forged Host header. */
+async function handedOut(server: TestServer): Promise<string[]> {
+  const token = await server.signIn();
+  const inject = async (method: 'GET' | 'POST', url: string) =>
+    (
+      await server.app.inject({
+        method,
+        url,
+        headers: {
+          host: 'evil.example',
+          authorization: `Bearer ${token}`,
+          'x-forwarded-host': 'evil.example',
+        },
+        ...(method === 'POST' ? { payload: {} } : {}),
+      })
+    ).json<Record<string, unknown>>();
+  const invoices = (await inject('GET', '/api/v1/invoices')).data as {
+    id: number;
+    status: string;
+    amount_cents: number;
+  }[];
+  const due = invoices.find((i) => i.status === 'due' && i.amount_cents > 0);
+  const checkout = await inject('POST', `/api/v1/invoices/${due?.id}/checkout`);
+  const doctors = (await inject('GET', '/api/v1/doctors')).data as { photo_url: string | null }[];
+  return [checkout.url as string, doctors.find((d) => d.photo_url)?.photo_url as string];
+}
+
+describe('addresses the server hands out', () => {
+  it('use the address it listens on by default, whatever Host the request names', async () => {
+    s = await startServer();
+    for (const url of await handedOut(s)) expect(url.startsWith(`${s.base}/`), url).toBe(true);
+  });
+
+  it('use PUBLIC_URL when it is set', async () => {
+    s = await startServer({ publicUrl: 'https://clinic.example/' });
+    const [checkout, photo] = await handedOut(s);
+    expect(checkout).toMatch(/^https:\/\/clinic\.example\/checkout\/[\w-]+$/);
+    expect(photo).toMatch(/^https:\/\/clinic\.example\/media\//);
+  });
+
+  it.each([
+    'clinic.example',
+    'ftp://clinic.example',
+    'https://clinic.example/?x=1',
+    'https://u:p@clinic.example',
+  ])('refuse to start with PUBLIC_URL %j', async (publicUrl) => {
+    await expect(buildServer({ db: ':memory:', publicUrl })).rejects.toThrow(/PUBLIC_URL/);
+  });
+});
