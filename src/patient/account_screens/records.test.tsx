@@ -1,12 +1,12 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../engine/json';
+import type { Json, JsonObject } from '../../engine/json';
 import { FakeClinic } from '../../test/fake_clinic';
 import { appointmentJson, invoiceJson, patched } from '../../test/fixtures';
 import { renderScreen } from '../../test/render_screen';
 
-const invoice = (id: number, changes: JsonObject = {}) =>
+const invoice = (id: number, changes: Record<string, Json | undefined> = {}) =>
   patched(invoiceJson, { id, number: `INV-${id}`, status: 'paid', status_label: undefined, ...changes });
 
 async function open(invoices: JsonObject[], past: JsonObject[] = []) {
