@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Api, ApiException, NetworkError } from '../core/api';
-import { FakeClinic, json, raw } from './fake_clinic';
+import { DoctorQuery } from '../data/models';
+import { PatientRepo } from '../data/repo';
+import { FakeClinic, defaultRoutes, json, raw } from './fake_clinic';
 
 const apiOver = (clinic: FakeClinic, token?: string) =>
   new Api({
@@ -43,5 +45,40 @@ describe('FakeClinic', () => {
     await expect(api.get('/me')).rejects.toThrow(NetworkError);
     await expect(api.get('/me')).rejects.toThrow(NetworkError);
     expect(await api.get('/me')).toHaveProperty('patient.name', 'Mara Quillon');
+  });
+
+  it('answers every default route with a reply the repository reads', async () => {
+    const clinic = new FakeClinic();
+    const repo = new PatientRepo(apiOver(clinic, 'tok'));
+    const reads = [
+      repo.config(),
+      repo.me(),
+      repo.updateMe({ travel_minutes: 30 }),
+      repo.deleteAccount(),
+      repo.live(),
+      repo.appointments('upcoming'),
+      repo.appointment(5),
+      repo.book({ doctorId: 7, startsAt: '2025-03-04T09:30:00', video: false }),
+      repo.cancel(5),
+      repo.checkIn(5),
+      repo.video(5),
+      repo.invoices(),
+      repo.checkout(31),
+      repo.notifications(),
+      repo.specialties(),
+      repo.cities(),
+      repo.clinics('Portbury'),
+      repo.doctors(new DoctorQuery()),
+      repo.doctor(7),
+      repo.slots(7, new Date(2025, 2, 4)),
+      repo.requestCode('+44 7700 900123'),
+      repo.verify('+44 7700 900123', '123456'),
+    ];
+    // A reply the records cannot read rejects here.
+    await expect(Promise.all(reads)).resolves.toHaveLength(reads.length);
+    // Sign-out and push registration are the session's and push's own requests, read by nobody.
+    const unasked = Object.keys(defaultRoutes()).filter((route) => clinic.calls(route).length === 0);
+    expect(unasked).toEqual(['POST /auth/logout', 'POST /devices', 'DELETE /devices']);
+    expect(await repo.live()).toBeUndefined();
   });
 });
