@@ -1,0 +1,348 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PHONE_SIZE, launchBrowser } from './browser';
+import { startClinic, type Clinic } from './clinic';
+
+// Every journey books on a clinic of its own, with the clinic's clock and the browser's set to the same
+// weekday morning, so the days and times on offer do not depend on when the journeys run. January: the
+// clinic's zone is on UTC then.
+const TUESDAY = '2027-01-12';
+const MORNING = `${TUESDAY}T10:00:00`;
+
+let browser: Browser;
+let context: BrowserContext | undefined;
+let clinic: Clinic | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  await clinic?.close();
+  clinic = undefined;
+});
+
+const shown = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
+const visible = (l: Locator) => expect.poll(() => l.isVisible()).toBe(true);
+
+interface Start {
+  flow?: 'direct' | 'city_clinic';
+  now?: string;
+}
+
+/** A new patient signed in on a fresh clinic, on the Book tab. */
+async function bookTab(number: string, { flow = 'direct', now = MORNING }: Start = {}): Promise<Page> {
+  clinic = await startClinic({ flow, now });
+  context = await browser.newContext({
+    viewport: PHONE_SIZE,
+    deviceScaleFactor: 1,
+    locale: 'en-US',
+    timezoneId: 'Europe/London',
+  });
+  await context.clock.setFixedTime(new Date(`${now}Z`));
+  const page = await context.newPage();
+  await page.goto(clinic.url + '/');
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await page.getByLabel('Mobile number').fill(number);
+  await page.getByRole('button', { name: 'Send code' }).click();
+  const box = page.locator('[data-demo-code]');
+  await expect.poll(() => box.textContent()).toMatch(/\d{6}/);
+  await page.keyboard.type(((await box.textContent()) ?? '').replace(/\D/g, ''));
+  await visible(shown(page, '/home'));
+  await page.getByRole('button', { name: 'Book', exact: true }).click();
+  await visible(shown(page, '/book'));
+  return page;
+}
+
+// The words of a control, without the glyphs drawn beside them.
+const words = async (l: Locator) => ((await l.textContent()) ?? '').replace(/[\uE000-\uF8FF]/g, '').trim();
+
+const countLine = (book: Locator) => book.locator('p', { hasText: 'doctors · shortest wait first' });
+const doctorRows = (book: Locator) => book.getByRole('button', { name: /^Dr / });
+
+async function openDoctor(page: Page, name: string): Promise<Locator> {
+  const book = shown(page, '/book');
+  await book.getByLabel('Doctor’s name').fill(name);
+  await book.getByLabel('Doctor’s name').press('Enter');
+  await expect.poll(() => countLine(book).textContent()).toBe('1 doctors · shortest wait first');
+  await doctorRows(book).first().click();
+  const profile = page.locator('[data-page^="/doctor/"]').filter({ visible: true });
+  await visible(profile.getByRole('heading', { name }));
+  return profile;
+}
+
+/** From a profile to the time page of that doctor. */
+async function timePage(page: Page, profile: Locator, button: string): Promise<Locator> {
+  const path = await profile.getAttribute('data-page');
+  await profile.getByRole('button', { name: button }).click();
+  const time = shown(page, `${path}/time`);
+  await visible(time);
+  return time;
+}
+
+/** The request and answer of the booking the confirm page sends. */
+function bookingSent(page: Page) {
+  return page.waitForResponse(
+    (r) => r.url().endsWith('/api/v1/appointments') && r.request().method() === 'POST',
+  );
+}
+
+async function apiGet(url: string, auth: string): Promise<Record<string, unknown>> {
+  const res = await fetch(url, { headers: { Authorization: auth } });
+  expect(res.status).toBe(200);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+describe('finding a doctor', () => {
+  it('narrows by name only on submit, by specialty pill, and by the longest wait at 0 and at "any"', async () => {
+    const page = await bookTab('7700 900401');
+    const book = shown(page, '/book');
+    await expect.poll(() => doctorRows(book).count()).toBeGreaterThan(5);
+    const all = await countLine(book).textContent();
+    const total = await doctorRows(book).count();
+    expect(all).toBe(`${total} doctors · shortest wait first`);
+
+    const field = book.getByLabel('Doctor’s name');
+    await field.fill('  varrow ');
+    // Typing alone changes nothing.
+    expect(await doctorRows(book).count()).toBe(total);
+    await field.press('Enter');
+    await expect.poll(() => countLine(book).textContent()).toBe('1 doctors · shortest wait first');
+    expect(await doctorRows(book).first().textContent()).toContain('Dr Elen Varrow');
+    await field.fill('');
+    await field.press('Enter');
+    await expect.poll(() => doctorRows(book).count()).toBe(total);
+
+    const cardiology = book.getByRole('button', { name: 'Cardiology', exact: true });
+    await cardiology.click();
+    await expect.poll(() => cardiology.getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => doctorRows(book).count()).toBeLessThan(total);
+    for (const row of await doctorRows(book).all()) expect(await row.textContent()).toContain('Cardiology');
+    const cardiologists = await doctorRows(book).count();
+    // Tapping the chosen pill keeps it chosen.
+    await cardiology.click();
+    expect(await cardiology.getAttribute('aria-pressed')).toBe('true');
+    expect(await doctorRows(book).count()).toBe(cardiologists);
+    await book.getByRole('button', { name: 'All', exact: true }).click();
+    await expect.poll(() => doctorRows(book).count()).toBe(total);
+
+    // The slider at its left end asks for doctors on time now; at its right end for any wait.
+    await book.getByRole('button', { name: 'Filters' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Filters' });
+    await sheet.getByLabel('Longest wait I’ll accept').fill('0');
+    await sheet.getByRole('button', { name: 'Show doctors' }).click();
+    await visible(book.locator('[data-key="max-wait"]', { hasText: '≤ 0 min' }));
+    await expect.poll(() => doctorRows(book).count()).toBeLessThan(total);
+    for (const row of await doctorRows(book).all())
+      expect(await row.textContent()).toContain('on time today');
+
+    await book.getByRole('button', { name: 'Filters' }).click();
+    expect(await sheet.getByLabel('Longest wait I’ll accept').inputValue()).toBe('0');
+    await sheet.getByLabel('Longest wait I’ll accept').fill('30');
+    await sheet.getByRole('switch', { name: 'Offers video visits' }).click();
+    await sheet.getByRole('button', { name: 'Show doctors' }).click();
+    expect(await book.locator('[data-key="max-wait"]').count()).toBe(0);
+    await expect.poll(() => doctorRows(book).count()).toBeLessThan(total);
+    const videoOnly = await doctorRows(book).count();
+
+    // Closing the sheet without a choice keeps the search as it was; Reset clears the filters.
+    await book.getByRole('button', { name: 'Filters' }).click();
+    await sheet.getByLabel('Longest wait I’ll accept').fill('5');
+    await page.keyboard.press('Escape');
+    expect(await doctorRows(book).count()).toBe(videoOnly);
+    await book.getByRole('button', { name: 'Filters' }).click();
+    await sheet.getByRole('button', { name: 'Reset' }).click();
+    await expect.poll(() => doctorRows(book).count()).toBe(total);
+  });
+});
+
+describe('booking', () => {
+  it('a time slot: profile → time → slot → confirm → booked → Done → Visits, and the visit is on the server', async () => {
+    const page = await bookTab('7700 900402');
+    const profile = await openDoctor(page, 'Dr Elen Varrow');
+    const time = await timePage(page, profile, 'Book a time');
+    await expect.poll(() => time.getByRole('heading', { name: 'Choose a time' }).isVisible()).toBe(true);
+    const continueButton = time.locator('[data-key="continue"]');
+    expect(await continueButton.isDisabled()).toBe(true);
+
+    const slot = time.locator('[data-key^="slot-"]:not([disabled])').first();
+    const slotTime = (await slot.textContent()) ?? '';
+    await slot.click();
+    await expect
+      .poll(() => time.locator('[data-key="summary"]').textContent())
+      .toMatch(new RegExp(`· ${slotTime}$`));
+    await continueButton.click();
+
+    const confirm = shown(page, '/confirm');
+    await visible(confirm.getByText('Confirm booking'));
+    expect(await confirm.locator('[data-row="Time"]').textContent()).toContain(slotTime);
+    await confirm.getByLabel('Reason for visit').fill('  Cough for two weeks  ');
+    const sent = bookingSent(page);
+    await confirm.locator('[data-key="book"]').filter({ hasText: 'Book appointment' }).click();
+    const answer = await sent;
+    expect(answer.request().postDataJSON()).toMatchObject({
+      doctor_id: 1,
+      type: 'in_person',
+      reason: 'Cough for two weeks',
+    });
+
+    const booked = shown(page, '/booked');
+    await visible(booked.getByText('You’re booked.'));
+    expect(await booked.locator('[data-row="Doctor"]').textContent()).toContain('Dr Elen Varrow');
+    await booked.getByRole('button', { name: 'Done' }).click();
+    await visible(shown(page, '/visits'));
+    // The booking pages are gone: there is nothing behind the visits tab to go back to.
+    expect(await page.locator('[data-page="/confirm"], [data-page="/booked"]').count()).toBe(0);
+
+    const { data } = (await answer.json()) as { data: { id: number } };
+    const auth = answer.request().headers()['authorization'];
+    const visit = await apiGet(`${clinic?.url}/api/v1/appointments/${data.id}`, auth);
+    expect(visit.data).toMatchObject({ id: data.id, reason: 'Cough for two weeks' });
+  });
+
+  it('a numbered session: "Take a number", a session, its number on confirm and booked', async () => {
+    const page = await bookTab('7700 900403');
+    const profile = await openDoctor(page, 'Dr Josef Marrin');
+    const time = await timePage(page, profile, 'Take a number');
+    await visible(time.getByRole('heading', { name: 'Choose a session' }));
+    const card = time.locator('[data-key^="session-"]:not([disabled])').first();
+    await card.click();
+    const number = ((await card.textContent()) ?? '').match(/#(\d+)/)?.[1];
+    expect(number).toBeDefined();
+    await expect
+      .poll(() => time.locator('[data-key="summary"]').textContent())
+      .toMatch(new RegExp(`· #${number}$`));
+    await time.locator('[data-key="continue"]').click();
+
+    const confirm = shown(page, '/confirm');
+    await visible(confirm.locator('[data-row="Number"]'));
+    expect(await confirm.locator('[data-row="Number"]').textContent()).toContain(`#${number}`);
+    const sent = bookingSent(page);
+    await confirm.locator('[data-key="book"]').click();
+    const body = (await sent).request().postDataJSON() as Record<string, unknown>;
+    expect(body).toMatchObject({ doctor_id: 4, reason: null });
+    expect(body).not.toHaveProperty('starts_at');
+    expect(body.date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    await visible(shown(page, '/booked').locator('[data-row="Your number"]'));
+  });
+
+  it('a day with every session over offers the next open one, moves the strip there and picks it', async () => {
+    const page = await bookTab('7700 900404', { now: `${TUESDAY}T20:00:00` });
+    const profile = await openDoctor(page, 'Dr Josef Marrin');
+    const time = await timePage(page, profile, 'Take a number');
+    await time.locator(`[data-key="day-${TUESDAY}"]`).click();
+    const offer = time.locator('[data-key="next-open"]');
+    await visible(offer);
+    expect(await time.locator('[data-key^="session-"]:not([disabled])').count()).toBe(0);
+    const label = await words(offer);
+    expect(label).toMatch(/^Book .+, \w{3} \d{1,2} \w{3}$/);
+
+    const strip = time.getByRole('group', { name: 'Day' });
+    await offer.click();
+    const pressed = time.locator('[data-key^="session-"][aria-pressed="true"]');
+    await visible(pressed);
+    expect(label).toContain(((await pressed.textContent()) ?? '').match(/^(\D+session)/)?.[1] ?? '?');
+    expect(await time.locator(`[data-key="day-${TUESDAY}"]`).getAttribute('aria-pressed')).toBe('false');
+    await expect.poll(() => strip.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
+    expect(await time.locator('[data-key="continue"]').isEnabled()).toBe(true);
+  });
+
+  it('a pay-to-confirm doctor: "Book and pay …" opens the checkout and shows the visit awaiting payment', async () => {
+    const page = await bookTab('7700 900405');
+    const profile = await openDoctor(page, 'Dr Mirela Dunst');
+    const time = await timePage(page, profile, 'Book a time');
+    await time.locator('[data-key^="slot-"]:not([disabled])').first().click();
+    await time.locator('[data-key="continue"]').click();
+
+    const confirm = shown(page, '/confirm');
+    const pay = confirm.locator('[data-key="what-you-pay"]');
+    await visible(pay);
+    expect(await pay.textContent()).toContain('We hold it for 15 minutes.');
+    const book = confirm.locator('[data-key="book"]');
+    expect(await words(book)).toBe('Book and pay £135.00');
+
+    const checkout = context?.waitForEvent('page');
+    await book.click();
+    const tab = await checkout;
+    expect(tab?.url()).toContain('/checkout');
+    await visible(page.locator('[data-page^="/visit/"] [data-key="pending-banner"]'));
+    expect(await page.locator('[data-page="/confirm"]').count()).toBe(0);
+  });
+
+  it('a slot taken by someone else meanwhile: the server’s words as a toast, everything entered kept', async () => {
+    const page = await bookTab('7700 900406');
+    const profile = await openDoctor(page, 'Dr Elen Varrow');
+    const time = await timePage(page, profile, 'Book a time');
+    await time.locator('[data-key^="slot-"]:not([disabled])').first().click();
+    await time.locator('[data-key="continue"]').click();
+    const confirm = shown(page, '/confirm');
+    await confirm.getByLabel('Reason for visit').fill('Knee pain');
+
+    // Another patient takes the same slot through the API.
+    const base = `${clinic?.url}/api/v1`;
+    const post = async (path: string, body: unknown, auth?: string) => {
+      const res = await fetch(base + path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...(auth ? { Authorization: auth } : {}) },
+        body: JSON.stringify(body),
+      });
+      return (await res.json()) as Record<string, unknown>;
+    };
+    const phone = '+44 7700 900499';
+    const { demo_code: code } = await post('/auth/code', { phone });
+    const { token } = await post('/auth/verify', { phone, code });
+    expect(token).toEqual(expect.any(String));
+    const slots = await apiGet(`${base}/doctors/1/slots?date=${TUESDAY}`, `Bearer ${String(token)}`);
+    const chosen = (await time.locator('[data-key="summary"]').textContent())?.split(' · ')[1];
+    const startsAt = (slots.data as { time: string; starts_at: string }[]).find(
+      (s) => s.time === chosen,
+    )?.starts_at;
+    await post(
+      '/appointments',
+      { doctor_id: 1, starts_at: startsAt, type: 'in_person', reason: null },
+      `Bearer ${String(token)}`,
+    );
+
+    await confirm.locator('[data-key="book"]').click();
+    await visible(
+      page.getByRole('status').getByText('That time has just been taken. Please choose another.'),
+    );
+    expect(await shown(page, '/confirm').isVisible()).toBe(true);
+    expect(await confirm.getByLabel('Reason for visit').inputValue()).toBe('Knee pain');
+    expect(await confirm.locator('[data-key="book"]').getAttribute('aria-busy')).toBeNull();
+  });
+});
+
+describe('the city and clinic flow', () => {
+  it('goes from the embedded chooser to one clinic’s doctors, and "Change" chooses again', async () => {
+    const page = await bookTab('7700 900407', { flow: 'city_clinic' });
+    const book = shown(page, '/book');
+    await visible(book.getByText('CHOOSE YOUR CITY'));
+    await book.locator('[data-key="city-Harrowgate"]').click();
+
+    const clinics = shown(page, '/book/clinics');
+    await visible(clinics.getByRole('heading', { name: 'Clinics in Harrowgate' }));
+    await visible(clinics.locator('[data-key="change-city"]'));
+    const row = clinics.locator('[data-key="clinic-2"]');
+    const doctors = ((await row.textContent()) ?? '').match(/(\d+) doctors?/)?.[1];
+    await row.click();
+
+    await visible(book.getByText('Northfield Health Centre · Harrowgate'));
+    await expect.poll(() => countLine(book).textContent()).toBe(`${doctors} doctors · shortest wait first`);
+
+    await book.locator('[data-key="change-place"]').click();
+    const cities = shown(page, '/book/cities');
+    await visible(cities.getByRole('heading', { name: 'Choose your city' }));
+    await cities.locator('[data-key="city-Brackwell"]').click();
+    await visible(clinics.getByRole('heading', { name: 'Clinics in Brackwell' }));
+    await clinics.locator('[data-key^="clinic-"]').first().click();
+    await visible(book.getByText('Brackwell Family Clinic · Brackwell'));
+    for (const r of await doctorRows(book).all()) expect(await r.textContent()).not.toContain('Varrow');
+  });
+});
