@@ -39,6 +39,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** Scheme and host put in every address the server hands out; the listening address when absent. */
   publicUrl?: string;
+  /** Sign-in requests one source address may send per 10 minutes (30). */
+  signInsPerAddress?: number;
 }
 
 export interface ClinicServer {
@@ -126,7 +128,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
-    if (error instanceof ApiError) return reply.code(error.status).send(error.body());
+    if (error instanceof ApiError) return reply.code(error.status).headers(error.headers).send(error.body());
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) app.log.error(error);
@@ -145,7 +147,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
 
   await app.register(
     async (api) => {
-      registerAuthRoutes(api, ctx);
+      registerAuthRoutes(api, ctx, { perAddress: options.signInsPerAddress });
       await api.register(async (secured) => {
         secured.addHook('onRequest', async (request) => authenticate(ctx, request));
         registerCatalogueRoutes(secured, ctx);

@@ -3,11 +3,21 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
 import { ApiError, fieldError } from './errors';
+import { SlidingWindow } from './rate_limit';
 import { Input } from './validate';
 
 const CODE_LIFE_MS = 10 * 60_000;
 const CODE_INTERVAL_MS = 60_000;
 const MAX_WRONG_TRIES = 5;
+const HOUR_MS = 60 * 60_000;
+/** Codes a number may ask for within an hour. */
+const CODES_PER_HOUR = 5;
+/** Wrong codes a number may send within an hour, across its codes, before it locks. */
+const WRONG_PER_HOUR = 10;
+const LOCK_MS = 15 * 60_000;
+/** Sign-in requests (codes and verifications) one source address may send per window. */
+export const SIGN_INS_PER_ADDRESS = 30;
+const ADDRESS_WINDOW_MS = 10 * 60_000;
 
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 
@@ -85,31 +95,108 @@ export function revokeToken(ctx: ServerContext, request: FastifyRequest): void {
   ctx.db.prepare('UPDATE tokens SET revoked = 1 WHERE hash = ?').run(sha256(token));
 }
 
-export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/auth/code', async (request) => {
+const minutesText = (ms: number): string => {
+  const minutes = Math.max(1, Math.ceil(ms / 60_000));
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+};
+
+/** A 429 naming the field the app shows it under, with Retry-After in seconds. */
+function tooMany(field: string, message: string, retryAfterMs: number): ApiError {
+  return new ApiError(
+    429,
+    message,
+    { [field]: [message] },
+    { 'retry-after': String(Math.max(1, Math.ceil(retryAfterMs / 1000))) },
+  );
+}
+
+/** How long the number stays locked after too many wrong codes; 0 when it is not locked. */
+function lockedFor(ctx: ServerContext, phone: string, nowMs: number): number {
+  const lock = ctx.db.prepare('SELECT until_ms FROM phone_locks WHERE phone = ?').get(phone) as
+    { until_ms: number } | undefined;
+  return lock && lock.until_ms > nowMs ? lock.until_ms - nowMs : 0;
+}
+
+function lockedRefusal(field: string, ms: number): ApiError {
+  return tooMany(field, `Too many wrong codes for this number. Try again in ${minutesText(ms)}.`, ms);
+}
+
+/** The number's events of the kind within the last hour, oldest first. */
+function eventsThisHour(ctx: ServerContext, phone: string, kind: 'code' | 'wrong', nowMs: number): number[] {
+  const rows = ctx.db
+    .prepare(
+      'SELECT at_ms FROM auth_events WHERE phone = ? AND kind = ? AND at_ms > ? AND at_ms <= ? ORDER BY at_ms',
+    )
+    .all(phone, kind, nowMs - HOUR_MS, nowMs) as { at_ms: number }[];
+  return rows.map((r) => r.at_ms);
+}
+
+function recordEvent(ctx: ServerContext, phone: string, kind: 'code' | 'wrong', nowMs: number): void {
+  // The numbers are kept no longer than the hour they count for.
+  ctx.db.prepare('DELETE FROM auth_events WHERE at_ms <= ?').run(nowMs - HOUR_MS);
+  ctx.db.prepare('INSERT INTO auth_events (phone, kind, at_ms) VALUES (?, ?, ?)').run(phone, kind, nowMs);
+}
+
+export interface SignInLimits {
+  /** Sign-in requests one source address may send per 10 minutes. */
+  perAddress?: number;
+}
+
+export function registerAuthRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  limits: SignInLimits = {},
+): void {
+  const addresses = new SlidingWindow(limits.perAddress ?? SIGN_INS_PER_ADDRESS, ADDRESS_WINDOW_MS);
+  // Counted before the body is read, so malformed requests count too.
+  const perAddress = async (request: FastifyRequest): Promise<void> => {
+    const hit = addresses.hit(request.ip);
+    if (!hit.ok) {
+      const message = `Too many sign-in attempts from this network. Try again in ${minutesText(hit.retryAfterMs)}.`;
+      throw new ApiError(429, message, {}, { 'retry-after': String(Math.ceil(hit.retryAfterMs / 1000)) });
+    }
+  };
+
+  app.post('/auth/code', { onRequest: perAddress }, async (request) => {
     const phone = readPhone(request.body);
     const nowMs = ctx.clock.instant();
+    const locked = lockedFor(ctx, phone, nowMs);
+    if (locked > 0) throw lockedRefusal('phone', locked);
     const last = ctx.db.prepare('SELECT issued_ms FROM auth_codes WHERE phone = ?').get(phone) as
       { issued_ms: number } | undefined;
     if (last && nowMs - last.issued_ms < CODE_INTERVAL_MS && nowMs >= last.issued_ms) {
-      throw new ApiError(429, 'Please wait a minute before asking for another code.', {
-        phone: ['Please wait a minute before asking for another code.'],
-      });
+      throw tooMany(
+        'phone',
+        'Please wait a minute before asking for another code.',
+        CODE_INTERVAL_MS - (nowMs - last.issued_ms),
+      );
+    }
+    const asked = eventsThisHour(ctx, phone, 'code', nowMs);
+    if (asked.length >= CODES_PER_HOUR) {
+      const wait = asked[0] + HOUR_MS - nowMs;
+      throw tooMany(
+        'phone',
+        `This number has had ${CODES_PER_HOUR} codes this hour. Try again in ${minutesText(wait)}.`,
+        wait,
+      );
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('hex');
-    ctx.db
-      .prepare(
-        `INSERT INTO auth_codes (phone, salt, code_hash, issued_ms, expires_ms, wrong_tries) VALUES (?, ?, ?, ?, ?, 0)
-         ON CONFLICT(phone) DO UPDATE SET salt = excluded.salt, code_hash = excluded.code_hash,
-           issued_ms = excluded.issued_ms, expires_ms = excluded.expires_ms, wrong_tries = 0`,
-      )
-      .run(phone, salt, sha256(salt + code), nowMs, nowMs + CODE_LIFE_MS);
+    ctx.db.transaction(() => {
+      ctx.db
+        .prepare(
+          `INSERT INTO auth_codes (phone, salt, code_hash, issued_ms, expires_ms, wrong_tries) VALUES (?, ?, ?, ?, ?, 0)
+           ON CONFLICT(phone) DO UPDATE SET salt = excluded.salt, code_hash = excluded.code_hash,
+             issued_ms = excluded.issued_ms, expires_ms = excluded.expires_ms, wrong_tries = 0`,
+        )
+        .run(phone, salt, sha256(salt + code), nowMs, nowMs + CODE_LIFE_MS);
+      recordEvent(ctx, phone, 'code', nowMs);
+    })();
     // A real clinic sends the code by text message; the demonstration hands it back.
     return ctx.demo ? { sent: true, demo_code: code } : { sent: true };
   });
 
-  app.post('/auth/verify', async (request) => {
+  app.post('/auth/verify', { onRequest: perAddress }, async (request) => {
     const input = Input.body(request.body);
     const rawPhone = input.text('phone', 'your mobile number', { required: true, max: 40 });
     const code = input.text('code', 'the six-digit code', { required: true, max: 20 });
@@ -117,22 +204,40 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     input.done();
     const phone = normalisePhone(rawPhone ?? '');
     if (!phone) throw fieldError('phone', 'Enter a UK mobile number, like 7700 900123.');
-    const row = ctx.db.prepare('SELECT * FROM auth_codes WHERE phone = ?').get(phone) as CodeRow | undefined;
     const nowMs = ctx.clock.instant();
+    const locked = lockedFor(ctx, phone, nowMs);
+    if (locked > 0) throw lockedRefusal('code', locked);
+    const row = ctx.db.prepare('SELECT * FROM auth_codes WHERE phone = ?').get(phone) as CodeRow | undefined;
     if (!row || nowMs > row.expires_ms) {
       throw fieldError('code', 'That code has expired. Ask for a new one.');
     }
     if (row.wrong_tries >= MAX_WRONG_TRIES) {
-      throw new ApiError(429, 'Too many wrong codes. Ask for a new one.', {
-        code: ['Too many wrong codes. Ask for a new one.'],
-      });
+      throw tooMany('code', 'Too many wrong codes. Ask for a new one.', row.expires_ms - nowMs);
     }
     if (!/^\d{6}$/.test(code ?? '') || !sameHash(sha256(row.salt + code), row.code_hash)) {
-      ctx.db.prepare('UPDATE auth_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ?').run(phone);
+      const lockNow = ctx.db.transaction(() => {
+        ctx.db.prepare('UPDATE auth_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ?').run(phone);
+        recordEvent(ctx, phone, 'wrong', nowMs);
+        if (eventsThisHour(ctx, phone, 'wrong', nowMs).length < WRONG_PER_HOUR) return false;
+        ctx.db
+          .prepare(
+            `INSERT INTO phone_locks (phone, until_ms) VALUES (?, ?)
+             ON CONFLICT(phone) DO UPDATE SET until_ms = excluded.until_ms`,
+          )
+          .run(phone, nowMs + LOCK_MS);
+        ctx.db.prepare('DELETE FROM auth_codes WHERE phone = ?').run(phone);
+        return true;
+      })();
+      if (lockNow) throw lockedRefusal('code', LOCK_MS);
       throw fieldError('code', 'That code isn’t right. Check it and try again.');
     }
-    ctx.db.prepare('DELETE FROM auth_codes WHERE phone = ?').run(phone);
-    const patientId = patientFor(ctx, phone);
+    const patientId = ctx.db.transaction(() => {
+      ctx.db.prepare('DELETE FROM auth_codes WHERE phone = ?').run(phone);
+      // The number proved itself: earlier slips no longer count towards a lock.
+      ctx.db.prepare(`DELETE FROM auth_events WHERE phone = ? AND kind = 'wrong'`).run(phone);
+      ctx.db.prepare('DELETE FROM phone_locks WHERE phone = ?').run(phone);
+      return patientFor(ctx, phone);
+    })();
     const token = randomBytes(32).toString('base64url');
     ctx.db
       .prepare('INSERT INTO tokens (hash, patient_id, device, created_ms) VALUES (?, ?, ?, ?)')

@@ -31,6 +31,11 @@ CREATE TABLE IF NOT EXISTS patients (
 CREATE TABLE IF NOT EXISTS auth_codes (
   phone TEXT PRIMARY KEY, salt TEXT NOT NULL, code_hash TEXT NOT NULL,
   issued_ms INTEGER NOT NULL, expires_ms INTEGER NOT NULL, wrong_tries INTEGER NOT NULL DEFAULT 0);
+CREATE TABLE IF NOT EXISTS auth_events (
+  phone TEXT NOT NULL, kind TEXT NOT NULL CHECK (kind IN ('code', 'wrong')), at_ms INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS auth_events_phone ON auth_events(phone, kind, at_ms);
+CREATE INDEX IF NOT EXISTS auth_events_at ON auth_events(at_ms);
+CREATE TABLE IF NOT EXISTS phone_locks (phone TEXT PRIMARY KEY, until_ms INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS tokens (
   hash TEXT PRIMARY KEY, patient_id INTEGER NOT NULL REFERENCES patients(id),
   device TEXT, created_ms INTEGER NOT NULL, revoked INTEGER NOT NULL DEFAULT 0);

@@ -88,6 +88,80 @@ describe('sign-in', () => {
   });
 });
 
+describe('sign-in limits', () => {
+  const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
+
+  it('locks a number for 15 minutes after 10 wrong codes within an hour, across its codes', async () => {
+    const first = (await requestCode(DEMO_PHONE)).body.demo_code as string;
+    for (let i = 0; i < 5; i++) expect((await verify(DEMO_PHONE, wrongFor(first))).status).toBe(422);
+    await advance(1);
+    const second = (await requestCode(DEMO_PHONE)).body.demo_code as string;
+    for (let i = 0; i < 4; i++) expect((await verify(DEMO_PHONE, wrongFor(second))).status).toBe(422);
+    const tenth = await verify(DEMO_PHONE, wrongFor(second));
+    expect(tenth.status).toBe(429);
+    expect(tenth.body).toEqual({
+      message: 'Too many wrong codes for this number. Try again in 15 minutes.',
+      errors: { code: ['Too many wrong codes for this number. Try again in 15 minutes.'] },
+    });
+    expect((await verify(DEMO_PHONE, second)).status).toBe(429);
+    await advance(2);
+    const asking = await requestCode(DEMO_PHONE);
+    expect(asking.status).toBe(429);
+    expect(asking.body.errors).toEqual({
+      phone: ['Too many wrong codes for this number. Try again in 13 minutes.'],
+    });
+    // Other numbers sign in as usual meanwhile.
+    expect(await s.signIn('+44 7911 123456')).toMatch(/^[\w-]{43}$/);
+    await advance(13);
+    const after = (await requestCode(DEMO_PHONE)).body.demo_code as string;
+    expect((await verify(DEMO_PHONE, after)).status).toBe(200);
+  });
+
+  it('gives a number at most 5 codes an hour', async () => {
+    for (let i = 0; i < 5; i++) {
+      expect((await requestCode(DEMO_PHONE)).status).toBe(200);
+      await advance(1);
+    }
+    const sixth = await requestCode(DEMO_PHONE);
+    expect(sixth.status).toBe(429);
+    expect(sixth.body.errors).toEqual({
+      phone: ['This number has had 5 codes this hour. Try again in 55 minutes.'],
+    });
+    expect(sixth.headers.get('retry-after')).toBe(String(55 * 60));
+    await advance(55);
+    expect((await requestCode(DEMO_PHONE)).status).toBe(200);
+  });
+
+  it.each([
+    ['the default', undefined, 30],
+    ['a setting', 3, 3],
+  ])(
+    'lets one address send as many sign-in requests per 10 minutes as %s allows',
+    async (_l, setting, limit) => {
+      const own = await startServer({ signInsPerAddress: setting });
+      try {
+        for (let i = 0; i < limit; i++) {
+          // Different numbers, and refused bodies, all count for the address.
+          const phone = i % 3 === 2 ? 'nonsense' : `+44 7911 3000${String(i).padStart(2, '0')}`;
+          const path = i % 2 ? '/api/v1/auth/verify' : '/api/v1/auth/code';
+          const r = await own.call('POST', path, { body: { phone, code: '123456' } });
+          expect(r.status, `request ${i + 1}`).not.toBe(429);
+        }
+        const over = await own.call('POST', '/api/v1/auth/code', { body: { phone: '+44 7911 399999' } });
+        expect(over.status).toBe(429);
+        expect(over.body.message).toMatch(
+          /^Too many sign-in attempts from this network\. Try again in 10 minutes\.$/,
+        );
+        const retry = Number(over.headers.get('retry-after'));
+        expect(retry).toBeGreaterThan(590);
+        expect(retry).toBeLessThanOrEqual(600);
+      } finally {
+        await own.close();
+      }
+    },
+  );
+});
+
 describe('tokens', () => {
   it.each([
     ['no header', undefined],

@@ -5,6 +5,7 @@ export interface Reply {
   status: number;
   body: Record<string, unknown>;
   text: string;
+  headers: Headers;
 }
 
 export interface TestServer extends ClinicServer {
@@ -46,7 +47,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     } catch {
       parsed = {};
     }
-    return { status: res.status, body: parsed as Record<string, unknown>, text };
+    return { status: res.status, body: parsed as Record<string, unknown>, text, headers: res.headers };
   };
   const signIn = async (phone = DEMO_PHONE): Promise<string> => {
     const code = await call('POST', '/api/v1/auth/code', { body: { phone } });
