@@ -117,6 +117,10 @@ function usePullToRefresh(onRefresh: (() => Promise<unknown>) | undefined) {
         onPointerUp: (e: PointerEvent<HTMLDivElement>) => {
           if (e.pointerType === 'mouse') end();
         },
+        // A mouse let go outside the page would otherwise leave the indicator hanging.
+        onPointerLeave: (e: PointerEvent<HTMLDivElement>) => {
+          if (e.pointerType === 'mouse' && start.current) end();
+        },
       }
     : {};
 

@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { Router, type RouteProps } from '../engine/router';
 import { RouterView, type Screen } from '../engine/router_view';
+import { Glyph } from '../theme/glyphs';
 import { OvThemeProvider } from '../theme/theme';
 import { OvColors, css } from '../theme/tokens';
 import {
@@ -104,13 +105,16 @@ describe('OvButton', () => {
     const c = OvColors.raspberry;
     render(
       <OvThemeProvider mode="raspberry">
-        <OvButton label="Go" kind={kind} onTap={() => {}} />
+        <OvButton label="Go" kind={kind} onTap={() => {}} icon={Glyph.arrowRight} />
       </OvThemeProvider>,
     );
     const b = screen.getByRole('button', { name: 'Go' });
     expect(paint(b, 'background-color')).toBe(css(c[fill]));
     expect(paint(b, 'color')).toBe(css(c[content]));
     expect(getComputedStyle(b).borderTopStyle).toBe('none');
+    // The label and the glyph take the content colour from the button.
+    for (const part of [screen.getByText('Go'), b.querySelector('[data-glyph]') as HTMLElement])
+      expect(paint(part, 'color')).toBe(css(c[content]));
   });
 
   it('outline has a 1px lineStrong edge on a transparent fill', () => {
