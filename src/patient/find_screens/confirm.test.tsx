@@ -1,0 +1,145 @@
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { BookingDraft, Charges, Doctor, Slot, TokenSession } from '../../data/models';
+import type { JsonObject } from '../../engine/json';
+import { FakeClinic, json } from '../../test/fake_clinic';
+import {
+  appointmentJson,
+  chargesJson,
+  doctorJson,
+  invoiceJson,
+  patched,
+  sessionJson,
+} from '../../test/fixtures';
+import { renderScreen } from '../../test/render_screen';
+import { bookLabel } from './confirm';
+
+const doctor = Doctor.fromJson(doctorJson);
+const charges = (changes: JsonObject = {}) => Charges.fromJson(patched(chargesJson, changes));
+const slot = Slot.fromJson({ time: '10:30', starts_at: '2025-03-04T10:30:00+00:00', available: true });
+
+function draft(over: Partial<ConstructorParameters<typeof BookingDraft>[0]> = {}): BookingDraft {
+  return new BookingDraft({
+    doctor,
+    date: new Date(2025, 2, 4),
+    charges: undefined,
+    slot,
+    session: undefined,
+    video: false,
+    ...over,
+  });
+}
+
+async function openConfirm(d: BookingDraft, clinic = new FakeClinic()) {
+  const view = await renderScreen('/confirm', { signedIn: true, clinic, extra: d });
+  const page = within(view.page('/confirm'));
+  await page.findByText('Reason for visit');
+  return { ...view, confirm: page };
+}
+
+const bookButton = (confirm: ReturnType<typeof within>) =>
+  confirm.getAllByRole('button').find((b) => b.getAttribute('data-key') === 'book') as HTMLElement;
+
+describe('the book button', () => {
+  it.each([
+    ['no charges', undefined, 'Book appointment'],
+    ['pay to confirm with something due', charges(), 'Book and pay £10.00'],
+    ['pay to confirm with nothing due', charges({ due_now_cents: 0, due_now: '£0.00' }), 'Book appointment'],
+    ['something due but no hold', charges({ pay_to_confirm: false }), 'Book appointment'],
+  ])('%s: "%s"', (_name, c, label) => {
+    expect(bookLabel(c)).toBe(label);
+  });
+});
+
+describe('the confirm screen', () => {
+  it('without charges shows the price due after the visit; a slot books its start and a blank reason as null', async () => {
+    const { confirm, clinic, page } = await openConfirm(draft());
+    expect(confirm.getByText('Due after your visit')).toBeInTheDocument();
+    expect(confirm.queryByText('WHAT YOU PAY')).toBeNull();
+    expect(confirm.getByText('10:30 – 10:45')).toBeInTheDocument();
+    await userEvent.type(confirm.getByRole('textbox', { name: 'Reason for visit' }), '   ');
+    await userEvent.click(bookButton(confirm));
+    await waitFor(() => expect(page('/booked')).toBeVisible());
+    expect(clinic.bodies('POST /appointments')).toEqual([
+      { doctor_id: 7, starts_at: '2025-03-04T10:30:00+00:00', type: 'in_person', reason: null },
+    ]);
+  });
+
+  it('a session books its date and index, by video, with the reason trimmed', async () => {
+    const session = TokenSession.fromJson(sessionJson);
+    const { confirm, clinic } = await openConfirm(draft({ slot: undefined, session, video: true }));
+    expect(confirm.getByText('Evening #13')).toBeInTheDocument();
+    expect(confirm.getByText('Video call')).toBeInTheDocument();
+    await userEvent.type(confirm.getByRole('textbox', { name: 'Reason for visit' }), '  Chest pain ');
+    await userEvent.click(bookButton(confirm));
+    await waitFor(() => expect(clinic.bodies('POST /appointments')).toHaveLength(1));
+    expect(clinic.bodies('POST /appointments')[0]).toEqual({
+      doctor_id: 7,
+      date: '2025-03-04',
+      session: 1,
+      type: 'video',
+      reason: 'Chest pain',
+    });
+  });
+
+  it('shows what is paid now, the fee row only with a fee, and the hold', async () => {
+    const { confirm } = await openConfirm(draft({ charges: charges() }));
+    const card = within(document.querySelector<HTMLElement>('[data-key="what-you-pay"]') as HTMLElement);
+    expect(card.getByText('Booking fee')).toBeInTheDocument();
+    expect(card.getByText('Pay at the clinic ·', { exact: false }).textContent).toBe('Pay at the clinic · ');
+    expect(card.getByText('Pay now')).toBeInTheDocument();
+    expect(
+      card.getByText('Your visit is confirmed once this is paid. We hold it for 15 minutes.'),
+    ).toBeInTheDocument();
+    expect(bookButton(confirm).textContent).toContain('Book and pay £10.00');
+  });
+
+  const pending = patched(appointmentJson, {
+    id: 77,
+    status: 'pending_payment',
+    booking_invoice: patched(invoiceJson, { status: 'due' }),
+  });
+
+  it.each([
+    ['settled at once and confirmed', { url: null, data: invoiceJson }, 'booked', '/booked'],
+    ['settled but still pending', { url: null, data: invoiceJson }, 'pending_payment', '/visit/77'],
+    [
+      'sent to the browser',
+      { url: 'https://clinic.test/checkout/31', data: invoiceJson },
+      'booked',
+      '/visit/77',
+    ],
+  ])('pays to confirm through the checkout: %s', async (_name, checkout, after, path) => {
+    const clinic = new FakeClinic();
+    clinic.on('POST /appointments', { data: pending });
+    clinic.on('POST /invoices/:id/checkout', checkout);
+    clinic.on('GET /appointments/:id', { data: patched(pending, { status: after }) });
+    const { confirm, page, launcher, router } = await openConfirm(draft({ charges: charges() }), clinic);
+    await userEvent.click(bookButton(confirm));
+    await waitFor(() => expect(page(path)).toBeVisible());
+    expect(clinic.calls('POST /invoices/:id/checkout')).toHaveLength(1);
+    expect(launcher.open).toHaveBeenCalledTimes(checkout.url ? 1 : 0);
+    // Gone by go: the back gesture cannot return to the booking pages.
+    expect(router.canPop).toBe(false);
+  });
+
+  it('a refusal shows the server’s words and keeps the page as it was', async () => {
+    const clinic = new FakeClinic();
+    clinic.once(
+      'POST /appointments',
+      json(422, {
+        message: 'Invalid',
+        errors: { starts_at: ['That time has just been taken. Please choose another.'] },
+      }),
+    );
+    const { confirm } = await openConfirm(draft(), clinic);
+    await userEvent.type(confirm.getByRole('textbox', { name: 'Reason for visit' }), 'Knee');
+    await userEvent.click(bookButton(confirm));
+    expect(
+      await screen.findByText('That time has just been taken. Please choose another.'),
+    ).toBeInTheDocument();
+    expect(confirm.getByRole('textbox', { name: 'Reason for visit' })).toHaveValue('Knee');
+    await waitFor(() => expect(bookButton(confirm)).not.toHaveAttribute('aria-busy'));
+  });
+});
