@@ -52,7 +52,7 @@ export function Tappable({
         onPointerDown?.(e);
       }}
       onClick={
-        live
+        live && !submit
           ? onTap
           : (e) => {
               // A busy submit button must not send its form a second time.
