@@ -1,5 +1,6 @@
 // Sign-in by text-message code, and the bearer tokens it issues.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
 import { ApiError, fieldError } from './errors';
@@ -18,6 +19,13 @@ const LOCK_MS = 15 * 60_000;
 /** Sign-in requests (codes and verifications) one source address may send per window. */
 export const SIGN_INS_PER_ADDRESS = 30;
 const ADDRESS_WINDOW_MS = 10 * 60_000;
+const DAY_MS = 24 * HOUR_MS;
+/** A token unused this long is no longer accepted. */
+const TOKEN_IDLE_MS = 30 * DAY_MS;
+/** No token is accepted this long after it was issued. */
+const TOKEN_LIFETIME_MS = 90 * DAY_MS;
+// Last use is written at most this often per token, so reading is the common case.
+const TOUCH_EVERY_MS = 5 * 60_000;
 
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 
@@ -74,19 +82,43 @@ function patientFor(ctx: ServerContext, phone: string): number {
   })();
 }
 
-/** The patient a bearer token belongs to, or a 401. */
+interface TokenStatements {
+  find: Statement<[string], { patient_id: number; created_ms: number; last_used_ms: number }>;
+  touch: Statement<[number, string]>;
+}
+
+// Every API request checks its token, so the statements are compiled once per database.
+const tokenStatements = new WeakMap<ServerContext['db'], TokenStatements>();
+
+function statementsFor(db: ServerContext['db']): TokenStatements {
+  let found = tokenStatements.get(db);
+  if (!found) {
+    found = {
+      find: db.prepare(
+        `SELECT t.patient_id, t.created_ms, COALESCE(t.last_used_ms, t.created_ms) AS last_used_ms
+         FROM tokens t JOIN patients p ON p.id = t.patient_id
+         WHERE t.hash = ? AND t.revoked = 0 AND p.deleted = 0`,
+      ),
+      touch: db.prepare('UPDATE tokens SET last_used_ms = ? WHERE hash = ?'),
+    };
+    tokenStatements.set(db, found);
+  }
+  return found;
+}
+
+/** The patient a bearer token belongs to, or a 401; a token idle or issued too long ago is refused. */
 export function authenticate(ctx: ServerContext, request: FastifyRequest): void {
   const header = request.headers.authorization ?? '';
   const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header);
-  const row = m
-    ? (ctx.db
-        .prepare(
-          `SELECT t.patient_id FROM tokens t JOIN patients p ON p.id = t.patient_id
-           WHERE t.hash = ? AND t.revoked = 0 AND p.deleted = 0`,
-        )
-        .get(sha256(m[1])) as { patient_id: number } | undefined)
-    : undefined;
+  if (!m) throw new ApiError(401, 'Please sign in again.');
+  const statements = statementsFor(ctx.db);
+  const hash = sha256(m[1]);
+  const row = statements.find.get(hash);
   if (!row) throw new ApiError(401, 'Please sign in again.');
+  const nowMs = ctx.clock.instant();
+  if (nowMs - row.last_used_ms > TOKEN_IDLE_MS || nowMs - row.created_ms > TOKEN_LIFETIME_MS)
+    throw new ApiError(401, 'Your session has expired. Please sign in again.');
+  if (nowMs - row.last_used_ms > TOUCH_EVERY_MS) statements.touch.run(nowMs, hash);
   request.patientId = row.patient_id;
 }
 
@@ -240,8 +272,10 @@ export function registerAuthRoutes(
     })();
     const token = randomBytes(32).toString('base64url');
     ctx.db
-      .prepare('INSERT INTO tokens (hash, patient_id, device, created_ms) VALUES (?, ?, ?, ?)')
-      .run(sha256(token), patientId, device, nowMs);
+      .prepare(
+        'INSERT INTO tokens (hash, patient_id, device, created_ms, last_used_ms) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(sha256(token), patientId, device, nowMs, nowMs);
     return { token };
   });
 }

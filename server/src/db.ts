@@ -38,7 +38,7 @@ CREATE INDEX IF NOT EXISTS auth_events_at ON auth_events(at_ms);
 CREATE TABLE IF NOT EXISTS phone_locks (phone TEXT PRIMARY KEY, until_ms INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS tokens (
   hash TEXT PRIMARY KEY, patient_id INTEGER NOT NULL REFERENCES patients(id),
-  device TEXT, created_ms INTEGER NOT NULL, revoked INTEGER NOT NULL DEFAULT 0);
+  device TEXT, created_ms INTEGER NOT NULL, revoked INTEGER NOT NULL DEFAULT 0, last_used_ms INTEGER);
 CREATE TABLE IF NOT EXISTS appointments (
   id INTEGER PRIMARY KEY, patient_id INTEGER NOT NULL REFERENCES patients(id),
   doctor_id INTEGER NOT NULL REFERENCES doctors(id), reference TEXT NOT NULL UNIQUE,
@@ -81,5 +81,9 @@ export function openDb(file: string, reset = false): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  // Files made before tokens kept their last use; such tokens count as last used when issued.
+  const tokenColumns = db.prepare('PRAGMA table_info(tokens)').all() as { name: string }[];
+  if (!tokenColumns.some((c) => c.name === 'last_used_ms'))
+    db.exec('ALTER TABLE tokens ADD COLUMN last_used_ms INTEGER');
   return db;
 }

@@ -182,6 +182,33 @@ describe('tokens', () => {
     }
   });
 
+  const DAY = 24 * 60;
+  const lastUsed = () =>
+    (s.ctx.db.prepare('SELECT last_used_ms FROM tokens').get() as { last_used_ms: number }).last_used_ms;
+
+  it('refuses a token left unused for 30 days, and any token 90 days after sign-in', async () => {
+    const token = await s.signIn();
+    const me = () => s.call('GET', '/api/v1/me', { token });
+    // Last use is written only once in a while, not on every request.
+    const issued = lastUsed();
+    await advance(2);
+    expect((await me()).status).toBe(200);
+    expect(lastUsed()).toBe(issued);
+    for (let i = 0; i < 3; i++) {
+      await advance(29 * DAY);
+      expect((await me()).status, `after ${(i + 1) * 29} days`).toBe(200);
+    }
+    expect(lastUsed()).toBeGreaterThan(issued);
+    await advance(4 * DAY);
+    const old = await me();
+    expect(old.status).toBe(401);
+    expect(old.body.message).toBe('Your session has expired. Please sign in again.');
+
+    const idle = await s.signIn();
+    await advance(30 * DAY + 10);
+    expect((await s.call('GET', '/api/v1/me', { token: idle })).status).toBe(401);
+  });
+
   it('revokes the token at logout and leaves other sessions signed in', async () => {
     const first = await s.signIn();
     await advance(1);
