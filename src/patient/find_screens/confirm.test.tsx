@@ -38,8 +38,11 @@ async function openConfirm(d: BookingDraft, clinic = new FakeClinic()) {
   return { ...view, confirm: page };
 }
 
-const bookButton = (confirm: ReturnType<typeof within>) =>
-  confirm.getAllByRole('button').find((b) => b.getAttribute('data-key') === 'book') as HTMLElement;
+const bookButton = (): HTMLElement => {
+  const el = document.querySelector<HTMLElement>('[data-page="/confirm"] [data-key="book"]');
+  if (!el) throw new Error('no book button');
+  return el;
+};
 
 describe('the book button', () => {
   it.each([
@@ -59,7 +62,7 @@ describe('the confirm screen', () => {
     expect(confirm.queryByText('WHAT YOU PAY')).toBeNull();
     expect(confirm.getByText('10:30 – 10:45')).toBeInTheDocument();
     await userEvent.type(confirm.getByRole('textbox', { name: 'Reason for visit' }), '   ');
-    await userEvent.click(bookButton(confirm));
+    await userEvent.click(bookButton());
     await waitFor(() => expect(page('/booked')).toBeVisible());
     expect(clinic.bodies('POST /appointments')).toEqual([
       { doctor_id: 7, starts_at: '2025-03-04T10:30:00+00:00', type: 'in_person', reason: null },
@@ -72,7 +75,7 @@ describe('the confirm screen', () => {
     expect(confirm.getByText('Evening #13')).toBeInTheDocument();
     expect(confirm.getByText('Video call')).toBeInTheDocument();
     await userEvent.type(confirm.getByRole('textbox', { name: 'Reason for visit' }), '  Chest pain ');
-    await userEvent.click(bookButton(confirm));
+    await userEvent.click(bookButton());
     await waitFor(() => expect(clinic.bodies('POST /appointments')).toHaveLength(1));
     expect(clinic.bodies('POST /appointments')[0]).toEqual({
       doctor_id: 7,
@@ -83,8 +86,8 @@ describe('the confirm screen', () => {
     });
   });
 
-  it('shows what is paid now, the fee row only with a fee, and the hold', async () => {
-    const { confirm } = await openConfirm(draft({ charges: charges() }));
+  it('shows the fee, what is paid now and the hold', async () => {
+    await openConfirm(draft({ charges: charges() }));
     const card = within(document.querySelector<HTMLElement>('[data-key="what-you-pay"]') as HTMLElement);
     expect(card.getByText('Booking fee')).toBeInTheDocument();
     expect(card.getByText('Pay at the clinic ·', { exact: false }).textContent).toBe('Pay at the clinic · ');
@@ -92,7 +95,7 @@ describe('the confirm screen', () => {
     expect(
       card.getByText('Your visit is confirmed once this is paid. We hold it for 15 minutes.'),
     ).toBeInTheDocument();
-    expect(bookButton(confirm).textContent).toContain('Book and pay £10.00');
+    expect(bookButton().textContent).toContain('Book and pay £10.00');
   });
 
   const pending = patched(appointmentJson, {
@@ -115,8 +118,8 @@ describe('the confirm screen', () => {
     clinic.on('POST /appointments', { data: pending });
     clinic.on('POST /invoices/:id/checkout', checkout);
     clinic.on('GET /appointments/:id', { data: patched(pending, { status: after }) });
-    const { confirm, page, launcher, router } = await openConfirm(draft({ charges: charges() }), clinic);
-    await userEvent.click(bookButton(confirm));
+    const { page, launcher, router } = await openConfirm(draft({ charges: charges() }), clinic);
+    await userEvent.click(bookButton());
     await waitFor(() => expect(page(path)).toBeVisible());
     expect(clinic.calls('POST /invoices/:id/checkout')).toHaveLength(1);
     expect(launcher.open).toHaveBeenCalledTimes(checkout.url ? 1 : 0);
@@ -135,11 +138,11 @@ describe('the confirm screen', () => {
     );
     const { confirm } = await openConfirm(draft(), clinic);
     await userEvent.type(confirm.getByRole('textbox', { name: 'Reason for visit' }), 'Knee');
-    await userEvent.click(bookButton(confirm));
+    await userEvent.click(bookButton());
     expect(
       await screen.findByText('That time has just been taken. Please choose another.'),
     ).toBeInTheDocument();
     expect(confirm.getByRole('textbox', { name: 'Reason for visit' })).toHaveValue('Knee');
-    await waitFor(() => expect(bookButton(confirm)).not.toHaveAttribute('aria-busy'));
+    await waitFor(() => expect(bookButton()).not.toHaveAttribute('aria-busy'));
   });
 });
