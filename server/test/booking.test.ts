@@ -145,6 +145,44 @@ describe('booking', () => {
   });
 });
 
+describe('one booking per doctor and day', () => {
+  async function secondPlace(doctorId: number, date: string): Promise<Record<string, unknown>> {
+    const day = (await get(`/api/v1/doctors/${doctorId}/slots?date=${date}`)).body as {
+      data: { starts_at: string; available: boolean }[];
+      sessions: { index: number; available: boolean }[];
+    };
+    const slot = day.data.find((x) => x.available);
+    const session = day.sessions.find((x) => x.available);
+    return slot ? { starts_at: slot.starts_at } : { date, session: session?.index };
+  }
+
+  it.each([
+    ['time slots', 6, '2025-03-05', 'starts_at'],
+    ['numbered sessions', 14, '2025-03-04', 'date'],
+  ])(
+    'refuses a second active visit by %s until the first is cancelled',
+    async (_l, doctorId, date, field) => {
+      const bookAt = async () =>
+        post('/api/v1/appointments', {
+          doctor_id: doctorId,
+          ...(await secondPlace(doctorId, date)),
+          type: 'in_person',
+          reason: null,
+        });
+      const first = await bookAt();
+      expect(first.status).toBe(201);
+      const second = await bookAt();
+      expect(second.status).toBe(409);
+      expect(second.body).toEqual({
+        message: 'You already have a visit with this doctor on that day.',
+        errors: { [field]: ['You already have a visit with this doctor on that day.'] },
+      });
+      expect((await post(`/api/v1/appointments/${data<Visit>(first).id}/cancel`)).status).toBe(200);
+      expect((await bookAt()).status).toBe(201);
+    },
+  );
+});
+
 describe('pay-to-confirm holds and checkout', () => {
   async function held(): Promise<Visit> {
     const r = await bookSlot(5, await freeSlot(5, '2025-03-05'));
@@ -164,6 +202,21 @@ describe('pay-to-confirm holds and checkout', () => {
     expect(after.status).toBe('cancelled');
     expect(after.booking_invoice?.status).toBe('void');
     expect((await post(`/api/v1/invoices/${after.booking_invoice?.id}/checkout`)).status).toBe(409);
+  });
+
+  it('does not let a lapsed hold be taken again at once', async () => {
+    await held();
+    await s.call('POST', '/dev/clock', { body: { advance_minutes: 16 } });
+    const again = await bookSlot(5, await freeSlot(5, '2025-03-05'));
+    expect(again.status).toBe(409);
+    expect(again.body.message).toBe(
+      'Your hold for that day ran out unpaid. You can book this doctor for that day again from 08:25.',
+    );
+    expect(again.body.errors).toHaveProperty('starts_at');
+    // Another day of the same doctor is not held back.
+    expect((await bookSlot(5, await freeSlot(5, '2025-03-06'))).status).toBe(201);
+    await s.call('POST', '/dev/clock', { body: { advance_minutes: 9 } });
+    expect((await bookSlot(5, await freeSlot(5, '2025-03-05'))).status).toBe(201);
   });
 
   it('pays through the checkout page, confirms the visit, and refuses a second checkout', async () => {

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HOLD_MINUTES, chargesJson } from '../availability';
 import { voidDueInvoices } from '../billing';
-import { addMinutes, dateOf } from '../clock';
+import { addMinutes, dateOf, hhmmOf } from '../clock';
 import type { ServerContext } from '../context';
 import { checkBooking, bookableDoctor } from '../engine';
 import { ApiError, fieldError, notFound, refuse } from '../errors';
@@ -34,6 +34,36 @@ function reload(ctx: ServerContext, id: number): AppointmentRow {
   return ctx.db.prepare('SELECT * FROM appointments WHERE id = ?').get(id) as AppointmentRow;
 }
 
+/** Minutes after an unpaid hold ran out before the same doctor and day can be held again. */
+const RENEW_AFTER_MINUTES = 10;
+
+/** Why the patient may not book this doctor on this day, or null. */
+function patientDayRefusal(
+  ctx: ServerContext,
+  patientId: number,
+  doctorId: number,
+  day: string,
+): string | null {
+  const rows = ctx.db
+    .prepare(
+      'SELECT status, hold_until FROM appointments WHERE patient_id = ? AND doctor_id = ? AND substr(starts_at, 1, 10) = ?',
+    )
+    .all(patientId, doctorId, day) as { status: string; hold_until: string | null }[];
+  if (rows.some((r) => !['cancelled', 'completed', 'no_show'].includes(r.status)))
+    return 'You already have a visit with this doctor on that day.';
+  // A lapsed hold keeps its hold_until; cancelling or paying clears it.
+  const now = ctx.clock.now();
+  const renewFrom = rows
+    .filter((r) => r.status === 'cancelled' && r.hold_until !== null)
+    .map((r) => addMinutes(r.hold_until as string, RENEW_AFTER_MINUTES))
+    .filter((at) => at > now)
+    .sort()
+    .pop();
+  return renewFrom
+    ? `Your hold for that day ran out unpaid. You can book this doctor for that day again from ${hhmmOf(renewFrom)}.`
+    : null;
+}
+
 function book(ctx: ServerContext, request: FastifyRequest): number {
   const input = Input.body(request.body);
   const doctorId = input.int('doctor_id', 'the doctor', { required: true, min: 1 });
@@ -61,6 +91,11 @@ function book(ctx: ServerContext, request: FastifyRequest): number {
       session: session ?? undefined,
     });
     if (!check.ok) throw new ApiError(409, check.message, { [check.field]: [check.message] });
+    const day = check.kind === 'slot' ? dateOf(check.startsAt) : check.date;
+    const refusal = patientDayRefusal(ctx, request.patientId, doctor.id, day);
+    if (refusal) {
+      throw new ApiError(409, refusal, { [check.kind === 'slot' ? 'starts_at' : 'date']: [refusal] });
+    }
     const charges = chargesJson(bookableDoctor(doctor).charges);
     const now = ctx.clock.now();
     const held = charges.pay_to_confirm && charges.due_now_cents > 0;
