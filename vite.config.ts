@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { fontFallbackStacks, iconFontSubset } from './scripts/font_plugin';
 
 const demoServer = process.env.CLINIC_URL ?? 'http://127.0.0.1:8080';
 
@@ -33,7 +34,12 @@ function contentSecurityPolicy(apiBase: string | undefined): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [react(), contentSecurityPolicy(env.VITE_API_BASE || process.env.VITE_API_BASE)],
+    plugins: [
+      iconFontSubset(),
+      fontFallbackStacks(),
+      react(),
+      contentSecurityPolicy(env.VITE_API_BASE || process.env.VITE_API_BASE),
+    ],
     build: { outDir: 'dist', sourcemap: false },
     server: {
       proxy: {
