@@ -1,0 +1,99 @@
+import { waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../engine/json';
+import { FakeClinic } from '../../test/fake_clinic';
+import { dayJson, patched, sessionJson } from '../../test/fixtures';
+import { renderScreen } from '../../test/render_screen';
+
+// The fixture doctor is next free on Tuesday 4 March 2025, so that is the day shown first.
+async function openTime(days: Record<string, JsonObject>) {
+  const clinic = new FakeClinic();
+  clinic.on(
+    'GET /doctors/:id/slots',
+    (r) => days[r.query.date] ?? patched(dayJson, { sessions: [], next_open: null }),
+  );
+  const view = await renderScreen('/doctor/7/time', { signedIn: true, clinic });
+  const page = view.page('/doctor/7/time');
+  const time = within(page);
+  await time.findByText('Dr Ilse Marrow');
+  const key = (k: string) => page.querySelector<HTMLElement>(`[data-key="${k}"]`);
+  const summary = () => key('summary')?.textContent;
+  return { ...view, time, key, summary };
+}
+
+const slot = (time: string, available = true) => ({ time, starts_at: `2025-03-04T${time}:00`, available });
+
+describe('choosing a time', () => {
+  it('a slot fills the summary; a taken slot cannot be chosen; another day clears the choice', async () => {
+    const { time, key, summary } = await openTime({
+      '2025-03-04': patched(dayJson, {
+        mode: 'slots',
+        data: [slot('09:30'), slot('09:45', false), slot('10:00')],
+      }),
+    });
+    await time.findByText('2 free');
+    expect(key('continue')).toBeDisabled();
+    expect(key('slot-09:45')).toBeDisabled();
+
+    await userEvent.click(key('slot-10:00') as HTMLElement);
+    expect(summary()).toBe('Tue 4 Mar · 10:00');
+    expect(key('continue')).toBeEnabled();
+    await userEvent.click(time.getByRole('button', { name: 'Video' }));
+    expect(time.getByText('Video visit')).toBeInTheDocument();
+    expect(summary()).toBe('Tue 4 Mar · 10:00');
+
+    const other = time
+      .getAllByRole('button')
+      .find((b) => b.dataset.key?.startsWith('day-') && b.getAttribute('aria-pressed') === 'false');
+    await userEvent.click(other as HTMLElement);
+    expect(summary()).toBe('—');
+    expect(key('continue')).toBeDisabled();
+  });
+
+  it('a day without a free session offers the next open one, which moves there and picks it', async () => {
+    const full = patched(sessionJson, {
+      index: 0,
+      label: 'Morning',
+      available: false,
+      remaining: 0,
+      issued: 30,
+      status: 'full',
+      next_number: null,
+      next_estimate: null,
+    });
+    const none = patched(sessionJson, {
+      limit: 0,
+      issued: 0,
+      remaining: 0,
+      available: false,
+      status: 'closed',
+      next_number: null,
+      next_estimate: null,
+    });
+    const { time, key, summary } = await openTime({
+      '2025-03-04': patched(dayJson, {
+        sessions: [full, none],
+        next_open: { date: '2025-03-05', session: 1, label: 'Evening' },
+      }),
+      '2025-03-05': patched(dayJson, {
+        sessions: [patched(sessionJson, { index: 0, label: 'Morning' }), sessionJson],
+        next_open: null,
+      }),
+    });
+    await time.findByText('Full — all', { exact: false });
+    expect(key('session-0')?.textContent).toContain('Full — all 30 numbers taken');
+    expect(key('session-1')?.textContent).toContain('Booking closed');
+    // No numbers at all draws a full bar.
+    expect(key('session-1')?.querySelector<HTMLElement>('[style]')?.style.width).toBe('100%');
+
+    const offer = key('next-open') as HTMLElement;
+    expect(offer.textContent).toContain('Book Evening, Wed 5 Mar');
+    await userEvent.click(offer);
+    await waitFor(() => expect(key('session-1')).toHaveAttribute('aria-pressed', 'true'));
+    expect(key('session-0')).toHaveAttribute('aria-pressed', 'false');
+    expect(key('day-2025-03-05')).toHaveAttribute('aria-pressed', 'true');
+    expect(summary()).toBe('Wed 5 Mar · #13');
+    expect(key('continue')).toBeEnabled();
+  });
+});
