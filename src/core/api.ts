@@ -92,6 +92,7 @@ export class Api {
 
   private async send(method: string, path: string, body?: JsonObject, query?: Query): Promise<JsonObject> {
     let status: number;
+    let text: string;
     let reply: JsonObject;
     try {
       const res = await this.fetchFn(buildUrl(this.base, path, query), {
@@ -102,13 +103,14 @@ export class Api {
       });
       status = res.status;
       // The time limit covers the body too: the signal aborts a slow read.
-      reply = decodeBody(new Uint8Array(await res.arrayBuffer()), res.headers.get('Content-Type'));
+      text = decoderFor(res.headers.get('Content-Type')).decode(new Uint8Array(await res.arrayBuffer()));
+      reply = parseReply(text);
     } catch (e) {
       throw asNetworkError(e);
     }
     if (status >= 200 && status <= 299) return reply;
     if (status === 401 && this.token !== undefined) this.notifyUnauthorized();
-    throw new ApiException(readMessage(reply), readErrors(reply), status);
+    throw new ApiException(readMessage(reply), readErrors(reply, text), status);
   }
 
   // Order matters to the server's logs and to our tests: Accept, Content-Type, Authorization.
@@ -144,8 +146,7 @@ function buildUrl(base: string, path: string, query: Query | undefined): string 
   return url.href;
 }
 
-function decodeBody(bytes: Uint8Array, contentType: string | null): JsonObject {
-  const text = decoderFor(contentType).decode(bytes);
+function parseReply(text: string): JsonObject {
   if (text === '') return {};
   let parsed: unknown;
   try {
@@ -199,19 +200,63 @@ function readMessage(reply: JsonObject): string {
   return message;
 }
 
-function readErrors(reply: JsonObject): Map<string, string[]> {
+function readErrors(reply: JsonObject, text: string): Map<string, string[]> {
   const errors = new Map<string, string[]>();
   const raw: Json | undefined = reply.errors;
   if (raw === undefined) return errors;
   // Unlike "message", a null "errors" is a reply of the wrong shape.
   if (!isJsonObject(raw)) throw new NetworkError('The server sent an "errors" member that is not an object');
-  for (const [field, list] of Object.entries(raw)) {
+  // The first field decides the friendly text, and JSON.parse moves numbered fields ("0") to the front.
+  const written = writtenFieldOrder(text, 'errors').filter((field) => Object.hasOwn(raw, field));
+  for (const field of new Set([...written, ...Object.keys(raw)])) {
+    const list = raw[field];
     if (!Array.isArray(list) || !list.every((item): item is string => typeof item === 'string')) {
       throw new NetworkError(`The server sent errors for "${field}" that are not a list of texts`);
     }
     errors.set(field, list);
   }
   return errors;
+}
+
+/**
+ * The field names of the top-level object `member` of a JSON text, in the order they
+ * were written (repeats included). The text has already parsed as a JSON object.
+ */
+function writtenFieldOrder(text: string, member: string): string[] {
+  let order: string[] = [];
+  const open: string[] = [];
+  let expectName = false;
+  let lastTopName: string | undefined;
+  let inMember = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      let end = i + 1;
+      while (end < text.length && text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+      if (expectName) {
+        const name = JSON.parse(text.slice(i, end + 1)) as string;
+        if (open.length === 1) lastTopName = name;
+        else if (open.length === 2 && inMember) order.push(name);
+        expectName = false;
+      }
+      i = end;
+    } else if (c === '{' || c === '[') {
+      // A duplicate member replaces the earlier one, as it does for JSON.parse.
+      if (open.length === 1 && c === '{' && lastTopName === member) {
+        inMember = true;
+        order = [];
+      }
+      open.push(c);
+      expectName = c === '{';
+    } else if (c === '}' || c === ']') {
+      open.pop();
+      if (open.length === 1) inMember = false;
+      expectName = false;
+    } else if (c === ',') {
+      expectName = open[open.length - 1] === '{';
+    }
+  }
+  return order;
 }
 
 function asNetworkError(e: unknown): NetworkError {

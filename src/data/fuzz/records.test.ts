@@ -40,7 +40,7 @@ import {
   TokenSession,
   VideoRoom,
 } from '../models';
-import { fuzzRuns, fuzzTimeout, mutated } from './replies';
+import { expectUsable, fuzzRuns, fuzzTimeout, mutated } from './replies';
 
 interface Reader {
   readonly name: string;
@@ -80,17 +80,6 @@ function read(reader: Reader, json: Json): object | ReadError {
   } catch (e) {
     if (e instanceof ReadError) return e;
     throw e;
-  }
-}
-
-/** A record the screens can use: every time a real time, every number finite, all the way down. */
-function expectUsable(value: unknown, at: string): void {
-  if (value instanceof Date) {
-    expect(Number.isNaN(value.getTime()), `${at} is an invalid date`).toBe(false);
-  } else if (typeof value === 'number') {
-    expect(Number.isFinite(value), `${at} is ${value}`).toBe(true);
-  } else if (typeof value === 'object' && value !== null) {
-    for (const [key, member] of Object.entries(value)) expectUsable(member, `${at}.${key}`);
   }
 }
 

@@ -1,6 +1,7 @@
 // Generators of hostile server replies, built by mutating real records so the
 // damage lands deep inside them and not only on the outer type check.
 import fc from 'fast-check';
+import { expect } from 'vitest';
 import type { Json } from '../../engine/json';
 
 /** Cases per property: small inside the ordinary test run, large under `npm run fuzz`. */
@@ -271,3 +272,15 @@ export function mutated(base: Json): fc.Arbitrary<Json> {
     { weight: 1, arbitrary: oddValue.map(clone) },
   );
 }
+
+/** A record the screens can use: every time a real time, every number finite, all the way down. */
+export function expectUsable(value: unknown, at: string): void {
+  if (value instanceof Date) {
+    expect(Number.isNaN(value.getTime()), `${at} is an invalid date`).toBe(false);
+  } else if (typeof value === 'number') {
+    expect(Number.isFinite(value), `${at} is ${value}`).toBe(true);
+  } else if (typeof value === 'object' && value !== null) {
+    for (const [key, member] of Object.entries(value)) expectUsable(member, `${at}.${key}`);
+  }
+}
+
