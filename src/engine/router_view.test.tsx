@@ -1,4 +1,5 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { lazy } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Router, type RouteProps } from './router';
 import { RouterView, useRouter, type ShellBarProps } from './router_view';
@@ -95,5 +96,20 @@ describe('RouterView', () => {
     await waitFor(() => expect(address()).toBe('/item/4'));
     expect(router.location).toBe('/item/4');
     expect(router.canPop).toBe(false);
+  });
+});
+
+describe('a page whose code is still loading', () => {
+  it('shows the spinner in its frame, then the page', async () => {
+    let arrive: (screen: { default: typeof Named }) => void = () => undefined;
+    const Late = lazy(() => new Promise<{ default: typeof Named }>((resolve) => (arrive = resolve)));
+    const router = new Router({ routes: [{ path: '/late', screen: Late }], initialLocation: '/late' });
+    render(<RouterView router={router} shellBar={Bar} errorScreen={NoPage} />);
+    const frame = document.querySelector('[data-page="/late"]')!;
+    expect(within(frame as HTMLElement).getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+
+    await act(async () => arrive({ default: Named }));
+    expect(await screen.findByText('page - root')).toBeVisible();
+    expect(screen.queryByRole('progressbar')).toBeNull();
   });
 });

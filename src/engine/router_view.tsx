@@ -21,6 +21,7 @@ import {
   type RouterState,
   type StackPage,
 } from './router';
+import { Spinner } from '../widgets/ui_base';
 
 export type Screen = ComponentType<RouteProps> | LazyExoticComponent<ComponentType<RouteProps>>;
 
@@ -106,6 +107,23 @@ function frameStyle(visible: boolean, scrolls: boolean): CSSProperties {
   };
 }
 
+const pending: CSSProperties = {
+  ...layer,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  background: 'var(--ov-canvas)',
+};
+
+// While a page's code loads: the kit's spinner, never an empty frame.
+function PagePending() {
+  return (
+    <div data-page-pending="" style={pending}>
+      <Spinner size={28} stroke={3} tone="brand" />
+    </div>
+  );
+}
+
 // Memoised: a navigation re-renders only the pages whose visibility or match changed.
 const PageFrame = memo(function PageFrame(props: {
   page: StackPage<Screen>;
@@ -118,7 +136,7 @@ const PageFrame = memo(function PageFrame(props: {
   return (
     <div data-page={page.path} inert={!visible} style={frameStyle(visible, true)}>
       <PageContext.Provider value={info}>
-        <Suspense fallback={null}>
+        <Suspense fallback={<PagePending />}>
           {page.kind === 'error' ? (
             <ErrorScreen page={page} />
           ) : (

@@ -32,6 +32,31 @@ describe('patientRedirect', () => {
   ])('%s', (_name, session, location, expected) => {
     expect(patientRedirect(parseLocation(location), session)).toBe(expected);
   });
+
+  // A reload on the web starts cold at the address it was on; the splash hands over to it when it may.
+  it.each([
+    ['signed in, a tab', signedIn, '/visits', '/visits'],
+    [
+      'signed in, a deep page with its query',
+      signedIn,
+      '/doctor/7/time?day=2026-05-04',
+      '/doctor/7/time?day=2026-05-04',
+    ],
+    ['signed in, the code page', signedIn, '/sign-in/code?phone=%2B44+7700+900123', '/home'],
+    ['signed in, confirm (its draft was in memory)', signedIn, '/confirm', '/home'],
+    ['signed in, the splash itself', signedIn, '/splash', '/home'],
+    [
+      'signed out, the code page',
+      signedOut,
+      '/sign-in/code?phone=%2B44+7700+900123',
+      '/sign-in/code?phone=%2B44+7700+900123',
+    ],
+    ['signed out, a tab', signedOut, '/records', '/welcome'],
+    ['failed session, a tab', failed, '/home', '/welcome'],
+  ])('resumes after the splash: %s', (_name, session, resume, expected) => {
+    expect(patientRedirect(parseLocation('/splash'), session, resume)).toBe(expected);
+    expect(patientRedirect(parseLocation('/splash'), loading, resume)).toBeUndefined();
+  });
 });
 
 describe('launchLocation', () => {
@@ -66,6 +91,33 @@ describe('PatientApp', () => {
     expect(document.querySelector('[data-page="/splash"]')).toBeNull();
     expect(window.location.pathname).toBe(path);
     expect(document.title).toBe('Orvane');
+  });
+
+  it.each([
+    ['a stored token', '/visits', 'tok', '/visits'],
+    ['no token', '/records', undefined, '/welcome'],
+  ])(
+    'a reload at a page with %s shows the splash, then returns to what the session allows',
+    async (_name, at, token, path) => {
+      const store = (token ? MemorySecureStore.withToken(token) : new MemorySecureStore()).hold();
+      const { page, router } = await renderScreen(at, { store });
+      expect(page('/splash')).toBeVisible();
+      await act(() => store.release());
+      await waitFor(() => expect(page(path)).toBeVisible());
+      expect(window.location.pathname).toBe(path);
+      // Only the first hand-over resumes; the splash later starts afresh.
+      act(() => router.go('/splash'));
+      await waitFor(() => expect(router.location).toBe(token ? '/home' : '/welcome'));
+    },
+  );
+
+  it('a reload of the code page keeps the number from its address', async () => {
+    const store = new MemorySecureStore().hold();
+    const { page } = await renderScreen('/sign-in/code?phone=%2B44+7700+900123&demo=123456', { store });
+    await act(() => store.release());
+    await waitFor(() => expect(page('/sign-in/code')).toBeVisible());
+    expect(screen.getByText('Sent to', { exact: false }).textContent).toBe('Sent to +44 7700 900123');
+    expect(document.querySelector('[data-demo-code]')).toHaveTextContent('Demo code: 123456');
   });
 
   it('keeps a left tab mounted, and leaves the shell for the welcome page on sign-out', async () => {

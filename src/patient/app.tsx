@@ -5,13 +5,20 @@ import { Capacitor } from '@capacitor/core';
 import { lazy, useEffect } from 'react';
 import '../theme/fonts';
 import { provider, useWatch, type AsyncValue } from '../engine/container';
-import { Router, type RefreshTrigger, type RouteEntry, type RouteLocation } from '../engine/router';
+import {
+  Router,
+  parseLocation,
+  type RefreshTrigger,
+  type RouteEntry,
+  type RouteLocation,
+} from '../engine/router';
 import { RouterView, useRouter, type Screen, type ShellBarProps } from '../engine/router_view';
 import { modeProvider, pushRegistrationProvider, sessionProvider } from '../state/providers';
 import { Glyph } from '../theme/glyphs';
 import { OvThemeProvider } from '../theme/theme';
 import { OverlayHost, OvButton, Screen as Frame, ToastHost } from '../widgets/ui';
 import { CodeScreen, OnboardingScreen, PhoneScreen, SplashScreen } from './auth_screens';
+import { loadAccount, loadBrowse, loadFind, loadHome, loadLive, loadVisits, preloadHome } from './chunks';
 import noPage from './no_page.module.css';
 import { FloatingTabBar, type TabItem } from './tab_bar';
 
@@ -20,47 +27,42 @@ function lazyScreen<K extends string>(load: () => Promise<Record<K, Screen>>, na
   return lazy(async () => ({ default: (await load())[name] }));
 }
 
-const browse = () => import('./browse_screens');
-const find = () => import('./find_screens');
-const visits = () => import('./visit_screens');
-const account = () => import('./account_screens');
-
 export const patientRoutes: ReadonlyArray<RouteEntry<Screen>> = [
   { path: '/splash', screen: SplashScreen },
   { path: '/welcome', screen: OnboardingScreen },
   { path: '/sign-in', screen: PhoneScreen, children: [{ path: 'code', screen: CodeScreen }] },
   {
     branches: [
-      [{ path: '/home', screen: lazyScreen(() => import('./home_screen'), 'HomeScreen') }],
+      [{ path: '/home', screen: lazyScreen(loadHome, 'HomeScreen') }],
       [
         {
           path: '/book',
-          screen: lazyScreen(find, 'SearchScreen'),
+          screen: lazyScreen(loadFind, 'SearchScreen'),
           children: [
-            { path: 'cities', screen: lazyScreen(browse, 'CityScreen') },
-            { path: 'clinics', screen: lazyScreen(browse, 'ClinicScreen') },
+            { path: 'cities', screen: lazyScreen(loadBrowse, 'CityScreen') },
+            { path: 'clinics', screen: lazyScreen(loadBrowse, 'ClinicScreen') },
           ],
         },
       ],
-      [{ path: '/visits', screen: lazyScreen(visits, 'VisitsScreen') }],
-      [{ path: '/records', screen: lazyScreen(account, 'RecordsScreen') }],
-      [{ path: '/profile', screen: lazyScreen(account, 'ProfileScreen') }],
+      [{ path: '/visits', screen: lazyScreen(loadVisits, 'VisitsScreen') }],
+      [{ path: '/records', screen: lazyScreen(loadAccount, 'RecordsScreen') }],
+      [{ path: '/profile', screen: lazyScreen(loadAccount, 'ProfileScreen') }],
     ],
   },
-  { path: '/live', screen: lazyScreen(() => import('./live_screen'), 'LiveScreen') },
-  { path: '/notifications', screen: lazyScreen(account, 'NotificationsScreen') },
-  { path: '/settings', screen: lazyScreen(account, 'SettingsScreen') },
+  { path: '/live', screen: lazyScreen(loadLive, 'LiveScreen') },
+  { path: '/notifications', screen: lazyScreen(loadAccount, 'NotificationsScreen') },
+  { path: '/settings', screen: lazyScreen(loadAccount, 'SettingsScreen') },
   {
     path: '/doctor/:id',
-    screen: lazyScreen(find, 'DoctorProfileScreen'),
-    children: [{ path: 'time', screen: lazyScreen(find, 'ChooseTimeScreen') }],
+    screen: lazyScreen(loadFind, 'DoctorProfileScreen'),
+    children: [{ path: 'time', screen: lazyScreen(loadFind, 'ChooseTimeScreen') }],
   },
-  { path: '/confirm', screen: lazyScreen(find, 'ConfirmScreen') },
-  { path: '/booked', screen: lazyScreen(find, 'BookedScreen') },
+  { path: '/confirm', screen: lazyScreen(loadFind, 'ConfirmScreen') },
+  { path: '/booked', screen: lazyScreen(loadFind, 'BookedScreen') },
   {
     path: '/visit/:id',
-    screen: lazyScreen(visits, 'VisitDetailScreen'),
-    children: [{ path: 'check-in', screen: lazyScreen(visits, 'CheckInScreen') }],
+    screen: lazyScreen(loadVisits, 'VisitDetailScreen'),
+    children: [{ path: 'check-in', screen: lazyScreen(loadVisits, 'CheckInScreen') }],
   },
 ];
 
@@ -72,17 +74,33 @@ export const PATIENT_TABS: ReadonlyArray<TabItem> = [
   { glyph: Glyph.user, label: 'Profile' },
 ];
 
-/** Where the session sends a navigation: undefined lets it stand. */
+const isSignInRoute = (path: string) => path.startsWith('/welcome') || path.startsWith('/sign-in');
+
+// Their input travels in memory only, so a reload cannot show them again.
+const NEEDS_EXTRA = new Set(['/confirm', '/booked']);
+
+/**
+ * Where the session sends a navigation: undefined lets it stand. `resume` is the location the app was
+ * started at (a reload on the web); once the session is known the splash returns there when the session
+ * may show it, instead of to the first page.
+ */
 export function patientRedirect(
   location: RouteLocation,
   session: AsyncValue<string | undefined>,
+  resume?: string,
 ): string | undefined {
   const path = location.path;
   // A reload that still carries an earlier token counts as loading too.
   if (session.isLoading) return path === '/splash' ? undefined : '/splash';
   const signedIn = session.hasValue && !!session.value;
-  if (path === '/splash') return signedIn ? '/home' : '/welcome';
-  const signInRoute = path.startsWith('/welcome') || path.startsWith('/sign-in');
+  if (path === '/splash') {
+    const back = resume === undefined ? undefined : parseLocation(resume).path;
+    const resumable =
+      back !== undefined && back !== '/splash' && !NEEDS_EXTRA.has(back) && isSignInRoute(back) === !signedIn;
+    if (resumable) return resume;
+    return signedIn ? '/home' : '/welcome';
+  }
+  const signInRoute = isSignInRoute(path);
   if (!signedIn && !signInRoute) return '/welcome';
   if (signedIn && signInRoute) return '/home';
   return undefined;
@@ -131,10 +149,20 @@ class RefreshCounter implements RefreshTrigger {
 export const patientRouterProvider = provider<Router<Screen>>('patientRouter', (ref) => {
   const refresh = new RefreshCounter();
   ref.listen(sessionProvider, () => refresh.bump());
+  const initialLocation = startLocation();
+  // Kept until the splash has handed on once the session is known; later visits to the splash start afresh.
+  let resume: string | undefined = initialLocation;
+  // A reload on the home tab goes back there: its code loads while the stored token is read.
+  if (parseLocation(initialLocation).path === '/home') preloadHome();
   const router = new Router<Screen>({
     routes: patientRoutes,
-    initialLocation: startLocation(),
-    redirect: (location) => patientRedirect(location, ref.read(sessionProvider)),
+    initialLocation,
+    redirect: (location) => {
+      const session = ref.read(sessionProvider);
+      const to = patientRedirect(location, session, resume);
+      if (!session.isLoading && location.path === '/splash') resume = undefined;
+      return to;
+    },
     refresh,
   });
   if (Capacitor.isNativePlatform()) {

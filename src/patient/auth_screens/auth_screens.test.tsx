@@ -133,18 +133,19 @@ describe('PhoneScreen', () => {
     }
     await userEvent.click(sendButton());
 
-    await waitFor(() => expect(router.location).toBe('/sign-in/code?demo=123456'));
+    const query = new URLSearchParams({ phone: sent, demo: '123456' });
+    await waitFor(() => expect(router.location).toBe(`/sign-in/code?${query.toString()}`));
     expect(clinic.bodies('POST /auth/code')).toEqual([{ phone: sent }]);
     expect(router.canPop).toBe(true);
     expect(screen.getByText('Sent to', { exact: false }).textContent).toBe('Sent to ' + sent);
     expect(document.querySelector('[data-demo-code]')).toHaveTextContent('Demo code: 123456');
   });
 
-  it('a reply without a demo code opens the code page without a query or a demo box', async () => {
+  it('a reply without a demo code opens the code page with only the number in its query, no demo box', async () => {
     const { clinic, router } = await start('/sign-in');
     clinic.once('POST /auth/code', json(200, {}));
     await userEvent.click(sendButton());
-    await waitFor(() => expect(router.location).toBe('/sign-in/code'));
+    await waitFor(() => expect(router.location).toBe('/sign-in/code?phone=%2B44+7700+900123'));
     expect(document.querySelector('[data-demo-code]')).toBeNull();
   });
 
@@ -177,7 +178,7 @@ describe('PhoneScreen', () => {
 
     // The next send clears the line.
     await userEvent.click(sendButton());
-    await waitFor(() => expect(router.location).toBe('/sign-in/code?demo=654321'));
+    await waitFor(() => expect(router.location).toBe('/sign-in/code?phone=%2B44+07&demo=654321'));
     expect(screen.queryByRole('alert')).toBeNull();
   });
 

@@ -5,6 +5,7 @@ import type { RouteProps } from '../../engine/router';
 import { useRouter } from '../../engine/router_view';
 import { patientRepoProvider, sessionProvider } from '../../state/providers';
 import { Glyph } from '../../theme/glyphs';
+import { preloadHome } from '../chunks';
 import { Icon, Screen, Spinner, useAction } from '../../widgets/ui';
 import styles from './code.module.css';
 import { ErrorLine } from './error_line';
@@ -42,7 +43,8 @@ function DemoBox({ code }: { code: string }) {
 }
 
 export function CodeScreen({ query, extra }: RouteProps) {
-  const phone = typeof extra === 'string' ? extra : '';
+  // The number rides in the address too, so a reload of this page still knows it.
+  const phone = query.phone ?? (typeof extra === 'string' ? extra : '');
   const demo = query.demo;
   const container = useContainer();
   const router = useRouter();
@@ -93,6 +95,9 @@ export function CodeScreen({ query, extra }: RouteProps) {
     },
     [verify],
   );
+
+  // The home tab comes next: its code loads while the digits are typed.
+  useEffect(preloadHome, []);
 
   // A hardware keyboard types too, while this page is the one shown.
   useEffect(() => {

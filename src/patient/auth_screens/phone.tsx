@@ -59,7 +59,10 @@ export function PhoneScreen(_props: RouteProps) {
         const number = '+44 ' + (input.current?.value ?? phone);
         const demo = await container.read(patientRepoProvider).requestCode(number);
         if (!shown()) return;
-        router.push(demo ? `/sign-in/code?demo=${encodeURIComponent(demo)}` : '/sign-in/code', number);
+        // The number in the address too: a reload of the code page keeps it.
+        const query = new URLSearchParams({ phone: number });
+        if (demo) query.set('demo', demo);
+        router.push(`/sign-in/code?${query.toString()}`, number);
       },
       { onError: (e) => setError(friendlyError(e, NO_CONNECTION)) },
     );
