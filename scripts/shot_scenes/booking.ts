@@ -78,6 +78,17 @@ export const scenes: readonly Scene[] = [
     },
   },
   { name: 'doctor-profile', route: '/doctor/1' },
+  {
+    name: 'doctor-profile-end',
+    setup: async (ctx) => {
+      await ctx.go('/doctor/1');
+      // The scrolling body of the page, whichever child of the frame it is.
+      await ctx.page.locator('[data-page="/doctor/1"] main').evaluate((main) => {
+        for (const child of Array.from(main.children))
+          if (child.scrollHeight > child.clientHeight) child.scrollTo(0, child.scrollHeight);
+      });
+    },
+  },
   { name: 'doctor-numbers', route: '/doctor/4' },
   { name: 'doctor-photo-failed', route: '/doctor/5' },
   { name: 'time-slots', route: '/doctor/1/time' },

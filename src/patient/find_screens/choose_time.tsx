@@ -264,7 +264,8 @@ export const _Sessions = function Sessions({
       // The kit's large primary look, but the label may take two lines: a date and a session name rarely fit one.
       <Tappable dataKey="next-open" className={styles.nextOpen} onTap={() => onNextOpen(nextOpen)}>
         <span className={`${font.title} ${styles.nextOpenLabel}`}>
-          {`Book ${nextOpen.label}, ${weekdayDayMonth(nextOpen.date)}`}
+          {`Book ${nextOpen.label}, `}
+          <span className={styles.keep}>{weekdayDayMonth(nextOpen.date)}</span>
         </span>
         <Icon glyph={Glyph.arrowRight} size={18} />
       </Tappable>
