@@ -40,7 +40,8 @@ export default defineConfig(({ mode }) => {
       react(),
       contentSecurityPolicy(env.VITE_API_BASE || process.env.VITE_API_BASE),
     ],
-    build: { outDir: 'dist', sourcemap: false },
+    // The manifest lets the byte budgets follow a route's chunks and their imports.
+    build: { outDir: 'dist', sourcemap: false, manifest: true },
     server: {
       proxy: {
         '/api': demoServer,
