@@ -6,6 +6,7 @@ const plugin = vi.hoisted(() => ({
   cancel: vi.fn(async () => {}),
   requestPermissions: vi.fn(async () => ({ display: 'granted' })),
   checkPermissions: vi.fn(async () => ({ display: 'prompt' })),
+  getPending: vi.fn(async () => ({ notifications: [] })),
 }));
 vi.mock('@capacitor/local-notifications', () => ({ LocalNotifications: plugin }));
 
@@ -65,5 +66,27 @@ describe('CapacitorNotifications', () => {
     expect(plugin.createChannel).not.toHaveBeenCalled();
     expect(await service.requestPermission()).toBe(true);
     expect(await service.checkPermission()).toBe(false);
+  });
+
+  it('lets the plug-in load once before any other call reaches it', async () => {
+    const order: string[] = [];
+    let loaded: () => void = () => undefined;
+    plugin.getPending.mockImplementationOnce(
+      () => new Promise((resolve) => (loaded = () => resolve({ notifications: [] }))),
+    );
+    plugin.cancel.mockImplementationOnce(async () => void order.push('cancel'));
+    plugin.schedule.mockImplementationOnce(async () => (order.push('schedule'), { notifications: [] }));
+    const service = new CapacitorNotifications(false);
+    const calls = Promise.all([
+      service.cancel(4242),
+      service.scheduleAt(notice, new Date()),
+      service.requestPermission(),
+    ]);
+    await Promise.resolve();
+    expect(order).toEqual([]);
+    loaded();
+    await calls;
+    expect(order).toEqual(['cancel', 'schedule']);
+    expect(plugin.getPending).toHaveBeenCalledTimes(1);
   });
 });

@@ -42,8 +42,23 @@ const VISIBILITY_PUBLIC = 1;
 /** Over the local-notifications plug-in; `channels` is false in a browser, which has none. */
 export class CapacitorNotifications implements Notifications {
   private readonly created = new Map<string, Promise<void>>();
+  private loaded: Promise<unknown> | undefined;
 
   constructor(private readonly channels: boolean) {}
+
+  // The plug-in loads its web implementation on first use, and every call made before that load has
+  // finished gets an instance of its own: a reminder scheduled on one was then cancelled on another.
+  // One call first, and every other after it, keeps them all on the same one.
+  private ready(): Promise<unknown> {
+    this.loaded ??= (async () => {
+      try {
+        await LocalNotifications.getPending();
+      } catch {
+        // Only the loading matters here.
+      }
+    })();
+    return this.loaded;
+  }
 
   async show(notice: LocalNotice): Promise<void> {
     await this.post(notice, undefined);
@@ -54,18 +69,22 @@ export class CapacitorNotifications implements Notifications {
   }
 
   async cancel(id: number): Promise<void> {
+    await this.ready();
     await LocalNotifications.cancel({ notifications: [{ id }] });
   }
 
   async checkPermission(): Promise<boolean> {
+    await this.ready();
     return (await LocalNotifications.checkPermissions()).display === 'granted';
   }
 
   async requestPermission(): Promise<boolean> {
+    await this.ready();
     return (await LocalNotifications.requestPermissions()).display === 'granted';
   }
 
   private async post(notice: LocalNotice, at: Date | undefined): Promise<void> {
+    await this.ready();
     await this.ensureChannel(notice.channel);
     await LocalNotifications.schedule({
       notifications: [
