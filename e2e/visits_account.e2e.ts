@@ -1,0 +1,295 @@
+import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PHONE_SIZE, launchBrowser } from './browser';
+import { startClinic, type Clinic } from './clinic';
+
+// These journeys cancel, pay, change the travel time and delete the account, so each runs on a clinic of
+// its own, with the clinic's clock and the browser's on the same weekday morning.
+const MORNING = '2027-01-12T09:00:00';
+const DEMO_NUMBER = '7700 900123';
+
+let browser: Browser;
+let context: BrowserContext | undefined;
+let clinic: Clinic | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  await clinic?.close();
+  clinic = undefined;
+});
+
+const shown = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
+const visible = (l: Locator) => expect.poll(() => l.isVisible(), { timeout: 15_000 }).toBe(true);
+const gone = (l: Locator) => expect.poll(() => l.count(), { timeout: 15_000 }).toBe(0);
+const toast = (page: Page, text: string) =>
+  visible(page.getByRole('status').getByText(text, { exact: true }));
+const detail = (page: Page) => page.locator('[data-page^="/visit/"]').filter({ visible: true });
+
+async function newPage(): Promise<Page> {
+  context ??= await browser.newContext({
+    viewport: PHONE_SIZE,
+    deviceScaleFactor: 1,
+    locale: 'en-US',
+    timezoneId: 'Europe/London',
+  });
+  await context.clock.setFixedTime(new Date(`${MORNING}Z`));
+  return context.newPage();
+}
+
+async function signIn(page: Page, number: string): Promise<void> {
+  await page.goto(clinic!.url + '/');
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await page.getByLabel('Mobile number').fill(number);
+  await page.getByRole('button', { name: 'Send code' }).click();
+  const box = page.locator('[data-demo-code]');
+  await expect.poll(() => box.textContent()).toMatch(/\d{6}/);
+  await page.keyboard.type(((await box.textContent()) ?? '').replace(/\D/g, ''));
+  await visible(shown(page, '/home'));
+}
+
+/** The demonstration patient, signed in on a fresh clinic, on the home tab. */
+async function demoPatient(): Promise<Page> {
+  clinic = await startClinic({ now: MORNING });
+  const page = await newPage();
+  await signIn(page, DEMO_NUMBER);
+  return page;
+}
+
+async function tab(page: Page, label: string, path: string): Promise<Locator> {
+  await page.getByRole('button', { name: label, exact: true }).click();
+  const tabPage = shown(page, path);
+  await visible(tabPage);
+  return tabPage;
+}
+
+/** Counts the requests whose address matches, from now on. */
+function counter(page: Page, method: string, pattern: RegExp): () => number {
+  let n = 0;
+  page.on('request', (r: Request) => {
+    if (r.method() === method && pattern.test(new URL(r.url()).pathname)) n += 1;
+  });
+  return () => n;
+}
+
+async function segment(visits: Locator, label: string): Promise<void> {
+  await visits.getByRole('tab', { name: label }).click();
+  await expect
+    .poll(() => visits.getByRole('tab', { name: label }).getAttribute('aria-selected'))
+    .toBe('true');
+}
+
+describe('visits', () => {
+  it('the three segments list their visits, and a patient without any sees the empty card in each', async () => {
+    const page = await demoPatient();
+    const visits = await tab(page, 'Visits', '/visits');
+    const cards = visits.getByRole('tabpanel').getByRole('button');
+    await visible(cards.filter({ hasText: 'Awaiting payment' }));
+    await segment(visits, 'Past');
+    await visible(cards.filter({ hasText: 'Seen' }).first());
+    await segment(visits, 'Cancelled');
+    await visible(cards.filter({ hasText: 'Dr Mirela Dunst' }));
+
+    // A new patient on the same clinic.
+    await context!.close();
+    context = undefined;
+    const fresh = await newPage();
+    await signIn(fresh, '7700 900411');
+    const empty = await tab(fresh, 'Visits', '/visits');
+    for (const label of ['Upcoming', 'Past', 'Cancelled']) {
+      await segment(empty, label);
+      await visible(empty.getByText('Nothing here yet'));
+      expect(await empty.getByRole('tabpanel').getByRole('button').count()).toBe(1);
+      await visible(empty.getByRole('tabpanel').getByRole('button', { name: 'Find a doctor' }));
+    }
+    await empty.getByRole('button', { name: 'Find a doctor' }).click();
+    await visible(shown(fresh, '/book'));
+  });
+
+  it('cancel: "Keep it" sends nothing; "Cancel visit" cancels, and the visit moves to Cancelled', async () => {
+    const page = await demoPatient();
+    const cancels = counter(page, 'POST', /\/appointments\/\d+\/cancel$/);
+    const visits = await tab(page, 'Visits', '/visits');
+    await visits.getByRole('button', { name: /Dr Josef Marrin/ }).click();
+    const visit = detail(page);
+    await visible(visit.getByText('No. 5 · est. 10:20'));
+
+    await visit.getByRole('button', { name: 'Cancel visit' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Cancel this visit?' });
+    await dialog.getByRole('button', { name: 'Keep it' }).click();
+    await gone(dialog);
+    expect(cancels()).toBe(0);
+
+    await visit.getByRole('button', { name: 'Cancel visit' }).click();
+    await dialog.getByRole('button', { name: 'Cancel visit' }).click();
+    await toast(page, 'Visit cancelled.');
+    await gone(visit.getByRole('button', { name: 'Cancel visit' }));
+    await visible(visit.getByText('Cancelled', { exact: true }));
+    expect(cancels()).toBe(1);
+
+    await visit.getByRole('button', { name: 'Back' }).click();
+    await segment(visits, 'Cancelled');
+    await visible(visits.getByRole('button', { name: /Dr Josef Marrin/ }));
+    await segment(visits, 'Upcoming');
+    await visible(visits.getByRole('button', { name: /Dr Priya Hallam/ }));
+    await gone(visits.getByRole('button', { name: /Dr Josef Marrin/ }));
+  });
+
+  it('a visit awaiting payment turns paid when the checkout page is paid in another tab', async () => {
+    const page = await demoPatient();
+    const visits = await tab(page, 'Visits', '/visits');
+    await visits.getByRole('button', { name: /Awaiting payment/ }).click();
+    const visit = detail(page);
+    const banner = visit.locator('[data-key="pending-banner"]');
+    await visible(banner);
+
+    const checkout = context!.waitForEvent('page');
+    await banner.getByRole('button', { name: 'Pay £10.00' }).click();
+    await toast(page, 'Finish paying in your browser, then come back here.');
+    const pay = await checkout;
+    await pay.getByRole('button', { name: 'Pay' }).click();
+
+    // Picked up by the page's own reload, with nothing touched in the app.
+    const invoice = visit.locator('[data-key="booking-invoice"]');
+    await visible(invoice);
+    await gone(banner);
+    await visible(invoice.getByText('Paid', { exact: true }));
+    await gone(visit.locator('[data-key="pay-booking"]'));
+  });
+});
+
+describe('records', () => {
+  it('pays the invoice due now in the browser, and one with nothing to pay at once', async () => {
+    const page = await demoPatient();
+    const records = await tab(page, 'Records', '/records');
+    const due = records.getByRole('region', { name: 'Due now' });
+    const dueAmount = () => due.locator('button').textContent();
+
+    // Two invoices go through the checkout page; each time pull to refresh shows the next one due.
+    for (const amount of ['£10.00', '£45.00']) {
+      await expect.poll(dueAmount).toBe(`Pay ${amount}`);
+      const checkout = context!.waitForEvent('page');
+      await due.getByRole('button', { name: `Pay ${amount}` }).click();
+      await toast(page, 'Finish paying in your browser, then come back here.');
+      const pay = await checkout;
+      await pay.getByRole('button', { name: 'Pay' }).click();
+      await visible(pay.getByRole('heading', { name: 'Payment received' }));
+      await pay.close();
+      await pullToRefresh(page, records);
+      await expect.poll(dueAmount, { timeout: 15_000 }).not.toBe(`Pay ${amount}`);
+    }
+
+    // The eye test is covered in full: the clinic settles it without a checkout page.
+    const pages = context!.pages().length;
+    await due.getByRole('button', { name: 'Pay £0.00' }).click();
+    await toast(page, '£0.00 paid. Thank you.');
+    await gone(due);
+    expect(context!.pages()).toHaveLength(pages);
+    await visible(records.locator('[data-invoice]').filter({ hasText: 'Dr Kofi Anders' }).getByText('Paid'));
+  });
+});
+
+/** From the top of the list, as a patient would: a pull further down scrolls instead. */
+async function pullToRefresh(page: Page, tabPage: Locator): Promise<void> {
+  await tabPage
+    .locator('main > div')
+    .first()
+    .evaluate((body) => body.scrollTo({ top: 0 }));
+  // The last drag selected text; pressing on a selection would start dragging it instead.
+  await page.evaluate(() => window.getSelection()?.removeAllRanges());
+  const box = await tabPage.boundingBox();
+  if (!box) throw new Error('no page to pull');
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 120);
+  await page.mouse.down();
+  await page.mouse.move(x, box.y + 260, { steps: 8 });
+  await page.mouse.move(x, box.y + 400, { steps: 8 });
+  await page.mouse.up();
+}
+
+describe('profile', () => {
+  it('the travel-time sheet sends {"travel_minutes": 30} and the leave time on the home tab moves', async () => {
+    const page = await demoPatient();
+    const leave = shown(page, '/home').locator('[data-key="leave-box"]');
+    await visible(leave);
+    const before = await leave.textContent();
+    const bodies: unknown[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'PATCH' && new URL(r.url()).pathname === '/api/v1/me') bodies.push(r.postDataJSON());
+    });
+
+    const profile = await tab(page, 'Profile', '/profile');
+    await visible(profile.getByText('15 min to the clinic'));
+    await profile.getByRole('button', { name: /^Travel time/ }).click();
+    const sheet = page.getByRole('dialog', { name: 'How long is your trip?' });
+    expect(await sheet.getByRole('button', { name: '15 min' }).getAttribute('aria-pressed')).toBe('true');
+    await sheet.getByRole('button', { name: '30 min' }).click();
+    await gone(sheet);
+    await visible(profile.getByText('30 min to the clinic'));
+    expect(bodies).toEqual([{ travel_minutes: 30 }]);
+
+    await tab(page, 'Home', '/home');
+    await expect.poll(() => leave.textContent()).not.toBe(before);
+    expect(await leave.textContent()).toContain('30 min');
+  });
+
+  it('delete account: "Keep my account" sends nothing; deleting goes to the welcome page and the number starts afresh', async () => {
+    const page = await demoPatient();
+    const deletes = counter(page, 'DELETE', /^\/api\/v1\/me$/);
+    const profile = await tab(page, 'Profile', '/profile');
+    await visible(profile.getByRole('heading', { name: 'Mara Quillon' }));
+    const sheet = page.getByRole('dialog', { name: 'Delete your account?' });
+
+    await profile.getByRole('button', { name: /^Delete account/ }).click();
+    await sheet.getByRole('button', { name: 'Keep my account' }).click();
+    await gone(sheet);
+    expect(deletes()).toBe(0);
+
+    await profile.getByRole('button', { name: /^Delete account/ }).click();
+    await sheet.getByRole('button', { name: 'Delete my account' }).click();
+    await visible(shown(page, '/welcome'));
+    expect(deletes()).toBe(1);
+
+    await signIn(page, DEMO_NUMBER);
+    const again = await tab(page, 'Profile', '/profile');
+    await visible(again.getByText('HEALTH CARD'));
+    expect(await again.getByRole('heading', { name: 'Mara Quillon' }).count()).toBe(0);
+    const visits = await tab(page, 'Visits', '/visits');
+    await visible(visits.getByText('Nothing here yet'));
+  });
+
+  it('sign out leaves for the welcome page at once and stays signed out after a reload', async () => {
+    const page = await demoPatient();
+    const profile = await tab(page, 'Profile', '/profile');
+    await profile.getByRole('button', { name: 'Sign out' }).click();
+    await visible(shown(page, '/welcome'));
+    await page.reload();
+    await visible(shown(page, '/welcome'));
+  });
+
+  it('Night Mint chosen in Settings survives a reload', async () => {
+    const page = await demoPatient();
+    const profile = await tab(page, 'Profile', '/profile');
+    await profile.getByRole('button', { name: /^Settings/ }).click();
+    const settings = shown(page, '/settings');
+    await settings.getByRole('radio', { name: 'Night Mint' }).click();
+    const mode = () => page.locator('[data-ov-mode]').first().getAttribute('data-ov-mode');
+    await expect.poll(mode).toBe('nightMint');
+    expect(await settings.getByRole('radio', { name: 'Night Mint' }).getAttribute('aria-checked')).toBe(
+      'true',
+    );
+
+    // The reload opens the same page again, in the stored palette.
+    await page.reload();
+    await visible(shown(page, '/settings').getByRole('radio', { name: 'Night Mint', checked: true }));
+    expect(await mode()).toBe('nightMint');
+  });
+});
