@@ -12,6 +12,7 @@ import { openDb } from './db';
 import { ApiError } from './errors';
 import { Chaos } from './chaos';
 import { FaultTable } from './faults';
+import { MAX_JSON_DEPTH, nestedDeeperThan, safeHeaders, shedLoad, type LoadLimits } from './guard';
 import { registerAccountRoutes } from './routes/account';
 import { registerCatalogueRoutes } from './routes/catalogue';
 import { registerDevRoutes } from './routes/dev';
@@ -41,6 +42,17 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Sign-in requests one source address may send per 10 minutes (30). */
   signInsPerAddress?: number;
+  /** How much the server takes before it turns requests away; the defaults suit one machine. */
+  limits?: ServerLimits;
+}
+
+export interface ServerLimits extends LoadLimits {
+  /** Time to receive a request's headers (10 s). */
+  headersTimeoutMs?: number;
+  /** Time to receive a whole request, body included (15 s). */
+  requestTimeoutMs?: number;
+  /** Open connections at once (1024); more are closed at once. */
+  maxConnections?: number;
 }
 
 export interface ClinicServer {
@@ -56,6 +68,9 @@ function jsonParser(
   done: (err: Error | null, value?: unknown) => void,
 ): void {
   if (body.trim() === '') return done(null, {});
+  // Deep nesting costs the parser and every reader after it; no request of ours needs it.
+  if (nestedDeeperThan(body, MAX_JSON_DEPTH))
+    return done(new ApiError(400, 'The request body is nested too deeply.'));
   try {
     done(null, JSON.parse(body));
   } catch {
@@ -81,7 +96,20 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
   const start = demoClockStart(options);
   const clock = new ClinicClock({ start, zone: options.zone });
   if (start === undefined && options.offsetMinutes !== undefined) clock.advance(options.offsetMinutes);
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 });
+  const limits = options.limits ?? {};
+  const headersTimeout = limits.headersTimeoutMs ?? 10_000;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 64 * 1024,
+    // Slow headers and bodies are cut off within seconds; the idle limit stays above the
+    // longest delay the demo faults may hold an answer for.
+    requestTimeout: Math.max(limits.requestTimeoutMs ?? 15_000, headersTimeout),
+    connectionTimeout: 130_000,
+    keepAliveTimeout: 10_000,
+    http: { headersTimeout, connectionsCheckingInterval: Math.min(1000, headersTimeout) },
+  });
+  app.server.maxConnections = limits.maxConnections ?? 1024;
+  shedLoad(app, limits);
   // Never the request's Host header, which the caller chooses. Servers on port 0 learn their
   // port only once listening, so the default is read then.
   let listening: string | null = null;
@@ -107,6 +135,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonParser);
   app.addHook('onClose', async () => db.close());
+  safeHeaders(app, publicOrigin);
 
   const faults = new FaultTable();
   const chaos = new Chaos();

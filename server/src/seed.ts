@@ -1,4 +1,5 @@
 // Deterministic demonstration data, laid out around the clinic clock's day of first start.
+import { randomBytes } from 'node:crypto';
 import type { Db } from './db';
 import { CITIES, CLINICS, DEMO_PATIENT, DOCTORS, LIVE_DOCTOR_ID, SPECIALTIES } from './seed_data';
 import { insertAppointment, insertInvoice, type DoctorRow } from './store';
@@ -135,7 +136,7 @@ function insertDemoHistory(db: Db, patientId: number, now: string): void {
   book(3, at(weekdayOnOrAfter(addDays(today, 2)), '10:00'), {
     type: 'video',
     reason: 'Rash on both forearms',
-    video_room: 'room-demo-3',
+    video_room: randomBytes(12).toString('base64url'),
   });
   book(4, at(weekdayOnOrAfter(addDays(today, 3)), '10:20'), {
     queue_number: 5,
@@ -262,7 +263,7 @@ export function ensureTodayVisit(db: Db, now: string): void {
       price_cents: d.price_cents,
       reason: 'Follow-up on cough',
       follows_live: 1,
-      video_room: `room-live-${today}`,
+      video_room: randomBytes(12).toString('base64url'),
     });
   })();
 }

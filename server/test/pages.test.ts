@@ -27,6 +27,8 @@ describe('pages and the built app', () => {
       const r = await fetch(s.base + path);
       expect(r.status).toBe(200);
       expect(await r.text()).toContain('id="root"');
+      expect(r.headers.get('content-security-policy')).toMatch(/script-src 'self';.*frame-ancestors 'none'/);
+      expect(r.headers.get('x-frame-options')).toBe('DENY');
     },
   );
 

@@ -1,6 +1,7 @@
 // The browser pages the app hands off to: privacy, checkout, video room, and doctors' photos.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { settleInvoice } from '../billing';
+import { addMinutes } from '../clock';
 import type { ServerContext } from '../context';
 import { invoiceJson } from '../serialize';
 import type { DoctorRow, InvoiceRow } from '../store';
@@ -39,9 +40,27 @@ function checkoutInvoice(ctx: ServerContext, key: unknown): InvoiceRow | undefin
   return ctx.db.prepare('SELECT * FROM invoices WHERE checkout_key = ?').get(key) as InvoiceRow | undefined;
 }
 
+/** A post another site's page made the browser send; tools that name no origin are let through. */
+function crossSite(ctx: ServerContext, request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined) return site !== 'same-origin' && site !== 'none';
+  const origin = request.headers.origin;
+  return origin !== undefined && origin !== new URL(ctx.publicOrigin()).origin;
+}
+
 function registerPayRoute(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/checkout/:key/pay', async (request, reply) => {
     reply.type('text/html; charset=utf-8');
+    if (crossSite(ctx, request)) {
+      return reply
+        .code(403)
+        .send(
+          page(
+            'Checkout',
+            '<h1>Pay on the clinic’s own checkout page.</h1><p>Open the link from the app again.</p>',
+          ),
+        );
+    }
     const inv = checkoutInvoice(ctx, (request.params as { key?: string }).key);
     if (!inv) return reply.code(404).send(page('Checkout', '<h1>This payment link is not valid.</h1>'));
     if (inv.status !== 'due') {
@@ -127,13 +146,21 @@ export function registerPages(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get('/video/:room', async (request, reply) => {
     const room = (request.params as { room?: string }).room ?? '';
-    const visit = /^[A-Za-z0-9_-]{6,64}$/.test(room)
+    const found = /^[A-Za-z0-9_-]{16,64}$/.test(room)
       ? (ctx.db
           .prepare(
-            'SELECT a.starts_at, d.name FROM appointments a JOIN doctors d ON d.id = a.doctor_id WHERE a.video_room = ?',
+            `SELECT a.starts_at, a.ends_at, a.status, d.name FROM appointments a JOIN doctors d ON d.id = a.doctor_id
+             WHERE a.video_room = ?`,
           )
-          .get(room) as { starts_at: string; name: string } | undefined)
+          .get(room) as { starts_at: string; ends_at: string; status: string; name: string } | undefined)
       : undefined;
+    // The room lives as long as its visit: not once it is cancelled, over or long past.
+    const visit =
+      found &&
+      ['booked', 'checked_in', 'in_room'].includes(found.status) &&
+      ctx.clock.now() < addMinutes(found.ends_at, 30)
+        ? found
+        : undefined;
     reply.type('text/html; charset=utf-8');
     if (!visit) return reply.code(404).send(page('Video visit', '<h1>This video room does not exist.</h1>'));
     return reply.send(

@@ -1,0 +1,132 @@
+// Keeps the server answering under abuse: nesting limits, load shedding and safe page headers.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+
+/** Deepest JSON nesting a request body may have. */
+export const MAX_JSON_DEPTH = 64;
+
+/** True when the JSON text opens more than `max` arrays and objects inside each other. */
+export function nestedDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // a backslash escapes the next character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
+export interface LoadLimits {
+  /** Requests being answered at once before new ones are turned away. */
+  maxInFlight?: number;
+  /** Event loop delay, in milliseconds, past which the server counts as saturated. */
+  maxEventLoopDelayMs?: number;
+  /** How often the event loop delay is sampled, in milliseconds. */
+  sampleMs?: number;
+}
+
+const BUSY = { message: 'The clinic is very busy right now. Please try again in a moment.' };
+
+/**
+ * Past saturation a quick 503 with Retry-After serves everyone better than slow answers to all.
+ * Registered first, so a shed request costs almost nothing.
+ */
+export function shedLoad(app: FastifyInstance, limits: LoadLimits = {}): void {
+  const maxInFlight = limits.maxInFlight ?? 512;
+  const maxDelayMs = limits.maxEventLoopDelayMs ?? 200;
+  const sampleMs = limits.sampleMs ?? 500;
+  let inFlight = 0;
+  // Saturated after two slow samples in a row, so one long pause (a garbage collection, a big
+  // query) does not turn people away.
+  let slowSamples = 0;
+  const histogram = monitorEventLoopDelay({ resolution: 10 });
+  let timer: NodeJS.Timeout | undefined;
+  const release = new WeakMap<FastifyRequest, () => void>();
+
+  app.addHook('onReady', async () => {
+    // Start-up work (seeding, the first compilations) must not count as load.
+    histogram.enable();
+    histogram.reset();
+    timer = setInterval(() => {
+      slowSamples = histogram.max / 1e6 > maxDelayMs ? slowSamples + 1 : 0;
+      histogram.reset();
+    }, sampleMs);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    histogram.disable();
+  });
+
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    if (slowSamples >= 2 || inFlight >= maxInFlight) {
+      return reply
+        .code(503)
+        .header('retry-after', '2')
+        .header('cache-control', 'no-store')
+        .header('connection', 'close')
+        .send(BUSY);
+    }
+    inFlight++;
+    let done = false;
+    const end = (): void => {
+      if (done) return;
+      done = true;
+      inFlight--;
+    };
+    release.set(request, end);
+    // A client that hangs up before its answer ends the request too.
+    reply.raw.once('close', end);
+  });
+  app.addHook('onResponse', async (request) => release.get(request)?.());
+}
+
+const PAGE_CSP = [
+  "default-src 'none'",
+  "style-src 'unsafe-inline'",
+  "img-src 'self'",
+  "form-action 'self'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** The built app loads its own scripts, styles and fonts, and talks to and shows photos from the server. */
+function appCsp(publicOrigin: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${publicOrigin}`,
+    "font-src 'self' data:",
+    `connect-src 'self' ${publicOrigin}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+const NO_STORE = /^\/(api|dev|checkout|video)(\/|$)/;
+const SERVER_PAGE = /^\/(privacy|checkout|video)(\/|$)/;
+
+/** HTML pages carry a CSP and refuse framing; API and private pages are never cached. */
+export function safeHeaders(app: FastifyInstance, publicOrigin: () => string): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    const path = request.url.split('?')[0];
+    if (NO_STORE.test(path)) reply.header('cache-control', 'no-store');
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+      reply.header('content-security-policy', SERVER_PAGE.test(path) ? PAGE_CSP : appCsp(publicOrigin()));
+      reply.header('x-frame-options', 'DENY');
+      reply.header('x-content-type-options', 'nosniff');
+      reply.header('referrer-policy', 'no-referrer');
+    }
+    return payload;
+  });
+}

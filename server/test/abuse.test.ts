@@ -1,0 +1,176 @@
+import { connect, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ServerOptions } from '../src/app';
+import { data, startServer, type TestServer } from './harness';
+
+let s: TestServer | undefined;
+afterEach(() => s?.close());
+
+async function server(options: ServerOptions = {}): Promise<TestServer> {
+  s = await startServer(options);
+  return s;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Opens a raw connection, writes the text, and resolves with what came back once the server closed it. */
+function rawExchange(base: string, text: string, socket?: (sock: Socket) => void): Promise<string> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve) => {
+    const sock = connect(Number(port), hostname, () => sock.write(text));
+    let got = '';
+    sock.on('data', (chunk) => (got += chunk.toString()));
+    sock.on('error', () => undefined);
+    sock.on('close', () => resolve(got));
+    socket?.(sock);
+  });
+}
+
+describe('slow and heavy requests', () => {
+  it.each([
+    ['headers', 'GET /privacy HTTP/1.1\r\nHost: x\r\nX-Slow: '],
+    [
+      'a body',
+      'POST /api/v1/auth/code HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"pho',
+    ],
+  ])('cuts off a client that never finishes sending %s', async (_label, text) => {
+    const { base } = await server({ limits: { headersTimeoutMs: 1000, requestTimeoutMs: 1500 } });
+    const started = Date.now();
+    const answer = await rawExchange(base, text);
+    expect(Date.now() - started).toBeLessThan(4000);
+    expect(answer).toMatch(/^(HTTP\/1\.1 408|$)/);
+  });
+
+  it('takes only as many connections at once as allowed', async () => {
+    const { base } = await server({ limits: { maxConnections: 2 } });
+    const held: Socket[] = [];
+    const open = (sock: Socket) => held.push(sock);
+    // Two idle connections fill the server; the third is closed without an answer.
+    void rawExchange(base, '', open);
+    void rawExchange(base, '', open);
+    await sleep(100);
+    expect(await rawExchange(base, 'GET /privacy HTTP/1.1\r\nHost: x\r\n\r\n')).toBe('');
+    for (const sock of held) sock.destroy();
+    await sleep(100);
+    expect((await fetch(`${base}/privacy`)).status).toBe(200);
+  });
+
+  it('refuses JSON nested deeper than 64 levels, counting only brackets outside strings', async () => {
+    const { base } = await server();
+    const send = (body: string) =>
+      fetch(`${base}/api/v1/auth/code`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body,
+      });
+    const nested = (levels: number) => `{"phone":${'['.repeat(levels - 1)}${']'.repeat(levels - 1)}}`;
+    const deep = await send(nested(65));
+    expect(deep.status).toBe(400);
+    expect(await deep.json()).toEqual({ message: 'The request body is nested too deeply.' });
+    expect((await send(nested(64))).status).toBe(422);
+    expect((await send(`{"phone":"${'['.repeat(200)}"}`)).status).toBe(422);
+  });
+});
+
+describe('load shedding', () => {
+  it('answers a quick 503 with Retry-After while as many requests as allowed are in hand', async () => {
+    const srv = await server({ limits: { maxInFlight: 1 } });
+    await srv.call('POST', '/dev/faults', { body: { path: '/privacy', delay_ms: 600, status: 200 } });
+    const slow = fetch(`${srv.base}/privacy`);
+    await sleep(100);
+    const started = Date.now();
+    const shed = await fetch(`${srv.base}/api/v1/config`);
+    expect(Date.now() - started).toBeLessThan(200);
+    expect(shed.status).toBe(503);
+    expect(shed.headers.get('retry-after')).toBe('2');
+    expect(await shed.json()).toEqual({ message: expect.stringMatching(/busy/) });
+    await slow;
+    expect((await fetch(`${srv.base}/api/v1/config`)).status).toBe(401);
+  });
+
+  it('sheds while the event loop stays slow, and serves again once it recovers', async () => {
+    const srv = await server({ limits: { maxEventLoopDelayMs: 20, sampleMs: 50 } });
+    const blocker = setInterval(() => {
+      const end = Date.now() + 40;
+      while (Date.now() < end);
+    }, 5);
+    try {
+      await sleep(400);
+      expect((await fetch(`${srv.base}/privacy`)).status).toBe(503);
+    } finally {
+      clearInterval(blocker);
+    }
+    await sleep(300);
+    expect((await fetch(`${srv.base}/privacy`)).status).toBe(200);
+  });
+});
+
+describe('headers and pages', () => {
+  it('gives HTML pages a CSP that refuses framing, and API replies no-store', async () => {
+    const srv = await server();
+    for (const path of ['/privacy', '/checkout/not-a-real-key', '/video/not-a-real-room']) {
+      const r = await fetch(srv.base + path);
+      expect(r.headers.get('content-security-policy'), path).toMatch(/frame-ancestors 'none'/);
+      expect(r.headers.get('content-security-policy'), path).toMatch(/default-src 'none'/);
+      expect(r.headers.get('x-frame-options'), path).toBe('DENY');
+    }
+    const token = await srv.signIn();
+    for (const [path, auth] of [
+      ['/api/v1/config', token],
+      ['/api/v1/config', undefined],
+      ['/api/v1/doctors/999', token],
+    ] as const) {
+      const r = await srv.call('GET', path, { token: auth });
+      expect(r.headers.get('cache-control'), `${path} ${r.status}`).toBe('no-store');
+    }
+  });
+
+  it('refuses a Pay posted from another site and leaves the invoice due', async () => {
+    const srv = await server();
+    const token = await srv.signIn();
+    const invoices = data<{ id: number; status: string; amount_cents: number }[]>(
+      await srv.call('GET', '/api/v1/invoices', { token }),
+    );
+    const due = invoices.find((i) => i.status === 'due' && i.amount_cents > 0);
+    const url = (await srv.call('POST', `/api/v1/invoices/${due?.id}/checkout`, { token, body: {} })).body
+      .url as string;
+    const pay = (headers: Record<string, string>) =>
+      fetch(`${url}/pay`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+        body: '',
+      });
+    const crossSite: Record<string, string>[] = [
+      { 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' },
+      { 'sec-fetch-site': 'same-site' },
+      { origin: 'https://evil.example' },
+      { origin: 'null' },
+    ];
+    for (const headers of crossSite) {
+      expect((await pay(headers)).status, JSON.stringify(headers)).toBe(403);
+    }
+    const still = data<{ id: number; status: string }[]>(
+      await srv.call('GET', '/api/v1/invoices', { token }),
+    );
+    expect(still.find((i) => i.id === due?.id)?.status).toBe('due');
+    expect((await pay({ 'sec-fetch-site': 'same-origin', origin: srv.base })).status).toBe(200);
+  });
+
+  it('opens the video room by an unguessable key only while its visit lives', async () => {
+    const srv = await server();
+    const token = await srv.signIn();
+    const visits = data<{ id: number; type: string; booked_at: string }[]>(
+      await srv.call('GET', '/api/v1/appointments?scope=upcoming', { token }),
+    );
+    const video = visits.find((v) => v.type === 'video');
+    await srv.call('POST', '/dev/clock', { body: { now: `${video?.booked_at.slice(0, 10)}T09:55:00` } });
+    const room = (await srv.call('GET', `/api/v1/appointments/${video?.id}/video`, { token })).body
+      .url as string;
+    expect(room).toMatch(new RegExp(`^${srv.base}/video/[\\w-]{16,}$`));
+    expect((await fetch(room)).status).toBe(200);
+    expect(
+      (await srv.call('POST', `/api/v1/appointments/${video?.id}/cancel`, { token, body: {} })).status,
+    ).toBe(200);
+    expect((await fetch(room)).status).toBe(404);
+  });
+});
