@@ -1,0 +1,257 @@
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PHONE_SIZE, launchBrowser } from './browser';
+import { startClinic, type Clinic } from './clinic';
+
+// The visit day of the demo patient, driven through the clinic's /dev/live controls. One clinic and one
+// signed-in page for the file: a number gets one sign-in code a minute.
+
+let browser: Browser;
+let clinic: Clinic;
+let context: BrowserContext;
+let page: Page;
+let requests: { method: string; path: string }[] = [];
+let pageErrors: string[] = [];
+
+const LEAVE_REMINDER_ID = 4242;
+const BROWSE = 'Care that tells you when it’s running late.';
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  clinic = await startClinic();
+  context = await browser.newContext({ viewport: PHONE_SIZE, deviceScaleFactor: 1, locale: 'en-US' });
+  // The web stand-in of local notifications keeps what is scheduled only with this permission.
+  await context.grantPermissions(['notifications'], { origin: clinic.url });
+  page = await context.newPage();
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  page.on('console', (m) => {
+    if (process.env.E2E_CONSOLE) console.log('console:', m.type(), m.text());
+  });
+  page.on('request', (r: Request) => {
+    const url = new URL(r.url());
+    if (url.pathname.startsWith('/api/')) requests.push({ method: r.method(), path: url.pathname });
+  });
+  await page.goto(clinic.url + '/');
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await page.getByRole('button', { name: 'Send code' }).click();
+  await page.waitForURL(
+    (url) => url.pathname === '/sign-in/code' && /^\d{6}$/.test(url.searchParams.get('demo') ?? ''),
+  );
+  const code = new URL(page.url()).searchParams.get('demo') ?? '';
+  await page.keyboard.type(code);
+  await page.waitForURL(/\/home$/);
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await clinic?.close();
+});
+
+beforeEach(async () => {
+  await clinic.dev('faults', { clear: true });
+  await clinic.dev('live', { reset: true });
+  requests = [];
+  pageErrors = [];
+});
+
+afterEach(() => {
+  expect(pageErrors).toEqual([]);
+});
+
+/** Forces a live state and opens home afresh, so the feed fetches it at once. */
+async function homeWith(state: Record<string, unknown>): Promise<void> {
+  if (Object.keys(state).length > 0) await clinic.dev('live', state);
+  await page.goto(clinic.url + '/home');
+  await expect.poll(() => page.locator('[data-screen="home"]').isVisible()).toBe(true);
+}
+
+/** Pull to refresh with the mouse, as a finger would drag the page down. */
+async function pullToRefresh(): Promise<void> {
+  const body = await page.locator('[data-screen="home"]').boundingBox();
+  if (!body) throw new Error('no home page');
+  const x = body.x + body.width / 2;
+  // A mouse drag selects text on the way; pressing on a selection would drag it instead of the page.
+  await page.evaluate(() => window.getSelection()?.removeAllRanges());
+  await page.mouse.move(x, body.y + 140);
+  await page.mouse.down();
+  await page.mouse.move(x, body.y + 400, { steps: 8 });
+  // Let the page draw the pulled indicator before letting go, as a finger would.
+  await page.waitForTimeout(150);
+  await page.mouse.up();
+}
+
+/** Pulls to refresh and waits for the live fetch it starts; a pull the page did not take is tried again. */
+async function refreshLive(): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const fetched = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/v1/live', {
+      timeout: 3_000,
+    });
+    await pullToRefresh();
+    try {
+      await fetched;
+      return;
+    } catch (e) {
+      if (attempt === 3) throw e;
+    }
+  }
+}
+
+const text = (t: string) => page.getByText(t, { exact: true });
+const visible = (t: string) => expect.poll(() => text(t).isVisible(), { timeout: 10_000 }).toBe(true);
+const sent = () => requests.filter((r) => r.method !== 'GET');
+const pendingReminders = () =>
+  page.evaluate(async () => {
+    type Plugins = { LocalNotifications: { getPending(): Promise<{ notifications: { id: number }[] }> } };
+    const plugins = (window as unknown as { Capacitor: { Plugins: Plugins } }).Capacitor.Plugins;
+    return (await plugins.LocalNotifications.getPending()).notifications.map((n) => n.id);
+  });
+
+describe('the visit day', () => {
+  it('follows the doctor from on time to late', async () => {
+    await homeWith({ delay: 0 });
+    await visible('Your doctor is on time.');
+    await visible('Running on time');
+    await clinic.dev('live', { delay: 18 });
+    await refreshLive();
+    await visible('Your doctor is running a little late.');
+    await visible('Running behind');
+    expect(await page.locator('[data-figure="delay"]').textContent()).toBe('18');
+  });
+
+  it('counts the patients ahead: 3, then 1, then "You’re next"', async () => {
+    await homeWith({ ahead: 3 });
+    await visible('3 patients ahead of you');
+    expect(await page.locator('[data-segment]').count()).toBe(7);
+    await clinic.dev('live', { ahead: 1 });
+    await refreshLive();
+    await visible('1 patient ahead of you');
+    await clinic.dev('live', { ahead: 0 });
+    await refreshLive();
+    await visible('You’re next');
+    expect(await page.locator('[data-segment]').count()).toBe(4);
+  });
+
+  it('skipped: "I’m here" sends one check-in, says so, and the patient is back on the list', async () => {
+    await homeWith({ skipped: true });
+    await visible('Your number was called.');
+    const here = page.locator('[data-key="im-here"]');
+    await here.dblclick();
+    await visible('The clinic knows you’re here.');
+    await visible('You’re back on the list.');
+    await visible('BACK ON THE LIST');
+    expect(sent().map((r) => r.method + ' ' + r.path)).toEqual([
+      expect.stringMatching(/^POST \/api\/v1\/appointments\/\d+\/check-in$/),
+    ]);
+    expect(await here.count()).toBe(0);
+  });
+
+  it('the card opens the live page, whose "I can’t make it" opens the visit and sends nothing', async () => {
+    await homeWith({ delay: 12, ahead: 2 });
+    await page.getByRole('button', { name: 'Open the live wait' }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/live');
+    await visible('RUNNING BEHIND');
+    await visible('What happened');
+    await page.getByRole('button', { name: 'I can’t make it' }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/visit\/\d+$/);
+    expect(sent()).toEqual([]);
+  });
+
+  it('"I’m on my way" only says so', async () => {
+    await homeWith({ delay: 5 });
+    await page.getByRole('button', { name: 'I’m on my way' }).click();
+    await visible('We’ll let the clinic know you’re on your way.');
+    expect(sent()).toEqual([]);
+  });
+
+  it('the "Check in" tile checks in and the page closes', async () => {
+    await homeWith({});
+    await page.locator('[data-key="check-in-tile"]').click();
+    await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/visit\/\d+\/check-in$/);
+    await visible('SHOW AT THE DESK');
+    await page.getByRole('button', { name: 'Check in now' }).click();
+    await visible('You’re checked in. The desk can see you.');
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/home');
+    expect(sent().map((r) => r.method + ' ' + r.path)).toEqual([
+      expect.stringMatching(/^POST \/api\/v1\/appointments\/\d+\/check-in$/),
+    ]);
+  });
+
+  it('a video visit cancels the leave reminder and never schedules one', async () => {
+    // Late enough that the leave time is still ahead, so an in-person visit gets its reminder.
+    await homeWith({ delay: 120 });
+    await expect.poll(pendingReminders, { timeout: 10_000 }).toEqual([LEAVE_REMINDER_ID]);
+    await clinic.dev('live', { video: true });
+    await refreshLive();
+    await visible('General practice · Video');
+    await expect.poll(pendingReminders).toEqual([]);
+
+    // A fresh start with the video visit: polls come and go, no reminder.
+    await homeWith({});
+    await visible('General practice · Video');
+    await refreshLive();
+    await visible('General practice · Video');
+    expect(await pendingReminders()).toEqual([]);
+  });
+
+  it('no visit today: the browse view, whose box goes to the Book tab', async () => {
+    await homeWith({ no_visit: true });
+    await visible(BROWSE);
+    await page.getByRole('button', { name: /Doctor, specialty or clinic/ }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/book');
+  });
+});
+
+describe('a failing live feed', () => {
+  const live = '/api/v1/live';
+  // The real visit of today with its leave time gone: the reply cannot be read.
+  const withoutLeaveTime = async () => {
+    const res = await fetch(`${clinic.url}/dev/live`, {
+      method: 'POST',
+      body: '{}',
+      headers: { 'Content-Type': 'application/json' },
+    });
+    const { visit } = (await res.json()) as { visit: Record<string, unknown> };
+    return { status: 200, body: { visit: { ...visit, leave_at: null } } };
+  };
+  const failures: [string, () => Promise<Record<string, unknown>>][] = [
+    ['a 503', async () => ({ status: 503, body: { message: 'The clinic is busy.' } })],
+    // Many: the browser sends a GET again by itself, up to three times, when its connection drops.
+    ['a dropped connection', async () => ({ drop: true, count: 10 })],
+    ['malformed JSON', async () => ({ status: 200, body: '{"visit": {"appointment": ' })],
+    ['a visit whose leave time is null', withoutLeaveTime],
+  ];
+
+  /** Whether the staged fault met a request: it is gone, or has fewer requests left than it was given. */
+  const faultMet = async (given: number) => {
+    // Staging a fault answers with the table; this one waits on a path nobody asks for.
+    const res = await fetch(`${clinic.url}/dev/faults`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ path: '/nobody', status: 500 }),
+    });
+    const { faults } = (await res.json()) as { faults: { path: string; remaining: number }[] };
+    const left = faults.find((f) => f.path === live);
+    return left === undefined || left.remaining < given;
+  };
+
+  it.each(failures)('after a good value, %s keeps the visit on screen', async (_name, fault) => {
+    await homeWith({ delay: 12 });
+    await visible('Your doctor is running a little late.');
+    const staged = await fault();
+    await clinic.dev('faults', { path: live, method: 'GET', ...staged });
+    await refreshLive();
+    await expect.poll(() => faultMet(Number(staged.count ?? 1))).toBe(true);
+    await page.waitForTimeout(300);
+    await visible('Your doctor is running a little late.');
+    expect(await text(BROWSE).count()).toBe(0);
+  });
+
+  it.each(failures)('with no earlier value, %s shows the browse view', async (_name, fault) => {
+    await clinic.dev('live', { delay: 12 });
+    await clinic.dev('faults', { path: live, method: 'GET', ...(await fault()) });
+    await homeWith({});
+    await visible(BROWSE);
+    await visible('Shortest waits near you');
+  });
+});
