@@ -166,6 +166,7 @@ function eventsThisHour(ctx: ServerContext, phone: string, kind: 'code' | 'wrong
 function recordEvent(ctx: ServerContext, phone: string, kind: 'code' | 'wrong', nowMs: number): void {
   // The numbers are kept no longer than the hour they count for.
   ctx.db.prepare('DELETE FROM auth_events WHERE at_ms <= ?').run(nowMs - HOUR_MS);
+  ctx.db.prepare('DELETE FROM phone_locks WHERE until_ms <= ?').run(nowMs);
   ctx.db.prepare('INSERT INTO auth_events (phone, kind, at_ms) VALUES (?, ?, ?)').run(phone, kind, nowMs);
 }
 
@@ -244,7 +245,12 @@ export function registerAuthRoutes(
       throw fieldError('code', 'That code has expired. Ask for a new one.');
     }
     if (row.wrong_tries >= MAX_WRONG_TRIES) {
-      throw tooMany('code', 'Too many wrong codes. Ask for a new one.', row.expires_ms - nowMs);
+      // A new code may be asked for once the minute since this one is over.
+      throw tooMany(
+        'code',
+        'Too many wrong codes. Ask for a new one.',
+        row.issued_ms + CODE_INTERVAL_MS - nowMs,
+      );
     }
     if (!/^\d{6}$/.test(code ?? '') || !sameHash(sha256(row.salt + code), row.code_hash)) {
       const lockNow = ctx.db.transaction(() => {

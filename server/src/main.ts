@@ -27,7 +27,10 @@ const env = process.env;
 const port = Number(values.port ?? env.PORT ?? 8080);
 const host = values.host ?? env.HOST ?? '127.0.0.1';
 const flow = values.flow ?? env.CLINIC_FLOW ?? 'direct';
-const demo = (values.demo ?? env.CLINIC_DEMO ?? '1') === '1';
+const loopback = ['127.0.0.1', 'localhost', '::1'].includes(host);
+// Demo mode hands out sign-in codes, so away from this machine only when asked for by name.
+const demoText = values.demo ?? env.CLINIC_DEMO;
+const demo = demoText === undefined ? loopback : demoText === '1';
 const now = values.now ?? env.CLINIC_NOW;
 const offsetText = values['offset-minutes'] ?? env.CLINIC_OFFSET_MINUTES;
 const offsetMinutes = offsetText === undefined ? undefined : Number(offsetText);
@@ -60,7 +63,11 @@ const { app, ctx } = await buildServer({
 const address = await app.listen({ port, host });
 const shown = address.replace('127.0.0.1', 'localhost');
 console.log(`Orvane clinic server at ${shown} (${demo ? 'demo mode' : 'no demo controls'}, flow ${flow})`);
-if (publicUrl === undefined && !['127.0.0.1', 'localhost', '::1'].includes(host))
+if (demo && !loopback)
+  console.warn(
+    `WARNING: demo mode on ${host}: sign-in replies carry the code, so anyone who can reach this server can sign in as any number.`,
+  );
+if (publicUrl === undefined && !loopback)
   console.warn(`No PUBLIC_URL set: links the server hands out will point at ${ctx.publicOrigin()}`);
 console.log(`Demonstration patient: ${DEMO_PATIENT.name}, phone ${displayPhone(DEMO_PATIENT.phone)}`);
 

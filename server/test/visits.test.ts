@@ -161,9 +161,10 @@ describe('account', () => {
     >;
     expect(old).toMatchObject({ phone: null, age: null, allergies: null, blood_type: null, deleted: 1 });
     expect(old.name).not.toBe('Mara Quillon');
-    expect(db.prepare(`SELECT COUNT(*) AS n FROM auth_codes WHERE phone = '+447700900123'`).get()).toEqual({
-      n: 0,
-    });
+    for (const table of ['auth_codes', 'auth_events'])
+      expect(db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE phone = '+447700900123'`).get()).toEqual({
+        n: 0,
+      });
     expect(db.prepare(`SELECT COUNT(*) AS n FROM invoices WHERE patient_id = ?`).get(old.id)).toEqual({
       n: invoicesBefore,
     });

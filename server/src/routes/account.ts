@@ -32,10 +32,12 @@ function eraseAccount(ctx: ServerContext, patientId: number): void {
     ctx.db
       .prepare('UPDATE appointments SET reason = NULL, summary = NULL WHERE patient_id = ?')
       .run(patientId);
-    // A code still waiting for this number would keep the number on file.
-    ctx.db
-      .prepare('DELETE FROM auth_codes WHERE phone = (SELECT phone FROM patients WHERE id = ?)')
-      .run(patientId);
+    // Codes and sign-in records still held for this number would keep it on file.
+    for (const table of ['auth_codes', 'auth_events', 'phone_locks']) {
+      ctx.db
+        .prepare(`DELETE FROM ${table} WHERE phone = (SELECT phone FROM patients WHERE id = ?)`)
+        .run(patientId);
+    }
     ctx.db
       .prepare(
         `UPDATE patients SET name = 'Deleted patient', phone = NULL, email = NULL, age = NULL, blood_type = NULL,
