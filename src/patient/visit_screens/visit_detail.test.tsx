@@ -137,6 +137,16 @@ describe('VisitDetailScreen blocks', () => {
       `Doctor’s fee ${String(doctorJson.price)} — pay at the clinic`,
     );
   });
+  it('a visit without its doctor still shows, without the doctor’s parts', async () => {
+    await open(
+      visit({ doctor: undefined, summary: 'All clear.', consultation_payment: 'at_clinic', price: '' }),
+    );
+    expect(screen.getByRole('heading', { name: 'Your visit' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'From your doctor' })).toBeTruthy();
+    expect(screen.getByText('Where').nextElementSibling?.textContent).toBe('—');
+    // No price anywhere: no fee line rather than an empty one.
+    expect(blocks()).toEqual(['summary']);
+  });
 });
 
 describe('VisitDetailScreen actions', () => {
