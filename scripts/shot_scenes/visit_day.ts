@@ -27,29 +27,61 @@ async function todayVisitId(ctx: ShotContext): Promise<number> {
 
 const reset = (ctx: ShotContext) => ctx.dev('live', { reset: true });
 
-const home = (name: string, state: Record<string, unknown>, fullPage = false): Scene => ({
+/** Opens a route and scrolls its page to the end, for what lies below the first screen. */
+async function scrolledDown(ctx: ShotContext, route: string, screen: string): Promise<void> {
+  await ctx.go(route);
+  await ctx.page.evaluate((name) => {
+    const body = document.querySelector(`[data-screen="${name}"] > div`);
+    body?.scrollTo({ top: body.scrollHeight });
+  }, screen);
+  await ctx.settle();
+}
+
+const home = (name: string, state: Record<string, unknown>): Scene => ({
   name: `home-${name}`,
   route: '/home',
   setup: (ctx) => live(ctx, state),
   teardown: reset,
-  fullPage,
 });
 
 export const scenes: readonly Scene[] = [
-  home('on-time', { delay: 0, ahead: 3, ticket: 6 }, true),
+  home('on-time', { delay: 0, ahead: 3, ticket: 6 }),
   home('late', { delay: 18, ahead: 1 }),
   home('next', { delay: 4, ahead: 0 }),
   home('skipped', { skipped: true }),
   home('back-on-list', { skipped: true, arrived: true }),
   home('in-room', { in_room: true }),
   home('video', { video: true, delay: 6 }),
-  home('no-visit', { no_visit: true }, true),
+  home('no-visit', { no_visit: true }),
+  {
+    name: 'home-on-time-lower',
+    setup: async (ctx) => {
+      await live(ctx, { delay: 0, ahead: 3, ticket: 6 });
+      await scrolledDown(ctx, '/home', 'home');
+    },
+    teardown: reset,
+  },
+  {
+    name: 'home-no-visit-lower',
+    setup: async (ctx) => {
+      await live(ctx, { no_visit: true });
+      await scrolledDown(ctx, '/home', 'home');
+    },
+    teardown: reset,
+  },
+  {
+    name: 'live-late-lower',
+    setup: async (ctx) => {
+      await live(ctx, { delay: 12, ahead: 3 });
+      await scrolledDown(ctx, '/live', 'live');
+    },
+    teardown: reset,
+  },
   {
     name: 'live-late',
     route: '/live',
     setup: (ctx) => live(ctx, { delay: 12, ahead: 3 }),
     teardown: reset,
-    fullPage: true,
   },
   {
     name: 'live-on-time',
