@@ -31,12 +31,40 @@ function contentSecurityPolicy(apiBase: string | undefined): Plugin {
   };
 }
 
+// Start-up reads the stored preferences before the first paint, through the plug-in's web half: a chunk loaded
+// on demand, so without a hint its request would wait for the main script to run.
+function preloadStartupPlugins(): Plugin {
+  const startup = /@capacitor\/preferences\/dist\/esm\/web\.js$/;
+  let base = '/';
+  return {
+    name: 'orvane-preload-startup',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter(
+          (c) => c.type === 'chunk' && !!c.facadeModuleId && startup.test(c.facadeModuleId),
+        );
+        return chunks.map((c) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: base + c.fileName },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
     plugins: [
       iconFontSubset(),
       fontFallbackStacks(),
+      preloadStartupPlugins(),
       react(),
       contentSecurityPolicy(env.VITE_API_BASE || process.env.VITE_API_BASE),
     ],

@@ -75,7 +75,7 @@ describe('signing in', () => {
     await expect.poll(() => page.url()).toMatch(/\/sign-in$/);
 
     await enterNumber(page, '7700 900301');
-    await expect.poll(() => page.url()).toMatch(/\/sign-in\/code\?demo=\d{6}$/);
+    await expect.poll(() => page.url()).toMatch(/\/sign-in\/code\?phone=%2B44\+7700\+900301&demo=\d{6}$/);
     await expect.poll(() => page.getByText('Sent to').textContent()).toBe('Sent to +44 7700 900301');
     await tapCode(page, await demoCode(page));
 

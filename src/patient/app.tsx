@@ -126,6 +126,10 @@ function startLocation(): string {
   return launchLocation(window.location.href) ?? '/splash';
 }
 
+// A reload on the home tab goes back there: its code loads from the first moment, beside the preferences
+// and the stored token.
+if (parseLocation(startLocation()).path === '/home') preloadHome();
+
 class RefreshCounter implements RefreshTrigger {
   private count = 0;
   private readonly listeners = new Set<() => void>();
@@ -152,8 +156,6 @@ export const patientRouterProvider = provider<Router<Screen>>('patientRouter', (
   const initialLocation = startLocation();
   // Kept until the splash has handed on once the session is known; later visits to the splash start afresh.
   let resume: string | undefined = initialLocation;
-  // A reload on the home tab goes back there: its code loads while the stored token is read.
-  if (parseLocation(initialLocation).path === '/home') preloadHome();
   const router = new Router<Screen>({
     routes: patientRoutes,
     initialLocation,

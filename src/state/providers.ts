@@ -82,11 +82,14 @@ export const patientRepoProvider = provider<PatientRepo>(
   (ref) => new PatientRepo(ref.watch(apiProvider)),
 );
 
+// The benchmark's builds shorten the period to count many polls; every other build leaves it unset.
+const LIVE_POLL_MS = Number(import.meta.env.VITE_BENCH_LIVE_POLL_MS) || 30_000;
+
 // The live feed: at once, then 30 s after each result while anybody listens; stops on an error.
 export const liveProvider = futureProvider<LiveVisit | undefined>(
   'live',
   (ref) => ref.watch(patientRepoProvider).live(),
-  { autoDispose: true, pollMs: 30_000 },
+  { autoDispose: true, pollMs: LIVE_POLL_MS },
 );
 
 // Data providers.

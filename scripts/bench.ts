@@ -1,0 +1,577 @@
+// npm run bench [-- --check] [--runs 5] [--skip-server]: builds the app, starts fresh demo clinics on free
+// ports, drives Chromium under a slow phone's CPU and network, and prints one table of figures beside their
+// budgets. --check exits 1 when a budget is missed. Timings are medians; the cold start is a ratio against
+// a minimal page of the same origin, taken in the same run.
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { build } from 'vite';
+import { buildServer } from '../server/src/app';
+import { launchChromium } from './chrome';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const work = path.join(repo, 'node_modules/.cache/orvane-bench');
+const args = process.argv.slice(2);
+const CHECK = args.includes('--check');
+const RUNS = Number(args[args.indexOf('--runs') + 1]) || 5;
+const SKIP_SERVER = args.includes('--skip-server');
+const VERBOSE = args.includes('--verbose');
+// --only cold,journey,live,heap,server: a part of the run, while working on one figure.
+const ONLY = args.includes('--only') ? args[args.indexOf('--only') + 1].split(',') : undefined;
+const want = (part: string) => !ONLY || ONLY.includes(part);
+
+const PHONE = { width: 390, height: 844 };
+const DEMO_NUMBER = '7700 900123';
+// A slow phone on a weak signal.
+const CPU_RATE = 4;
+const NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+const POLL_MS = 300;
+const HEAP_POLL_MS = 10;
+
+interface Row {
+  figure: string;
+  value: string;
+  budget: string;
+  ok: boolean | undefined;
+}
+const rows: Row[] = [];
+function row(figure: string, value: string, budget: string, ok: boolean | undefined): void {
+  rows.push({ figure, value, budget, ok });
+  console.error(`  ${ok === false ? '✗' : ok ? '✓' : '·'} ${figure}: ${value}`);
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
+const ms = (t: number) => `${Math.round(t)} ms`;
+
+// ---- builds and clinics ----
+
+async function buildApp(outDir: string, pollMs?: number): Promise<void> {
+  const saved = { node: process.env.NODE_ENV, poll: process.env.VITE_BENCH_LIVE_POLL_MS };
+  process.env.NODE_ENV = 'production';
+  if (pollMs === undefined) delete process.env.VITE_BENCH_LIVE_POLL_MS;
+  else process.env.VITE_BENCH_LIVE_POLL_MS = String(pollMs);
+  try {
+    await build({ root: repo, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    for (const [key, value] of [
+      ['NODE_ENV', saved.node],
+      ['VITE_BENCH_LIVE_POLL_MS', saved.poll],
+    ] as const) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+  // The yardstick: one script that reads the stored token as the app does, asks for /live and writes the delay.
+  writeFileSync(
+    path.join(outDir, 'bench-live.html'),
+    '<!doctype html><meta charset="utf-8"><title>live</title><p id="out">…</p><script src="/bench-live.js"></script>\n',
+  );
+  writeFileSync(path.join(outDir, 'bench-live.js'), MINIMAL_SCRIPT);
+}
+
+const MINIMAL_SCRIPT = `
+const req = (r) => new Promise((ok, no) => { r.onsuccess = () => ok(r.result); r.onerror = () => no(r.error); });
+(async () => {
+  const db = await req(indexedDB.open('orvane-secure', 1));
+  const get = (store, key) => req(db.transaction(store).objectStore(store).get(key));
+  const entry = await get('entries', 'patient_token');
+  const key = await get('keys', 'main');
+  const plain = await crypto.subtle.decrypt(
+    { name: 'AES-GCM', iv: entry.iv, additionalData: new TextEncoder().encode('patient_token') }, key, entry.data);
+  const res = await fetch('/api/v1/live', { headers: { Authorization: 'Bearer ' + new TextDecoder().decode(plain) } });
+  const body = await res.json();
+  document.getElementById('out').textContent = body.visit ? body.visit.delay_minutes + ' min late' : 'no visit';
+  window.__benchShown = performance.now();
+})();
+`;
+
+async function startClinic(distDir: string) {
+  const { app } = await buildServer({ db: ':memory:', demo: true, flow: 'direct', distDir, logger: false });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return { url, close: () => app.close() };
+}
+
+// ---- the browser ----
+
+// Records in the page: when the visit-day card first shows, the largest paint, layout shifts, interactions.
+interface LayoutShift {
+  value: number;
+  hadRecentInput: boolean;
+  sources?: { node: Node | null; previousRect: DOMRectReadOnly; currentRect: DOMRectReadOnly }[];
+}
+
+function pageProbe(): void {
+  const w = window as unknown as Record<string, unknown>;
+  const shifts: number[] = [];
+  const sources: string[] = [];
+  const events: { start: number; duration: number }[] = [];
+  w.__bench = { shifts, sources, events, lcp: 0, card: 0 };
+  const state = w.__bench as { lcp: number; card: number };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) state.lcp = e.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as unknown as LayoutShift[]) {
+      if (e.hadRecentInput) continue;
+      shifts.push(e.value);
+      for (const src of e.sources ?? []) {
+        const n = src.node as Element | null;
+        const r = (x: DOMRectReadOnly) =>
+          `${Math.round(x.x)},${Math.round(x.y)} ${Math.round(x.width)}×${Math.round(x.height)}`;
+        sources.push(
+          `${e.value.toFixed(3)} ${n?.tagName ?? '?'}.${n?.className ?? ''} [${n?.closest?.('[data-page]')?.getAttribute('data-page') ?? ''}] ${r(src.previousRect)} → ${r(src.currentRect)}`,
+        );
+      }
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as unknown as {
+      interactionId?: number;
+      startTime: number;
+      duration: number;
+    }[])
+      if (e.interactionId) events.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'event', buffered: true, durationThreshold: 16 } as PerformanceObserverInit);
+  new MutationObserver(() => {
+    if (!state.card && document.querySelector('[data-key="live-wait-card"]')) state.card = performance.now();
+  }).observe(document, { childList: true, subtree: true });
+}
+
+interface Probe {
+  shifts: number[];
+  sources: string[];
+  events: { start: number; duration: number }[];
+  lcp: number;
+  card: number;
+}
+const probe = (page: Page) => page.evaluate(() => (window as unknown as { __bench: Probe }).__bench);
+
+/** A page as a cold start sees it: nothing cached, the slow phone's CPU and network; counts bytes by type. */
+async function coldPage(context: BrowserContext, throttled: boolean) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.setBypassServiceWorker', { bypass: true });
+  if (throttled) {
+    await cdp.send('Network.emulateNetworkConditions', NETWORK);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
+  }
+  const types = new Map<string, string>();
+  const bytes = { Script: 0, Font: 0, fonts: [] as { url: string; bytes: number }[] };
+  cdp.on('Network.responseReceived', (e) => types.set(e.requestId, `${e.type} ${e.response.url}`));
+  cdp.on('Network.loadingFinished', (e) => {
+    const [type, url] = (types.get(e.requestId) ?? '').split(' ');
+    if (type === 'Script') bytes.Script += e.encodedDataLength;
+    if (type === 'Font') {
+      bytes.Font += e.encodedDataLength;
+      bytes.fonts.push({ url, bytes: e.encodedDataLength });
+    }
+  });
+  return { page, cdp, bytes };
+}
+
+async function signIn(browser: Browser, url: string, number: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, locale: 'en-US' });
+  await context.addInitScript(pageProbe);
+  const page = await context.newPage();
+  await page.goto(url + '/');
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await page.getByLabel('Mobile number').fill(number);
+  await page.getByRole('button', { name: 'Send code' }).click();
+  await page.waitForURL((u) => /^\d{6}$/.test(u.searchParams.get('demo') ?? ''));
+  await page.keyboard.type(new URL(page.url()).searchParams.get('demo') ?? '');
+  await page.waitForURL(/\/home$/);
+  await page.close();
+  return context;
+}
+
+// ---- figures ----
+
+function bundleBytes(dist: string): void {
+  type Chunk = { file: string; src?: string; isEntry?: boolean; imports?: string[]; assets?: string[] };
+  const manifest = JSON.parse(readFileSync(path.join(dist, '.vite/manifest.json'), 'utf8')) as Record<
+    string,
+    Chunk
+  >;
+  const closure = (key: string, seen = new Set<string>()) => {
+    if (!seen.has(key)) {
+      seen.add(key);
+      for (const i of manifest[key]?.imports ?? []) closure(i, seen);
+    }
+    return seen;
+  };
+  const gz = (keys: Iterable<string>) =>
+    [...keys].reduce((sum, k) => sum + gzipSync(readFileSync(path.join(dist, manifest[k].file))).length, 0);
+  const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)!;
+  const home = Object.keys(manifest).find((k) => manifest[k].src === 'src/patient/home_screen.tsx')!;
+  const welcome = gz(closure(entry));
+  const signedIn = gz(new Set([...closure(entry), ...closure(home)]));
+  row('JS /welcome, gzip (build)', kb(welcome), '≤ 150 KB', welcome <= 150_000);
+  row('JS signed-in /home, gzip (build)', kb(signedIn), '≤ 150 KB', signedIn <= 150_000);
+  const woff2 = (manifest[entry].assets ?? []).filter((a) => a.endsWith('.woff2'));
+  const fontBytes = (f: string) => readFileSync(path.join(dist, f)).length;
+  const allFonts = woff2.reduce((s, f) => s + fontBytes(f), 0);
+  const icons = woff2.filter((f) => /lucide/.test(f)).reduce((s, f) => s + fontBytes(f), 0);
+  row('fonts, every face the styles can load', kb(allFonts), '≤ 120 KB', allFonts <= 120_000);
+  row('icon font', kb(icons), '≤ 24 KB', icons <= 24_000);
+}
+
+async function coldStarts(context: BrowserContext, url: string): Promise<void> {
+  const app: number[] = [];
+  const minimal: number[] = [];
+  const lcp: number[] = [];
+  const shifts: number[] = [];
+  const js: number[] = [];
+  const fonts: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    {
+      const { page, bytes } = await coldPage(context, true);
+      await page.goto(url + '/home');
+      await page.locator('[data-key="live-wait-card"]').waitFor({ timeout: 30_000 });
+      // Let late paints, shifts and fonts land before reading.
+      await page.waitForTimeout(1500);
+      const p = await probe(page);
+      app.push(p.card);
+      lcp.push(p.lcp);
+      shifts.push(p.shifts.reduce((a, b) => a + b, 0));
+      if (VERBOSE) console.error(p.sources.join('\n'));
+      js.push(bytes.Script);
+      fonts.push(bytes.Font);
+      await page.close();
+    }
+    {
+      const { page } = await coldPage(context, true);
+      await page.goto(url + '/bench-live.html');
+      await page.waitForFunction(() => (window as unknown as { __benchShown?: number }).__benchShown, null, {
+        timeout: 30_000,
+      });
+      minimal.push(await page.evaluate(() => (window as unknown as { __benchShown: number }).__benchShown));
+      const text = await page.locator('#out').textContent();
+      if (!text?.includes('min late')) throw new Error(`the minimal page showed "${text}", not a visit`);
+      await page.close();
+    }
+  }
+  const ratio = median(app) / median(minimal);
+  row('JS signed-in /home, transferred', kb(median(js)), '≤ 150 KB', median(js) <= 150_000);
+  row('fonts signed-in /home, transferred', kb(median(fonts)), '≤ 120 KB', median(fonts) <= 120_000);
+  row(
+    'cold start to the visit-day card (app / minimal page)',
+    `${ms(median(app))} / ${ms(median(minimal))} = ${ratio.toFixed(2)}×`,
+    '≤ 1.5×',
+    ratio <= 1.5,
+  );
+  row('LCP signed-in /home', ms(median(lcp)), '≤ 1000 ms', median(lcp) <= 1000);
+  row('CLS cold /home (worst run)', Math.max(...shifts).toFixed(3), '≤ 0.01', Math.max(...shifts) <= 0.01);
+}
+
+async function welcome(browser: Browser, url: string): Promise<void> {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, locale: 'en-US' });
+  await context.addInitScript(pageProbe);
+  const lcp: number[] = [];
+  const js: number[] = [];
+  const fonts: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const { page, bytes } = await coldPage(context, true);
+    await page.goto(url + '/');
+    await page.locator('[data-page="/welcome"]').waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(1500);
+    lcp.push((await probe(page)).lcp);
+    js.push(bytes.Script);
+    fonts.push(bytes.Font);
+    await page.close();
+  }
+  row('JS /welcome, transferred', kb(median(js)), '≤ 150 KB', median(js) <= 150_000);
+  row('fonts /welcome, transferred', kb(median(fonts)), '≤ 120 KB', median(fonts) <= 120_000);
+  row('LCP /welcome', ms(median(lcp)), '≤ 1000 ms', median(lcp) <= 1000);
+  await context.close();
+}
+
+/** Sign-in, home, book, a doctor, the time screen: layout shifts over the whole way, and interaction latency. */
+async function journey(browser: Browser, url: string): Promise<void> {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, locale: 'en-US' });
+  await context.addInitScript(pageProbe);
+  const { page } = await coldPage(context, true);
+  const now = () => page.evaluate(() => performance.now());
+  const inp: Record<string, number> = {};
+  async function step(name: string, act: () => Promise<void>): Promise<void> {
+    const from = await now();
+    await act();
+    await page.waitForTimeout(400);
+    const p = await probe(page);
+    inp[name] = Math.max(0, ...p.events.filter((e) => e.start >= from).map((e) => e.duration));
+  }
+  await page.goto(url + '/');
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await page.getByLabel('Mobile number').fill(`7700 900${String(100 + Math.floor(Math.random() * 800))}`);
+  await page.getByRole('button', { name: 'Send code' }).click();
+  await page.waitForURL((u) => /^\d{6}$/.test(u.searchParams.get('demo') ?? ''));
+  await page.keyboard.type(new URL(page.url()).searchParams.get('demo') ?? '');
+  await page.locator('[data-page="/home"] [data-screen="home"]').waitFor();
+  await page.waitForTimeout(1000);
+  const book = page.locator('[data-page="/book"]');
+  await step('tab switch', async () => {
+    await page.getByRole('button', { name: 'Book', exact: true }).click();
+    await book.getByRole('button', { name: /^Dr / }).first().waitFor();
+  });
+  await step('filter sheet', async () => {
+    await book.getByRole('button', { name: 'Filters' }).click();
+    await page.getByRole('dialog', { name: 'Filters' }).waitFor();
+  });
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog', { name: 'Filters' }).waitFor({ state: 'detached' });
+  const profile = page.locator('[data-page^="/doctor/"]').filter({ visible: true });
+  await step('opening a doctor', async () => {
+    await book.getByRole('button', { name: /^Dr / }).first().click();
+    await profile.getByRole('heading').first().waitFor();
+  });
+  await profile.getByRole('button', { name: /^(Book a time|Take a number)$/ }).click();
+  const time = page.locator('[data-page$="/time"]').filter({ visible: true });
+  const day = time.locator('[data-key^="day-"][aria-pressed="false"]:not([disabled])').first();
+  await day.waitFor();
+  await page.waitForTimeout(1000);
+  await step('choosing a day', async () => {
+    await day.click();
+    await page.waitForTimeout(100);
+  });
+  const p = await probe(page);
+  const cls = p.shifts.reduce((a, b) => a + b, 0);
+  if (VERBOSE) console.error(p.sources.join('\n'));
+  row('CLS sign-in → home → book → doctor → time', cls.toFixed(3), '≤ 0.01', cls <= 0.01);
+  for (const [name, d] of Object.entries(inp)) row(`INP ${name}`, ms(d), '≤ 100 ms', d <= 100);
+  await context.close();
+}
+
+/** Requests to /live on the home tab: one per period, none while hidden, none repeated by tab switches. */
+async function liveFeed(
+  browser: Browser,
+  pollUrl: string,
+  signedIn: BrowserContext,
+  url: string,
+): Promise<void> {
+  {
+    const context = await signIn(browser, pollUrl, DEMO_NUMBER);
+    const page = await context.newPage();
+    let live = 0;
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/v1/live') live++;
+    });
+    await page.goto(pollUrl + '/home');
+    await page.locator('[data-key="live-wait-card"]').waitFor();
+    await page.waitForTimeout(POLL_MS / 2);
+    live = 0;
+    await page.waitForTimeout(POLL_MS * 10);
+    const shown = live;
+    // As the browser reports a tab in the background (a string: the page gets no helpers of tsx's).
+    await page.evaluate(`
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    `);
+    await page.waitForTimeout(POLL_MS);
+    live = 0;
+    await page.waitForTimeout(POLL_MS * 10);
+    const hidden = live;
+    row(
+      `/live requests over 10 periods (${POLL_MS} ms bench period), shown`,
+      String(shown),
+      '10 (1 per period)',
+      Math.abs(shown - 10) <= 1,
+    );
+    row('/live requests over 10 periods, page hidden', String(hidden), '0', hidden === 0);
+    await context.close();
+  }
+  {
+    const page = await signedIn.newPage();
+    const seen: string[] = [];
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.pathname.startsWith('/api/')) seen.push(u.pathname + u.search);
+    });
+    await page.goto(url + '/home');
+    await page.locator('[data-key="live-wait-card"]').waitFor();
+    await page.getByRole('button', { name: 'Book', exact: true }).click();
+    await page.locator('[data-page="/book"]').getByRole('button', { name: /^Dr / }).first().waitFor();
+    await page.waitForTimeout(500);
+    const before = seen.length;
+    for (const tab of ['Home', 'Book', 'Visits', 'Home', 'Book', 'Home']) {
+      await page.getByRole('button', { name: tab, exact: true }).click();
+      await page.waitForTimeout(300);
+    }
+    const during = seen.slice(before);
+    const all = seen.length - new Set(seen).size;
+    row(
+      'repeated requests for equal queries, 6 tab switches',
+      `${during.length} during switches, ${all} repeated overall`,
+      '0',
+      all === 0,
+    );
+    await page.close();
+  }
+}
+
+async function heap(browser: Browser, url: string): Promise<void> {
+  const context = await signIn(browser, url, DEMO_NUMBER);
+  const page = await context.newPage();
+  const cdp: CDPSession = await context.newCDPSession(page);
+  let polls = 0;
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/api/v1/live') polls++;
+  });
+  await page.goto(url + '/home');
+  await page.locator('[data-key="live-wait-card"]').waitFor();
+  const used = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
+  while (polls < 50) await page.waitForTimeout(50);
+  const start = polls;
+  const before = await used();
+  const deadline = Date.now() + 120_000;
+  while (polls < start + 1000 && Date.now() < deadline) await page.waitForTimeout(200);
+  const done = polls - start;
+  const growth = (await used()) - before;
+  row(
+    `JS heap growth over ${done} live polls (${HEAP_POLL_MS} ms bench period)`,
+    `${(growth / 1e6).toFixed(2)} MB`,
+    '< 1 MB',
+    growth < 1e6 && done >= 1000,
+  );
+  await context.close();
+}
+
+async function signInToken(url: string, number: string): Promise<string> {
+  const post = async (p: string, body: unknown) => {
+    const res = await fetch(url + '/api/v1' + p, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${p} answered ${res.status}`);
+    return (await res.json()) as Record<string, string>;
+  };
+  const { demo_code: code } = await post('/auth/code', { phone: number });
+  return (await post('/auth/verify', { phone: number, code })).token;
+}
+
+/** autocannon in a process of its own, so the load does not share the server's event loop. */
+function autocannon(target: string, token: string): Promise<{ p99: number; errors: number; rate: number }> {
+  return new Promise((resolve, reject) => {
+    const bin = path.join(repo, 'node_modules/.bin/autocannon');
+    const child = spawn(
+      bin,
+      ['-j', '-c', '20', '-R', '500', '-d', '20', '-t', '5', '-H', `Authorization=Bearer ${token}`, target],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    const timer = setTimeout(() => child.kill('SIGTERM'), 60_000);
+    child.on('error', reject);
+    child.on('close', () => {
+      clearTimeout(timer);
+      try {
+        const r = JSON.parse(out) as {
+          latency: { p99: number };
+          errors: number;
+          timeouts: number;
+          non2xx: number;
+          requests: { average: number };
+        };
+        resolve({ p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx, rate: r.requests.average });
+      } catch (e) {
+        reject(new Error(`autocannon gave no report: ${String(e)}`));
+      }
+    });
+  });
+}
+
+async function serverLoad(distDir: string): Promise<void> {
+  const clinic = await startClinic(distDir);
+  try {
+    const token = await signInToken(clinic.url, '+44 7700 900777');
+    for (const p of ['/live', '/doctors']) {
+      const r = await autocannon(`${clinic.url}/api/v1${p}`, token);
+      row(
+        `server ${p} at 500 req/s for 20 s: p99, errors`,
+        `${r.p99} ms, ${r.errors} errors (${Math.round(r.rate)} req/s)`,
+        'p99 < 20 ms, 0 errors',
+        r.p99 < 20 && r.errors === 0,
+      );
+    }
+  } finally {
+    await clinic.close();
+  }
+}
+
+// ---- the run ----
+
+function table(): string {
+  const head = ['Figure', 'Value', 'Budget', ''];
+  const body = rows.map((r) => [
+    r.figure,
+    r.value,
+    r.budget,
+    r.ok === undefined ? '' : r.ok ? 'met' : 'MISSED',
+  ]);
+  return [head, head.map(() => '---'), ...body].map((cells) => `| ${cells.join(' | ')} |`).join('\n');
+}
+
+async function main(): Promise<void> {
+  mkdirSync(work, { recursive: true });
+  const dist = path.join(work, 'dist');
+  const pollDist = path.join(work, 'dist-poll');
+  const heapDist = path.join(work, 'dist-heap');
+  console.error('building…');
+  await buildApp(dist);
+  await buildApp(pollDist, POLL_MS);
+  await buildApp(heapDist, HEAP_POLL_MS);
+  bundleBytes(dist);
+
+  const browser = await launchChromium();
+  const clinics = await Promise.all([startClinic(dist), startClinic(pollDist), startClinic(heapDist)]);
+  const [main, poll, heapClinic] = clinics;
+  try {
+    console.error('cold starts…');
+    if (want('cold')) await welcome(browser, main.url);
+    const signedIn = await signIn(browser, main.url, DEMO_NUMBER);
+    if (want('cold')) await coldStarts(signedIn, main.url);
+    console.error('journey…');
+    if (want('journey')) await journey(browser, main.url);
+    console.error('live feed…');
+    if (want('live')) await liveFeed(browser, poll.url, signedIn, main.url);
+    if (want('heap')) await heap(browser, heapClinic.url);
+  } finally {
+    await browser.close();
+    await Promise.all(clinics.map((c) => c.close()));
+  }
+  if (!SKIP_SERVER && want('server')) {
+    console.error('server load…');
+    await serverLoad(dist);
+  }
+
+  const cpu = os.cpus()[0]?.model.trim() ?? 'unknown CPU';
+  console.log(`\nOrvane bench, ${new Date().toISOString().slice(0, 16)}Z, ${os.cpus().length} × ${cpu}`);
+  console.log(
+    `Chromium, CPU ${CPU_RATE}× slower, network ${NETWORK.latency} ms / 1.6 Mbps; medians of ${RUNS} runs\n`,
+  );
+  console.log(table());
+  const missed = rows.filter((r) => r.ok === false);
+  if (missed.length > 0) console.log(`\n${missed.length} budget(s) missed.`);
+  if (CHECK && missed.length > 0) process.exitCode = 1;
+}
+
+await main();
