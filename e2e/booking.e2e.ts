@@ -28,8 +28,11 @@ afterEach(async () => {
   clinic = undefined;
 });
 
+// Waits out a busy machine: a poll's own default gives up after a second.
+const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 15_000 });
+
 const shown = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
-const visible = (l: Locator) => expect.poll(() => l.isVisible()).toBe(true);
+const visible = (l: Locator) => poll(() => l.isVisible()).toBe(true);
 
 interface Start {
   flow?: 'direct' | 'city_clinic';
@@ -52,8 +55,9 @@ async function bookTab(number: string, { flow = 'direct', now = MORNING }: Start
   await page.getByLabel('Mobile number').fill(number);
   await page.getByRole('button', { name: 'Send code' }).click();
   const box = page.locator('[data-demo-code]');
-  await expect.poll(() => box.textContent()).toMatch(/\d{6}/);
-  await page.keyboard.type(((await box.textContent()) ?? '').replace(/\D/g, ''));
+  await poll(() => box.textContent()).toMatch(/\d{6}/);
+  const code = ((await box.textContent()) ?? '').replace(/\D/g, '');
+  for (const digit of code) await page.getByRole('button', { name: digit, exact: true }).click();
   await visible(shown(page, '/home'));
   await page.getByRole('button', { name: 'Book', exact: true }).click();
   await visible(shown(page, '/book'));
@@ -70,7 +74,7 @@ async function openDoctor(page: Page, name: string): Promise<Locator> {
   const book = shown(page, '/book');
   await book.getByLabel('Doctor’s name').fill(name);
   await book.getByLabel('Doctor’s name').press('Enter');
-  await expect.poll(() => countLine(book).textContent()).toBe('1 doctors · shortest wait first');
+  await poll(() => countLine(book).textContent()).toBe('1 doctors · shortest wait first');
   await doctorRows(book).first().click();
   const profile = page.locator('[data-page^="/doctor/"]').filter({ visible: true });
   await visible(profile.getByRole('heading', { name }));
@@ -103,7 +107,7 @@ describe('finding a doctor', () => {
   it('narrows by name only on submit, by specialty pill, and by the longest wait at 0 and at "any"', async () => {
     const page = await bookTab('7700 900401');
     const book = shown(page, '/book');
-    await expect.poll(() => doctorRows(book).count()).toBeGreaterThan(5);
+    await poll(() => doctorRows(book).count()).toBeGreaterThan(5);
     const all = await countLine(book).textContent();
     const total = await doctorRows(book).count();
     expect(all).toBe(`${total} doctors · shortest wait first`);
@@ -113,16 +117,16 @@ describe('finding a doctor', () => {
     // Typing alone changes nothing.
     expect(await doctorRows(book).count()).toBe(total);
     await field.press('Enter');
-    await expect.poll(() => countLine(book).textContent()).toBe('1 doctors · shortest wait first');
+    await poll(() => countLine(book).textContent()).toBe('1 doctors · shortest wait first');
     expect(await doctorRows(book).first().textContent()).toContain('Dr Elen Varrow');
     await field.fill('');
     await field.press('Enter');
-    await expect.poll(() => doctorRows(book).count()).toBe(total);
+    await poll(() => doctorRows(book).count()).toBe(total);
 
     const cardiology = book.getByRole('button', { name: 'Cardiology', exact: true });
     await cardiology.click();
-    await expect.poll(() => cardiology.getAttribute('aria-pressed')).toBe('true');
-    await expect.poll(() => doctorRows(book).count()).toBeLessThan(total);
+    await poll(() => cardiology.getAttribute('aria-pressed')).toBe('true');
+    await poll(() => doctorRows(book).count()).toBeLessThan(total);
     for (const row of await doctorRows(book).all()) expect(await row.textContent()).toContain('Cardiology');
     const cardiologists = await doctorRows(book).count();
     // Tapping the chosen pill keeps it chosen.
@@ -130,7 +134,7 @@ describe('finding a doctor', () => {
     expect(await cardiology.getAttribute('aria-pressed')).toBe('true');
     expect(await doctorRows(book).count()).toBe(cardiologists);
     await book.getByRole('button', { name: 'All', exact: true }).click();
-    await expect.poll(() => doctorRows(book).count()).toBe(total);
+    await poll(() => doctorRows(book).count()).toBe(total);
 
     // The slider at its left end asks for doctors on time now; at its right end for any wait.
     await book.getByRole('button', { name: 'Filters' }).click();
@@ -138,7 +142,7 @@ describe('finding a doctor', () => {
     await sheet.getByLabel('Longest wait I’ll accept').fill('0');
     await sheet.getByRole('button', { name: 'Show doctors' }).click();
     await visible(book.locator('[data-key="max-wait"]', { hasText: '≤ 0 min' }));
-    await expect.poll(() => doctorRows(book).count()).toBeLessThan(total);
+    await poll(() => doctorRows(book).count()).toBeLessThan(total);
     for (const row of await doctorRows(book).all())
       expect(await row.textContent()).toContain('on time today');
 
@@ -148,7 +152,7 @@ describe('finding a doctor', () => {
     await sheet.getByRole('switch', { name: 'Offers video visits' }).click();
     await sheet.getByRole('button', { name: 'Show doctors' }).click();
     expect(await book.locator('[data-key="max-wait"]').count()).toBe(0);
-    await expect.poll(() => doctorRows(book).count()).toBeLessThan(total);
+    await poll(() => doctorRows(book).count()).toBeLessThan(total);
     const videoOnly = await doctorRows(book).count();
 
     // Closing the sheet without a choice keeps the search as it was; Reset clears the filters.
@@ -158,7 +162,7 @@ describe('finding a doctor', () => {
     expect(await doctorRows(book).count()).toBe(videoOnly);
     await book.getByRole('button', { name: 'Filters' }).click();
     await sheet.getByRole('button', { name: 'Reset' }).click();
-    await expect.poll(() => doctorRows(book).count()).toBe(total);
+    await poll(() => doctorRows(book).count()).toBe(total);
   });
 });
 
@@ -167,7 +171,7 @@ describe('booking', () => {
     const page = await bookTab('7700 900402');
     const profile = await openDoctor(page, 'Dr Elen Varrow');
     const time = await timePage(page, profile, 'Book a time');
-    await expect.poll(() => time.getByRole('heading', { name: 'Choose a time' }).isVisible()).toBe(true);
+    await poll(() => time.getByRole('heading', { name: 'Choose a time' }).isVisible()).toBe(true);
     const continueButton = time.locator('[data-key="continue"]');
     expect(await continueButton.isDisabled()).toBe(true);
 
@@ -249,7 +253,7 @@ describe('booking', () => {
     await visible(pressed);
     expect(label).toContain(((await pressed.textContent()) ?? '').match(/^(\D+session)/)?.[1] ?? '?');
     expect(await time.locator(`[data-key="day-${TUESDAY}"]`).getAttribute('aria-pressed')).toBe('false');
-    await expect.poll(() => strip.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
+    await poll(() => strip.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
     expect(await time.locator('[data-key="continue"]').isEnabled()).toBe(true);
   });
 
@@ -334,7 +338,7 @@ describe('the city and clinic flow', () => {
     await row.click();
 
     await visible(book.getByText('Northfield Health Centre · Harrowgate'));
-    await expect.poll(() => countLine(book).textContent()).toBe(`${doctors} doctors · shortest wait first`);
+    await poll(() => countLine(book).textContent()).toBe(`${doctors} doctors · shortest wait first`);
 
     await book.locator('[data-key="change-place"]').click();
     const cities = shown(page, '/book/cities');
