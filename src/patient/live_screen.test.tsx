@@ -2,7 +2,7 @@ import { waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import type { Json } from '../engine/json';
-import { FakeClinic } from '../test/fake_clinic';
+import { FakeClinic, json } from '../test/fake_clinic';
 import { appointmentJson, liveJson, patched } from '../test/fixtures';
 import { renderScreen } from '../test/render_screen';
 import { dialProgress } from './live_screen';
@@ -75,6 +75,16 @@ describe('LiveScreen', () => {
     await userEvent.click(view.getByRole('button', { name: 'I can’t make it' }));
     await waitFor(() => expect(view.router.location).toBe('/visit/501'));
     expect(view.clinic.requests.filter((r) => r.method !== 'GET')).toEqual([]);
+  });
+
+  it('a failed load says why, and "Try again" fetches again', async () => {
+    const clinic = new FakeClinic()
+      .on('GET /live', live({ delay_minutes: 3 }))
+      .once('GET /live', json(503, { message: 'The clinic is busy.' }));
+    const view = await renderScreen('/live', { signedIn: true, clinic });
+    expect(await view.findByText('The clinic is busy.')).toBeInTheDocument();
+    await userEvent.click(view.getByRole('button', { name: 'Try again' }));
+    expect(await view.findByText('RUNNING BEHIND')).toBeInTheDocument();
   });
 
   it('says "No visit today." when the server reports none', async () => {

@@ -13,7 +13,7 @@ import {
   roomLabel,
   safeHm,
 } from '../widgets/live_wait_card';
-import { AsyncView, Icon, OvButton, Screen, Tappable, toast, useAction } from '../widgets/ui';
+import { AsyncView, Icon, OvButton, Screen, Tappable, errorText, toast, useAction } from '../widgets/ui';
 import { ON_MY_WAY, imHere } from './home_screen';
 import styles from './live_screen.module.css';
 
@@ -30,21 +30,33 @@ export function LiveScreen(_props: RouteProps) {
   const page = useAction();
   return (
     <Screen name="live" title="Live wait" tone="dark" bodyClassName={styles.body}>
-      <AsyncView
-        value={live}
-        onRetry={() => container.invalidate(liveProvider)}
-        data={(visit) =>
-          visit ? (
-            <_LiveBody
-              live={visit}
-              onHere={() => imHere(container, page.shown, visit.appointment.id)}
-              onCantMake={() => router.push(`/visit/${visit.appointment.id}`)}
-            />
-          ) : (
-            <p className={styles.none}>No visit today.</p>
-          )
-        }
-      />
+      {live.hasError ? (
+        // The kit's error view is drawn for the light canvas; this page is ink.
+        <div className={styles.failed} role="alert">
+          <span className={styles.mutedInk}>
+            <Icon glyph={Glyph.wifiOff} size={32} />
+          </span>
+          <p className={`${styles.body14} ${styles.mutedInk}`}>{errorText(live.error)}</p>
+          <Tappable className={styles.retry} onTap={() => container.invalidate(liveProvider)}>
+            Try again
+          </Tappable>
+        </div>
+      ) : (
+        <AsyncView
+          value={live}
+          data={(visit) =>
+            visit ? (
+              <_LiveBody
+                live={visit}
+                onHere={() => imHere(container, page.shown, visit.appointment.id)}
+                onCantMake={() => router.push(`/visit/${visit.appointment.id}`)}
+              />
+            ) : (
+              <p className={styles.none}>No visit today.</p>
+            )
+          }
+        />
+      )}
     </Screen>
   );
 }
