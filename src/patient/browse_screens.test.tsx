@@ -7,6 +7,9 @@ import { FakeClinic } from '../test/fake_clinic';
 import { cityJson, clinicJson, configJson, patched } from '../test/fixtures';
 import { renderScreen } from '../test/render_screen';
 
+// The first page of a test loads its screen's code: slow when the whole suite runs at once.
+const FIRST = { timeout: 5000 };
+
 function cityClinic(cities: JsonObject[], clinics: JsonObject[]): FakeClinic {
   const clinic = new FakeClinic();
   clinic.on('GET /config', patched(configJson, { booking: { flow: 'city_clinic', days_ahead: 60 } }));
@@ -20,7 +23,7 @@ describe('choosing a city and a clinic', () => {
     const clinic = cityClinic([cityJson], [patched(clinicJson, { city: '' })]);
     const { page, container, router } = await renderScreen('/book', { signedIn: true, clinic });
     const book = within(page('/book'));
-    const row = await book.findByRole('button', { name: /Harbour Clinic/ });
+    const row = await book.findByRole('button', { name: /Harbour Clinic/ }, FIRST);
     expect(row.textContent).toContain('1 doctor');
     expect(book.queryByText('Change city')).toBeNull();
     expect(book.getByRole('heading', { name: 'Find a doctor' })).toBeInTheDocument();
@@ -44,7 +47,7 @@ describe('choosing a city and a clinic', () => {
       clinic,
       prefs: { 'place.city': 'Elsewhere', 'place.clinic': 9, 'place.clinic_name': 'Old Clinic' },
     });
-    await waitFor(() => expect(router.location).toBe('/book/clinics'));
+    await waitFor(() => expect(router.location).toBe('/book/clinics'), FIRST);
     expect(container.read(placeProvider)).toEqual({
       city: 'Portbury',
       clinic: undefined,
@@ -64,7 +67,7 @@ describe('choosing a city and a clinic', () => {
     );
     const { page, container } = await renderScreen('/book', { signedIn: true, clinic });
     const book = within(page('/book'));
-    expect((await book.findByRole('button', { name: /Portbury/ })).textContent).toContain('1 clinic');
+    expect((await book.findByRole('button', { name: /Portbury/ }, FIRST)).textContent).toContain('1 clinic');
     expect(book.getByRole('button', { name: /Eastmoor/ }).textContent).toContain('3 clinics');
     await userEvent.click(book.getByRole('button', { name: /Eastmoor/ }));
     expect(container.read(placeProvider).city).toBe('Eastmoor');
@@ -83,6 +86,6 @@ describe('choosing a city and a clinic', () => {
       clinic: cityClinic(cities, clinics),
       prefs: { 'place.city': 'Eastmoor' },
     });
-    expect(await within(page(router.location)).findByText(text)).toBeInTheDocument();
+    expect(await within(page(router.location)).findByText(text, {}, FIRST)).toBeInTheDocument();
   });
 });

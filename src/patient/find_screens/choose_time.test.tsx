@@ -6,6 +6,9 @@ import { FakeClinic } from '../../test/fake_clinic';
 import { dayJson, patched, sessionJson } from '../../test/fixtures';
 import { renderScreen } from '../../test/render_screen';
 
+// The first page of a test loads its screen's code: slow when the whole suite runs at once.
+const FIRST = { timeout: 5000 };
+
 // The fixture doctor is next free on Tuesday 4 March 2025, so that is the day shown first.
 async function openTime(days: Record<string, JsonObject>) {
   const clinic = new FakeClinic();
@@ -16,7 +19,7 @@ async function openTime(days: Record<string, JsonObject>) {
   const view = await renderScreen('/doctor/7/time', { signedIn: true, clinic });
   const page = view.page('/doctor/7/time');
   const time = within(page);
-  await time.findByText('Dr Ilse Marrow');
+  await time.findByText('Dr Ilse Marrow', {}, FIRST);
   const key = (k: string) => page.querySelector<HTMLElement>(`[data-key="${k}"]`);
   const summary = () => key('summary')?.textContent;
   return { ...view, time, key, summary };

@@ -15,6 +15,9 @@ import {
 import { renderScreen } from '../../test/render_screen';
 import { bookLabel } from './confirm';
 
+// The first page of a test loads its screen's code: slow when the whole suite runs at once.
+const FIRST = { timeout: 5000 };
+
 const doctor = Doctor.fromJson(doctorJson);
 const charges = (changes: JsonObject = {}) => Charges.fromJson(patched(chargesJson, changes));
 const slot = Slot.fromJson({ time: '10:30', starts_at: '2025-03-04T10:30:00+00:00', available: true });
@@ -34,7 +37,7 @@ function draft(over: Partial<ConstructorParameters<typeof BookingDraft>[0]> = {}
 async function openConfirm(d: BookingDraft, clinic = new FakeClinic()) {
   const view = await renderScreen('/confirm', { signedIn: true, clinic, extra: d });
   const page = within(view.page('/confirm'));
-  await page.findByText('Reason for visit');
+  await page.findByText('Reason for visit', {}, FIRST);
   return { ...view, confirm: page };
 }
 
@@ -63,7 +66,7 @@ describe('the confirm screen', () => {
     expect(confirm.getByText('10:30 – 10:45')).toBeInTheDocument();
     await userEvent.type(confirm.getByRole('textbox', { name: 'Reason for visit' }), '   ');
     await userEvent.click(bookButton());
-    await waitFor(() => expect(page('/booked')).toBeVisible());
+    await waitFor(() => expect(page('/booked')).toBeVisible(), FIRST);
     expect(clinic.bodies('POST /appointments')).toEqual([
       { doctor_id: 7, starts_at: '2025-03-04T10:30:00+00:00', type: 'in_person', reason: null },
     ]);
@@ -120,7 +123,7 @@ describe('the confirm screen', () => {
     clinic.on('GET /appointments/:id', { data: patched(pending, { status: after }) });
     const { page, launcher, router } = await openConfirm(draft({ charges: charges() }), clinic);
     await userEvent.click(bookButton());
-    await waitFor(() => expect(page(path)).toBeVisible());
+    await waitFor(() => expect(page(path)).toBeVisible(), FIRST);
     expect(clinic.calls('POST /invoices/:id/checkout')).toHaveLength(1);
     expect(launcher.open).toHaveBeenCalledTimes(checkout.url ? 1 : 0);
     // Gone by go: the back gesture cannot return to the booking pages.

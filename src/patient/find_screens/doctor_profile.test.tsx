@@ -5,12 +5,15 @@ import { FakeClinic } from '../../test/fake_clinic';
 import { doctorJson, patched } from '../../test/fixtures';
 import { renderScreen } from '../../test/render_screen';
 
+// The first page of a test loads its screen's code: slow when the whole suite runs at once.
+const FIRST = { timeout: 5000 };
+
 async function openProfile(changes: Record<string, Json | undefined>) {
   const clinic = new FakeClinic();
   clinic.on('GET /doctors/:id', { data: patched(doctorJson, changes) });
   const view = await renderScreen('/doctor/7', { signedIn: true, clinic });
   const page = view.page('/doctor/7');
-  await within(page).findByRole('heading', { name: 'Dr Ilse Marrow' });
+  await within(page).findByRole('heading', { name: 'Dr Ilse Marrow' }, FIRST);
   return { ...view, page, profile: within(page) };
 }
 

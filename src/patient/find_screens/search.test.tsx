@@ -6,6 +6,9 @@ import { doctorJson, patched, specialtyJson } from '../../test/fixtures';
 import { renderScreen } from '../../test/render_screen';
 import { FALLBACK_GLYPH, dismissAllOverlays } from '../../widgets/ui';
 
+// The first page of a test loads its screen's code: slow when the whole suite runs at once.
+const FIRST = { timeout: 5000 };
+
 afterEach(() => dismissAllOverlays());
 
 const specialties = [
@@ -20,7 +23,7 @@ async function openSearch(url = '/book') {
   clinic.on('GET /doctors', { data: [doctorJson] });
   const view = await renderScreen(url, { signedIn: true, clinic });
   const book = within(view.page('/book'));
-  await book.findByText('Dr Ilse Marrow');
+  await book.findByText('Dr Ilse Marrow', {}, FIRST);
   const queries = () => clinic.calls('GET /doctors').map((r) => r.query);
   return { ...view, book, queries };
 }
