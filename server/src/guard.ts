@@ -43,9 +43,12 @@ export function shedLoad(app: FastifyInstance, limits: LoadLimits = {}): void {
   const maxDelayMs = limits.maxEventLoopDelayMs ?? 200;
   const sampleMs = limits.sampleMs ?? 500;
   let inFlight = 0;
-  // Saturated after two slow samples in a row, so one long pause (a garbage collection, a big
-  // query) does not turn people away.
+  // Past saturation a growing share of requests is turned away, and a shrinking one once the
+  // loop keeps up again, so the server settles near what it can serve instead of turning
+  // everyone away in bursts. Only two slow samples in a row count, so one long pause (a
+  // garbage collection, a big query) does not.
   let slowSamples = 0;
+  let shedShare = 0;
   const histogram = monitorEventLoopDelay({ resolution: 10 });
   let timer: NodeJS.Timeout | undefined;
   const release = new WeakMap<FastifyRequest, () => void>();
@@ -56,6 +59,8 @@ export function shedLoad(app: FastifyInstance, limits: LoadLimits = {}): void {
     histogram.reset();
     timer = setInterval(() => {
       slowSamples = histogram.max / 1e6 > maxDelayMs ? slowSamples + 1 : 0;
+      if (slowSamples >= 2) shedShare = Math.min(0.95, shedShare + 0.2);
+      else if (slowSamples === 0) shedShare = Math.max(0, shedShare - 0.1);
       histogram.reset();
     }, sampleMs);
     timer.unref();
@@ -66,13 +71,8 @@ export function shedLoad(app: FastifyInstance, limits: LoadLimits = {}): void {
   });
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (slowSamples >= 2 || inFlight >= maxInFlight) {
-      return reply
-        .code(503)
-        .header('retry-after', '2')
-        .header('cache-control', 'no-store')
-        .header('connection', 'close')
-        .send(BUSY);
+    if (inFlight >= maxInFlight || (shedShare > 0 && Math.random() < shedShare)) {
+      return reply.code(503).header('retry-after', '2').header('cache-control', 'no-store').send(BUSY);
     }
     inFlight++;
     let done = false;

@@ -96,12 +96,15 @@ describe('load shedding', () => {
     }, 5);
     try {
       await sleep(400);
-      expect((await fetch(`${srv.base}/privacy`)).status).toBe(503);
+      // By now nearly every request is turned away.
+      const statuses: number[] = [];
+      for (let i = 0; i < 10; i++) statuses.push((await fetch(`${srv.base}/privacy`)).status);
+      expect(statuses.filter((x) => x === 503).length).toBeGreaterThan(5);
     } finally {
       clearInterval(blocker);
     }
-    await sleep(300);
-    expect((await fetch(`${srv.base}/privacy`)).status).toBe(200);
+    await sleep(800);
+    for (let i = 0; i < 10; i++) expect((await fetch(`${srv.base}/privacy`)).status).toBe(200);
   });
 });
 
