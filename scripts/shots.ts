@@ -1,5 +1,5 @@
 // Screenshots of every route and scene at 390 × 844 in each palette, against a fresh demo clinic server:
-//   npm run shots [-- outDir] [--only word,word] [--modes coral,nightMint] [--no-kit]
+//   npm run shots [-- outDir] [--only word,word] [--modes coral,nightMint] [--size 320x568] [--no-kit]
 // --only keeps the routes and scenes whose name contains one of the words.
 import { mkdir } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
@@ -16,7 +16,12 @@ import { signedInScenes, type ShotContext } from './shot_scenes';
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { values: flags, positionals } = parseArgs({
   allowPositionals: true,
-  options: { only: { type: 'string' }, modes: { type: 'string' }, 'no-kit': { type: 'boolean' } },
+  options: {
+    only: { type: 'string' },
+    modes: { type: 'string' },
+    size: { type: 'string' },
+    'no-kit': { type: 'boolean' },
+  },
 });
 const outDir = path.resolve(positionals[0] ?? path.join(repo, 'shots'));
 const only = flags.only?.split(',').filter(Boolean);
@@ -80,7 +85,8 @@ const base = await app.listen({ port: 0, host: '127.0.0.1' });
 const browser = await launchChromium();
 try {
   await mkdir(outDir, { recursive: true });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+  const [width, height] = (flags.size ?? '390x844').split('x').map(Number);
+  const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1 });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
   const ctx: ShotContext = {
