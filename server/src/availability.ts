@@ -74,6 +74,8 @@ export interface AvailabilityInput {
   now: Wall;
   /** Every active booking of the doctor; those of other days are used to find `next_open`. */
   bookings: readonly Booking[];
+  /** The highest number each session has given out, cancelled bookings included, by `sessionKey`. */
+  lastNumbers?: ReadonlyMap<string, number>;
   zone?: string;
 }
 
@@ -172,6 +174,11 @@ export function sessionIssuedByPattern(
   return Math.floor(limit * (0.2 + (0.6 * (u - 0.2)) / 0.8));
 }
 
+/** The key of a session in `AvailabilityInput.lastNumbers`. */
+export function sessionKey(date: string, index: number): string {
+  return `${date}#${index}`;
+}
+
 interface SessionState {
   index: number;
   plan: SessionPlan;
@@ -215,8 +222,9 @@ function sessionStates(input: AvailabilityInput, date: string): SessionState[] {
     let nextNumber: number | null = null;
     let nextEstimate: Wall | null = null;
     if (status === 'open') {
-      nextNumber = issued + 1;
-      const planned = addMinutes(start, (nextNumber - 1) * doctor.visitMinutes);
+      // A number freed by a cancellation is not given again; the place it held is.
+      nextNumber = Math.max(issued, input.lastNumbers?.get(sessionKey(date, index)) ?? 0) + 1;
+      const planned = addMinutes(start, issued * doctor.visitMinutes);
       // A session already under way cannot see the next number before now.
       nextEstimate = planned > now ? planned : ceilMinute(now);
     }

@@ -79,11 +79,28 @@ export function openDb(file: string, reset = false): Db {
   }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // A file opened again in WAL mode would otherwise sync only at checkpoints, and a booking
+  // already confirmed could be lost with the machine.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  sessionNumbersOnce(db);
   // Files made before tokens kept their last use; such tokens count as last used when issued.
   const tokenColumns = db.prepare('PRAGMA table_info(tokens)').all() as { name: string }[];
   if (!tokenColumns.some((c) => c.name === 'last_used_ms'))
     db.exec('ALTER TABLE tokens ADD COLUMN last_used_ms INTEGER');
   return db;
+}
+
+/** A session's number belongs to one booking for ever, cancelled ones included. */
+function sessionNumbersOnce(db: Db): void {
+  try {
+    db.exec(`CREATE UNIQUE INDEX IF NOT EXISTS appointments_session_number
+      ON appointments(doctor_id, substr(starts_at, 1, 10), session_index, queue_number)
+      WHERE session_index IS NOT NULL`);
+  } catch (error) {
+    // Files written before numbers were kept unique may hold a number twice; they still open.
+    if ((error as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw error;
+    console.warn('This clinic database gives some session numbers twice; start with --reset to mend it.');
+  }
 }

@@ -10,6 +10,7 @@ import {
   type ConsultationPayment,
   type DayTimesJson,
   type SessionPlan,
+  sessionKey,
 } from './availability';
 import { addDays, dateOf } from './clock';
 import {
@@ -119,11 +120,28 @@ function activeBookings(ctx: ServerContext, doctorId: number): Booking[] {
   );
 }
 
+/** The highest number each of the doctor's sessions from today on has given out, cancelled or not. */
+function lastNumbers(ctx: ServerContext, doctorId: number): Map<string, number> {
+  const rows = ctx.db
+    .prepare(
+      `SELECT substr(starts_at, 1, 10) AS date, session_index, MAX(queue_number) AS last FROM appointments
+       WHERE doctor_id = ? AND session_index IS NOT NULL AND starts_at >= ?
+       GROUP BY substr(starts_at, 1, 10), session_index`,
+    )
+    .all(doctorId, `${dateOf(ctx.clock.now())}T00:00:00`) as {
+    date: string;
+    session_index: number;
+    last: number | null;
+  }[];
+  return new Map(rows.map((r) => [sessionKey(r.date, r.session_index), r.last ?? 0]));
+}
+
 function availabilityInput(ctx: ServerContext, d: DoctorRow): AvailabilityInput {
   return {
     doctor: bookableDoctor(d),
     now: ctx.clock.now(),
     bookings: activeBookings(ctx, d.id),
+    lastNumbers: d.booking_mode === 'token' ? lastNumbers(ctx, d.id) : undefined,
     zone: ctx.clock.zone,
   };
 }

@@ -30,6 +30,8 @@ export interface LoadLimits {
   maxEventLoopDelayMs?: number;
   /** How often the event loop delay is sampled, in milliseconds. */
   sampleMs?: number;
+  /** API requests a sample must see for its slowness to count as load (20). */
+  minRequestsPerSample?: number;
 }
 
 const BUSY = { message: 'The clinic is very busy right now. Please try again in a moment.' };
@@ -42,11 +44,15 @@ export function shedLoad(app: FastifyInstance, limits: LoadLimits = {}): void {
   const maxInFlight = limits.maxInFlight ?? 512;
   const maxDelayMs = limits.maxEventLoopDelayMs ?? 200;
   const sampleMs = limits.sampleMs ?? 500;
+  const minRequests = limits.minRequestsPerSample ?? 20;
   let inFlight = 0;
+  let apiRequests = 0;
   // Past saturation a growing share of requests is turned away, and a shrinking one once the
   // loop keeps up again, so the server settles near what it can serve instead of turning
   // everyone away in bursts. Only two slow samples in a row count, so one long pause (a
-  // garbage collection, a big query) does not.
+  // garbage collection, a big query) does not, and only with API traffic in them: a loop slowed
+  // by something else (a test runner sharing the process) is not load to shed. Pages and the
+  // app's files are left out of this, as a script refused mid-load leaves a blank app.
   let slowSamples = 0;
   let shedShare = 0;
   const histogram = monitorEventLoopDelay({ resolution: 10 });
@@ -58,7 +64,9 @@ export function shedLoad(app: FastifyInstance, limits: LoadLimits = {}): void {
     histogram.enable();
     histogram.reset();
     timer = setInterval(() => {
-      slowSamples = histogram.max / 1e6 > maxDelayMs ? slowSamples + 1 : 0;
+      const slow = histogram.max / 1e6 > maxDelayMs && apiRequests >= minRequests;
+      slowSamples = slow ? slowSamples + 1 : 0;
+      apiRequests = 0;
       if (slowSamples >= 2) shedShare = Math.min(0.95, shedShare + 0.2);
       else if (slowSamples === 0) shedShare = Math.max(0, shedShare - 0.1);
       histogram.reset();
@@ -71,7 +79,9 @@ export function shedLoad(app: FastifyInstance, limits: LoadLimits = {}): void {
   });
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (inFlight >= maxInFlight || (shedShare > 0 && Math.random() < shedShare)) {
+    const api = request.url.startsWith('/api/');
+    if (api) apiRequests++;
+    if (inFlight >= maxInFlight || (api && shedShare > 0 && Math.random() < shedShare)) {
       return reply.code(503).header('retry-after', '2').header('cache-control', 'no-store').send(BUSY);
     }
     inFlight++;

@@ -89,22 +89,23 @@ describe('load shedding', () => {
   });
 
   it('sheds while the event loop stays slow, and serves again once it recovers', async () => {
-    const srv = await server({ limits: { maxEventLoopDelayMs: 20, sampleMs: 50 } });
+    const srv = await server({ limits: { maxEventLoopDelayMs: 20, sampleMs: 50, minRequestsPerSample: 1 } });
+    const config = async () => (await fetch(`${srv.base}/api/v1/config`)).status;
     const blocker = setInterval(() => {
       const end = Date.now() + 40;
       while (Date.now() < end);
     }, 5);
     try {
-      await sleep(400);
-      // By now nearly every request is turned away.
       const statuses: number[] = [];
-      for (let i = 0; i < 10; i++) statuses.push((await fetch(`${srv.base}/privacy`)).status);
-      expect(statuses.filter((x) => x === 503).length).toBeGreaterThan(5);
+      for (let i = 0; i < 30; i++) statuses.push(await config());
+      // Soon nearly every API request is turned away; pages are still served.
+      expect(statuses.slice(-10).filter((x) => x === 503).length).toBeGreaterThan(5);
+      expect((await fetch(`${srv.base}/privacy`)).status).toBe(200);
     } finally {
       clearInterval(blocker);
     }
     await sleep(800);
-    for (let i = 0; i < 10; i++) expect((await fetch(`${srv.base}/privacy`)).status).toBe(200);
+    for (let i = 0; i < 10; i++) expect(await config()).toBe(401);
   });
 });
 
