@@ -13,6 +13,7 @@ import {
   notifierProvider,
   provider,
 } from '../engine/container';
+import { platformCalendarExport, type CalendarExport } from '../platform/calendar_export';
 import { platformHaptics, type HapticFeedback } from '../platform/haptics';
 import { platformLauncher, type Launcher } from '../platform/launcher';
 import { platformNotifications, type Notifications } from '../platform/notifications';
@@ -38,6 +39,9 @@ export const localNotificationsProvider = provider<Notifications>('localNotifica
 export const pushClientProvider = provider<PushClient>('pushClient', () => platformPushClient());
 export const launcherProvider = provider<Launcher>('launcher', () => platformLauncher());
 export const hapticsProvider = provider<HapticFeedback>('haptics', () => platformHaptics());
+export const calendarExportProvider = provider<CalendarExport>('calendarExport', () =>
+  platformCalendarExport(),
+);
 
 export const pushProvider = provider<Push>(
   'push',

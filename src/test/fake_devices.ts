@@ -1,5 +1,6 @@
 // Device services for tests: each records what the app asked of it.
 import { vi } from 'vitest';
+import type { CalendarExport } from '../platform/calendar_export';
 import type { HapticFeedback } from '../platform/haptics';
 import type { Launcher } from '../platform/launcher';
 import type { LocalNotice, Notifications } from '../platform/notifications';
@@ -69,5 +70,14 @@ export class FakePushClient implements PushClient {
   refreshToken(token: string): void {
     this.token = token;
     for (const l of [...this.refreshListeners]) l(token);
+  }
+}
+
+/** Keeps every calendar file handed over: `calendarExport.saved[0].ics`. */
+export class FakeCalendarExport implements CalendarExport {
+  readonly saved: { fileName: string; ics: string }[] = [];
+  async save(fileName: string, ics: string): Promise<boolean> {
+    this.saved.push({ fileName, ics });
+    return true;
   }
 }

@@ -13,6 +13,7 @@ import { onTestFinished, vi } from 'vitest';
 import { Container, ContainerScope, override } from '../engine/container';
 import type { Router } from '../engine/router';
 import type { Screen } from '../engine/router_view';
+import type { CalendarExport } from '../platform/calendar_export';
 import type { HapticFeedback } from '../platform/haptics';
 import type { Launcher } from '../platform/launcher';
 import type { Notifications } from '../platform/notifications';
@@ -20,6 +21,7 @@ import { Prefs, memoryPrefsBackend } from '../platform/prefs';
 import type { PushClient } from '../platform/push_client';
 import { PatientApp, patientRouterProvider } from '../patient/app';
 import {
+  calendarExportProvider,
   hapticsProvider,
   launcherProvider,
   localNotificationsProvider,
@@ -30,7 +32,13 @@ import {
 } from '../state/providers';
 import type { OvMode } from '../theme/tokens';
 import { FakeClinic } from './fake_clinic';
-import { FakeNotifications, FakePushClient, fakeHaptics, fakeLauncher } from './fake_devices';
+import {
+  FakeCalendarExport,
+  FakeNotifications,
+  FakePushClient,
+  fakeHaptics,
+  fakeLauncher,
+} from './fake_devices';
 import { MemorySecureStore, TOKEN_KEY } from './memory_secure_store';
 
 /** The token `signedIn: true` stores. */
@@ -51,6 +59,7 @@ export interface RenderScreenOptions {
   haptics?: HapticFeedback;
   notifications?: Notifications;
   pushClient?: PushClient;
+  calendarExport?: CalendarExport;
 }
 
 /** Renders `PatientApp` at `url`; returns the test container, the fakes and Testing Library's queries. */
@@ -64,6 +73,7 @@ export async function renderScreen(url: string, opts: RenderScreenOptions = {}) 
   const haptics = opts.haptics ?? fakeHaptics();
   const notifications = opts.notifications ?? new FakeNotifications();
   const pushClient = opts.pushClient ?? new FakePushClient();
+  const calendarExport = opts.calendarExport ?? new FakeCalendarExport();
   const stored: Record<string, string> = {};
   for (const [key, value] of Object.entries(opts.prefs ?? {})) stored[key] = String(value);
   if (opts.mode) stored.mode = opts.mode;
@@ -82,6 +92,7 @@ export async function renderScreen(url: string, opts: RenderScreenOptions = {}) 
       override(hapticsProvider, haptics),
       override(localNotificationsProvider, notifications),
       override(pushClientProvider, pushClient),
+      override(calendarExportProvider, calendarExport),
     ],
   });
   onTestFinished(() => {
@@ -109,6 +120,7 @@ export async function renderScreen(url: string, opts: RenderScreenOptions = {}) 
     haptics,
     notifications,
     pushClient,
+    calendarExport,
     unmount: view.unmount,
     /** The page of a route, found by its path rather than its content. */
     page: (path: string): HTMLElement => {

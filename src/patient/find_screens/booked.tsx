@@ -9,6 +9,7 @@ import { useRouter } from '../../engine/router_view';
 import { Glyph } from '../../theme/glyphs';
 import { InvoiceLineRow } from '../../widgets/cards';
 import { Icon, OvButton, OvCard, Screen, useAction } from '../../widgets/ui';
+import { AddToCalendarButton } from '../calendar_button';
 import { payInvoice } from '../pay';
 import { _Missing } from './missing';
 import font from './type.module.css';
@@ -107,6 +108,7 @@ const _Booked = function Booked({ appointment: a }: { appointment: Appointment }
             </div>
           </OvCard>
         )}
+        {a.status !== 'cancelled' && <AddToCalendarButton appointment={a} />}
       </div>
     </Screen>
   );
