@@ -22,6 +22,17 @@ describe('isOpenableUrl', () => {
   ])('%s → %s', (url, expected) => {
     expect(isOpenableUrl(url)).toBe(expected);
   });
+
+  it.each([
+    ['geo:0,0?q=12%20Quay%20Street', false, true],
+    ['geo:51.5,-0.12', false, true],
+    ['geo:', false, false],
+    ['https://clinic.example/privacy', true, true],
+    ['intent://scan/#Intent;scheme=zxing;end', false, false],
+  ])('%s: in a browser %s, on a phone %s', (url, web, native) => {
+    expect(isOpenableUrl(url)).toBe(web);
+    expect(isOpenableUrl(url, true)).toBe(native);
+  });
 });
 
 describe('WebLauncher', () => {

@@ -3,8 +3,11 @@ import { AppLauncher } from '@capacitor/app-launcher';
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
-/** Only https addresses leave the app, and plain http to this machine for local running. */
-export function isOpenableUrl(url: string): boolean {
+/**
+ * Only https addresses leave the app, and plain http to this machine for local running. On a phone a
+ * `geo:` address also goes out, to the maps app; a browser has nothing to hand one to.
+ */
+export function isOpenableUrl(url: string, native = false): boolean {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -12,6 +15,7 @@ export function isOpenableUrl(url: string): boolean {
     return false;
   }
   if (parsed.protocol === 'https:') return parsed.hostname !== '';
+  if (parsed.protocol === 'geo:') return native && parsed.pathname !== '';
   return parsed.protocol === 'http:' && LOOPBACK_HOSTS.has(parsed.hostname);
 }
 
@@ -22,7 +26,7 @@ export interface Launcher {
 
 export class NativeLauncher implements Launcher {
   async open(url: string): Promise<boolean> {
-    if (!isOpenableUrl(url)) return false;
+    if (!isOpenableUrl(url, true)) return false;
     try {
       return (await AppLauncher.openUrl({ url })).completed;
     } catch {

@@ -3,8 +3,9 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Json, JsonObject } from '../../engine/json';
 import { appointmentsProvider, liveProvider } from '../../state/providers';
+import { FakeCalendarExport } from '../../test/fake_devices';
 import { FakeClinic } from '../../test/fake_clinic';
-import { appointmentJson, doctorJson, invoiceJson, patched } from '../../test/fixtures';
+import { appointmentJson, doctorJson, invoiceJson, liveJson, patched } from '../../test/fixtures';
 import { renderScreen } from '../../test/render_screen';
 import { dismissAllOverlays } from '../../widgets/ui';
 import { PENDING_RELOAD_MS } from './visit_detail';
@@ -34,9 +35,9 @@ const visit = (changes: Record<string, Json | undefined>) => patched(base, chang
 const dueFee = patched(invoiceJson, { status: 'due', status_label: 'Due' });
 const paidFee = patched(invoiceJson, { status: 'paid', status_label: 'Paid' });
 
-async function open(json: JsonObject, clinic = new FakeClinic()) {
+async function open(json: JsonObject, clinic = new FakeClinic(), calendarExport = new FakeCalendarExport()) {
   clinic.on('GET /appointments/:id', { data: json });
-  const view = await renderScreen(`/visit/${String(json.id)}`, { signedIn: true, clinic });
+  const view = await renderScreen(`/visit/${String(json.id)}`, { signedIn: true, clinic, calendarExport });
   await screen.findByText('Booking');
   return view;
 }
@@ -245,5 +246,55 @@ describe('VisitDetailScreen reload while awaiting payment', () => {
     expect(vi.getTimerCount()).toBe(0);
     tick();
     expect(fetches(clinic)).toBe(2);
+  });
+});
+
+describe('VisitDetailScreen calendar and directions', () => {
+  // The fixtures' visit is on 4 March 2025 from 09:30 to 09:45; the clinic morning before it.
+  const morning = () => vi.useFakeTimers({ toFake: ['Date'], now: new Date(2025, 2, 4, 8, 0) });
+  const addButton = () => screen.queryByRole('button', { name: 'Add to calendar' });
+
+  it.each([
+    ['booked and to come', {}, true],
+    ['checked in', { status: 'checked_in' }, true],
+    ['cancelled', { status: 'cancelled', status_label: 'Cancelled' }, false],
+    ['completed', { status: 'completed', status_label: 'Completed' }, false],
+    ['booked but already over', { ends_at: '2025-03-04T07:45:00' }, false],
+  ])('"Add to calendar" on a visit %s: %s', async (_name, changes, shown) => {
+    morning();
+    await open(visit(changes));
+    expect(addButton() !== null).toBe(shown);
+  });
+
+  it('today’s in-person visit goes to the calendar with the live leave time as its alarm', async () => {
+    morning();
+    const clinic = new FakeClinic();
+    clinic.on('GET /live', {
+      visit: patched(liveJson, { appointment: visit({}), leave_at: '2025-03-04T08:52:00' }),
+    });
+    const calendarExport = new FakeCalendarExport();
+    await open(visit({}), clinic, calendarExport);
+    await userEvent.click(addButton() as HTMLElement);
+    await waitFor(() => expect(calendarExport.saved).toHaveLength(1));
+    const [{ fileName, ics }] = calendarExport.saved;
+    expect(fileName).toBe('orvane-visit-OV-501.ics');
+    expect(ics).toMatch(/DTSTART:20250304T093000Z/);
+    expect(ics).toMatch(/LOCATION:12 Quay Street/);
+    expect(ics).toMatch(/TRIGGER:-PT38M/);
+    expect(clinic.calls('GET /me')).toHaveLength(0);
+  });
+
+  it('the "Where" of an in-person visit opens the clinic’s address on a map; a video visit has no such link', async () => {
+    const { launcher, unmount } = await open(visit({}));
+    const where = screen.getByRole('button', { name: 'Harbour Clinic · Room 4, open in maps' });
+    await userEvent.click(where);
+    expect(launcher.open).toHaveBeenCalledWith(
+      'https://www.openstreetmap.org/search?query=12%20Quay%20Street',
+    );
+    unmount();
+
+    await open(visit({ type: 'video' }));
+    expect(screen.getByText('Video call')).toBeTruthy();
+    expect(document.querySelector('[data-key="where-maps"]')).toBeNull();
   });
 });

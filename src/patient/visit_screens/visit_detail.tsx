@@ -11,6 +11,7 @@ import {
   liveProvider,
   patientRepoProvider,
 } from '../../state/providers';
+import { mapsUrl } from '../../platform/maps';
 import { Glyph } from '../../theme/glyphs';
 import { useOv } from '../../theme/theme';
 import { InvoiceLineRow } from '../../widgets/cards';
@@ -29,6 +30,8 @@ import {
   useAction,
   type BadgeTone,
 } from '../../widgets/ui';
+import { isUpcoming, visitAddress } from '../calendar';
+import { AddToCalendarButton } from '../calendar_button';
 import { payInvoice } from '../pay';
 import styles from './visit_detail.module.css';
 
@@ -121,6 +124,10 @@ function Detail({ a }: { a: Appointment }) {
       await container.read(launcherProvider).open(room.url);
     });
 
+  const address = visitAddress(a);
+  const openMaps =
+    address === undefined ? undefined : () => void container.read(launcherProvider).open(mapsUrl(address));
+
   const pending = a.status === 'pendingPayment' && a.bookingInvoice !== undefined;
   const fee = a.price !== '' ? a.price : (doctor?.price ?? '');
   const videoOpen = a.isVideo && (a.status === 'booked' || a.status === 'checkedIn');
@@ -136,7 +143,7 @@ function Detail({ a }: { a: Appointment }) {
         />
       )}
       <DoctorCard a={a} />
-      <Facts a={a} />
+      <Facts a={a} onWhere={openMaps} />
       {a.consultationPayment === 'at_clinic' && a.status !== 'cancelled' && fee !== '' && (
         <p className={styles.fee} data-key="pay-at-clinic">
           Doctor’s fee <span className={styles.mono}>{fee}</span> — pay at the clinic
@@ -176,6 +183,7 @@ function Detail({ a }: { a: Appointment }) {
           onTap={() => router.push(`/visit/${id}/check-in`)}
         />
       )}
+      {isUpcoming(a) && <AddToCalendarButton appointment={a} />}
       {a.canCancel && (
         <Tappable
           className={styles.cancel}
@@ -288,7 +296,8 @@ function facts(a: Appointment): Fact[] {
   ];
 }
 
-function Facts({ a }: { a: Appointment }) {
+/** The "Where" row of an in-person visit opens the clinic in the maps app (`onWhere`). */
+function Facts({ a, onWhere }: { a: Appointment; onWhere?: () => void }) {
   return (
     <OvCard padding="4px 16px">
       <dl className={styles.facts}>
@@ -298,7 +307,23 @@ function Facts({ a }: { a: Appointment }) {
               <Icon glyph={f.glyph} size={16} />
             </span>
             <dt className={styles.factLabel}>{f.label}</dt>
-            <dd className={f.mono ? styles.factMono : styles.factValue}>{f.value}</dd>
+            {f.label === 'Where' && onWhere ? (
+              <dd className={styles.factLink}>
+                <Tappable
+                  className={styles.whereButton}
+                  label={`${f.value}, open in maps`}
+                  dataKey="where-maps"
+                  onTap={onWhere}
+                >
+                  <span className={styles.factValue}>{f.value}</span>
+                  <span className={styles.whereGlyph} aria-hidden="true">
+                    <Icon glyph={Glyph.navigation} size={16} />
+                  </span>
+                </Tappable>
+              </dd>
+            ) : (
+              <dd className={f.mono ? styles.factMono : styles.factValue}>{f.value}</dd>
+            )}
           </div>
         ))}
       </dl>
