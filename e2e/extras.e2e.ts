@@ -1,0 +1,178 @@
+import { readFile } from 'node:fs/promises';
+import ICAL from 'ical.js';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PHONE_SIZE, launchBrowser } from './browser';
+import { startClinic, type Clinic } from './clinic';
+
+// A clinic of its own with its clock and the browser's on a January weekday morning: the days on offer do
+// not depend on when the journeys run, and London is on UTC then.
+const DAY = '2027-01-12';
+const MORNING = `${DAY}T10:00:00`;
+const VARROW_CLINIC = '14 Mill Lane, Harrowgate HG1 4AB';
+
+let browser: Browser;
+let context: BrowserContext | undefined;
+let clinic: Clinic | undefined;
+let pageErrors: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  await clinic?.close();
+  clinic = undefined;
+  expect(pageErrors).toEqual([]);
+  pageErrors = [];
+});
+
+const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 15_000 });
+const shown = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
+const visible = (l: Locator) => poll(() => l.isVisible()).toBe(true);
+
+declare global {
+  interface Window {
+    opened?: string[];
+  }
+}
+
+/** A new patient signed in on a fresh clinic, on the home tab; addresses the app opens are kept, not followed. */
+async function signedIn(number: string): Promise<Page> {
+  clinic = await startClinic({ now: MORNING });
+  context = await browser.newContext({
+    viewport: PHONE_SIZE,
+    deviceScaleFactor: 1,
+    locale: 'en-US',
+    timezoneId: 'Europe/London',
+    acceptDownloads: true,
+  });
+  await context.clock.setFixedTime(new Date(`${MORNING}Z`));
+  await context.addInitScript(() => {
+    window.opened = [];
+    window.open = (url?: string | URL) => {
+      window.opened?.push(String(url));
+      return null;
+    };
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  await page.goto(clinic.url + '/');
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await page.getByLabel('Mobile number').fill(number);
+  await page.getByRole('button', { name: 'Send code' }).click();
+  const box = page.locator('[data-demo-code]');
+  await poll(() => box.textContent()).toMatch(/\d{6}/);
+  const code = ((await box.textContent()) ?? '').replace(/\D/g, '');
+  for (const digit of code) await page.getByRole('button', { name: digit, exact: true }).click();
+  await visible(shown(page, '/home'));
+  return page;
+}
+
+/** Books Dr Varrow's first free slot of the day in person, through the screens; ends on the booked page. */
+async function bookInPerson(page: Page) {
+  await page.getByRole('button', { name: 'Book', exact: true }).click();
+  const book = shown(page, '/book');
+  await visible(book);
+  await book.getByLabel('Doctor’s name').fill('Varrow');
+  await book.getByLabel('Doctor’s name').press('Enter');
+  await poll(() => book.getByRole('button', { name: /^Dr / }).count()).toBe(1);
+  await book.getByRole('button', { name: /^Dr / }).first().click();
+  const profile = page.locator('[data-page^="/doctor/"]').filter({ visible: true });
+  await visible(profile.getByRole('heading', { name: 'Dr Elen Varrow' }));
+  await profile.getByRole('button', { name: 'Book a time' }).click();
+  const time = page.locator('[data-page$="/time"]').filter({ visible: true });
+  const slot = time.locator('[data-key^="slot-"]:not([disabled])').first();
+  await visible(slot);
+  const slotTime = ((await slot.textContent()) ?? '').trim();
+  await slot.click();
+  await time.locator('[data-key="continue"]').click();
+  const confirm = shown(page, '/confirm');
+  await visible(confirm);
+  const sent = page.waitForResponse(
+    (r) => r.url().endsWith('/api/v1/appointments') && r.request().method() === 'POST',
+  );
+  await confirm.locator('[data-key="book"]').click();
+  const answer = await sent;
+  const { data } = (await answer.json()) as { data: { id: number; reference: string; booked_at: string } };
+  await visible(shown(page, '/booked').getByText('You’re booked.'));
+  return { ...data, slotTime, auth: answer.request().headers()['authorization'] };
+}
+
+function readEvent(ics: string) {
+  const vevent = new ICAL.Component(ICAL.parse(ics)).getFirstSubcomponent('vevent');
+  if (!vevent) throw new Error('no event in the file');
+  const event = new ICAL.Event(vevent);
+  const trigger = vevent.getFirstSubcomponent('valarm')?.getFirstPropertyValue('trigger');
+  return {
+    summary: event.summary,
+    location: event.location,
+    description: event.description,
+    start: event.startDate.toJSDate().toISOString(),
+    end: event.endDate.toJSDate().toISOString(),
+    alarmMinutes: trigger instanceof ICAL.Duration ? trigger.toSeconds() / 60 : undefined,
+  };
+}
+
+describe('add to calendar and the way there', () => {
+  it('the booked page downloads the visit as a calendar file; the visit detail offers the same and a map of the clinic', async () => {
+    const page = await signedIn('7700 900451');
+    const visit = await bookInPerson(page);
+    const booked = shown(page, '/booked');
+
+    const downloading = page.waitForEvent('download');
+    await booked.getByRole('button', { name: 'Add to calendar' }).click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toBe(`orvane-visit-${visit.reference}.ics`);
+    const event = readEvent(await readFile(await download.path(), 'utf8'));
+    // The visit is today's, so the alarm rings at the live feed's leave time.
+    const live = (await (
+      await fetch(`${clinic?.url}/api/v1/live`, { headers: { Authorization: visit.auth } })
+    ).json()) as { visit: { appointment: { id: number }; leave_at: string } };
+    expect(live.visit.appointment.id).toBe(visit.id);
+    const leaveMinutes =
+      (Date.parse(`${live.visit.leave_at.slice(0, 19)}Z`) - Date.parse(event.start)) / 60_000;
+    expect(event).toMatchObject({
+      summary: 'Visit with Dr Elen Varrow',
+      location: VARROW_CLINIC,
+      start: `${DAY}T${visit.slotTime}:00.000Z`,
+      alarmMinutes: leaveMinutes,
+    });
+    expect(event.description).toContain(`Booking ${visit.reference}`);
+    expect(new Date(event.end).getTime() - new Date(event.start).getTime()).toBe(15 * 60_000);
+
+    await page.goto(`${clinic?.url}/visit/${visit.id}`);
+    const detail = shown(page, `/visit/${visit.id}`);
+    await visible(detail.getByText(visit.reference));
+    expect(await detail.getByRole('button', { name: 'Add to calendar' }).isVisible()).toBe(true);
+    await detail.locator('[data-key="where-maps"]').click();
+    await poll(() => page.evaluate(() => window.opened)).toEqual([
+      `https://www.openstreetmap.org/search?query=${encodeURIComponent(VARROW_CLINIC)}`,
+    ]);
+
+    // A video visit of the same patient the next day, booked through the API: no place to go, so no map.
+    const base = `${clinic?.url}/api/v1`;
+    const slots = (await (
+      await fetch(`${base}/doctors/1/slots?date=2027-01-13`, { headers: { Authorization: visit.auth } })
+    ).json()) as { data: { starts_at: string; available: boolean }[] };
+    const free = slots.data.find((s) => s.available);
+    const res = await fetch(`${base}/appointments`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: visit.auth },
+      body: JSON.stringify({ doctor_id: 1, starts_at: free?.starts_at, type: 'video', reason: null }),
+    });
+    const { data: video } = (await res.json()) as { data: { id: number; reference: string } };
+    await page.goto(`${clinic?.url}/visit/${video.id}`);
+    const videoDetail = shown(page, `/visit/${video.id}`);
+    await visible(videoDetail.getByText(video.reference));
+    expect(await videoDetail.getByText('Video call').isVisible()).toBe(true);
+    expect(await videoDetail.locator('[data-key="where-maps"]').count()).toBe(0);
+    expect(await videoDetail.getByRole('button', { name: 'Add to calendar' }).isVisible()).toBe(true);
+  });
+});
