@@ -19,6 +19,12 @@ interface Running {
   exited: Promise<void>;
 }
 
+const started = new Set<Running>();
+// A test that fails half-way leaves no server behind.
+afterAll(async () => {
+  await Promise.all([...started].map((p) => stopProcess(p, 'SIGKILL')));
+});
+
 // One node process (no npx or tsx launcher in between), so SIGKILL reaches the server itself.
 async function startProcess(dbFile: string): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--port', '0'], {
@@ -34,6 +40,8 @@ async function startProcess(dbFile: string): Promise<Running> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const running = { child, exited, base: '' };
+  started.add(running);
   let output = '';
   const base = await new Promise<string>((done, fail) => {
     const timer = setTimeout(() => fail(new Error(`server did not start:\n${output}`)), 20_000);
@@ -50,7 +58,8 @@ async function startProcess(dbFile: string): Promise<Running> {
     child.stderr?.on('data', read);
     void exited.then(() => fail(new Error(`server exited:\n${output}`)));
   });
-  return { child, base, exited };
+  running.base = base;
+  return running;
 }
 
 async function stopProcess(p: Running, signal: NodeJS.Signals): Promise<void> {
@@ -210,25 +219,20 @@ describe('a server killed mid-burst of bookings', () => {
     const KILL_AFTER = 250;
     await pool(tasks, 24, async (task) => {
       if (killed) return;
-      try {
-        const r = await book(first.base, patients[task.patient], task.doctorId, task.place);
-        if (r.status === 201) {
-          const visit = r.body.data as Visit;
-          confirmed.push({ task, visit });
-          // Some are cancelled at once, so cancelling is under way when the process dies too.
-          if (visit.id % 5 === 0) {
-            const c = await call(
-              first.base,
-              'POST',
-              `/api/v1/appointments/${visit.id}/cancel`,
-              patients[task.patient],
-            );
-            if (c.status === 200) cancelled.add(visit.id);
-          }
-        } else expect(r.status, JSON.stringify(r.body)).toBe(409);
-      } catch {
-        // The process died with the request in flight: it may or may not have been written.
-        unknown.push(task);
+      // A request in flight when the process died may or may not have been written.
+      const r = await book(first.base, patients[task.patient], task.doctorId, task.place).catch(() => null);
+      if (r === null) unknown.push(task);
+      else if (r.status !== 201) expect(r.status, JSON.stringify(r.body)).toBe(409);
+      else {
+        const visit = r.body.data as Visit;
+        confirmed.push({ task, visit });
+        // Some are cancelled at once, so cancelling is under way when the process dies too.
+        if (visit.id % 5 === 0) {
+          const path = `/api/v1/appointments/${visit.id}/cancel`;
+          const c = await call(first.base, 'POST', path, patients[task.patient]).catch(() => null);
+          if (c !== null) expect(c.status).toBe(200);
+          if (c?.status === 200) cancelled.add(visit.id);
+        }
       }
       if (confirmed.length >= KILL_AFTER && !killed) {
         killed = true;
@@ -333,7 +337,6 @@ describe('a server killed mid-burst of bookings', () => {
         `SELECT a.id, p.phone, a.doctor_id, a.starts_at, a.session_index FROM appointments a
          JOIN patients p ON p.id = a.patient_id WHERE p.is_demo = 0`,
       ).filter((r) => !ids.has(r.id));
-      console.log('FIG', tasks.length, confirmed.length, unknown.length, cancelled.size, extra.length);
       for (const r of extra) {
         const match = unknown.some(
           (t) =>
@@ -402,6 +405,39 @@ describe('many patients booking at once', () => {
       expect(r).toEqual({ status: 409, body: { message, errors: { starts_at: [message] } } });
     const again = await dayOf(base, patients[0], doctorId, WEEKDAYS[1]);
     expect(again.data.find((s) => s.starts_at === slot?.starts_at)?.available).toBe(false);
+  });
+
+  it('gives every place once and refuses the rest clearly when two server processes share the file', async () => {
+    const other = await startProcess(join(dir, 'clinic.db'));
+    try {
+      // Each free slot of a day is asked for by two patients at once, one through each process.
+      const asks: { doctorId: number; starts_at: string; patient: number; base: string }[] = [];
+      for (let doctorId = 1; doctorId <= 17; doctorId++) {
+        const day = await dayOf(base, patients[0], doctorId, WEEKDAYS[2]);
+        day.data
+          .filter((s) => s.available)
+          .slice(0, patients.length / 2)
+          .forEach(({ starts_at }, i) => {
+            asks.push({ doctorId, starts_at, patient: 2 * i, base });
+            asks.push({ doctorId, starts_at, patient: 2 * i + 1, base: other.base });
+          });
+      }
+      expect(asks.length).toBeGreaterThan(200);
+      const won = new Map<string, number>();
+      const statuses: number[] = [];
+      await pool(asks, 40, async (ask) => {
+        const r = await book(ask.base, patients[ask.patient], ask.doctorId, { starts_at: ask.starts_at });
+        statuses.push(r.status);
+        const key = `${ask.doctorId} ${ask.starts_at}`;
+        if (r.status === 201) won.set(key, (won.get(key) ?? 0) + 1);
+      });
+      // Not one answer that something went wrong: a process waits for the other's write.
+      expect(statuses.filter((x) => x !== 201 && x !== 409)).toEqual([]);
+      expect(statuses.filter((x) => x === 201)).toHaveLength(asks.length / 2);
+      expect([...won.values()].every((n) => n === 1)).toBe(true);
+    } finally {
+      await stopProcess(other, 'SIGTERM');
+    }
   });
 
   it('gives the last place of a numbered session to exactly one of 50', async () => {

@@ -83,8 +83,9 @@ function book(ctx: ServerContext, request: FastifyRequest): number {
   if (doctor.booking_mode === 'token' && session === null)
     throw fieldError('session', 'Please choose a session.');
 
-  // Checked and written in one transaction, so two patients cannot take the same place.
-  return ctx.db.transaction(() => {
+  // Checked and written in one transaction, so two patients cannot take the same place. It takes
+  // the write lock before reading, so another process on the same file waits instead of failing.
+  const take = ctx.db.transaction(() => {
     const check = checkBooking(ctx, doctor, {
       startsAt: startsAt ?? undefined,
       date: date ?? undefined,
@@ -140,7 +141,8 @@ function book(ctx: ServerContext, request: FastifyRequest): number {
       });
     }
     return id;
-  })();
+  });
+  return take.immediate();
 }
 
 export function registerVisitRoutes(app: FastifyInstance, ctx: ServerContext): void {
