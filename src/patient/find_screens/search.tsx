@@ -8,7 +8,6 @@ import { configProvider, doctorsProvider, placeProvider, specialtiesProvider } f
 import { Glyph } from '../../theme/glyphs';
 import { DoctorRow } from '../../widgets/cards';
 import { AsyncView, Icon, OvBadge, OvIconButton, Screen, Spinner, Tappable, iconFor } from '../../widgets/ui';
-import { useOv } from '../../theme/theme';
 import { CityScreen } from '../browse_screens';
 import { openFilters } from './filter_sheet';
 import font from './type.module.css';
@@ -29,13 +28,12 @@ export function SearchScreen({ query }: RouteProps) {
   }
   const [name, setName] = useState('');
   const router = useRouter();
-  const { colors } = useOv();
 
   if (config.isLoading && !config.hasValue) {
     return (
       <Screen name="search">
         <div className={styles.loading}>
-          <Spinner color={colors.brand} size={28} stroke={3} />
+          <Spinner tone="brand" size={28} stroke={3} />
         </div>
       </Screen>
     );
