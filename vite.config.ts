@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fontFallbackStacks, iconFontSubset } from './scripts/font_plugin';
+import { installableApp } from './scripts/pwa_plugin';
 
 const demoServer = process.env.CLINIC_URL ?? 'http://127.0.0.1:8080';
 
@@ -65,6 +66,7 @@ export default defineConfig(({ mode }) => {
       iconFontSubset(),
       fontFallbackStacks(),
       preloadStartupPlugins(),
+      installableApp(),
       react(),
       contentSecurityPolicy(env.VITE_API_BASE || process.env.VITE_API_BASE),
     ],

@@ -158,6 +158,12 @@ interface Probe {
   lcp: number;
   card: number;
 }
+// tsx names functions through a helper of its own; the page has none, so it gets a stand-in first.
+async function addProbe(context: BrowserContext): Promise<void> {
+  await context.addInitScript('window.__name = (f) => f;');
+  await context.addInitScript(pageProbe);
+}
+
 const probe = (page: Page) => page.evaluate(() => (window as unknown as { __bench: Probe }).__bench);
 
 /** A page as a cold start sees it: nothing cached, the slow phone's CPU and network; counts bytes by type. */
@@ -187,7 +193,7 @@ async function coldPage(context: BrowserContext, throttled: boolean) {
 
 async function signIn(browser: Browser, url: string, number: string): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, locale: 'en-US' });
-  await context.addInitScript(pageProbe);
+  await addProbe(context);
   const page = await context.newPage();
   await page.goto(url + '/');
   await page.getByRole('button', { name: 'Skip' }).click();
@@ -281,7 +287,7 @@ async function coldStarts(context: BrowserContext, url: string): Promise<void> {
 
 async function welcome(browser: Browser, url: string): Promise<void> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, locale: 'en-US' });
-  await context.addInitScript(pageProbe);
+  await addProbe(context);
   const lcp: number[] = [];
   const js: number[] = [];
   const fonts: number[] = [];
@@ -303,8 +309,34 @@ async function welcome(browser: Browser, url: string): Promise<void> {
 
 /** Sign-in, home, book, a doctor, the time screen: layout shifts over the whole way, and interaction latency. */
 async function journey(browser: Browser, url: string): Promise<void> {
+  const cls: number[] = [];
+  const inp: Record<string, number[]> = {};
+  for (let i = 0; i < RUNS; i++) {
+    const run = await journeyOnce(browser, url, 100 + i + Math.floor(Math.random() * 8) * 100);
+    cls.push(run.cls);
+    for (const [name, d] of Object.entries(run.inp)) (inp[name] ??= []).push(d);
+  }
+  const worst = Math.max(...cls);
+  row('CLS sign-in → home → book → doctor → time (worst run)', worst.toFixed(3), '≤ 0.01', worst <= 0.01);
+  for (const [name, ds] of Object.entries(inp))
+    row(`INP ${name}`, ms(median(ds)), '≤ 100 ms', median(ds) <= 100);
+}
+
+async function journeyOnce(browser: Browser, url: string, n: number) {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, locale: 'en-US' });
-  await context.addInitScript(pageProbe);
+  try {
+    return await journeyIn(context, url, n);
+  } catch (e) {
+    const shot = path.join(work, 'journey-failed.png');
+    await context.pages()[0]?.screenshot({ path: shot });
+    throw new Error(`the journey stopped (screen in ${shot}): ${String(e)}`);
+  } finally {
+    await context.close();
+  }
+}
+
+async function journeyIn(context: BrowserContext, url: string, n: number) {
+  await addProbe(context);
   const { page } = await coldPage(context, true);
   const now = () => page.evaluate(() => performance.now());
   const inp: Record<string, number> = {};
@@ -317,7 +349,8 @@ async function journey(browser: Browser, url: string): Promise<void> {
   }
   await page.goto(url + '/');
   await page.getByRole('button', { name: 'Skip' }).click();
-  await page.getByLabel('Mobile number').fill(`7700 900${String(100 + Math.floor(Math.random() * 800))}`);
+  // A new patient each run: a number may ask for one code a minute.
+  await page.getByLabel('Mobile number').fill(`7700 900${n}`);
   await page.getByRole('button', { name: 'Send code' }).click();
   await page.waitForURL((u) => /^\d{6}$/.test(u.searchParams.get('demo') ?? ''));
   await page.keyboard.type(new URL(page.url()).searchParams.get('demo') ?? '');
@@ -337,7 +370,7 @@ async function journey(browser: Browser, url: string): Promise<void> {
   const profile = page.locator('[data-page^="/doctor/"]').filter({ visible: true });
   await step('opening a doctor', async () => {
     await book.getByRole('button', { name: /^Dr / }).first().click();
-    await profile.getByRole('heading').first().waitFor();
+    await profile.locator('[data-screen="doctor"]').waitFor();
   });
   await profile.getByRole('button', { name: /^(Book a time|Take a number)$/ }).click();
   const time = page.locator('[data-page$="/time"]').filter({ visible: true });
@@ -349,11 +382,8 @@ async function journey(browser: Browser, url: string): Promise<void> {
     await page.waitForTimeout(100);
   });
   const p = await probe(page);
-  const cls = p.shifts.reduce((a, b) => a + b, 0);
   if (VERBOSE) console.error(p.sources.join('\n'));
-  row('CLS sign-in → home → book → doctor → time', cls.toFixed(3), '≤ 0.01', cls <= 0.01);
-  for (const [name, d] of Object.entries(inp)) row(`INP ${name}`, ms(d), '≤ 100 ms', d <= 100);
-  await context.close();
+  return { cls: p.shifts.reduce((a, b) => a + b, 0), inp };
 }
 
 /** Requests to /live on the home tab: one per period, none while hidden, none repeated by tab switches. */
@@ -550,7 +580,10 @@ async function main(): Promise<void> {
     const signedIn = await signIn(browser, main.url, DEMO_NUMBER);
     if (want('cold')) await coldStarts(signedIn, main.url);
     console.error('journey…');
-    if (want('journey')) await journey(browser, main.url);
+    if (want('journey'))
+      await journey(browser, main.url).catch((e: unknown) =>
+        row('sign-in → time journey', `did not finish: ${String(e).split('\n')[0]}`, 'finishes', false),
+      );
     console.error('live feed…');
     if (want('live')) await liveFeed(browser, poll.url, signedIn, main.url);
     if (want('heap')) await heap(browser, heapClinic.url);

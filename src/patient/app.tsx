@@ -126,6 +126,17 @@ function startLocation(): string {
   return launchLocation(window.location.href) ?? '/splash';
 }
 
+// The installed web app keeps its own files for opening offline; the phone app and dev builds need no worker.
+if (import.meta.env.PROD && !Capacitor.isNativePlatform() && typeof navigator !== 'undefined') {
+  if ('serviceWorker' in navigator && import.meta.env.VITE_NO_SERVICE_WORKER !== '1') {
+    // After the first screen has loaded, so the worker's downloads do not compete with it.
+    window.addEventListener(
+      'load',
+      () => void navigator.serviceWorker.register('/sw.js').catch(() => undefined),
+    );
+  }
+}
+
 // A reload on the home tab goes back there: its code loads from the first moment, beside the preferences
 // and the stored token.
 if (parseLocation(startLocation()).path === '/home') preloadHome();

@@ -1,0 +1,79 @@
+// The installable web app: the manifest linked from the page, and a service worker that keeps the app's
+// own files (never a clinic reply: those are personal health data) so the app opens with no connection.
+import { createHash } from 'node:crypto';
+import { readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { Plugin } from 'vite';
+
+// Answered by the clinic server, not the app: never kept, never answered from the cache.
+const SERVER_PATHS = /^\/(api|dev|media|checkout|video|privacy)(\/|$)/;
+
+function publicFiles(dir: string, prefix = ''): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const full = path.join(dir, name);
+    return statSync(full).isDirectory() ? publicFiles(full, `${prefix}${name}/`) : [`${prefix}${name}`];
+  });
+}
+
+/** The worker's source: the shell it keeps, under a cache named after that shell's contents. */
+export function serviceWorkerSource(shell: readonly string[]): string {
+  const version = createHash('sha256').update(shell.join('\n')).digest('hex').slice(0, 12);
+  return `// Generated at build time.
+const CACHE = 'orvane-shell-${version}';
+const SHELL = ${JSON.stringify(shell)};
+const SERVER = ${SERVER_PATHS.toString()};
+
+self.addEventListener('install', (event) => {
+  // No skipWaiting: a new version waits until every window of the old one is closed, so it takes
+  // over on the next start and never under a visit in progress.
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(SHELL)));
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches.keys().then((keys) =>
+      Promise.all(keys.filter((k) => k.startsWith('orvane-shell-') && k !== CACHE).map((k) => caches.delete(k))),
+    ),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin || SERVER.test(url.pathname)) return;
+  const cached = request.mode === 'navigate' ? caches.match('/index.html', { cacheName: CACHE }) : caches.match(request, { cacheName: CACHE });
+  event.respondWith(cached.then((hit) => hit || fetch(request)));
+});
+`;
+}
+
+export function installableApp(): Plugin {
+  let publicDir = '';
+  let base = '/';
+  return {
+    name: 'orvane-installable',
+    apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir;
+      base = config.base;
+    },
+    transformIndexHtml: () => [
+      { tag: 'link', attrs: { rel: 'manifest', href: `${base}manifest.webmanifest` }, injectTo: 'head' },
+    ],
+    generateBundle: {
+      // After the page itself is emitted, so it is kept too.
+      order: 'post',
+      handler(_options, bundle) {
+        const built = Object.keys(bundle).filter(
+          // The woff copies are never fetched by a browser that reads woff2; the manifest is for the build.
+          (f) => !f.endsWith('.woff') && !f.endsWith('.map') && !f.startsWith('.vite/'),
+        );
+        const shell = [...new Set([...built, 'index.html', ...publicFiles(publicDir)])]
+          .map((f) => base + f)
+          .sort();
+        this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorkerSource(shell) });
+      },
+    },
+  };
+}
