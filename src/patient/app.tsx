@@ -16,6 +16,7 @@ import { RouterView, useRouter, type Screen, type ShellBarProps } from '../engin
 import { modeProvider, pushRegistrationProvider, sessionProvider } from '../state/providers';
 import { Glyph } from '../theme/glyphs';
 import { OvThemeProvider } from '../theme/theme';
+import { OvColors, css } from '../theme/tokens';
 import { OverlayHost, OvButton, Screen as Frame, ToastHost } from '../widgets/ui';
 import { CodeScreen, OnboardingScreen, PhoneScreen, SplashScreen } from './auth_screens';
 import { loadAccount, loadBrowse, loadFind, loadHome, loadLive, loadVisits, preloadHome } from './chunks';
@@ -223,6 +224,12 @@ export function PatientApp() {
     document.title = 'Orvane';
     document.documentElement.lang = 'en-US';
   }, []);
+  // The browser's and the installed app's bar take the palette's canvas.
+  useEffect(() => {
+    document
+      .querySelector('meta[name="theme-color"]')
+      ?.setAttribute('content', css(OvColors.of(mode).canvas));
+  }, [mode]);
   return (
     <OvThemeProvider mode={mode}>
       <div style={column}>
