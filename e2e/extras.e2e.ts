@@ -43,9 +43,12 @@ declare global {
   }
 }
 
-/** A new patient signed in on a fresh clinic, on the home tab; addresses the app opens are kept, not followed. */
-async function signedIn(number: string): Promise<Page> {
-  clinic = await startClinic({ now: MORNING });
+/**
+ * A patient signed in on a fresh clinic, on the home tab: a new one on a fixed morning, or without a number
+ * the demonstration patient on the day of their visit. Addresses the app opens are kept, not followed.
+ */
+async function signedIn(number?: string): Promise<Page> {
+  clinic = await startClinic(number ? { now: MORNING } : {});
   context = await browser.newContext({
     viewport: PHONE_SIZE,
     deviceScaleFactor: 1,
@@ -53,7 +56,7 @@ async function signedIn(number: string): Promise<Page> {
     timezoneId: 'Europe/London',
     acceptDownloads: true,
   });
-  await context.clock.setFixedTime(new Date(`${MORNING}Z`));
+  if (number) await context.clock.setFixedTime(new Date(`${MORNING}Z`));
   await context.addInitScript(() => {
     window.opened = [];
     window.open = (url?: string | URL) => {
@@ -65,7 +68,7 @@ async function signedIn(number: string): Promise<Page> {
   page.on('pageerror', (e) => pageErrors.push(e.message));
   await page.goto(clinic.url + '/');
   await page.getByRole('button', { name: 'Skip' }).click();
-  await page.getByLabel('Mobile number').fill(number);
+  if (number) await page.getByLabel('Mobile number').fill(number);
   await page.getByRole('button', { name: 'Send code' }).click();
   const box = page.locator('[data-demo-code]');
   await poll(() => box.textContent()).toMatch(/\d{6}/);
@@ -174,5 +177,25 @@ describe('add to calendar and the way there', () => {
     expect(await videoDetail.getByText('Video call').isVisible()).toBe(true);
     expect(await videoDetail.locator('[data-key="where-maps"]').count()).toBe(0);
     expect(await videoDetail.getByRole('button', { name: 'Add to calendar' }).isVisible()).toBe(true);
+  });
+});
+
+describe('the way there on the visit day', () => {
+  it('the live card’s leave box opens the clinic on a map for a visit in person, and is no button for video', async () => {
+    const page = await signedIn();
+    const leave = page.locator('[data-key="live-wait-card"] [data-key="leave-box"]');
+    await visible(leave);
+    await leave.click();
+    await poll(() => page.evaluate(() => window.opened)).toEqual([
+      `https://www.openstreetmap.org/search?query=${encodeURIComponent(VARROW_CLINIC)}`,
+    ]);
+    // The card's own tap (the live page) did not fire through the box.
+    expect(await shown(page, '/live').count()).toBe(0);
+
+    await clinic?.dev('live', { video: true });
+    await page.reload();
+    await visible(page.locator('[data-key="live-wait-card"]'));
+    expect(await page.locator('[data-key="leave-box"]').count()).toBe(0);
+    expect(await page.getByRole('button', { name: /directions to the clinic/ }).count()).toBe(0);
   });
 });

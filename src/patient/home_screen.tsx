@@ -12,6 +12,7 @@ import type { RouteProps } from '../engine/router';
 import {
   appointmentsProvider,
   doctorsProvider,
+  launcherProvider,
   liveProvider,
   meProvider,
   patientRepoProvider,
@@ -19,6 +20,7 @@ import {
   reminderProvider,
   specialtiesProvider,
 } from '../state/providers';
+import { mapsUrl } from '../platform/maps';
 import { Glyph } from '../theme/glyphs';
 import { AppointmentCard, DoctorFeature, SpecialtyTile } from '../widgets/cards';
 import { LiveWaitCard } from '../widgets/live_wait_card';
@@ -35,6 +37,7 @@ import {
   toast,
   useAction,
 } from '../widgets/ui';
+import { visitAddress } from './calendar';
 import styles from './home_screen.module.css';
 
 export const DEMO_PATIENT = 'Mara Quillon';
@@ -139,6 +142,7 @@ export function HomeScreen(_props: RouteProps) {
           live={visit}
           nav={router}
           onHere={() => imHere(container, page.shown, visit.appointment.id)}
+          onDirections={directions(container, visit)}
         />
       ) : (
         <_Browse upcoming={upcoming} nav={router} />
@@ -147,6 +151,13 @@ export function HomeScreen(_props: RouteProps) {
       <_ShortWaits doctors={doctors} nav={router} onRetry={() => container.invalidate(doctorsProvider)} />
     </Screen>
   );
+}
+
+/** Opens the clinic of an in-person visit in the maps app; none for a video visit. */
+function directions(container: Container, live: LiveVisit): (() => void) | undefined {
+  const address = visitAddress(live.appointment);
+  if (address === undefined) return undefined;
+  return () => void container.read(launcherProvider).open(mapsUrl(address));
 }
 
 /** The headline of the visit day, by the first matching state. */
@@ -159,10 +170,12 @@ function _VisitDay({
   live,
   nav,
   onHere,
+  onDirections,
 }: {
   live: LiveVisit;
   nav: RouterHandle;
   onHere: () => Promise<void>;
+  onDirections?: () => void;
 }) {
   const a = live.appointment;
   const bookedDay = Number.isNaN(a.bookedAt.getTime()) ? 'TODAY' : weekdayDayMonth(a.bookedAt).toUpperCase();
@@ -177,6 +190,7 @@ function _VisitDay({
         onTap={() => nav.push('/live')}
         onMyWay={() => toast(ON_MY_WAY)}
         onHere={onHere}
+        onDirections={onDirections}
       />
       <SectionHead title="Before you go" />
       <div className={styles.tiles}>

@@ -113,6 +113,30 @@ describe('LiveWaitCard', () => {
     expect(actions.onTap).toHaveBeenCalledOnce();
   });
 
+  it('with a way to the clinic, the leave box of an in-person visit is its own button', async () => {
+    const onDirections = vi.fn();
+    const onTap = vi.fn();
+    const show = (type: string) =>
+      render(
+        <LiveWaitCard
+          live={visit({ leave_at: '2025-03-04T09:12:00', travel_minutes: 15 }, { type })}
+          onTap={onTap}
+          onMyWay={() => {}}
+          onHere={async () => {}}
+          onDirections={onDirections}
+        />,
+      );
+    const inPerson = show('in_person');
+    const name = 'Leave at 09:12, 15 min drive + 5 to park: directions to the clinic';
+    await userEvent.click(screen.getByRole('button', { name }));
+    expect(onDirections).toHaveBeenCalledOnce();
+    expect(onTap).not.toHaveBeenCalled();
+    inPerson.unmount();
+
+    show('video');
+    expect(screen.queryByRole('button', { name: /directions/ })).toBeNull();
+  });
+
   it('a visit that came without its doctor still reads', () => {
     card(visit({}, { doctor: undefined, type: 'in_person' }));
     expect(screen.getByText('Your doctor')).toBeInTheDocument();

@@ -56,10 +56,12 @@ export interface LiveWaitCardProps {
   onTap: () => void;
   onMyWay: () => void;
   onHere: () => Promise<void>;
+  /** Opens the way to the clinic; when given, the leave box of an in-person visit is a button for it. */
+  onDirections?: () => void;
 }
 
 /** The dark card of the visit day. Drawn from one live visit; what its actions do is the host's business. */
-export function LiveWaitCard({ live, onTap, onMyWay, onHere }: LiveWaitCardProps) {
+export function LiveWaitCard({ live, onTap, onMyWay, onHere, onDirections }: LiveWaitCardProps) {
   const a = live.appointment;
   const delay = wholeMinutes(live.delayMinutes);
   const late = delay >= 1;
@@ -122,31 +124,54 @@ export function LiveWaitCard({ live, onTap, onMyWay, onHere }: LiveWaitCardProps
           )}
           <_Queue live={live} />
           {/* A video visit has no journey: no leave time to show, and no reminder is set for it. */}
-          {!a.isVideo && (
-            <div className={styles.leave} data-key="leave-box">
-              <span className={styles.leaveMark}>
-                <Icon glyph={Glyph.car} size={20} />
-              </span>
-              <span className={styles.leaveText}>
-                <span className={styles.title15}>
-                  Leave at{' '}
-                  <span className={`${styles.monoFigure} ${styles.figure}`}>{safeHm(live.leaveAt)}</span>
-                </span>
-                <span className={`${styles.body12} ${styles.mutedInk}`}>
-                  {wholeMinutes(live.travelMinutes)} min drive + 5 to park
-                </span>
-              </span>
-              <span className={styles.mutedInk}>
-                <Icon glyph={Glyph.chevronRight} size={20} />
-              </span>
-            </div>
-          )}
+          {!a.isVideo && <_LeaveBox live={live} onDirections={onDirections} />}
           <div className={styles.interactive}>
             <OvButton label="I’m on my way" icon={Glyph.arrowRight} large expand onTap={onMyWay} />
           </div>
         </>
       )}
     </section>
+  );
+}
+
+/** When to set off and how long the drive is; with `onDirections` it opens the way to the clinic. */
+function _LeaveBox({ live, onDirections }: { live: LiveVisit; onDirections?: () => void }) {
+  const leaveAt = safeHm(live.leaveAt);
+  const drive = `${wholeMinutes(live.travelMinutes)} min drive + 5 to park`;
+  const content = (
+    <>
+      <span className={styles.leaveMark}>
+        <Icon glyph={Glyph.car} size={20} />
+      </span>
+      <span className={styles.leaveText}>
+        <span className={styles.title15}>
+          Leave at <span className={`${styles.monoFigure} ${styles.figure}`}>{leaveAt}</span>
+        </span>
+        <span className={`${styles.body12} ${styles.mutedInk}`}>{drive}</span>
+      </span>
+      <span className={styles.mutedInk}>
+        <Icon glyph={Glyph.chevronRight} size={20} />
+      </span>
+    </>
+  );
+  if (!onDirections) {
+    return (
+      <div className={styles.leave} data-key="leave-box">
+        {content}
+      </div>
+    );
+  }
+  return (
+    <div className={styles.interactive}>
+      <Tappable
+        className={`${styles.leave} ${styles.leaveTap}`}
+        dataKey="leave-box"
+        label={`Leave at ${leaveAt}, ${drive}: directions to the clinic`}
+        onTap={onDirections}
+      >
+        {content}
+      </Tappable>
+    </div>
   );
 }
 
