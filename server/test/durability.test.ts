@@ -91,8 +91,8 @@ async function call(
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const text = await res.text();
-    if (res.status === 503 && attempt < 5) {
-      await new Promise((r) => setTimeout(r, 100 * (attempt + 1)));
+    if (res.status === 503 && attempt < 10) {
+      await new Promise((r) => setTimeout(r, Math.min(500, 100 * (attempt + 1))));
       continue;
     }
     return { status: res.status, body: (text ? JSON.parse(text) : {}) as Record<string, unknown> };
@@ -215,6 +215,7 @@ describe('a server killed mid-burst of bookings', () => {
     const confirmed: { task: Task; visit: Visit }[] = [];
     const unknown: Task[] = [];
     const cancelled = new Set<number>();
+    const cancelAsked = new Set<number>();
     let killed = false;
     const KILL_AFTER = 250;
     await pool(tasks, 24, async (task) => {
@@ -228,6 +229,7 @@ describe('a server killed mid-burst of bookings', () => {
         confirmed.push({ task, visit });
         // Some are cancelled at once, so cancelling is under way when the process dies too.
         if (visit.id % 5 === 0) {
+          cancelAsked.add(visit.id);
           const path = `/api/v1/appointments/${visit.id}/cancel`;
           const c = await call(first.base, 'POST', path, patients[task.patient]).catch(() => null);
           if (c !== null) expect(c.status).toBe(200);
@@ -257,8 +259,9 @@ describe('a server killed mid-burst of bookings', () => {
           booked_at: visit.booked_at,
           queue_number: visit.queue_number,
         });
+        // A cancel cut off by the kill may or may not have been written.
         if (cancelled.has(visit.id)) expect(again.status).toBe('cancelled');
-        else expect(['booked', 'pending_payment', 'cancelled']).toContain(again.status);
+        else if (!cancelAsked.has(visit.id)) expect(again.status).toBe(visit.status);
         if (visit.status === 'pending_payment') expect(again.booking_invoice?.kind).toBe('booking');
       });
       // The restarted server books on.
@@ -491,10 +494,10 @@ describe('many patients booking at once', () => {
       next += count;
       return range(next - count, count);
     };
-    expect(await round(takers(session.remaining + 10))).toBe(session.remaining);
+    expect(await round(takers(session.remaining + 30))).toBe(session.remaining);
     const freed = Math.ceil(session.remaining / 2);
     await cancel(freed);
-    expect(await round(takers(freed + 5))).toBe(freed);
+    expect(await round(takers(freed + 10))).toBe(freed);
     await cancel(1);
     // The patient who cancelled first may take a number again, and gets a new one.
     expect(await round([0])).toBe(1);
