@@ -37,7 +37,9 @@ function DemoBox({ code }: { code: string }) {
   return (
     <div data-demo-code="" className={styles.demo}>
       <Icon glyph={Glyph.info} size={18} />
-      <span className={`${text.mono} ${text.mono14} ${styles.demoText}`}>Demo code: {code}</span>
+      <span className={`${text.body} ${text.body15}`}>
+        Demo code: <span className={`${text.mono} ${text.mono15} ${styles.demoText}`}>{code}</span>
+      </span>
     </div>
   );
 }
