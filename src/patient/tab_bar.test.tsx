@@ -30,10 +30,8 @@ describe('FloatingTabBar', () => {
       'Profile',
     ]);
     const visits = screen.getByRole('button', { name: 'Visits' });
-    expect(visits).toHaveAttribute('aria-selected', 'true');
     expect(visits).toHaveAttribute('aria-current', 'page');
     for (const other of buttons.filter((b) => b !== visits)) {
-      expect(other).toHaveAttribute('aria-selected', 'false');
       expect(other).not.toHaveAttribute('aria-current');
     }
 

@@ -23,7 +23,6 @@ export function FloatingTabBar({ tabs, index, onTap }: FloatingTabBarProps) {
             className={styles.tab}
             label={tab.label}
             ripple="centre"
-            aria-selected={current}
             aria-current={current ? 'page' : undefined}
             onTap={() => onTap(i)}
           >

@@ -93,7 +93,16 @@ export function OnboardingScreen(_props: RouteProps) {
 
   return (
     <Screen name="welcome" header={header} bodyClassName={styles.body}>
-      <div {...pages.bind} data-pages="" className={styles.pages}>
+      {/* Focusable, so the arrow keys turn the pages too. */}
+      <div
+        {...pages.bind}
+        data-pages=""
+        className={styles.pages}
+        tabIndex={0}
+        role="region"
+        aria-roledescription="carousel"
+        aria-label="About Orvane"
+      >
         {PAGES.map((p, i) => (
           <Page key={i} page={p} index={i} shown={i === page} />
         ))}

@@ -172,7 +172,7 @@ export function ChooseTimeScreen({ id = 0 }: RouteProps) {
                 label={weekdayDayMonth(d)}
                 onTap={() => chooseDay(d)}
               >
-                <span className={`${font.body} ${styles.tileName}`}>{shortWeekday(d)}</span>
+                <span className={`${font.body} ${styles.tileName}`}>{shortWeekday(d)}</span>{' '}
                 <span className={`${font.mono} ${styles.tileNumber}`}>{d.getDate()}</span>
               </Tappable>
             );

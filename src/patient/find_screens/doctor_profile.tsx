@@ -1,5 +1,5 @@
 // One doctor: photo, today's delay, the on-time record and where they see patients; the start of booking.
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import type { ClinicDayStart, Doctor } from '../../data/models';
 import { useContainer, useWatch } from '../../engine/container';
 import type { RouteProps } from '../../engine/router';
@@ -40,6 +40,7 @@ export function DoctorProfileScreen({ id = 0 }: RouteProps) {
 
 const _Profile = function Profile({ doctor: d }: { doctor: Doctor }) {
   const [failed, setFailed] = useState<string | undefined>(undefined);
+  const nameId = useId();
   const onTime = d.onTimePercent ?? 0;
   const delay = d.delayMinutes ?? 0;
   const photo = d.photoUrl !== undefined && d.photoUrl !== failed ? d.photoUrl : undefined;
@@ -57,9 +58,12 @@ const _Profile = function Profile({ doctor: d }: { doctor: Doctor }) {
           {`${onTime}% on time · ${delay < 1 ? 'on time today' : `+${delay} min today`}`}
         </span>
       </div>
-      <div className={styles.panel}>
+      {/* Focusable, so the keyboard can scroll a page whose only controls sit outside it. */}
+      <section className={styles.panel} tabIndex={0} aria-labelledby={nameId}>
         <div className={styles.nameRow}>
-          <h1 className={`${font.display} ${font.text} ${styles.name}`}>{d.name}</h1>
+          <h1 id={nameId} className={`${font.display} ${font.text} ${styles.name}`}>
+            {d.name}
+          </h1>
           <span className={styles.verified} aria-label="Verified" role="img">
             <Icon glyph={Glyph.shieldCheck} size={16} />
           </span>
@@ -85,7 +89,7 @@ const _Profile = function Profile({ doctor: d }: { doctor: Doctor }) {
             </span>
           </span>
         </div>
-      </div>
+      </section>
     </>
   );
 };
