@@ -83,7 +83,7 @@ function DuePanel({ invoice, onPay }: { invoice: Invoice; onPay: () => void }) {
       <span className={styles.dueKicker}>Due now</span>
       <span className={styles.dueAmount}>{invoice.amount}</span>
       <span className={styles.dueWhere}>
-        {invoice.clinic ?? ''} · {dayMonth(invoice.issuedOn)}
+        {invoice.clinic ?? ''} · <span className={styles.nowrap}>{dayMonth(invoice.issuedOn)}</span>
       </span>
       <span className={styles.duePay}>
         <OvButton label={`Pay ${invoice.amount}`} large expand onTap={onPay} />
