@@ -146,7 +146,7 @@ function _LeaveBox({ live, onDirections }: { live: LiveVisit; onDirections?: () 
       <span className={styles.leaveText}>
         <span className={styles.title15}>
           Leave at <span className={`${styles.monoFigure} ${styles.figure}`}>{leaveAt}</span>
-        </span>
+        </span>{' '}
         <span className={`${styles.body12} ${styles.mutedInk}`}>{drive}</span>
       </span>
       <span className={styles.mutedInk}>
