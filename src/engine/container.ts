@@ -551,6 +551,17 @@ export class Container {
     }
   }
 
+  /**
+   * When a future provider last delivered data (ms since the epoch), kept through a failed reload and
+   * cleared when an input changes; undefined before its first data.
+   */
+  updatedAt(p: Provider<AsyncValue<unknown>>): number | undefined {
+    const el = this.elements.get(p as Provider<unknown>);
+    if (!(el instanceof FutureNode)) return undefined;
+    const at = this.queryClient.getQueryState(el.queryKey)?.dataUpdatedAt ?? 0;
+    return at > 0 ? at : undefined;
+  }
+
   /** Resolves with the provider's data once it has some (rejects with its error). */
   future<T>(p: Provider<AsyncValue<T>>): Promise<T> {
     return new Promise<T>((resolve, reject) => {

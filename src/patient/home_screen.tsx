@@ -21,9 +21,11 @@ import {
   specialtiesProvider,
 } from '../state/providers';
 import { mapsUrl } from '../platform/maps';
+import { useLiveFreshness, type LiveFreshness } from '../state/live_freshness';
 import { Glyph } from '../theme/glyphs';
 import { AppointmentCard, DoctorFeature, SpecialtyTile } from '../widgets/cards';
 import { LiveWaitCard } from '../widgets/live_wait_card';
+import { WaitAnnouncer } from '../widgets/wait_announcer';
 import {
   AsyncView,
   Icon,
@@ -116,6 +118,7 @@ export function HomeScreen(_props: RouteProps) {
 
   const name = me.value?.name;
   const visit = liveVisitOf(live);
+  const freshness = useLiveFreshness();
   const refresh = async () => {
     container.invalidate(liveProvider);
     container.invalidate(doctorsProvider);
@@ -143,6 +146,7 @@ export function HomeScreen(_props: RouteProps) {
           nav={router}
           onHere={() => imHere(container, page.shown, visit.appointment.id)}
           onDirections={directions(container, visit)}
+          freshness={freshness}
         />
       ) : (
         <_Browse upcoming={upcoming} nav={router} />
@@ -171,11 +175,13 @@ function _VisitDay({
   nav,
   onHere,
   onDirections,
+  freshness,
 }: {
   live: LiveVisit;
   nav: RouterHandle;
   onHere: () => Promise<void>;
   onDirections?: () => void;
+  freshness: LiveFreshness;
 }) {
   const a = live.appointment;
   const bookedDay = Number.isNaN(a.bookedAt.getTime()) ? 'TODAY' : weekdayDayMonth(a.bookedAt).toUpperCase();
@@ -191,7 +197,10 @@ function _VisitDay({
         onMyWay={() => toast(ON_MY_WAY)}
         onHere={onHere}
         onDirections={onDirections}
+        stale={freshness.stale}
+        lastUpdated={freshness.lastUpdated}
       />
+      <WaitAnnouncer live={live} />
       <SectionHead title="Before you go" />
       <div className={styles.tiles}>
         <_Tile

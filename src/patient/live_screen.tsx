@@ -3,6 +3,7 @@ import { type LiveVisit } from '../data/models';
 import { useContainer, useWatch } from '../engine/container';
 import { useRouter } from '../engine/router_view';
 import type { RouteProps } from '../engine/router';
+import { useLiveFreshness, type LiveFreshness } from '../state/live_freshness';
 import { liveProvider } from '../state/providers';
 import { Glyph } from '../theme/glyphs';
 import {
@@ -12,7 +13,9 @@ import {
   _DialPainter,
   roomLabel,
   safeHm,
+  updatedLine,
 } from '../widgets/live_wait_card';
+import { WaitAnnouncer } from '../widgets/wait_announcer';
 import { AsyncView, Icon, OvButton, Screen, Tappable, errorText, toast, useAction } from '../widgets/ui';
 import { ON_MY_WAY, imHere } from './home_screen';
 import styles from './live_screen.module.css';
@@ -28,9 +31,21 @@ export function LiveScreen(_props: RouteProps) {
   const router = useRouter();
   const live = useWatch(liveProvider);
   const page = useAction();
+  const freshness = useLiveFreshness();
+  const body = (visit: LiveVisit | undefined) =>
+    visit ? (
+      <_LiveBody
+        live={visit}
+        freshness={freshness}
+        onHere={() => imHere(container, page.shown, visit.appointment.id)}
+        onCantMake={() => router.push(`/visit/${visit.appointment.id}`)}
+      />
+    ) : (
+      <p className={styles.none}>No visit today.</p>
+    );
   return (
     <Screen name="live" title="Live wait" tone="dark" bodyClassName={styles.body}>
-      {live.hasError ? (
+      {live.hasError && !live.hasValue ? (
         // The kit's error view is drawn for the light canvas; this page is ink.
         <div className={styles.failed} role="alert">
           <span className={styles.mutedInk}>
@@ -41,39 +56,41 @@ export function LiveScreen(_props: RouteProps) {
             Try again
           </Tappable>
         </div>
+      ) : live.hasError ? (
+        // A failed fetch after a good one: the last visit stays, marked as out of date.
+        body(live.value)
       ) : (
-        <AsyncView
-          value={live}
-          data={(visit) =>
-            visit ? (
-              <_LiveBody
-                live={visit}
-                onHere={() => imHere(container, page.shown, visit.appointment.id)}
-                onCantMake={() => router.push(`/visit/${visit.appointment.id}`)}
-              />
-            ) : (
-              <p className={styles.none}>No visit today.</p>
-            )
-          }
-        />
+        <AsyncView value={live} data={body} />
       )}
     </Screen>
   );
 }
 
-function _LiveBody(props: { live: LiveVisit; onHere: () => Promise<void>; onCantMake: () => void }) {
+function _LiveBody(props: {
+  live: LiveVisit;
+  freshness: LiveFreshness;
+  onHere: () => Promise<void>;
+  onCantMake: () => void;
+}) {
   const { live, onHere } = props;
+  const { stale, lastUpdated } = props.freshness;
   const a = live.appointment;
   const delay = Number.isFinite(live.delayMinutes) ? Math.trunc(live.delayMinutes) : 0;
   const where = a.isVideo ? 'Video' : a.doctor ? roomLabel(a.doctor.room) : undefined;
   return (
-    <div className={styles.column}>
+    <div className={styles.column} data-stale={stale ? 'true' : undefined}>
       <div className={styles.doctor}>
         <DoctorAvatar doctor={a.doctor} size={28} />
         <span className={styles.doctorName}>
           {[a.doctor?.name ?? NO_DOCTOR, where].filter(Boolean).join(' · ')}
         </span>
       </div>
+      <WaitAnnouncer live={live} />
+      {stale && (
+        <p className={`${styles.body13} ${styles.mutedInk} ${styles.staleNote}`} data-key="stale-note">
+          {updatedLine(live, true, lastUpdated)}
+        </p>
+      )}
 
       {live.skipped ? (
         <SkippedNotice visit={live} onHere={onHere} />

@@ -14,6 +14,7 @@ import {
   provider,
 } from '../engine/container';
 import { platformCalendarExport, type CalendarExport } from '../platform/calendar_export';
+import { platformConnectivity, type Connectivity } from '../platform/connectivity';
 import { platformHaptics, type HapticFeedback } from '../platform/haptics';
 import { platformLauncher, type Launcher } from '../platform/launcher';
 import { platformNotifications, type Notifications } from '../platform/notifications';
@@ -42,6 +43,7 @@ export const hapticsProvider = provider<HapticFeedback>('haptics', () => platfor
 export const calendarExportProvider = provider<CalendarExport>('calendarExport', () =>
   platformCalendarExport(),
 );
+export const connectivityProvider = provider<Connectivity>('connectivity', () => platformConnectivity());
 
 export const pushProvider = provider<Push>(
   'push',
@@ -87,7 +89,7 @@ export const patientRepoProvider = provider<PatientRepo>(
 );
 
 // The benchmark's builds shorten the period to count many polls; every other build leaves it unset.
-const LIVE_POLL_MS = Number(import.meta.env.VITE_BENCH_LIVE_POLL_MS) || 30_000;
+export const LIVE_POLL_MS = Number(import.meta.env.VITE_BENCH_LIVE_POLL_MS) || 30_000;
 
 // The live feed: at once, then 30 s after each result while anybody listens; stops on an error.
 export const liveProvider = futureProvider<LiveVisit | undefined>(

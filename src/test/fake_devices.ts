@@ -1,6 +1,7 @@
 // Device services for tests: each records what the app asked of it.
 import { vi } from 'vitest';
 import type { CalendarExport } from '../platform/calendar_export';
+import type { Connectivity } from '../platform/connectivity';
 import type { HapticFeedback } from '../platform/haptics';
 import type { Launcher } from '../platform/launcher';
 import type { LocalNotice, Notifications } from '../platform/notifications';
@@ -79,5 +80,19 @@ export class FakeCalendarExport implements CalendarExport {
   async save(fileName: string, ics: string): Promise<boolean> {
     this.saved.push({ fileName, ics });
     return true;
+  }
+}
+
+/** Online until told otherwise: `connectivity.set(false)` is the device losing its connection. */
+export class FakeConnectivity implements Connectivity {
+  private readonly listeners = new Set<(online: boolean) => void>();
+  online = true;
+  set(online: boolean): void {
+    this.online = online;
+    for (const l of [...this.listeners]) l(online);
+  }
+  subscribe(listener: (online: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 }

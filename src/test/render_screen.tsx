@@ -14,6 +14,7 @@ import { Container, ContainerScope, override } from '../engine/container';
 import type { Router } from '../engine/router';
 import type { Screen } from '../engine/router_view';
 import type { CalendarExport } from '../platform/calendar_export';
+import type { Connectivity } from '../platform/connectivity';
 import type { HapticFeedback } from '../platform/haptics';
 import type { Launcher } from '../platform/launcher';
 import type { Notifications } from '../platform/notifications';
@@ -22,6 +23,7 @@ import type { PushClient } from '../platform/push_client';
 import { PatientApp, patientRouterProvider } from '../patient/app';
 import {
   calendarExportProvider,
+  connectivityProvider,
   hapticsProvider,
   launcherProvider,
   localNotificationsProvider,
@@ -34,6 +36,7 @@ import type { OvMode } from '../theme/tokens';
 import { FakeClinic } from './fake_clinic';
 import {
   FakeCalendarExport,
+  FakeConnectivity,
   FakeNotifications,
   FakePushClient,
   fakeHaptics,
@@ -60,6 +63,7 @@ export interface RenderScreenOptions {
   notifications?: Notifications;
   pushClient?: PushClient;
   calendarExport?: CalendarExport;
+  connectivity?: Connectivity;
 }
 
 /** Renders `PatientApp` at `url`; returns the test container, the fakes and Testing Library's queries. */
@@ -74,6 +78,7 @@ export async function renderScreen(url: string, opts: RenderScreenOptions = {}) 
   const notifications = opts.notifications ?? new FakeNotifications();
   const pushClient = opts.pushClient ?? new FakePushClient();
   const calendarExport = opts.calendarExport ?? new FakeCalendarExport();
+  const connectivity = opts.connectivity ?? new FakeConnectivity();
   const stored: Record<string, string> = {};
   for (const [key, value] of Object.entries(opts.prefs ?? {})) stored[key] = String(value);
   if (opts.mode) stored.mode = opts.mode;
@@ -93,6 +98,7 @@ export async function renderScreen(url: string, opts: RenderScreenOptions = {}) 
       override(localNotificationsProvider, notifications),
       override(pushClientProvider, pushClient),
       override(calendarExportProvider, calendarExport),
+      override(connectivityProvider, connectivity),
     ],
   });
   onTestFinished(() => {
@@ -121,6 +127,7 @@ export async function renderScreen(url: string, opts: RenderScreenOptions = {}) 
     notifications,
     pushClient,
     calendarExport,
+    connectivity,
     unmount: view.unmount,
     /** The page of a route, found by its path rather than its content. */
     page: (path: string): HTMLElement => {

@@ -58,15 +58,38 @@ export interface LiveWaitCardProps {
   onHere: () => Promise<void>;
   /** Opens the way to the clinic; when given, the leave box of an in-person visit is a button for it. */
   onDirections?: () => void;
+  /** The value is out of date (see `useLiveFreshness`): still shown, but said so, the leave box dimmed. */
+  stale?: boolean;
+  /** When the last good answer arrived; the server's `updatedAt` stands in when unknown. */
+  lastUpdated?: Date;
+}
+
+/** The header's age line: the server's time of change, or when the app last heard while out of date. */
+export function updatedLine(live: LiveVisit, stale: boolean, lastUpdated?: Date): string {
+  if (!stale) return `Updated ${safeHm(live.updatedAt)}`;
+  return `Last updated ${safeHm(lastUpdated ?? live.updatedAt)} · reconnecting…`;
 }
 
 /** The dark card of the visit day. Drawn from one live visit; what its actions do is the host's business. */
-export function LiveWaitCard({ live, onTap, onMyWay, onHere, onDirections }: LiveWaitCardProps) {
+export function LiveWaitCard({
+  live,
+  onTap,
+  onMyWay,
+  onHere,
+  onDirections,
+  stale = false,
+  lastUpdated,
+}: LiveWaitCardProps) {
   const a = live.appointment;
   const delay = wholeMinutes(live.delayMinutes);
   const late = delay >= 1;
   return (
-    <section className={styles.card} data-key="live-wait-card" aria-label="Live wait">
+    <section
+      className={styles.card}
+      data-key="live-wait-card"
+      data-stale={stale ? 'true' : undefined}
+      aria-label="Live wait"
+    >
       {/* The whole panel opens the live page; the buttons inside sit above this layer. */}
       <Tappable className={styles.cardTap} onTap={onTap} ripple="none" label="Open the live wait" />
       <div className={styles.header}>
@@ -74,7 +97,9 @@ export function LiveWaitCard({ live, onTap, onMyWay, onHere, onDirections }: Liv
           <span className={styles.liveDot} />
           <span className={styles.kicker}>LIVE WAIT</span>
         </span>
-        <span className={`${styles.mono12} ${styles.mutedInk}`}>Updated {safeHm(live.updatedAt)}</span>
+        <span className={`${styles.mono12} ${styles.mutedInk} ${styles.updated}`} data-key="updated">
+          {updatedLine(live, stale, lastUpdated)}
+        </span>
       </div>
 
       <div className={styles.doctor}>
