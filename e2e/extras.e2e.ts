@@ -199,3 +199,32 @@ describe('the way there on the visit day', () => {
     expect(await page.getByRole('button', { name: /directions to the clinic/ }).count()).toBe(0);
   });
 });
+
+describe('an honest wait', () => {
+  it('the card admits an old value when the connection goes or the server stops answering, and clears when it answers', async () => {
+    const page = await signedIn();
+    const updated = page.locator('[data-key="live-wait-card"] [data-key="updated"]');
+    await poll(() => updated.textContent()).toMatch(/^Updated \d\d:\d\d$/);
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(new URL(r.url()).pathname));
+    const lives = () => requests.filter((r) => r === '/api/v1/live').length;
+
+    await context?.setOffline(true);
+    await poll(() => updated.textContent()).toMatch(/^Last updated \d\d:\d\d · reconnecting…$/);
+    expect(await page.locator('[data-key="live-wait-card"]').getAttribute('data-stale')).toBe('true');
+    expect(await page.getByText('Your doctor is running a little late.').count()).toBe(1);
+
+    // Back online the feed asks at once; the server now refuses, so the card stays marked.
+    await clinic?.dev('faults', { path: '/api/v1/live', method: 'GET', status: 503, count: 50 });
+    await context?.setOffline(false);
+    await poll(lives).toBe(1);
+    await page.waitForTimeout(300);
+    expect(await updated.textContent()).toMatch(/· reconnecting…$/);
+
+    await clinic?.dev('faults', { clear: true });
+    await context?.setOffline(true);
+    await context?.setOffline(false);
+    await poll(() => updated.textContent()).toMatch(/^Updated \d\d:\d\d$/);
+    expect(await page.locator('[data-key="live-wait-card"]').getAttribute('data-stale')).toBeNull();
+  });
+});
