@@ -27,6 +27,10 @@ const badgeOf = (card: HTMLElement) => {
   };
 };
 
+// The whole text of one element, even when it is split over child elements.
+const wholeText = (text: string) => (_: string, el: Element | null) =>
+  el?.textContent === text && !Array.from(el.children).some((c) => c.textContent === text);
+
 describe('AppointmentCard', () => {
   it.each([
     ['checked_in', true, 'Running late', 'alert', 'e087'],
@@ -51,7 +55,7 @@ describe('AppointmentCard', () => {
     render(<AppointmentCard appointment={visit()} onTap={onTap} />);
     const card = screen.getByRole('button');
     for (const text of ['4', 'MAR', 'Dr Ilse Marrow', 'Cardiology · Video visit', '09:30 – 09:45']) {
-      expect(within(card).getByText(text)).toBeInTheDocument();
+      expect(within(card).getByText(wholeText(text))).toBeInTheDocument();
     }
     fireEvent.click(card);
     expect(onTap).toHaveBeenCalledOnce();
@@ -69,7 +73,7 @@ describe('AppointmentCard', () => {
   ])('without a doctor falls back to the patient and the reason (%j)', (changes, title, line) => {
     render(<AppointmentCard appointment={visit(changes)} onTap={() => {}} />);
     const card = screen.getByRole('button');
-    expect(within(card).getByText(line)).toBeInTheDocument();
+    expect(within(card).getByText(wholeText(line))).toBeInTheDocument();
     if (title !== '') expect(within(card).getByText(title)).toBeInTheDocument();
     else expect(card.textContent?.startsWith('4MAR' + line)).toBe(true);
   });

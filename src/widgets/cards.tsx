@@ -172,9 +172,7 @@ export function AppointmentCard({ appointment: a, onTap }: AppointmentCardProps)
         </span>
         <span className={styles.column}>
           <span className={`${styles.title} ${styles.clip}`}>{title}</span>
-          <span className={`${styles.body} ${styles.muted} ${styles.clip}`}>
-            {joined(what, a.isVideo ? 'Video visit' : 'In person')}
-          </span>
+          <KindLine what={what} kind={a.isVideo ? 'Video visit' : 'In person'} />
           <span className={`${styles.timeLine} ${styles.body} ${styles.muted}`}>
             <Icon glyph={Glyph.clock} size={14} />
             <span className={styles.clip}>{when}</span>
@@ -188,6 +186,18 @@ export function AppointmentCard({ appointment: a, onTap }: AppointmentCardProps)
         </span>
       </span>
     </OvCard>
+  );
+}
+
+// On a narrow phone the specialty gives way first: whether the visit is by video stays readable.
+function KindLine({ what, kind }: { what: string; kind: string }) {
+  const line = `${styles.body} ${styles.muted}`;
+  if (what === '') return <span className={`${line} ${styles.clip}`}>{kind}</span>;
+  return (
+    <span className={`${line} ${styles.kindLine}`}>
+      <span className={styles.clip}>{what}</span>
+      <span className={styles.kind}>{` · ${kind}`}</span>
+    </span>
   );
 }
 
