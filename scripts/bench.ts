@@ -23,6 +23,8 @@ const VERBOSE = args.includes('--verbose');
 // --only cold,journey,live,heap,server: a part of the run, while working on one figure.
 const ONLY = args.includes('--only') ? args[args.indexOf('--only') + 1].split(',') : undefined;
 const want = (part: string) => !ONLY || ONLY.includes(part);
+// --dist <dir>: measure a build made elsewhere (an earlier commit's, say) instead of building this tree.
+const GIVEN_DIST = args.includes('--dist') ? path.resolve(args[args.indexOf('--dist') + 1]) : undefined;
 
 const PHONE = { width: 390, height: 844 };
 const DEMO_NUMBER = '7700 900123';
@@ -75,6 +77,10 @@ async function buildApp(outDir: string, pollMs?: number): Promise<void> {
       else process.env[key] = value;
     }
   }
+  writeYardstick(outDir);
+}
+
+function writeYardstick(outDir: string): void {
   // The yardstick: one script that reads the stored token as the app does, asks for /live and writes the delay.
   writeFileSync(
     path.join(outDir, 'bench-live.html'),
@@ -396,16 +402,16 @@ async function liveFeed(
   {
     const context = await signIn(browser, pollUrl, DEMO_NUMBER);
     const page = await context.newPage();
-    let live = 0;
+    const at: number[] = [];
     page.on('request', (r) => {
-      if (new URL(r.url()).pathname === '/api/v1/live') live++;
+      if (new URL(r.url()).pathname === '/api/v1/live') at.push(Date.now());
     });
     await page.goto(pollUrl + '/home');
     await page.locator('[data-key="live-wait-card"]').waitFor();
-    await page.waitForTimeout(POLL_MS / 2);
-    live = 0;
-    await page.waitForTimeout(POLL_MS * 10);
-    const shown = live;
+    const from = at.length;
+    while (at.length < from + 11) await page.waitForTimeout(POLL_MS / 4);
+    // One fetch a period, the period counted from the previous answer: each gap a period and a fetch long.
+    const gaps = at.slice(from).flatMap((t, i, a) => (i === 0 ? [] : [t - a[i - 1]]));
     // As the browser reports a tab in the background (a string: the page gets no helpers of tsx's).
     await page.evaluate(`
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
@@ -413,14 +419,14 @@ async function liveFeed(
       document.dispatchEvent(new Event('visibilitychange'));
     `);
     await page.waitForTimeout(POLL_MS);
-    live = 0;
+    const hiddenFrom = at.length;
     await page.waitForTimeout(POLL_MS * 10);
-    const hidden = live;
+    const hidden = at.length - hiddenFrom;
     row(
-      `/live requests over 10 periods (${POLL_MS} ms bench period), shown`,
-      String(shown),
-      '10 (1 per period)',
-      Math.abs(shown - 10) <= 1,
+      `/live gaps over 10 periods (${POLL_MS} ms bench period), shown`,
+      `${Math.min(...gaps)}–${Math.max(...gaps)} ms`,
+      `1 per period: ${POLL_MS}–${2 * POLL_MS} ms`,
+      gaps.every((g) => g >= POLL_MS && g < 2 * POLL_MS),
     );
     row('/live requests over 10 periods, page hidden', String(hidden), '0', hidden === 0);
     await context.close();
@@ -443,12 +449,20 @@ async function liveFeed(
       await page.waitForTimeout(300);
     }
     const during = seen.slice(before);
-    const all = seen.length - new Set(seen).size;
+    // A request during the switches for a query already asked is one the shared cache should have answered.
+    const repeats = during.filter((u, i) => seen.slice(0, before).includes(u) || during.indexOf(u) < i);
     row(
       'repeated requests for equal queries, 6 tab switches',
-      `${during.length} during switches, ${all} repeated overall`,
+      String(repeats.length),
       '0',
-      all === 0,
+      repeats.length === 0,
+    );
+    const startup = seen.slice(0, before).filter((u, i, all) => all.indexOf(u) < i);
+    row(
+      'requests asked twice while home and book first load (not budgeted)',
+      startup.length === 0 ? 'none' : startup.join(', '),
+      '',
+      undefined,
     );
     await page.close();
   }
@@ -566,13 +580,21 @@ async function main(): Promise<void> {
   const pollDist = path.join(work, 'dist-poll');
   const heapDist = path.join(work, 'dist-heap');
   console.error('building…');
-  await buildApp(dist);
-  await buildApp(pollDist, POLL_MS);
-  await buildApp(heapDist, HEAP_POLL_MS);
-  bundleBytes(dist);
+  if (GIVEN_DIST) {
+    writeYardstick(GIVEN_DIST);
+  } else {
+    await buildApp(dist);
+    await buildApp(pollDist, POLL_MS);
+    await buildApp(heapDist, HEAP_POLL_MS);
+    bundleBytes(dist);
+  }
 
   const browser = await launchChromium();
-  const clinics = await Promise.all([startClinic(dist), startClinic(pollDist), startClinic(heapDist)]);
+  const clinics = await Promise.all(
+    GIVEN_DIST
+      ? [startClinic(GIVEN_DIST)]
+      : [startClinic(dist), startClinic(pollDist), startClinic(heapDist)],
+  );
   const [main, poll, heapClinic] = clinics;
   try {
     console.error('cold starts…');
@@ -585,15 +607,15 @@ async function main(): Promise<void> {
         row('sign-in → time journey', `did not finish: ${String(e).split('\n')[0]}`, 'finishes', false),
       );
     console.error('live feed…');
-    if (want('live')) await liveFeed(browser, poll.url, signedIn, main.url);
-    if (want('heap')) await heap(browser, heapClinic.url);
+    if (want('live') && poll) await liveFeed(browser, poll.url, signedIn, main.url);
+    if (want('heap') && heapClinic) await heap(browser, heapClinic.url);
   } finally {
     await browser.close();
     await Promise.all(clinics.map((c) => c.close()));
   }
   if (!SKIP_SERVER && want('server')) {
     console.error('server load…');
-    await serverLoad(dist);
+    await serverLoad(GIVEN_DIST ?? dist);
   }
 
   const cpu = os.cpus()[0]?.model.trim() ?? 'unknown CPU';
