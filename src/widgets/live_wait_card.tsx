@@ -1,6 +1,6 @@
 // The visit day's live wait card, its queue strip and skipped notice, and the two painted figures
 // of the visit day: the delay dial and the desk pass.
-import type { ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import { hm } from '../core/time';
 import type { Appointment, Doctor, LiveVisit } from '../data/models';
 import { Glyph } from '../theme/glyphs';
@@ -98,7 +98,15 @@ export function LiveWaitCard({
           <span className={styles.kicker}>LIVE WAIT</span>
         </span>
         <span className={`${styles.mono12} ${styles.mutedInk} ${styles.updated}`} data-key="updated">
-          {updatedLine(live, stale, lastUpdated)}
+          {/* Each part keeps together, so a narrow header breaks the line before the dot. */}
+          {updatedLine(live, stale, lastUpdated)
+            .split(' · ')
+            .map((part, i) => (
+              <Fragment key={i}>
+                {i > 0 && ' '}
+                <span className={styles.nowrap}>{i > 0 ? `· ${part}` : part}</span>
+              </Fragment>
+            ))}
         </span>
       </div>
 
