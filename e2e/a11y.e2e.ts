@@ -231,3 +231,187 @@ describe('axe', () => {
     expect(found).toEqual([]);
   }, 150_000);
 });
+
+interface Focus {
+  /** The control's place among the page's controls, in document order; -1 outside them. */
+  readonly index: number;
+  readonly name: string;
+  /** Drawn with a focus ring: an outline of 2 px or more, or a ring of box shadow. */
+  readonly ring: boolean;
+  readonly inDialog: boolean;
+}
+
+const CONTROLS =
+  'button:not([disabled]), a[href], input:not([disabled]), textarea:not([disabled]), select, [tabindex="0"]';
+
+/** Numbers the controls a patient can reach now: the visible page, its tab bar and any open dialog. */
+async function markControls(page: Page): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const names: string[] = [];
+    let i = 0;
+    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+      el.removeAttribute('data-kb');
+      if (el.closest('[inert]') || !el.checkVisibility({ visibilityProperty: true })) continue;
+      el.setAttribute('data-kb', String(i++));
+      names.push(el.getAttribute('aria-label') ?? el.textContent?.trim() ?? '');
+    }
+    return names;
+  }, CONTROLS);
+}
+
+async function focus(page: Page): Promise<Focus | undefined> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    if (!(el instanceof HTMLElement) || el === document.body) return undefined;
+    // A text field may draw its edge on the box around it.
+    const ringed = (e: Element | null) => {
+      if (!e) return false;
+      const s = getComputedStyle(e);
+      return (s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2) || s.boxShadow.includes('inset');
+    };
+    const field = el.matches('input, textarea');
+    return {
+      index: Number(el.getAttribute('data-kb') ?? -1),
+      // Without the icon font's glyphs drawn beside the words.
+      name: (
+        el.getAttribute('aria-label') ??
+        ((el as HTMLInputElement).labels?.[0]?.textContent || el.textContent || el.outerHTML.slice(0, 80))
+      )
+        .replace(/[\uE000-\uF8FF]/g, '')
+        .trim(),
+      ring: (field || el.matches(':focus-visible')) && (ringed(el) || (field && ringed(el.parentElement))),
+      inDialog: !!el.closest('[role="dialog"]'),
+    };
+  });
+}
+
+/** Tabs until `wanted` has the focus; every stop on the way must show its ring. */
+async function tabTo(page: Page, wanted: (f: Focus) => boolean, limit = 60): Promise<Focus[]> {
+  const stops: Focus[] = [];
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    const f = await focus(page);
+    if (!f) continue;
+    stops.push(f);
+    expect(f.ring, `focus ring on "${f.name}"`).toBe(true);
+    if (wanted(f)) return stops;
+  }
+  throw new Error(`not reached by Tab; went through ${stops.map((s) => s.name).join(' → ')}`);
+}
+
+const named = (pattern: RegExp | string) => (f: Focus) =>
+  typeof pattern === 'string' ? f.name === pattern : pattern.test(f.name);
+
+/** One lap of Tab through the page: every control once, in document order, each with its ring. */
+async function lap(page: Page): Promise<void> {
+  const controls = await markControls(page);
+  const seen: number[] = [];
+  for (let i = 0; i < controls.length + 4 && new Set(seen).size < controls.length; i++) {
+    await page.keyboard.press('Tab');
+    const f = await focus(page);
+    if (!f || f.index < 0) continue;
+    expect(f.ring, `focus ring on "${f.name}"`).toBe(true);
+    seen.push(f.index);
+  }
+  // From wherever the focus was: the page's order once round, coming back to the top after the last.
+  const start = seen[0] ?? 0;
+  const expected = controls.map((_, i) => (start + i) % controls.length);
+  expect(seen, controls.join(' | ')).toEqual(expected);
+}
+
+describe('keyboard', () => {
+  it('tabs through home, search, a doctor and the time page, and books with the keyboard only', async () => {
+    const { page, clinic } = phones[0];
+    await open(page, clinic.url, '/home');
+    await lap(page);
+    await tabTo(page, named('Book'));
+    await page.keyboard.press('Enter');
+    const book = at(page, '/book');
+    await poll(() => book.isVisible()).toBe(true);
+    await settle(page);
+    await lap(page);
+
+    await tabTo(page, named('Doctor’s name'));
+    await page.keyboard.type('Okelle');
+    await page.keyboard.press('Enter');
+    await poll(() => book.getByRole('button', { name: /^Dr / }).count()).toBe(1);
+    await tabTo(page, named(/^Dr Tomas Okelle/));
+    await page.keyboard.press('Enter');
+    const profile = page.locator('[data-page^="/doctor/"]').filter({ visible: true });
+    await poll(() => profile.getByRole('heading', { name: 'Dr Tomas Okelle' }).isVisible()).toBe(true);
+    await settle(page);
+    await lap(page);
+
+    await tabTo(page, named(/^(Book a time|Take a number)/));
+    await page.keyboard.press('Enter');
+    const time = page.locator('[data-page$="/time"]').filter({ visible: true });
+    await poll(() => time.isVisible()).toBe(true);
+    await settle(page);
+    await lap(page);
+    // A later day: the arrow keys do not move between tiles, Tab does.
+    await tabTo(page, (f) => /^\w{3} \d+ \w{3}$/.test(f.name) && f.index > 0);
+    await tabTo(page, (f) => /^\w{3} \d+ \w{3}$/.test(f.name));
+    await page.keyboard.press('Space');
+    await settle(page);
+    const choice = await tabTo(page, named(/^(\d\d:\d\d|#\d+|.*session)/i));
+    await page.keyboard.press('Space');
+    await poll(() => time.locator('[data-key="continue"]').isDisabled()).toBe(false);
+    expect(choice.at(-1)?.name).toBeTruthy();
+    await tabTo(page, named(/^Continue/));
+    await page.keyboard.press('Enter');
+
+    const confirm = at(page, '/confirm');
+    await poll(() => confirm.isVisible()).toBe(true);
+    await settle(page);
+    await tabTo(page, named('Reason for visit'));
+    await page.keyboard.type('Sore knee');
+    await tabTo(page, named(/^Book/));
+    const sent = page.waitForResponse(
+      (r) => r.url().endsWith('/api/v1/appointments') && r.request().method() === 'POST',
+    );
+    await page.keyboard.press('Enter');
+    expect((await sent).ok()).toBe(true);
+    await poll(() => at(page, '/booked').isVisible()).toBe(true);
+  });
+
+  it('sheets and the dialog keep the focus inside while open and give it back when closed', async () => {
+    const { page, clinic } = phones[1];
+    const cases: [string, RegExp | string, string][] = [
+      ['/book', 'Filters', 'Filters'],
+      ['/profile', /^Travel time/, 'How long is your trip?'],
+      ['/profile', /^Delete account/, 'Delete your account?'],
+      ['/visit/1', 'Cancel visit', 'Cancel this visit?'],
+    ];
+    for (const [route, button, name] of cases) {
+      await open(page, clinic.url, route);
+      await markControls(page);
+      await tabTo(page, named(button));
+      await page.keyboard.press('Enter');
+      const dialog = page.getByRole('dialog', { name });
+      await poll(() => dialog.isVisible()).toBe(true);
+      for (const key of [
+        'Tab',
+        'Tab',
+        'Tab',
+        'Tab',
+        'Tab',
+        'Tab',
+        'Tab',
+        'Tab',
+        'Shift+Tab',
+        'Shift+Tab',
+        'Shift+Tab',
+      ]) {
+        await page.keyboard.press(key);
+        const f = await focus(page);
+        expect(f?.inDialog, `${name}: ${key} stays inside`).toBe(true);
+        expect(f?.ring, `${name}: ring on "${f?.name}"`).toBe(true);
+      }
+      await page.keyboard.press('Escape');
+      await poll(() => dialog.count()).toBe(0);
+      await poll(async () => (await focus(page))?.name).toMatch(
+        typeof button === 'string' ? new RegExp(`^${button}$`) : button,
+      );
+    }
+  });
+});
