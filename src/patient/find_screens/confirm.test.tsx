@@ -72,6 +72,15 @@ describe('the confirm screen', () => {
     ]);
   });
 
+  it('a visit length past any calendar shows the start alone, and the page still books', async () => {
+    const endless = Doctor.fromJson(patched(doctorJson, { visit_minutes: Number.MAX_SAFE_INTEGER }));
+    const { confirm, page } = await openConfirm(draft({ doctor: endless }));
+    expect(document.querySelector('[data-row="Time"]')?.textContent).toContain('10:30');
+    expect(confirm.queryByText(/10:30 –/)).toBeNull();
+    await userEvent.click(bookButton());
+    await waitFor(() => expect(page('/booked')).toBeVisible(), FIRST);
+  });
+
   it('a session books its date and index, by video, with the reason trimmed', async () => {
     const session = TokenSession.fromJson(sessionJson);
     const { confirm, clinic } = await openConfirm(draft({ slot: undefined, session, video: true }));

@@ -1,5 +1,5 @@
 // The last step of booking: what was chosen, a reason, what it costs, and the booking itself.
-import { addMinutes } from 'date-fns';
+import { addMinutes, isValid } from 'date-fns';
 import { useId, useState, type ReactNode } from 'react';
 import { hm, weekdayDayMonth } from '../../core/time';
 import { BookingDraft, type Charges } from '../../data/models';
@@ -83,10 +83,12 @@ const _Confirm = function Confirm({ draft }: { draft: BookingDraft }) {
       value: session.nextEstimate !== undefined ? hm(session.nextEstimate) : '—',
     });
   } else {
+    // A visit length past any calendar gives no end time to show, only the start.
+    const end = addMinutes(at, doctor.visitMinutes);
     rows.push({
       glyph: Glyph.clock,
       label: 'Time',
-      value: `${hm(at)} – ${hm(addMinutes(at, doctor.visitMinutes))}`,
+      value: isValid(end) ? `${hm(at)} – ${hm(end)}` : hm(at),
     });
   }
   rows.push({
