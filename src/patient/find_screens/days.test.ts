@@ -49,6 +49,14 @@ describe('stripDays', () => {
   });
 });
 
+describe('stripDays with a horizon far away', () => {
+  it('stops a year out: ten million days would be a chip a weekday for 27,000 years', () => {
+    const days = stripDays(at(5), at(5), 10_000_000);
+    expect(days).toHaveLength(263);
+    expect(ymd(days[days.length - 1])).toBe('2026-03-06');
+  });
+});
+
 describe('sessionWhen', () => {
   it.each([
     ['later today', at(5, 18), ''],

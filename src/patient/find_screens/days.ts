@@ -9,6 +9,9 @@ export function nextWeekday(t: Date): Date {
   return day;
 }
 
+/** The furthest the strip reaches, whatever the clinic asks: one chip a weekday, and a patient scrolls them all. */
+export const MAX_HORIZON_DAYS = 366;
+
 /**
  * The day strip: Monday to Friday from the next weekday up to `horizon` days after today (five weekdays
  * when there is no horizon), with the shown day added in date order when it is not among them.
@@ -17,7 +20,7 @@ export function stripDays(shown: Date, now: Date, horizon: number | undefined): 
   const days: Date[] = [];
   let day = nextWeekday(now);
   if (horizon !== undefined) {
-    const end = addDays(startOfDay(now), horizon);
+    const end = addDays(startOfDay(now), Math.min(horizon, MAX_HORIZON_DAYS));
     for (; day <= end; day = addDays(day, 1)) if (!isWeekend(day)) days.push(day);
   } else {
     for (; days.length < 5; day = addDays(day, 1)) if (!isWeekend(day)) days.push(day);
