@@ -228,3 +228,39 @@ describe('an honest wait', () => {
     expect(await page.locator('[data-key="live-wait-card"]').getAttribute('data-stale')).toBeNull();
   });
 });
+
+describe('a visit day without the server', () => {
+  it('after a reload with the clinic down, home shows the kept visit day and the check-in page its pass', async () => {
+    const page = await signedIn();
+    // The demo hook answers with today's visit as it stands.
+    const res = await fetch(`${clinic?.url}/dev/live`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    const { visit } = (await res.json()) as { visit: { appointment: { id: number; reference: string } } };
+    await visible(page.getByText('Your doctor is running a little late.'));
+    // The kept copy is written in the background once the answer is read.
+    await page.waitForTimeout(500);
+
+    const id = visit.appointment.id;
+    for (const path of ['live', `appointments/${id}`, 'appointments', 'me', 'doctors', 'specialties']) {
+      await clinic?.dev('faults', { path: `/api/v1/${path}`, method: 'GET', drop: true, count: 1000 });
+    }
+    await page.reload();
+    const updated = page.locator('[data-key="live-wait-card"] [data-key="updated"]');
+    await poll(() => updated.textContent()).toMatch(/^Last updated \d\d:\d\d · reconnecting…$/);
+    expect(await page.getByText('Your doctor is running a little late.').isVisible()).toBe(true);
+
+    await page
+      .getByRole('button', { name: /^Check in/ })
+      .first()
+      .click();
+    const checkIn = shown(page, `/visit/${id}/check-in`);
+    await visible(checkIn.locator('[data-key="reference"]'));
+    expect(await checkIn.locator('[data-key="reference"]').textContent()).toBe(visit.appointment.reference);
+    expect(await checkIn.locator('canvas, svg').count()).toBeGreaterThan(0);
+    expect(await checkIn.locator('[data-key="kept-note"]').textContent()).toMatch(/^Kept on this phone at/);
+    expect(await checkIn.locator('[data-key="check-in-now"]').isDisabled()).toBe(true);
+  });
+});

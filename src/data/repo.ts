@@ -77,7 +77,14 @@ export class PatientRepo {
 
   /** Today's live visit, or undefined when there is none. */
   async live(): Promise<LiveVisit | undefined> {
-    return JsonReader.of(await this.api.get('/live')).optRecord('visit', LiveVisit.fromJson);
+    return (await this.liveReply()).visit;
+  }
+
+  /** GET /live, with the reply's visit as sent too, for keeping today's visit on the device. */
+  async liveReply(): Promise<{ visit: LiveVisit | undefined; json: JsonObject | undefined }> {
+    const reply = await this.api.get('/live');
+    const visit = JsonReader.of(reply).optRecord('visit', LiveVisit.fromJson);
+    return { visit, json: visit === undefined ? undefined : (reply.visit as JsonObject) };
   }
 
   async config(): Promise<ClinicConfig> {

@@ -12,6 +12,7 @@ import type { RouteProps } from '../engine/router';
 import {
   appointmentsProvider,
   doctorsProvider,
+  keptVisitProvider,
   launcherProvider,
   liveProvider,
   meProvider,
@@ -117,8 +118,13 @@ export function HomeScreen(_props: RouteProps) {
   useLeaveReminder(container);
 
   const name = me.value?.name;
-  const visit = liveVisitOf(live);
-  const freshness = useLiveFreshness();
+  const kept = useWatch(keptVisitProvider);
+  const heard = liveVisitOf(live);
+  // Without a connection since the start, the visit kept on the phone stands in, marked as not current.
+  const fromPhone = heard === undefined && live.hasError ? kept.value : undefined;
+  const visit = heard ?? fromPhone?.visit;
+  const current = useLiveFreshness();
+  const freshness = fromPhone ? { stale: true, lastUpdated: fromPhone.savedAt } : current;
   const refresh = async () => {
     container.invalidate(liveProvider);
     container.invalidate(doctorsProvider);

@@ -22,6 +22,7 @@ import type { Prefs } from '../platform/prefs';
 import { platformPushClient, type PushClient } from '../platform/push_client';
 import { platformSecureStore, type SecureStore } from '../platform/secure_store';
 import { OV_MODES, type OvMode } from '../theme/tokens';
+import { VisitDayStore, type KeptVisit } from './visit_day_store';
 
 // Root providers: the session → API → repository chain every data provider rests on.
 
@@ -94,8 +95,36 @@ export const LIVE_POLL_MS = Number(import.meta.env.VITE_BENCH_LIVE_POLL_MS) || 3
 // The live feed: at once, then 30 s after each result while anybody listens; stops on an error.
 export const liveProvider = futureProvider<LiveVisit | undefined>(
   'live',
-  (ref) => ref.watch(patientRepoProvider).live(),
+  async (ref) => {
+    const token = ref.read(sessionProvider).value;
+    const { visit, json } = await ref.watch(patientRepoProvider).liveReply();
+    // An answer that lands after a sign-out belongs to nobody any more.
+    if (token !== undefined && ref.read(sessionProvider).value === token) {
+      void ref.read(visitDayStoreProvider).keep(visit, json);
+    }
+    return visit;
+  },
   { autoDispose: true, pollMs: LIVE_POLL_MS },
+);
+
+// Today's visit as last heard, kept in the secure store for a start without a connection.
+export const visitDayStoreProvider = provider<VisitDayStore>('visitDayStore', (ref) => {
+  const kept = VisitDayStore.forApp(ref.read(appKindProvider), ref.read(secureStoreProvider));
+  // However the session ends (sign-out, a 401, a deleted account), the kept visit goes with the token.
+  ref.listen(sessionProvider, (session) => {
+    if (!session.isLoading && !session.value) void kept.clear();
+  });
+  return kept;
+});
+
+/** The kept visit of today, read once per use; for when the live feed has nothing to show. */
+export const keptVisitProvider = futureProvider<KeptVisit | undefined>(
+  'keptVisit',
+  (ref) => {
+    ref.watch(sessionProvider);
+    return ref.read(visitDayStoreProvider).read();
+  },
+  { autoDispose: true },
 );
 
 // Data providers.
