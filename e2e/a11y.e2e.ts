@@ -415,3 +415,142 @@ describe('keyboard', () => {
     }
   });
 });
+
+/** What still moves on the page: transitions, animations and smooth scrolling; the spinner may turn. */
+function moving(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const root = document.querySelector('.ov-root');
+    if (!root) return ['no app'];
+    const long = (list: string) => list.split(',').some((d) => parseFloat(d) > 0);
+    for (const el of [root, ...root.querySelectorAll('*')]) {
+      if (el.closest('[role="progressbar"]')) continue;
+      const s = getComputedStyle(el);
+      const animated = s.animationName !== 'none' && long(s.animationDuration);
+      if (long(s.transitionDuration) || animated || s.scrollBehavior === 'smooth')
+        found.push(`${el.tagName.toLowerCase()}.${el.getAttribute('class') ?? ''}`);
+    }
+    return found;
+  });
+}
+
+describe('reduced motion', () => {
+  it('turns off the palette fade, the sheet rise, the segment thumb and every other transition', async () => {
+    const { page, clinic } = phones[2];
+    await open(page, clinic.url, '/visits');
+    // Without the setting the same page does move.
+    expect(await moving(page)).toEqual(expect.arrayContaining([expect.stringMatching(/^div\.ov-root/)]));
+
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    try {
+      const visits = await open(page, clinic.url, '/visits');
+      await visits.getByRole('tab', { name: 'Past' }).click();
+      expect(await moving(page)).toEqual([]);
+      const book = await open(page, clinic.url, '/book');
+      await book.getByRole('button', { name: 'Filters' }).click();
+      await poll(() => page.getByRole('dialog', { name: 'Filters' }).isVisible()).toBe(true);
+      expect(await moving(page)).toEqual([]);
+      await page.keyboard.press('Escape');
+    } finally {
+      await page.emulateMedia({ reducedMotion: null });
+    }
+  });
+});
+
+/** Text cut off by its box, running off the screen, or lying over a neighbour's text. */
+function layoutProblems(page: Page, path: string): Promise<string[]> {
+  return page.evaluate((path) => {
+    const problems: string[] = [];
+    const view = document.querySelector(`[data-page="${path}"]`);
+    if (!view) return [`no page ${path}`];
+    const label = (el: Element) =>
+      `${el.tagName.toLowerCase()}.${el.getAttribute('class') ?? ''} "${(el.textContent ?? '').trim().slice(0, 40)}"`;
+    const text = (el: Element) => (el.textContent ?? '').replace(/[\uE000-\uF8FF]/g, '').trim() !== '';
+    const shown = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return r.width > 1 && r.height > 1 && el.checkVisibility({ visibilityProperty: true });
+    };
+    // Rows meant to scroll sideways (the day strip, the pills) may run past the edge.
+    const sideways = (el: Element) => {
+      for (let p = el.parentElement; p && p !== view; p = p.parentElement) {
+        const o = getComputedStyle(p).overflowX;
+        if ((o === 'auto' || o === 'scroll') && p.scrollWidth > p.clientWidth) return true;
+      }
+      return false;
+    };
+    for (const el of view.querySelectorAll('*')) {
+      if (!shown(el) || !text(el)) continue;
+      const s = getComputedStyle(el);
+      const own = [...el.childNodes].some(
+        (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim(),
+      );
+      const clips = s.overflowX !== 'visible' || s.overflowY !== 'visible';
+      if ((own || clips) && s.display !== 'inline' && s.textOverflow !== 'ellipsis' && !sideways(el)) {
+        if (el.scrollWidth > el.clientWidth + 1 && s.overflowX !== 'auto')
+          problems.push(`clipped: ${label(el)}`);
+        if (clips && s.overflowY === 'hidden' && el.scrollHeight > el.clientHeight + 1)
+          problems.push(`cut below: ${label(el)}`);
+      }
+      if (own && !sideways(el)) {
+        const r = el.getBoundingClientRect();
+        if (r.right > innerWidth + 1 || r.left < -1) problems.push(`off screen: ${label(el)}`);
+      }
+      // A badge laid over a photo is placed there on purpose.
+      const kids = [...el.children].filter(
+        (k) => shown(k) && text(k) && getComputedStyle(k).position !== 'absolute',
+      );
+      for (let i = 0; i < kids.length; i++)
+        for (let j = i + 1; j < kids.length; j++) {
+          const a = kids[i].getBoundingClientRect();
+          const b = kids[j].getBoundingClientRect();
+          const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+          const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+          if (w > 1 && h > 1) problems.push(`overlap: ${label(kids[i])} / ${label(kids[j])}`);
+        }
+    }
+    return problems;
+  }, path);
+}
+
+describe('text at 200 %', () => {
+  // Twice the zoom is the same page on half the width: 195 × 422 CSS pixels.
+  it('is neither cut off nor overlapping on home, live, the time page and confirm', async () => {
+    const { page, clinic } = phones[3];
+    await page.setViewportSize({ width: PHONE_SIZE.width / 2, height: PHONE_SIZE.height / 2 });
+    try {
+      const problems: string[] = [];
+      for (const live of [{}, { delay: 25, ahead: 3 }, { skipped: true }]) {
+        await clinic.dev('live', { reset: true, ...live });
+        for (const route of ['/home', '/live']) {
+          await open(page, clinic.url, route);
+          problems.push(
+            ...(await layoutProblems(page, route)).map((p) => `${route} ${JSON.stringify(live)} ${p}`),
+          );
+          // All five tabs stay on the screen.
+          const tabs = await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button').all();
+          for (const tab of route === '/home' ? tabs : []) {
+            const box = await tab.boundingBox();
+            if (!box || box.x < 0 || box.x + box.width > PHONE_SIZE.width / 2)
+              problems.push(`tab off screen: ${await tab.getAttribute('aria-label')}`);
+          }
+        }
+      }
+      await clinic.dev('live', { reset: true });
+      for (const route of ['/doctor/1/time', '/doctor/4/time']) {
+        const time = await open(page, clinic.url, route);
+        await time
+          .locator('[data-key^="slot-"]:not([disabled]), [data-key^="session-"]:not([disabled])')
+          .first()
+          .click();
+        problems.push(...(await layoutProblems(page, route)).map((p) => `${route} ${p}`));
+        await time.locator('[data-key="continue"]').click();
+        await poll(() => at(page, '/confirm').isVisible()).toBe(true);
+        await settle(page);
+        problems.push(...(await layoutProblems(page, '/confirm')).map((p) => `/confirm from ${route} ${p}`));
+      }
+      expect(problems).toEqual([]);
+    } finally {
+      await page.setViewportSize(PHONE_SIZE);
+    }
+  });
+});

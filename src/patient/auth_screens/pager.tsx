@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'react';
+import { reducedMotion } from '../../theme/motion';
 
 // A sideways page view over CSS scroll-snap: touch swipes are the browser's own, mouse drags are ours,
 // and moves asked for in code run 300 ms on an ease-out cubic curve.
@@ -66,12 +67,13 @@ export function usePageView(count: number): PageView {
       const from = view.scrollLeft;
       const distance = to * view.clientWidth - from;
       const start = performance.now();
+      const instant = reducedMotion();
       // Snapping would fight the frames in between.
       view.style.scrollSnapType = 'none';
       moving.current = to;
       // The frame's own timestamp is not on performance.now()'s clock in every engine.
       const step = () => {
-        const t = Math.min(1, (performance.now() - start) / MOVE_MS);
+        const t = instant ? 1 : Math.min(1, (performance.now() - start) / MOVE_MS);
         view.scrollLeft = from + distance * easeOutCubic(t);
         if (t < 1) {
           frame.current = requestAnimationFrame(step);

@@ -8,6 +8,7 @@ import type { RouteProps } from '../../engine/router';
 import { useRouter } from '../../engine/router_view';
 import { configProvider, doctorProvider, patientRepoProvider } from '../../state/providers';
 import { Glyph } from '../../theme/glyphs';
+import { reducedMotion } from '../../theme/motion';
 import { AsyncView, Icon, OvAvatar, OvButton, OvCard, Screen, Tappable } from '../../widgets/ui';
 import { nextWeekday, sessionWhen, shortWeekday, stripDays } from './days';
 import font from './type.module.css';
@@ -35,8 +36,9 @@ function scrollStrip(el: HTMLElement, to: number): void {
   const from = el.scrollLeft;
   const target = Math.min(Math.max(0, to), Math.max(0, el.scrollWidth - el.clientWidth));
   const start = performance.now();
+  const instant = reducedMotion();
   const step = (t: number) => {
-    const p = Math.min(1, (t - start) / SCROLL_MS);
+    const p = instant ? 1 : Math.min(1, (t - start) / SCROLL_MS);
     // Ease out: fast at first, settling at the end.
     const eased = 1 - (1 - p) ** 3;
     el.scrollLeft = from + (target - from) * eased;
