@@ -107,14 +107,19 @@ async function designContrast(page: Page, mode: OvMode, node: NodeResult): Promi
     (d) => d.modes.includes(mode) && d.fg === data?.fgColor && d.bg === data?.bgColor,
   );
   if (pairs.length === 0) return false;
-  return page
+  const on = await page
     .locator(node.target.join(' '))
     .first()
     .evaluate(
       (el, selectors) => selectors.some((s) => el.matches(s)),
       pairs.map((d) => d.selector),
     );
+  if (on) for (const d of pairs) excused.add(d);
+  return on;
 }
+
+/** The pairs above that were met, so one the screens no longer draw is taken off the list. */
+const excused = new Set<(typeof DESIGN_CONTRAST)[number]>();
 
 /** Serious and critical violations on what the page shows now. */
 async function check({ page, mode }: Phone, where: string): Promise<Found[]> {
@@ -229,6 +234,7 @@ describe('axe', () => {
   it('finds no serious or critical violation on any screen, sheet or dialog in any palette', async () => {
     const found = (await Promise.all(phones.map((p, i) => checkPalette(p, i + 1)))).flat();
     expect(found).toEqual([]);
+    expect(excused.size).toBe(DESIGN_CONTRAST.length);
   }, 150_000);
 });
 
