@@ -1,9 +1,10 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BookingDraft, Charges, Doctor, Slot, TokenSession } from '../../data/models';
 import type { JsonObject } from '../../engine/json';
-import { FakeClinic, json } from '../../test/fake_clinic';
+import { appointmentsProvider } from '../../state/providers';
+import { FakeClinic, json, raw } from '../../test/fake_clinic';
 import {
   appointmentJson,
   chargesJson,
@@ -156,5 +157,19 @@ describe('the confirm screen', () => {
     ).toBeInTheDocument();
     expect(confirm.getByRole('textbox', { name: 'Reason for visit' })).toHaveValue('Knee');
     await waitFor(() => expect(bookButton()).not.toHaveAttribute('aria-busy'));
+  });
+
+  it('an unreadable answer keeps the reason and has the visit lists ask the clinic again', async () => {
+    const clinic = new FakeClinic();
+    // The clinic may have booked it: only the answer was lost.
+    clinic.once('POST /appointments', raw(200, '{"data": {"id": 77, "sta'));
+    const { confirm, container } = await openConfirm(draft(), clinic);
+    const invalidate = vi.spyOn(container, 'invalidate');
+    await userEvent.type(confirm.getByRole('textbox', { name: 'Reason for visit' }), 'Knee');
+    await userEvent.click(bookButton());
+    await waitFor(() => expect(clinic.calls('POST /appointments')).toHaveLength(1));
+    await waitFor(() => expect(bookButton()).not.toHaveAttribute('aria-busy'));
+    expect(invalidate).toHaveBeenCalledWith(appointmentsProvider);
+    expect(confirm.getByRole('textbox', { name: 'Reason for visit' })).toHaveValue('Knee');
   });
 });

@@ -2,7 +2,8 @@
 import { addMinutes, isValid } from 'date-fns';
 import { useId, useState, type ReactNode } from 'react';
 import { hm, weekdayDayMonth } from '../../core/time';
-import { BookingDraft, type Charges } from '../../data/models';
+import { ApiException } from '../../core/api';
+import { BookingDraft, type Appointment, type Charges } from '../../data/models';
 import { useContainer } from '../../engine/container';
 import type { RouteProps } from '../../engine/router';
 import { useRouter } from '../../engine/router_view';
@@ -39,14 +40,21 @@ const _Confirm = function Confirm({ draft }: { draft: BookingDraft }) {
     action.run(async (shown) => {
       const repo = container.read(patientRepoProvider);
       const text = reason.trim();
-      const booked = await repo.book({
-        doctorId: doctor.id,
-        startsAt: draft.slot?.startsAt,
-        date: session ? draft.date : undefined,
-        session: session?.index,
-        video,
-        reason: text === '' ? undefined : text,
-      });
+      let booked: Appointment;
+      try {
+        booked = await repo.book({
+          doctorId: doctor.id,
+          startsAt: draft.slot?.startsAt,
+          date: session ? draft.date : undefined,
+          session: session?.index,
+          video,
+          reason: text === '' ? undefined : text,
+        });
+      } catch (error) {
+        // An answer lost on the way may hide a visit the clinic did book: the lists ask again.
+        if (!(error instanceof ApiException)) container.invalidate(appointmentsProvider);
+        throw error;
+      }
       container.invalidate(appointmentsProvider);
       if (!shown()) return;
       const invoice = booked.bookingInvoice;
