@@ -164,7 +164,7 @@ export function HomeScreen(_props: RouteProps) {
 }
 
 /** Opens the clinic of an in-person visit in the maps app; none for a video visit. */
-function directions(container: Container, live: LiveVisit): (() => void) | undefined {
+export function directions(container: Container, live: LiveVisit): (() => void) | undefined {
   const address = visitAddress(live.appointment);
   if (address === undefined) return undefined;
   return () => void container.read(launcherProvider).open(mapsUrl(address));

@@ -87,6 +87,21 @@ describe('LiveScreen', () => {
     expect(await view.findByText('RUNNING BEHIND')).toBeInTheDocument();
   });
 
+  it('the leave panel of a visit in person opens the clinic on a map; a video visit has none', async () => {
+    const view = await open(live({ leave_at: '2025-03-04T09:12:00' }));
+    await userEvent.click(
+      await view.findByRole('button', { name: /^Leave at 09:12.*directions to the clinic$/ }),
+    );
+    expect(view.launcher.open).toHaveBeenCalledWith(
+      'https://www.openstreetmap.org/search?query=12%20Quay%20Street',
+    );
+    view.unmount();
+
+    const video = await open(live({}, { type: 'video' }));
+    expect(await video.findByText('What happened')).toBeInTheDocument();
+    expect(video.queryByRole('button', { name: /directions/ })).toBeNull();
+  });
+
   it('says "No visit today." when the server reports none', async () => {
     const view = await open({ visit: null });
     expect(await view.findByText('No visit today.')).toBeInTheDocument();

@@ -17,7 +17,7 @@ import {
 } from '../widgets/live_wait_card';
 import { WaitAnnouncer } from '../widgets/wait_announcer';
 import { AsyncView, Icon, OvButton, Screen, Tappable, errorText, toast, useAction } from '../widgets/ui';
-import { ON_MY_WAY, imHere } from './home_screen';
+import { ON_MY_WAY, directions, imHere } from './home_screen';
 import styles from './live_screen.module.css';
 
 /** The ring's filled share: 30 minutes late or more closes it; on time or early leaves it empty. */
@@ -39,6 +39,7 @@ export function LiveScreen(_props: RouteProps) {
         freshness={freshness}
         onHere={() => imHere(container, page.shown, visit.appointment.id)}
         onCantMake={() => router.push(`/visit/${visit.appointment.id}`)}
+        onDirections={directions(container, visit)}
       />
     ) : (
       <p className={styles.none}>No visit today.</p>
@@ -71,9 +72,24 @@ function _LiveBody(props: {
   freshness: LiveFreshness;
   onHere: () => Promise<void>;
   onCantMake: () => void;
+  /** Opens the clinic in the maps app; absent for a video visit. */
+  onDirections?: () => void;
 }) {
   const { live, onHere } = props;
   const { stale, lastUpdated } = props.freshness;
+  const leave = (
+    <>
+      <span className={styles.leaveMark}>
+        <Icon glyph={Glyph.car} size={22} />
+      </span>
+      <span className={styles.leaveText}>
+        <span className={styles.title16}>
+          Leave at <span className={`${styles.leaveTime} ${styles.figure}`}>{safeHm(live.leaveAt)}</span>
+        </span>{' '}
+        <span className={`${styles.body13} ${styles.mutedInk}`}>We’ll remind you 5 minutes before</span>
+      </span>
+    </>
+  );
   const a = live.appointment;
   const delay = Number.isFinite(live.delayMinutes) ? Math.trunc(live.delayMinutes) : 0;
   const where = a.isVideo ? 'Video' : a.doctor ? roomLabel(a.doctor.room) : undefined;
@@ -152,22 +168,21 @@ function _LiveBody(props: {
 
       {!live.skipped && (
         <>
-          {!a.isVideo && (
-            <section className={`${styles.panel} ${styles.leave}`} data-key="leave">
-              <span className={styles.leaveMark}>
-                <Icon glyph={Glyph.car} size={22} />
-              </span>
-              <span className={styles.leaveText}>
-                <span className={styles.title16}>
-                  Leave at{' '}
-                  <span className={`${styles.leaveTime} ${styles.figure}`}>{safeHm(live.leaveAt)}</span>
-                </span>
-                <span className={`${styles.body13} ${styles.mutedInk}`}>
-                  We’ll remind you 5 minutes before
-                </span>
-              </span>
-            </section>
-          )}
+          {!a.isVideo &&
+            (props.onDirections ? (
+              <Tappable
+                className={`${styles.panel} ${styles.leave} ${styles.leaveTap}`}
+                dataKey="leave"
+                label={`Leave at ${safeHm(live.leaveAt)}, we’ll remind you 5 minutes before: directions to the clinic`}
+                onTap={props.onDirections}
+              >
+                {leave}
+              </Tappable>
+            ) : (
+              <section className={`${styles.panel} ${styles.leave}`} data-key="leave">
+                {leave}
+              </section>
+            ))}
           <OvButton
             label="I’m on my way"
             icon={Glyph.arrowRight}
