@@ -94,7 +94,11 @@ describe('keeping and forgetting', () => {
     const clinic = new FakeClinic().on('GET /live', { visit: visitJson });
     const { store, container } = await renderScreen('/home', { signedIn: true, clinic });
     await waitFor(() => expect(store.entries.has(KEY)).toBe(true));
-    expect(JSON.parse(store.entries.get(KEY) ?? '{}')).toMatchObject({ day: '2025-03-04', visit: visitJson });
+    const entry = JSON.parse(store.entries.get(KEY) ?? '{}') as { day: string; visit: JsonObject };
+    expect(entry.day).toBe('2025-03-04');
+    // The visit as sent, but for the patient's own record, which the visit day never shows.
+    const { patient: _patient, ...appointment } = visitJson.appointment as JsonObject;
+    expect(entry.visit).toEqual({ ...visitJson, appointment });
 
     clinic.on('GET /live', json(401, { message: 'Please sign in again.' }));
     act(() => container.invalidate(liveProvider));

@@ -17,6 +17,14 @@ interface Entry {
   visit: JsonObject;
 }
 
+/** The visit without what the visit day never shows: the patient's own record (age, allergies). */
+function trimmed(json: JsonObject): JsonObject {
+  const appointment = json.appointment;
+  if (appointment === null || typeof appointment !== 'object' || Array.isArray(appointment)) return json;
+  const { patient: _patient, ...rest } = appointment;
+  return { ...json, appointment: rest };
+}
+
 export class VisitDayStore {
   // Writes run one after another, so a slow write cannot land after a later clear.
   private queue: Promise<unknown> = Promise.resolve();
@@ -43,7 +51,11 @@ export class VisitDayStore {
   keep(visit: LiveVisit | undefined, json: JsonObject | undefined, now: Date = new Date()): Promise<void> {
     return this.then(async () => {
       if (!visit || !json) return this.store.remove(this.key);
-      const entry: Entry = { day: ymd(visit.appointment.bookedAt), savedAt: now.getTime(), visit: json };
+      const entry: Entry = {
+        day: ymd(visit.appointment.bookedAt),
+        savedAt: now.getTime(),
+        visit: trimmed(json),
+      };
       await this.store.set(this.key, JSON.stringify(entry));
     }).catch(() => undefined);
   }
