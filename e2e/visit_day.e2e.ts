@@ -248,7 +248,10 @@ describe('a failing live feed', () => {
   });
 
   it.each(failures)('with no earlier value, %s shows the browse view', async (_name, fault) => {
-    await clinic.dev('live', { delay: 12 });
+    // The phone keeps today's visit for a start without signal; a day the clinic said has no visit keeps none.
+    await homeWith({ no_visit: true });
+    await visible(BROWSE);
+    await clinic.dev('live', { no_visit: null, delay: 12 });
     await clinic.dev('faults', { path: live, method: 'GET', ...(await fault()) });
     await homeWith({});
     await visible(BROWSE);
