@@ -1,13 +1,18 @@
-import type { Browser } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE_SIZE, launchBrowser } from './browser';
+import { chromePath } from '../scripts/chrome';
+import { PHONE_SIZE } from './browser';
 import { startClinic, type Clinic } from './clinic';
 
 let browser: Browser;
 let clinic: Clinic;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
+  // The app leaves the worker out under automation, so this browser does not announce it.
+  browser = await chromium.launch({
+    executablePath: chromePath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-blink-features=AutomationControlled'],
+  });
   clinic = await startClinic();
 });
 

@@ -6,7 +6,8 @@ import path from 'node:path';
 import type { Plugin } from 'vite';
 
 // Answered by the clinic server, not the app: never kept, never answered from the cache.
-const SERVER_PATHS = /^\/(api|dev|media|checkout|video|privacy)(\/|$)/;
+const SERVER_PREFIXES = ['api', 'dev', 'media', 'checkout', 'video', 'privacy'];
+const SERVER_PATHS = new RegExp(`^/(${SERVER_PREFIXES.join('|')})(/|$)`);
 
 function publicFiles(dir: string, prefix = ''): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -24,6 +25,14 @@ const SHELL = ${JSON.stringify(shell)};
 const SERVER = ${SERVER_PATHS.toString()};
 
 self.addEventListener('install', (event) => {
+  // The clinic's requests go straight to the network, without waking this worker at all (where the
+  // browser has static routes; elsewhere the fetch handler below lets them pass).
+  if (event.addRoutes) {
+    const rules = ${JSON.stringify(SERVER_PREFIXES.flatMap((p) => [`/${p}`, `/${p}/*`]))}
+      .map((pathname) => ({ condition: { urlPattern: new URLPattern({ pathname }) }, source: 'network' }))
+      .concat([{ condition: { not: { requestMethod: 'GET' } }, source: 'network' }]);
+    event.waitUntil(Promise.resolve().then(() => event.addRoutes(rules)).catch(() => undefined));
+  }
   // No skipWaiting: a new version waits until every window of the old one is closed, so it takes
   // over on the next start and never under a visit in progress.
   event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(SHELL)));

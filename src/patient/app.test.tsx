@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { AsyncValue } from '../engine/container';
 import { parseLocation } from '../engine/router';
 import { sessionProvider } from '../state/providers';
+import { OvColors, css } from '../theme/tokens';
 import { MemorySecureStore } from '../test/memory_secure_store';
 import { renderScreen } from '../test/render_screen';
 import { launchLocation, patientRedirect } from './app';
@@ -118,6 +119,19 @@ describe('PatientApp', () => {
     await waitFor(() => expect(page('/sign-in/code')).toBeVisible());
     expect(screen.getByText('Sent to', { exact: false }).textContent).toBe('Sent to +44 7700 900123');
     expect(document.querySelector('[data-demo-code]')).toHaveTextContent('Demo code: 123456');
+  });
+
+  it('gives the page’s theme colour the palette’s canvas', async () => {
+    const meta = document.head.appendChild(document.createElement('meta'));
+    meta.name = 'theme-color';
+    meta.content = '#10172A';
+    try {
+      await renderScreen('/welcome', { signedIn: false, mode: 'nightMint' });
+      await waitFor(() => expect(meta.content).toBe(css(OvColors.of('nightMint').canvas)));
+      expect(meta.content).not.toBe(css(OvColors.of('coral').canvas));
+    } finally {
+      meta.remove();
+    }
   });
 
   it('keeps a left tab mounted, and leaves the shell for the welcome page on sign-out', async () => {

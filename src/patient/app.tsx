@@ -129,7 +129,10 @@ function startLocation(): string {
 
 // The installed web app keeps its own files for opening offline; the phone app and dev builds need no worker.
 if (import.meta.env.PROD && !Capacitor.isNativePlatform() && typeof navigator !== 'undefined') {
-  if ('serviceWorker' in navigator && import.meta.env.VITE_NO_SERVICE_WORKER !== '1') {
+  // Automated browsers (the journeys, the bench) go without it: their routed faults and request counts
+  // must see every request the page makes.
+  const automated = navigator.webdriver;
+  if ('serviceWorker' in navigator && !automated && import.meta.env.VITE_NO_SERVICE_WORKER !== '1') {
     // After the first screen has loaded, so the worker's downloads do not compete with it.
     window.addEventListener(
       'load',
