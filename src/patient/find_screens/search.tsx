@@ -30,8 +30,9 @@ export function SearchScreen({ query }: RouteProps) {
   const router = useRouter();
 
   if (config.isLoading && !config.hasValue) {
+    // A frame of its own: the search's frame then mounts fresh, rather than pushing this body down.
     return (
-      <Screen name="search">
+      <Screen key="loading" name="search">
         <div className={styles.loading}>
           <Spinner tone="brand" size={28} stroke={3} />
         </div>
