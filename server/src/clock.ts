@@ -41,21 +41,49 @@ function pad(n: number, width = 2): string {
 }
 
 // Wall text read as if it were UTC: lets plain millisecond arithmetic run on the clinic's clock.
+// Both directions are pure and called thousands of times a request, so answers are kept.
+const naiveMsKept = new Map<string, number>();
+const naiveWallKept = new Map<number, Wall>();
+const NAIVE_KEPT = 50_000;
+
 function naiveMs(wall: Wall): number {
+  const hit = naiveMsKept.get(wall);
+  if (hit !== undefined) return hit;
   const m = WALL.exec(wall);
   if (!m || m[8]) throw new Error(`not a clinic wall-clock time: "${wall}"`);
-  return Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], m[6] ? +m[6] : 0);
+  const ms = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], m[6] ? +m[6] : 0);
+  if (naiveMsKept.size >= NAIVE_KEPT) naiveMsKept.clear();
+  naiveMsKept.set(wall, ms);
+  return ms;
 }
 
 function naiveWall(ms: number): Wall {
-  return new Date(ms).toISOString().slice(0, 19);
+  const hit = naiveWallKept.get(ms);
+  if (hit !== undefined) return hit;
+  const wall = new Date(ms).toISOString().slice(0, 19);
+  if (naiveWallKept.size >= NAIVE_KEPT) naiveWallKept.clear();
+  naiveWallKept.set(ms, wall);
+  return wall;
 }
+
+// Formatting through Intl is by far the dearest step of a reply, and the same few instants
+// come up again and again; the map is dropped whole when it grows, so it stays small.
+const walls = new Map<string, Map<number, Wall>>();
+const WALLS_KEPT = 20_000;
 
 /** The clinic's wall-clock time at an instant (epoch milliseconds). */
 export function wallOf(instantMs: number, zone = CLINIC_ZONE): Wall {
+  let known = walls.get(zone);
+  if (!known) walls.set(zone, (known = new Map()));
+  const second = Math.floor(instantMs / 1000);
+  const hit = known.get(second);
+  if (hit !== undefined) return hit;
   const p: Record<string, string> = {};
   for (const part of formatFor(zone).formatToParts(new Date(instantMs))) p[part.type] = part.value;
-  return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}`;
+  const wall = `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}`;
+  if (known.size >= WALLS_KEPT) known.clear();
+  known.set(second, wall);
+  return wall;
 }
 
 /** The zone's offset from UTC, in minutes, at an instant: 0 in a London winter, 60 in summer. */

@@ -89,7 +89,24 @@ export function openDb(file: string, reset = false): Db {
   const tokenColumns = db.prepare('PRAGMA table_info(tokens)').all() as { name: string }[];
   if (!tokenColumns.some((c) => c.name === 'last_used_ms'))
     db.exec('ALTER TABLE tokens ADD COLUMN last_used_ms INTEGER');
+  keepStatements(db);
   return db;
+}
+
+// Preparing is a good part of a cheap request's cost, and the routes ask for the same few
+// dozen texts again and again. Nothing here switches a statement's mode (pluck, raw, iterate),
+// so one compiled statement per text can serve every caller.
+function keepStatements(db: Db): void {
+  const prepare = db.prepare.bind(db);
+  const kept = new Map<string, Database.Statement>();
+  db.prepare = ((source: string) => {
+    let statement = kept.get(source);
+    if (!statement) {
+      statement = prepare(source);
+      kept.set(source, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
 }
 
 /** A session's number belongs to one booking for ever, cancelled ones included. */

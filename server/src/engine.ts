@@ -12,7 +12,7 @@ import {
   type SessionPlan,
   sessionKey,
 } from './availability';
-import { addDays, dateOf } from './clock';
+import { addDays, dateOf, type Wall } from './clock';
 import {
   doctorDelay,
   simulateLive,
@@ -22,6 +22,7 @@ import {
   type QueueEntry,
 } from './live';
 import type { ServerContext } from './context';
+import type { Db } from './db';
 import { doctorBookings, type AppointmentRow, type DoctorRow } from './store';
 
 export type { LiveOverrides };
@@ -53,9 +54,60 @@ function todayQueue(ctx: ServerContext, doctorId: number, exceptId = 0): QueueEn
     }));
 }
 
+// A doctor's delay and next free time follow only from the doctors, their bookings and the
+// clock, yet every list asks for all of them. They are kept per clinic second and dropped by
+// any write to those tables, however it is made (routes, the dev tools, a test's own SQL).
+interface Derived {
+  version: string;
+  now: Wall;
+  delay?: number;
+  nextFreeAt?: string | null;
+}
+
+interface DerivedCache {
+  version: () => string;
+  byDoctor: Map<number, Derived>;
+}
+
+const derivedCaches = new WeakMap<Db, DerivedCache>();
+
+function derivedCache(db: Db): DerivedCache {
+  let cache = derivedCaches.get(db);
+  if (!cache) {
+    db.exec(`CREATE TEMP TABLE IF NOT EXISTS derived_version (n INTEGER NOT NULL);
+      INSERT INTO derived_version SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM derived_version);`);
+    for (const table of ['doctors', 'appointments'])
+      for (const event of ['INSERT', 'UPDATE', 'DELETE'])
+        db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS derived_${table}_${event.toLowerCase()}
+          AFTER ${event} ON main.${table} BEGIN UPDATE derived_version SET n = n + 1; END;`);
+    const read = db.prepare('SELECT n FROM derived_version');
+    // Another process writing the same file fires none of this connection's triggers.
+    const outside = db.prepare('PRAGMA data_version');
+    const version = (): string =>
+      `${(read.get() as { n: number }).n}:${(outside.get() as { data_version: number }).data_version}`;
+    cache = { version, byDoctor: new Map() };
+    derivedCaches.set(db, cache);
+  }
+  return cache;
+}
+
+function derived(ctx: ServerContext, d: DoctorRow): Derived {
+  const cache = derivedCache(ctx.db);
+  const version = cache.version();
+  const now = ctx.clock.now();
+  let entry = cache.byDoctor.get(d.id);
+  if (!entry || entry.version !== version || entry.now !== now) {
+    entry = { version, now };
+    cache.byDoctor.set(d.id, entry);
+  }
+  return entry;
+}
+
 /** The doctor's published delay now. */
 export function todayDelay(ctx: ServerContext, d: DoctorRow): number {
-  return doctorDelay({ doctor: liveDoctor(d), now: ctx.clock.now(), queue: todayQueue(ctx, d.id) });
+  const entry = derived(ctx, d);
+  entry.delay ??= doctorDelay({ doctor: liveDoctor(d), now: entry.now, queue: todayQueue(ctx, d.id) });
+  return entry.delay;
 }
 
 export function liveVisitFor(
@@ -157,6 +209,12 @@ export function checkBooking(ctx: ServerContext, d: DoctorRow, request: BookingR
 
 /** The first free slot or number within the coming week, for the doctor cards. */
 export function nextFreeAt(ctx: ServerContext, d: DoctorRow): string | null {
+  const entry = derived(ctx, d);
+  if (entry.nextFreeAt === undefined) entry.nextFreeAt = firstFree(ctx, d);
+  return entry.nextFreeAt;
+}
+
+function firstFree(ctx: ServerContext, d: DoctorRow): string | null {
   const input = availabilityInput(ctx, d);
   const today = dateOf(input.now);
   for (let i = 0; i <= Math.min(7, d.days_ahead); i++) {

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClinicConfig } from '../../src/data/models';
 import { buildServer } from '../src/app';
 import { DEMO_PHONE, data, signedIn, type TestServer } from './harness';
@@ -61,6 +61,36 @@ describe('GET /doctors', () => {
       }
     },
   );
+});
+
+describe('the next free time on the doctor cards', () => {
+  type Card = DoctorJson & { booking_mode: string; next_free_at: string | null };
+  const nextFree = async (id: number) =>
+    data<Card[]>(await get('/api/v1/doctors')).find((d) => d.id === id)?.next_free_at;
+
+  it('follows a booking and its cancellation at once, within the same clinic second', async () => {
+    // A clock that stands still leaves nothing but the write to move the figure.
+    vi.spyOn(s.ctx.clock, 'instant').mockReturnValue(s.ctx.clock.instant());
+    const doctor = data<Card[]>(await get('/api/v1/doctors')).find(
+      (d) => d.booking_mode === 'slots' && d.next_free_at !== null,
+    );
+    if (!doctor?.next_free_at) throw new Error('no slot doctor with a free time');
+    const first = doctor.next_free_at;
+    const booked = await s.call('POST', '/api/v1/appointments', {
+      token,
+      body: { doctor_id: doctor.id, starts_at: first, type: 'in_person', reason: null },
+    });
+    expect(booked.status).toBe(201);
+    const after = await nextFree(doctor.id);
+    expect(after).not.toBe(first);
+    expect(after).not.toBeNull();
+    expect(
+      data<DoctorJson & { next_free_at: string }>(await get(`/api/v1/doctors/${doctor.id}`)).next_free_at,
+    ).toBe(after);
+    const id = data<{ id: number }>(booked).id;
+    expect((await s.call('POST', `/api/v1/appointments/${id}/cancel`, { token, body: {} })).status).toBe(200);
+    expect(await nextFree(doctor.id)).toBe(first);
+  });
 });
 
 describe('the city and clinic flow', () => {
