@@ -56,13 +56,29 @@ function todayQueue(ctx: ServerContext, doctorId: number, exceptId = 0): QueueEn
 
 // A doctor's delay and next free time follow only from the doctors, their bookings and the
 // clock, yet every list asks for all of them. They are kept per clinic second and dropped by
-// any write to those tables, however it is made (routes, the dev tools, a test's own SQL).
+// any write to the data replies are made from, however it is made (routes, the dev tools, a test's own SQL).
 interface Derived {
   version: string;
   now: Wall;
   delay?: number;
   nextFreeAt?: string | null;
 }
+
+// Every table a reply is made from; sign-in bookkeeping (written on most requests) is not.
+const KEPT_FROM = [
+  'meta',
+  'cities',
+  'clinics',
+  'specialties',
+  'doctors',
+  'patients',
+  'appointments',
+  'invoices',
+  'invoice_lines',
+  'notices',
+  'devices',
+  'live_overrides',
+];
 
 interface DerivedCache {
   version: () => string;
@@ -76,7 +92,7 @@ function derivedCache(db: Db): DerivedCache {
   if (!cache) {
     db.exec(`CREATE TEMP TABLE IF NOT EXISTS derived_version (n INTEGER NOT NULL);
       INSERT INTO derived_version SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM derived_version);`);
-    for (const table of ['doctors', 'appointments'])
+    for (const table of KEPT_FROM)
       for (const event of ['INSERT', 'UPDATE', 'DELETE'])
         db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS derived_${table}_${event.toLowerCase()}
           AFTER ${event} ON main.${table} BEGIN UPDATE derived_version SET n = n + 1; END;`);
@@ -89,6 +105,11 @@ function derivedCache(db: Db): DerivedCache {
     derivedCaches.set(db, cache);
   }
   return cache;
+}
+
+/** Changes with every write to what replies are made from, by this process or another. */
+export function dataVersion(db: Db): string {
+  return derivedCache(db).version();
 }
 
 function derived(ctx: ServerContext, d: DoctorRow): Derived {

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { parseDate } from '../clock';
 import type { ServerContext } from '../context';
-import { dayTimes, nextFreeAt, todayDelay } from '../engine';
+import { dataVersion, dayTimes, nextFreeAt, todayDelay } from '../engine';
 import { fieldError, notFound } from '../errors';
 import { doctorJson } from '../serialize';
 import { doctorById, type DoctorRow } from '../store';
@@ -15,7 +15,14 @@ function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+// The app asks for the same few lists many times a second; within one clinic second and
+// with nothing written, each is the same reply.
+const LISTS_KEPT = 200;
+
 export function registerCatalogueRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  let listsStamp = '';
+  const lists = new Map<string, unknown[]>();
+
   app.get('/config', async () => ({
     booking: { flow: ctx.flow, days_ahead: 60 },
     queue: { eta: 'live_pace' },
@@ -63,6 +70,15 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: ServerContext
     const video = input.bool('video', 'the video filter');
     const clinic = input.int('clinic', 'the clinic', { min: 1 });
     input.done();
+    const origin = ctx.publicOrigin();
+    const stamp = `${dataVersion(ctx.db)}|${ctx.clock.now()}|${origin}`;
+    if (stamp !== listsStamp || lists.size >= LISTS_KEPT) {
+      listsStamp = stamp;
+      lists.clear();
+    }
+    const key = JSON.stringify([specialty, q, maxWait, video, clinic]);
+    const kept = lists.get(key);
+    if (kept) return { data: kept };
     const rows = ctx.db
       .prepare(
         `SELECT d.* FROM doctors d JOIN specialties s ON s.id = d.specialty_id
@@ -78,17 +94,16 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: ServerContext
         video: video ? 1 : 0,
         clinic,
       }) as DoctorRow[];
-    const origin = ctx.publicOrigin();
     // Shortest wait today first; equal waits by name, then id, so the order never wobbles.
-    return {
-      data: rows
-        .map((d) => ({ d, delay: todayDelay(ctx, d) }))
-        .filter(({ delay }) => maxWait === null || delay <= maxWait)
-        .sort((a, b) => a.delay - b.delay || byName.compare(a.d.name, b.d.name) || a.d.id - b.d.id)
-        .map(({ d, delay }) =>
-          doctorJson(ctx, d, origin, { delayMinutes: delay, nextFreeAt: nextFreeAt(ctx, d) }),
-        ),
-    };
+    const list = rows
+      .map((d) => ({ d, delay: todayDelay(ctx, d) }))
+      .filter(({ delay }) => maxWait === null || delay <= maxWait)
+      .sort((a, b) => a.delay - b.delay || byName.compare(a.d.name, b.d.name) || a.d.id - b.d.id)
+      .map(({ d, delay }) =>
+        doctorJson(ctx, d, origin, { delayMinutes: delay, nextFreeAt: nextFreeAt(ctx, d) }),
+      );
+    lists.set(key, list);
+    return { data: list };
   });
 
   app.get('/doctors/:id', async (request) => {

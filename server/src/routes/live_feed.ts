@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { dateOf } from '../clock';
 import type { ServerContext } from '../context';
-import { liveVisitFor, overridesOf } from '../engine';
+import { dataVersion, liveVisitFor, overridesOf } from '../engine';
 import { liveVisitJson } from '../serialize';
 import { doctorById, patientById, type AppointmentRow } from '../store';
 
@@ -35,6 +35,19 @@ export function liveReply(
   return { visit: null };
 }
 
+// The app polls this often; within one clinic second and with nothing written the reply is the same.
+const REPLIES_KEPT = 1000;
+
 export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/live', async (request) => liveReply(ctx, request.patientId, ctx.publicOrigin()));
+  const replies = new Map<number, { stamp: string; reply: ReturnType<typeof liveReply> }>();
+  app.get('/live', async (request) => {
+    const origin = ctx.publicOrigin();
+    const stamp = `${dataVersion(ctx.db)}|${ctx.clock.now()}|${origin}`;
+    const kept = replies.get(request.patientId);
+    if (kept?.stamp === stamp) return kept.reply;
+    const reply = liveReply(ctx, request.patientId, origin);
+    if (replies.size >= REPLIES_KEPT) replies.clear();
+    replies.set(request.patientId, { stamp, reply });
+    return reply;
+  });
 }
