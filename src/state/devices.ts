@@ -1,13 +1,7 @@
 import { useCallback } from 'react';
 import { useWatch } from '../engine/container';
 import { selectionClick } from '../platform/haptics';
-import type { Launcher } from '../platform/launcher';
-import { hapticsProvider, launcherProvider } from './providers';
-
-/** The container's external-browser launcher. */
-export function useLauncher(): Launcher {
-  return useWatch(launcherProvider);
-}
+import { hapticsProvider } from './providers';
 
 /** A selection tick through the container's haptics; never throws. */
 export function useSelectionClick(): () => void {

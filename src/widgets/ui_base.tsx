@@ -96,13 +96,3 @@ export function ripple(e: PointerEvent<HTMLElement>, centred = false): void {
   dot.addEventListener('animationend', remove);
   setTimeout(remove, 800);
 }
-
-/** The button reset as an inline style, for the sign-in keypad; every kit control uses `Tappable` instead. */
-export const BUTTON_RESET: CSSProperties = {
-  appearance: 'none',
-  margin: 0,
-  border: 'none',
-  font: 'inherit',
-  cursor: 'pointer',
-  boxSizing: 'border-box',
-};
