@@ -13,8 +13,8 @@ declare module 'vitest' {
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The production build the journeys run, apart from the dist/ that `npm run build` owns. */
-export const E2E_DIST = path.join(repo, '.e2e-dist');
+/** The production build the journeys run, apart from the dist/ that `npm run build` owns (E2E_DIST to move it). */
+export const E2E_DIST = path.resolve(process.env.E2E_DIST ?? path.join(repo, '.e2e-dist'));
 
 // Builds the app once as it ships; serves it from a shared demo clinic server with a fresh in-memory database.
 // A journey that changes the demo patient's data starts a clinic of its own (see clinic.ts).

@@ -14,7 +14,8 @@ import { buildServer } from '../server/src/app';
 import { launchChromium } from './chrome';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const work = path.join(repo, 'node_modules/.cache/orvane-bench');
+// BENCH_DIR to keep two runs' builds apart.
+const work = path.resolve(process.env.BENCH_DIR ?? path.join(repo, 'node_modules/.cache/orvane-bench'));
 const args = process.argv.slice(2);
 const CHECK = args.includes('--check');
 const RUNS = Number(args[args.indexOf('--runs') + 1]) || 5;
