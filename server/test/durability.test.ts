@@ -1,71 +1,27 @@
 // Bookings against the real server process: a process killed mid-burst keeps every booking it
 // confirmed and none half-written, and places are given out once under real concurrent requests.
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from '../src/db';
+import { startProcess as startMain, stopAll, stopProcess, type Running } from './process';
 
-const ROOT = resolve(import.meta.dirname, '../..');
 /** Tuesday 4 March 2025, noon: the evening numbers of today and the morning numbers of tomorrow are open. */
 const NOON = '2025-03-04T12:00:00';
 const WEEKDAYS = ['2025-03-05', '2025-03-06', '2025-03-07', '2025-03-10', '2025-03-11'];
 
-interface Running {
-  child: ChildProcess;
-  base: string;
-  exited: Promise<void>;
-}
+afterAll(stopAll);
 
-const started = new Set<Running>();
-// A test that fails half-way leaves no server behind.
-afterAll(async () => {
-  await Promise.all([...started].map((p) => stopProcess(p, 'SIGKILL')));
-});
-
-// One node process (no npx or tsx launcher in between), so SIGKILL reaches the server itself.
-async function startProcess(dbFile: string): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--port', '0'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      CLINIC_DB: dbFile,
-      CLINIC_DEMO: '1',
-      CLINIC_NOW: NOON,
-      SIGN_IN_LIMIT: '100000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+const startProcess = (dbFile: string): Promise<Running> =>
+  startMain({
+    HOST: '127.0.0.1',
+    CLINIC_DB: dbFile,
+    CLINIC_DEMO: '1',
+    CLINIC_NOW: NOON,
+    SIGN_IN_LIMIT: '100000',
   });
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  const running = { child, exited, base: '' };
-  started.add(running);
-  let output = '';
-  const base = await new Promise<string>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`server did not start:\n${output}`)), 20_000);
-    const read = (chunk: Buffer): void => {
-      output += chunk.toString();
-      const m = /clinic server at (http:\/\/\S+)/.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        // The banner says localhost, which may resolve to ::1 first.
-        done(m[1].replace('localhost', '127.0.0.1'));
-      }
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
-    void exited.then(() => fail(new Error(`server exited:\n${output}`)));
-  });
-  running.base = base;
-  return running;
-}
-
-async function stopProcess(p: Running, signal: NodeJS.Signals): Promise<void> {
-  if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill(signal);
-  await p.exited;
-}
 
 interface Reply {
   status: number;
