@@ -42,6 +42,8 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Sign-in requests one source address may send per 10 minutes (30). */
   signInsPerAddress?: number;
+  /** Upcoming visits one patient may hold at once (10). */
+  upcomingLimit?: number;
   /** How much the server takes before it turns requests away; the defaults suit one machine. */
   limits?: ServerLimits;
 }
@@ -180,7 +182,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
       await api.register(async (secured) => {
         secured.addHook('onRequest', async (request) => authenticate(ctx, request));
         registerCatalogueRoutes(secured, ctx);
-        registerVisitRoutes(secured, ctx);
+        registerVisitRoutes(secured, ctx, { upcoming: options.upcomingLimit });
         registerLiveRoute(secured, ctx);
         registerAccountRoutes(secured, ctx);
         // Unknown API paths still need a token, then answer 404.

@@ -1,7 +1,8 @@
 // Starts the clinic server. Settings by flag (--port 8080) or environment (PORT=8080): port, host,
 // db, demo, flow, now (a clinic time to start the clock at), offset-minutes (from real time), zone,
 // public-url (PUBLIC_URL: the address put in links the server hands out; the listening address when unset),
-// sign-in-limit (SIGN_IN_LIMIT: sign-in requests per source address per 10 minutes, 30).
+// sign-in-limit (SIGN_IN_LIMIT: sign-in requests per source address per 10 minutes, 30),
+// upcoming-limit (UPCOMING_LIMIT: upcoming visits one patient may hold at once, 10).
 import { parseArgs } from 'node:util';
 import { buildServer } from './app';
 import { displayPhone } from './auth';
@@ -19,6 +20,7 @@ const { values } = parseArgs({
     zone: { type: 'string' },
     'public-url': { type: 'string' },
     'sign-in-limit': { type: 'string' },
+    'upcoming-limit': { type: 'string' },
     reset: { type: 'boolean', default: false },
   },
 });
@@ -38,6 +40,8 @@ const zone = values.zone ?? env.CLINIC_ZONE ?? 'Europe/London';
 const publicUrl = values['public-url'] ?? env.PUBLIC_URL;
 const signInText = values['sign-in-limit'] ?? env.SIGN_IN_LIMIT;
 const signInsPerAddress = signInText === undefined ? undefined : Number(signInText);
+const upcomingText = values['upcoming-limit'] ?? env.UPCOMING_LIMIT;
+const upcomingLimit = upcomingText === undefined ? undefined : Number(upcomingText);
 
 if (!Number.isInteger(port) || port < 0 || port > 65535)
   throw new Error(`PORT must be a port number, not "${values.port ?? env.PORT}"`);
@@ -45,6 +49,8 @@ if (offsetMinutes !== undefined && !Number.isInteger(offsetMinutes))
   throw new Error(`CLINIC_OFFSET_MINUTES must be whole minutes, not "${offsetText}"`);
 if (signInsPerAddress !== undefined && !(Number.isInteger(signInsPerAddress) && signInsPerAddress > 0))
   throw new Error(`SIGN_IN_LIMIT must be a whole number above 0, not "${signInText}"`);
+if (upcomingLimit !== undefined && !(Number.isInteger(upcomingLimit) && upcomingLimit > 0))
+  throw new Error(`UPCOMING_LIMIT must be a whole number above 0, not "${upcomingText}"`);
 if (flow !== 'direct' && flow !== 'city_clinic')
   throw new Error(`CLINIC_FLOW must be "direct" or "city_clinic", not "${flow}"`);
 
@@ -58,6 +64,7 @@ const { app, ctx } = await buildServer({
   zone,
   publicUrl,
   signInsPerAddress,
+  upcomingLimit,
   logger: false,
 });
 const address = await app.listen({ port, host });

@@ -183,6 +183,47 @@ describe('one booking per doctor and day', () => {
   );
 });
 
+describe('a cap on upcoming visits', () => {
+  it('refuses an eleventh upcoming visit in words the app shows, until one is cancelled', async () => {
+    const fresh = await s.signIn('+44 7911 123456');
+    const bookAs = async (doctorId: number, date: string) => {
+      const day = (await s.call('GET', `/api/v1/doctors/${doctorId}/slots?date=${date}`, { token: fresh }))
+        .body as {
+        data: { starts_at: string; available: boolean }[];
+        sessions: { index: number; available: boolean }[];
+      };
+      const slot = day.data.find((x) => x.available);
+      const session = day.sessions.find((x) => x.available);
+      if (!slot && !session) return null;
+      const place = slot ? { starts_at: slot.starts_at } : { date, session: session?.index };
+      return s.call('POST', '/api/v1/appointments', {
+        token: fresh,
+        body: { doctor_id: doctorId, ...place, type: 'in_person', reason: null },
+      });
+    };
+    // Visits of other days and doctors, pay-to-confirm holds among them, all count.
+    const booked: number[] = [];
+    for (const date of ['2025-03-05', '2025-03-06']) {
+      for (let doctorId = 1; doctorId <= 17 && booked.length < 10; doctorId++) {
+        const r = await bookAs(doctorId, date);
+        if (r?.status === 201) booked.push(data<Visit>(r).id);
+      }
+    }
+    expect(booked).toHaveLength(10);
+    const message = 'You already have 10 upcoming visits. Please cancel one before booking another.';
+    const over = await bookAs(6, '2025-03-07');
+    expect(over).toMatchObject({ status: 409, body: { message } });
+    expect(over?.body).not.toHaveProperty('errors');
+    expect(
+      (await s.call('POST', `/api/v1/appointments/${booked[0]}/cancel`, { token: fresh, body: {} })).status,
+    ).toBe(200);
+    expect((await bookAs(6, '2025-03-07'))?.status).toBe(201);
+    // A visit already over no longer counts.
+    await s.call('POST', '/dev/clock', { body: { now: '2025-03-07T08:00:00' } });
+    expect((await bookAs(6, '2025-03-10'))?.status).toBe(201);
+  });
+});
+
 describe('pay-to-confirm holds and checkout', () => {
   async function held(): Promise<Visit> {
     const r = await bookSlot(5, await freeSlot(5, '2025-03-05'));
@@ -209,13 +250,16 @@ describe('pay-to-confirm holds and checkout', () => {
     await s.call('POST', '/dev/clock', { body: { advance_minutes: 16 } });
     const again = await bookSlot(5, await freeSlot(5, '2025-03-05'));
     expect(again.status).toBe(409);
+    // Held back for as long as the hold lasted (15 minutes), so no patient keeps a place by renewing it.
     expect(again.body.message).toBe(
-      'Your hold for that day ran out unpaid. You can book this doctor for that day again from 08:25.',
+      'Your hold for that day ran out unpaid. You can book this doctor for that day again from 08:30.',
     );
     expect(again.body.errors).toHaveProperty('starts_at');
     // Another day of the same doctor is not held back.
     expect((await bookSlot(5, await freeSlot(5, '2025-03-06'))).status).toBe(201);
-    await s.call('POST', '/dev/clock', { body: { advance_minutes: 9 } });
+    await s.call('POST', '/dev/clock', { body: { advance_minutes: 13 } });
+    expect((await bookSlot(5, await freeSlot(5, '2025-03-05'))).status).toBe(409);
+    await s.call('POST', '/dev/clock', { body: { advance_minutes: 1 } });
     expect((await bookSlot(5, await freeSlot(5, '2025-03-05'))).status).toBe(201);
   });
 

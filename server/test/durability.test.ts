@@ -21,6 +21,8 @@ const startProcess = (dbFile: string): Promise<Running> =>
     CLINIC_DEMO: '1',
     CLINIC_NOW: NOON,
     SIGN_IN_LIMIT: '100000',
+    // Each patient here books many doctors and days.
+    UPCOMING_LIMIT: '100000',
   });
 
 interface Reply {

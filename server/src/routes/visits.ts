@@ -14,8 +14,11 @@ import { idParam } from './params';
 
 const SCOPES = ['upcoming', 'past', 'cancelled'] as const;
 
+/** Visits that still hold their place. */
+const ACTIVE = `status NOT IN ('cancelled', 'completed', 'no_show')`;
+
 const SCOPE_SQL: Record<(typeof SCOPES)[number], string> = {
-  upcoming: `status NOT IN ('cancelled', 'completed', 'no_show') AND starts_at >= @dayStart ORDER BY starts_at, id`,
+  upcoming: `${ACTIVE} AND starts_at >= @dayStart ORDER BY starts_at, id`,
   past: `(status IN ('completed', 'no_show') OR (status <> 'cancelled' AND starts_at < @dayStart)) ORDER BY starts_at DESC, id DESC`,
   cancelled: `status = 'cancelled' ORDER BY starts_at DESC, id DESC`,
 };
@@ -34,8 +37,13 @@ function reload(ctx: ServerContext, id: number): AppointmentRow {
   return ctx.db.prepare('SELECT * FROM appointments WHERE id = ?').get(id) as AppointmentRow;
 }
 
-/** Minutes after an unpaid hold ran out before the same doctor and day can be held again. */
-const RENEW_AFTER_MINUTES = 10;
+/** Visits from today on one patient may hold at once: plenty for one person, not a doctor's day. */
+export const UPCOMING_LIMIT = 10;
+
+export interface BookingLimits {
+  /** Upcoming visits one patient may hold (10). */
+  upcoming?: number;
+}
 
 /** Why the patient may not book this doctor on this day, or null. */
 function patientDayRefusal(
@@ -51,11 +59,12 @@ function patientDayRefusal(
     .all(patientId, doctorId, day) as { status: string; hold_until: string | null }[];
   if (rows.some((r) => !['cancelled', 'completed', 'no_show'].includes(r.status)))
     return 'You already have a visit with this doctor on that day.';
-  // A lapsed hold keeps its hold_until; cancelling or paying clears it.
+  // A lapsed hold keeps its hold_until; cancelling or paying clears it. Held back for as long
+  // as a hold lasts, so one patient cannot keep a place by booking it again and again.
   const now = ctx.clock.now();
   const renewFrom = rows
     .filter((r) => r.status === 'cancelled' && r.hold_until !== null)
-    .map((r) => addMinutes(r.hold_until as string, RENEW_AFTER_MINUTES))
+    .map((r) => addMinutes(r.hold_until as string, HOLD_MINUTES))
     .filter((at) => at > now)
     .sort()
     .pop();
@@ -64,7 +73,7 @@ function patientDayRefusal(
     : null;
 }
 
-function book(ctx: ServerContext, request: FastifyRequest): number {
+function book(ctx: ServerContext, request: FastifyRequest, upcomingLimit: number): number {
   const input = Input.body(request.body);
   const doctorId = input.int('doctor_id', 'the doctor', { required: true, min: 1 });
   const startsAt = input.text('starts_at', 'the time', { max: 40 });
@@ -97,6 +106,15 @@ function book(ctx: ServerContext, request: FastifyRequest): number {
     if (refusal) {
       throw new ApiError(409, refusal, { [check.kind === 'slot' ? 'starts_at' : 'date']: [refusal] });
     }
+    const { upcoming } = ctx.db
+      .prepare(
+        `SELECT COUNT(*) AS upcoming FROM appointments WHERE patient_id = ? AND ${ACTIVE} AND starts_at >= ?`,
+      )
+      .get(request.patientId, `${dateOf(ctx.clock.now())}T00:00:00`) as { upcoming: number };
+    if (upcoming >= upcomingLimit)
+      throw refuse(
+        `You already have ${upcomingLimit} upcoming visits. Please cancel one before booking another.`,
+      );
     const charges = chargesJson(bookableDoctor(doctor).charges);
     const now = ctx.clock.now();
     const held = charges.pay_to_confirm && charges.due_now_cents > 0;
@@ -145,7 +163,12 @@ function book(ctx: ServerContext, request: FastifyRequest): number {
   return take.immediate();
 }
 
-export function registerVisitRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function registerVisitRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  limits: BookingLimits = {},
+): void {
+  const upcomingLimit = limits.upcoming ?? UPCOMING_LIMIT;
   app.get('/appointments', async (request) => {
     const input = Input.query(request.query);
     const scope = input.oneOf('scope', 'the scope', SCOPES) ?? 'upcoming';
@@ -165,7 +188,7 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: ServerContext): v
   }));
 
   app.post('/appointments', async (request, reply) => {
-    const id = book(ctx, request);
+    const id = book(ctx, request, upcomingLimit);
     reply.code(201);
     return { data: appointmentJson(ctx, reload(ctx, id), ctx.publicOrigin()) };
   });
