@@ -1,7 +1,7 @@
 // Builds the clinic server: the JSON API under /api/v1, its browser pages and the built app.
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { authenticate, registerAuthRoutes } from './auth';
@@ -12,7 +12,14 @@ import { openDb } from './db';
 import { ApiError } from './errors';
 import { Chaos } from './chaos';
 import { FaultTable } from './faults';
-import { MAX_JSON_DEPTH, nestedDeeperThan, safeHeaders, shedLoad, type LoadLimits } from './guard';
+import {
+  MAX_JSON_DEPTH,
+  answerClientError,
+  nestedDeeperThan,
+  safeHeaders,
+  shedLoad,
+  type LoadLimits,
+} from './guard';
 import { registerAccountRoutes } from './routes/account';
 import { registerCatalogueRoutes } from './routes/catalogue';
 import { registerDevRoutes } from './routes/dev';
@@ -109,6 +116,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
     connectionTimeout: 130_000,
     keepAliveTimeout: 10_000,
     http: { headersTimeout, connectionsCheckingInterval: Math.min(1000, headersTimeout) },
+    // The framework's own refusals (a URL that does not decode) in the shape of every other error.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).code(400).send({ message: 'The request could not be read.' });
+    },
+    clientErrorHandler: answerClientError,
   });
   app.server.maxConnections = limits.maxConnections ?? 1024;
   shedLoad(app, limits);

@@ -1,3 +1,4 @@
+import { STATUS_CODES } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerOptions } from '../src/app';
@@ -41,6 +42,24 @@ describe('slow and heavy requests', () => {
     expect(answer).toMatch(/^(HTTP\/1\.1 408|$)/);
   });
 
+  it('answers honest clients at once while slow ones hold hundreds of connections, then cuts those off', async () => {
+    const { base } = await server({ limits: { headersTimeoutMs: 1000, requestTimeoutMs: 1500 } });
+    const slowBody =
+      'POST /api/v1/auth/code HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{';
+    const started = Date.now();
+    const held = Array.from({ length: 300 }, (_, i) =>
+      rawExchange(base, i % 2 ? slowBody : 'GET / HTTP/1.1\r\n'),
+    );
+    await sleep(200);
+    for (let i = 0; i < 5; i++) {
+      const asked = Date.now();
+      expect((await fetch(`${base}/privacy`)).status).toBe(200);
+      expect(Date.now() - asked).toBeLessThan(500);
+    }
+    await Promise.all(held);
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
   it('takes only as many connections at once as allowed', async () => {
     const { base } = await server({ limits: { maxConnections: 2 } });
     const held: Socket[] = [];
@@ -69,6 +88,71 @@ describe('slow and heavy requests', () => {
     expect(await deep.json()).toEqual({ message: 'The request body is nested too deeply.' });
     expect((await send(nested(64))).status).toBe(422);
     expect((await send(`{"phone":"${'['.repeat(200)}"}`)).status).toBe(422);
+  });
+});
+
+describe('malformed requests', () => {
+  it('keeps /dev/faults working after a body nested 5,000 deep', async () => {
+    const { base } = await server();
+    const faults = (body: string) =>
+      fetch(`${base}/dev/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    const deep = await faults(`{"path":"/privacy","status":${'['.repeat(5000)}${']'.repeat(5000)}}`);
+    expect(deep.status).toBe(400);
+    expect(await deep.json()).toEqual({ message: 'The request body is nested too deeply.' });
+    expect((await faults(JSON.stringify({ path: '/privacy', status: 503 }))).status).toBe(200);
+    expect((await fetch(`${base}/privacy`)).status).toBe(503);
+    expect((await fetch(`${base}/privacy`)).status).toBe(200);
+  });
+
+  it.each([
+    ['a URL that does not decode', 'GET', '/api/v1/%E0%A4%A', {}, undefined, 400],
+    [
+      'a body too large',
+      'POST',
+      '/api/v1/auth/code',
+      { 'content-type': 'application/json' },
+      `{"phone":"${'7'.repeat(70_000)}"}`,
+      413,
+    ],
+    [
+      'a body of another type',
+      'POST',
+      '/api/v1/auth/code',
+      { 'content-type': 'application/xml' },
+      '<phone/>',
+      415,
+    ],
+    [
+      'JSON that does not parse',
+      'POST',
+      '/api/v1/auth/code',
+      { 'content-type': 'application/json' },
+      '{"phone":',
+      400,
+    ],
+    ['a path nothing serves', 'GET', '/nowhere/at/all.js', {}, undefined, 404],
+    ['a method nothing serves', 'PROPFIND', '/privacy', {}, undefined, 404],
+  ])('answers %s in the shape of every other error', async (_label, method, path, headers, body, status) => {
+    const { base } = await server();
+    const r = await fetch(base + path, { method, headers, body });
+    expect(r.status).toBe(status);
+    expect(r.headers.get('content-type')).toMatch(/^application\/json/);
+    const reply = (await r.json()) as Record<string, unknown>;
+    expect(Object.keys(reply)).toEqual(['message']);
+    expect(reply.message).toMatch(/^[A-Z].+\.$/);
+  });
+});
+
+describe('requests Node itself refuses', () => {
+  it.each([
+    ['broken HTTP', 'GET /privacy HTTP/1.1\r\nHost: x\r\nNo colon here\r\n\r\n', 400],
+    ['headers too large', `GET /privacy HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+  ])('answer %s in the API error shape', async (_label, text, status) => {
+    const { base } = await server();
+    const answer = await rawExchange(base, text);
+    expect(answer.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${STATUS_CODES[status]}`);
+    const body = JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)) as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual(['message']);
   });
 });
 

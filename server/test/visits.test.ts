@@ -149,12 +149,16 @@ describe('account', () => {
   it('erases the account: tokens revoked, upcoming visits cancelled, invoices and past visits kept without details', async () => {
     const invoicesBefore = data<unknown[]>(await as(mara).get('/api/v1/invoices')).length;
     await clock({ advance_minutes: 1 });
+    // Signed in on another phone too: deleting from one ends every session.
+    const otherPhone = await s.signIn();
+    await clock({ advance_minutes: 1 });
     expect((await s.call('POST', '/api/v1/auth/code', { body: { phone: '+44 7700 900123' } })).status).toBe(
       200,
     );
     expect((await s.call('DELETE', '/api/v1/me', { token: mara, body: {} })).status).toBe(204);
-    expect((await as(mara).get('/api/v1/me')).status).toBe(401);
+    for (const token of [mara, otherPhone]) expect((await as(token).get('/api/v1/me')).status).toBe(401);
     const db = s.ctx.db;
+    expect(db.prepare('SELECT revoked FROM tokens').all()).toEqual([{ revoked: 1 }, { revoked: 1 }]);
     const old = db.prepare(`SELECT * FROM patients WHERE reference = 'OV-204817'`).get() as Record<
       string,
       unknown
