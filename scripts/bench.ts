@@ -3,15 +3,16 @@
 // budgets. --check exits 1 when a budget is missed. Timings are medians; the cold start is a ratio against
 // a minimal page of the same origin, taken in the same run.
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { buildServer } from '../server/src/app';
-import { launchChromium } from './chrome';
+import { chromePath, chromiumArgs, launchChromium } from './chrome';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // BENCH_DIR to keep two runs' builds apart.
@@ -21,7 +22,7 @@ const CHECK = args.includes('--check');
 const RUNS = Number(args[args.indexOf('--runs') + 1]) || 5;
 const SKIP_SERVER = args.includes('--skip-server');
 const VERBOSE = args.includes('--verbose');
-// --only cold,journey,live,heap,server: a part of the run, while working on one figure.
+// --only cold,journey,live,heap,server,lighthouse: a part of the run, while working on one figure.
 const ONLY = args.includes('--only') ? args[args.indexOf('--only') + 1].split(',') : undefined;
 const want = (part: string) => !ONLY || ONLY.includes(part);
 // --dist <dir>: measure a build made elsewhere (an earlier commit's, say) instead of building this tree.
@@ -202,6 +203,12 @@ async function signIn(browser: Browser, url: string, number: string): Promise<Br
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, locale: 'en-US' });
   await addProbe(context);
   const page = await context.newPage();
+  await signInOn(page, url, number);
+  await page.close();
+  return context;
+}
+
+async function signInOn(page: Page, url: string, number: string): Promise<void> {
   await page.goto(url + '/');
   await page.getByRole('button', { name: 'Skip' }).click();
   await page.getByLabel('Mobile number').fill(number);
@@ -209,8 +216,6 @@ async function signIn(browser: Browser, url: string, number: string): Promise<Br
   await page.waitForURL((u) => /^\d{6}$/.test(u.searchParams.get('demo') ?? ''));
   await page.keyboard.type(new URL(page.url()).searchParams.get('demo') ?? '');
   await page.waitForURL(/\/home$/);
-  await page.close();
-  return context;
 }
 
 // ---- figures ----
@@ -499,6 +504,198 @@ async function heap(browser: Browser, url: string): Promise<void> {
   await context.close();
 }
 
+// ---- Lighthouse ----
+
+const LH_RUNS = 3;
+const LH_CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
+// --lighthouse-pages /welcome,/sign-in,/home: more pages to look at; only /welcome is budgeted.
+const LH_PAGES = args.includes('--lighthouse-pages')
+  ? args[args.indexOf('--lighthouse-pages') + 1].split(',')
+  : ['/welcome'];
+
+type LhResult = import('lighthouse').Result;
+type LhTable = { type: 'table'; items: Record<string, unknown>[] };
+type LhList = { type: 'list'; items: LhTable[] };
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** What holds the performance score back: the metrics, the LCP element and its phases, unused JS. */
+function lighthouseWhy(lhr: LhResult, lcpElement: string): string[] {
+  const a = lhr.audits;
+  const metric = (id: string) => `${id} ${a[id]?.displayValue ?? '?'} (score ${a[id]?.score ?? '?'})`;
+  const out = [
+    [
+      'first-contentful-paint',
+      'largest-contentful-paint',
+      'total-blocking-time',
+      'speed-index',
+      'cumulative-layout-shift',
+    ]
+      .map(metric)
+      .join(', '),
+  ];
+  const lcp = a['largest-contentful-paint-element']?.details as LhList | undefined;
+  const node = lcp?.type === 'list' ? (lcp.items[0]?.items[0]?.node as { snippet?: string }) : undefined;
+  out.push(`LCP element: ${node?.snippet ?? lcpElement}`);
+  // The simulated phases, as Lighthouse's own table splits them.
+  const m = (a.metrics?.details as LhTable | undefined)?.items[0] as Record<string, number> | undefined;
+  if (m) {
+    const phases: [string, number | undefined][] =
+      m.lcpLoadStart === undefined
+        ? [
+            ['TTFB', m.timeToFirstByte],
+            ['render delay', m.largestContentfulPaint - m.timeToFirstByte],
+          ]
+        : [
+            ['TTFB', m.timeToFirstByte],
+            ['load delay', m.lcpLoadStart - m.timeToFirstByte],
+            ['load time', m.lcpLoadEnd - m.lcpLoadStart],
+            ['render delay', m.largestContentfulPaint - m.lcpLoadEnd],
+          ];
+    out.push(
+      `LCP phases (simulated): ${phases.map(([k, v]) => `${k} ${Math.round(v ?? NaN)} ms`).join(', ')}`,
+    );
+  }
+  for (const id of [
+    'unused-javascript',
+    'render-blocking-resources',
+    'bootup-time',
+    'mainthread-work-breakdown',
+  ]) {
+    if (!a[id]?.displayValue) continue;
+    const items = (a[id].details as LhTable | undefined)?.items ?? [];
+    const files = items
+      .filter((i) => typeof i.url === 'string' && typeof i.wastedBytes === 'number')
+      .map((i) => `${String(i.url).replace(/^https?:\/\/[^/]+/, '')} ${kb(Number(i.wastedBytes))}`);
+    out.push(`${id}: ${a[id].displayValue}${files.length ? ` (${files.join(', ')})` : ''}`);
+  }
+  return out;
+}
+
+/** The largest paint's element as the page itself reports it (Lighthouse's own trace of it may fail). */
+async function lcpElement(context: BrowserContext, url: string): Promise<string> {
+  const page = await context.newPage();
+  try {
+    await page.goto(url);
+    await page.waitForTimeout(2000);
+    return String(
+      await page.evaluate(`new Promise((done) => new PerformanceObserver((list) => {
+      const e = list.getEntries().at(-1)?.element;
+      done(e ? e.outerHTML.replace(/>[^]*$/, '>') + ' ' + Math.round(e.getBoundingClientRect().width) + '×' + Math.round(e.getBoundingClientRect().height) : '?');
+    }).observe({ type: 'largest-contentful-paint', buffered: true }))`),
+    );
+  } finally {
+    await page.close();
+  }
+}
+
+/** The failing audits of a category, by id. */
+function lighthouseFailures(lhr: LhResult, category: string): [string, string][] {
+  return lhr.categories[category].auditRefs
+    .map((ref) => ({ ref, audit: lhr.audits[ref.id] }))
+    .filter(
+      ({ audit }) =>
+        audit.score !== null &&
+        audit.score < 1 &&
+        !['notApplicable', 'informative', 'manual'].includes(audit.scoreDisplayMode),
+    )
+    .map(({ ref, audit }) => [
+      audit.id,
+      `${audit.id}: ${audit.title}${audit.displayValue ? ` (${audit.displayValue})` : ''}` +
+        (ref.weight ? '' : ' [no weight in the score]'),
+    ]);
+}
+
+/**
+ * Lighthouse, mobile with its own simulated throttling, on pages of the built app, in the journeys' Chromium
+ * reached through its debugging port. Performance is the median of three runs; the other two the worst.
+ */
+async function lighthouseScores(distDir: string): Promise<void> {
+  // Loaded here, so the other parts don't pay for it.
+  const { default: lighthouse } = await import('lighthouse');
+  const clinic = await startClinic(distDir);
+  const port = await freePort();
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'orvane-lh-'));
+  // A persistent profile: Lighthouse opens its tabs in the default context, where a sign-in must happen too.
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromePath(),
+    args: [...chromiumArgs, `--remote-debugging-port=${port}`],
+    viewport: PHONE,
+  });
+  try {
+    for (const route of LH_PAGES) {
+      const signedIn = !['/welcome', '/sign-in', '/'].includes(route);
+      if (signedIn && !context.pages().some((p) => p.url().endsWith('/home'))) {
+        await signInOn(context.pages()[0] ?? (await context.newPage()), clinic.url, DEMO_NUMBER);
+      }
+      const runs: LhResult[] = [];
+      for (let i = 0; i < LH_RUNS; i++) {
+        const result = await lighthouse(clinic.url + route, {
+          port,
+          hostname: '127.0.0.1',
+          logLevel: 'error',
+          output: 'json',
+          onlyCategories: [...LH_CATEGORIES],
+          // A signed-in page keeps the stored session; Lighthouse would otherwise wipe the origin first.
+          disableStorageReset: signedIn,
+        });
+        if (!result) throw new Error(`Lighthouse gave no result for ${route}`);
+        if (result.lhr.runtimeError)
+          throw new Error(`Lighthouse on ${route}: ${result.lhr.runtimeError.message}`);
+        runs.push(result.lhr);
+      }
+      const score = (lhr: LhResult, c: string) => Math.round((lhr.categories[c].score ?? 0) * 100);
+      const byPerf = [...runs].sort((x, y) => score(x, 'performance') - score(y, 'performance'));
+      const mid = byPerf[byPerf.length >> 1];
+      const perf = score(mid, 'performance');
+      const worst = (c: string) => Math.min(...runs.map((r) => score(r, c)));
+      const budgeted = route === '/welcome';
+      row(
+        `Lighthouse ${route}: performance (median of ${LH_RUNS})`,
+        String(perf),
+        '≥ 95',
+        budgeted ? perf >= 95 : undefined,
+      );
+      for (const c of ['accessibility', 'best-practices']) {
+        row(
+          `Lighthouse ${route}: ${c.replace('-', ' ')}`,
+          String(worst(c)),
+          '100',
+          budgeted ? worst(c) === 100 : undefined,
+        );
+      }
+      // The median run's whole report, to open in Lighthouse's viewer.
+      writeFileSync(path.join(work, `lighthouse${route.replaceAll('/', '-')}.json`), JSON.stringify(mid));
+      if (VERBOSE) {
+        for (const line of lighthouseWhy(mid, await lcpElement(context, clinic.url + route)))
+          console.error(`    ${line}`);
+        // Performance from the median run; the other categories from every run, once per audit.
+        const failing = new Map(
+          [mid, ...runs].flatMap((r) =>
+            LH_CATEGORIES.filter((c) => r === mid || c !== 'performance').flatMap((c) =>
+              lighthouseFailures(r, c),
+            ),
+          ),
+        );
+        for (const line of failing.values()) console.error(`    failing ${line}`);
+      }
+    }
+  } finally {
+    await context.close();
+    await clinic.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
 async function signInToken(url: string, number: string): Promise<string> {
   const post = async (p: string, body: unknown) => {
     const res = await fetch(url + '/api/v1' + p, {
@@ -613,6 +810,10 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await Promise.all(clinics.map((c) => c.close()));
+  }
+  if (want('lighthouse')) {
+    console.error('lighthouse…');
+    await lighthouseScores(GIVEN_DIST ?? dist);
   }
   if (!SKIP_SERVER && want('server')) {
     console.error('server load…');
