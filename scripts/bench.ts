@@ -611,8 +611,22 @@ function lighthouseFailures(lhr: LhResult, category: string): [string, string][]
     .map(({ ref, audit }) => [
       audit.id,
       `${audit.id}: ${audit.title}${audit.displayValue ? ` (${audit.displayValue})` : ''}` +
-        (ref.weight ? '' : ' [no weight in the score]'),
+        (ref.weight ? '' : ' [no weight in the score]') +
+        // What was found, for the audits a fix is chased for (performance ones name their files above).
+        (category === 'performance' ? '' : lighthouseFound(audit.details)),
     ]);
+}
+
+function lighthouseFound(details: unknown): string {
+  const items = (details as Partial<LhTable> | undefined)?.items ?? [];
+  const said = items.slice(0, 3).map((item) => {
+    const node = item.node as { snippet?: string } | undefined;
+    const text = item.description ?? item.issueType ?? node?.snippet ?? item.url ?? JSON.stringify(item);
+    return String(text).slice(0, 240);
+  });
+  return (
+    said.map((t) => `\n      ${t}`).join('') + (items.length > 3 ? `\n      … ${items.length - 3} more` : '')
+  );
 }
 
 /**
