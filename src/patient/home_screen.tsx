@@ -23,6 +23,7 @@ import {
 } from '../state/providers';
 import { mapsUrl } from '../platform/maps';
 import { useLiveFreshness, type LiveFreshness } from '../state/live_freshness';
+import type { KeptVisit } from '../state/visit_day_store';
 import { Glyph } from '../theme/glyphs';
 import { AppointmentCard, DoctorFeature, SpecialtyTile } from '../widgets/cards';
 import { LiveWaitCard } from '../widgets/live_wait_card';
@@ -59,6 +60,47 @@ export function greeting(now: Date): string {
 /** The live value as the screens take it: the last visit the feed delivered, kept through reloads and failures. */
 export function liveVisitOf(live: AsyncValue<LiveVisit | undefined>): LiveVisit | undefined {
   return live.value;
+}
+
+const settled = (value: AsyncValue<unknown>) => value.hasValue || value.hasError;
+
+interface HomeView {
+  /** The visit day to show, or undefined for the browse view. */
+  visit: LiveVisit | undefined;
+  /** Set when the visit is the copy kept on the phone, not an answer of this start. */
+  fromPhone: KeptVisit | undefined;
+  /** False only for the moment the phone's own copy is being read and the clinic has not answered. */
+  decided: boolean;
+}
+
+/**
+ * Which view the home shows. Once the clinic has answered, its answer (kept through reloads and failures)
+ * decides. Before that, or after a failure with nothing heard, today's reply kept on the phone stands in,
+ * so a patient back later in the day sees the visit day at once instead of the browse view first.
+ */
+function homeShows(
+  live: AsyncValue<LiveVisit | undefined>,
+  kept: AsyncValue<KeptVisit | undefined>,
+): HomeView {
+  if (live.hasValue) return { visit: liveVisitOf(live), fromPhone: undefined, decided: true };
+  const fromPhone = kept.value;
+  return { visit: fromPhone?.visit, fromPhone, decided: settled(kept) || live.hasError };
+}
+
+/**
+ * Whether the sections under the view may be drawn. Each waits until everything above it has its final
+ * height, so that nothing already on screen is pushed down when a late answer arrives: the view (the
+ * clinic's first answer, unless a visit day is already shown), the browse view's "Coming up" (the
+ * upcoming list), and "Book again" (the specialties) above the shortest waits.
+ */
+function lowerBlocks(
+  view: HomeView,
+  live: AsyncValue<unknown>,
+  upcoming: AsyncValue<unknown>,
+  specialties: AsyncValue<unknown>,
+): { specialties: boolean; shortWaits: boolean } {
+  const viewFixed = view.visit !== undefined ? true : view.decided && settled(live) && settled(upcoming);
+  return { specialties: viewFixed, shortWaits: viewFixed && settled(specialties) };
 }
 
 /**
@@ -119,12 +161,14 @@ export function HomeScreen(_props: RouteProps) {
 
   const name = me.value?.name;
   const kept = useWatch(keptVisitProvider);
-  const heard = liveVisitOf(live);
-  // Without a connection since the start, the visit kept on the phone stands in, marked as not current.
-  const fromPhone = heard === undefined && live.hasError ? kept.value : undefined;
-  const visit = heard ?? fromPhone?.visit;
+  const shown = homeShows(live, kept);
+  const visit = shown.visit;
   const current = useLiveFreshness();
-  const freshness = fromPhone ? { stale: true, lastUpdated: fromPhone.savedAt } : current;
+  const fromPhone = shown.fromPhone;
+  // The kept copy is out of date once the clinic can't be reached; until its first answer it is only early.
+  const freshness = fromPhone ? { stale: current.stale, lastUpdated: fromPhone.savedAt } : current;
+  const checking = fromPhone !== undefined && !current.stale;
+  const below = lowerBlocks(shown, live, upcoming, specialties);
   const refresh = async () => {
     container.invalidate(liveProvider);
     container.invalidate(doctorsProvider);
@@ -153,12 +197,15 @@ export function HomeScreen(_props: RouteProps) {
           onHere={() => imHere(container, page.shown, visit.appointment.id)}
           onDirections={directions(container, visit)}
           freshness={freshness}
+          checking={checking}
         />
-      ) : (
+      ) : shown.decided ? (
         <_Browse upcoming={upcoming} nav={router} />
+      ) : null}
+      {below.specialties && <_Specialties all={specialties} nav={router} />}
+      {below.shortWaits && (
+        <_ShortWaits doctors={doctors} nav={router} onRetry={() => container.invalidate(doctorsProvider)} />
       )}
-      <_Specialties all={specialties} nav={router} />
-      <_ShortWaits doctors={doctors} nav={router} onRetry={() => container.invalidate(doctorsProvider)} />
     </Screen>
   );
 }
@@ -182,12 +229,14 @@ function _VisitDay({
   onHere,
   onDirections,
   freshness,
+  checking,
 }: {
   live: LiveVisit;
   nav: RouterHandle;
   onHere: () => Promise<void>;
   onDirections?: () => void;
   freshness: LiveFreshness;
+  checking: boolean;
 }) {
   const a = live.appointment;
   const bookedDay = Number.isNaN(a.bookedAt.getTime()) ? 'TODAY' : weekdayDayMonth(a.bookedAt).toUpperCase();
@@ -205,6 +254,7 @@ function _VisitDay({
         onDirections={onDirections}
         stale={freshness.stale}
         lastUpdated={freshness.lastUpdated}
+        checking={checking}
       />
       <WaitAnnouncer live={live} />
       <SectionHead title="Before you go" />

@@ -62,6 +62,11 @@ export interface LiveWaitCardProps {
   stale?: boolean;
   /** When the last good answer arrived; the server's `updatedAt` stands in when unknown. */
   lastUpdated?: Date;
+  /**
+   * The value was kept on the phone and the clinic's first answer is on its way: the line keeps its
+   * form (so nothing moves when the answer lands), the live dot pulses.
+   */
+  checking?: boolean;
 }
 
 /** The header's age line: the server's time of change, or when the app last heard while out of date. */
@@ -79,6 +84,7 @@ export function LiveWaitCard({
   onDirections,
   stale = false,
   lastUpdated,
+  checking = false,
 }: LiveWaitCardProps) {
   const a = live.appointment;
   const delay = wholeMinutes(live.delayMinutes);
@@ -88,6 +94,8 @@ export function LiveWaitCard({
       className={styles.card}
       data-key="live-wait-card"
       data-stale={stale ? 'true' : undefined}
+      data-checking={checking ? 'true' : undefined}
+      aria-busy={checking || undefined}
       aria-label="Live wait"
     >
       {/* The whole panel opens the live page; the buttons inside sit above this layer. */}
