@@ -1,7 +1,9 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fontFallbackStacks, iconFontSubset } from './scripts/font_plugin';
+import { pictureRenditions } from './scripts/image_plugin';
 import { installableApp } from './scripts/pwa_plugin';
+import { startupHints } from './scripts/startup_plugin';
 
 const demoServer = process.env.CLINIC_URL ?? 'http://127.0.0.1:8080';
 
@@ -65,7 +67,9 @@ export default defineConfig(({ mode }) => {
     plugins: [
       iconFontSubset(),
       fontFallbackStacks(),
+      pictureRenditions(),
       preloadStartupPlugins(),
+      startupHints(),
       installableApp(),
       react(),
       contentSecurityPolicy(env.VITE_API_BASE || process.env.VITE_API_BASE),

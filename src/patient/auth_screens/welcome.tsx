@@ -1,4 +1,5 @@
 import onboardingPicture from '../../../assets/images/onboarding.jpg';
+import { useCallback, useState } from 'react';
 import type { RouteProps } from '../../engine/router';
 import { useRouter } from '../../engine/router_view';
 import { Glyph } from '../../theme/glyphs';
@@ -38,7 +39,17 @@ const PAGES: readonly WelcomePage[] = [
 
 const LAST = PAGES.length - 1;
 
-function Page({ page, index, shown }: { page: WelcomePage; index: number; shown: boolean }) {
+// The picture's own size: with it the box is known before the file arrives.
+const PICTURE = { width: 800, height: 1000 };
+
+function Page(props: {
+  page: WelcomePage;
+  index: number;
+  shown: boolean;
+  picture: boolean;
+  onPicture?: () => void;
+}) {
+  const { page, index, shown, picture, onPicture } = props;
   return (
     <section
       aria-roledescription="page"
@@ -48,7 +59,19 @@ function Page({ page, index, shown }: { page: WelcomePage; index: number; shown:
       className={styles.page}
     >
       <div className={styles.picture}>
-        <img src={onboardingPicture} alt="" draggable={false} />
+        {picture && (
+          <img
+            src={onboardingPicture}
+            alt=""
+            draggable={false}
+            {...PICTURE}
+            // The first page's picture is the largest thing a signed-out start paints.
+            fetchPriority={index === 0 ? 'high' : 'auto'}
+            decoding={index === 0 ? 'sync' : 'async'}
+            onLoad={onPicture}
+            onError={onPicture}
+          />
+        )}
         <div className={styles.chip}>
           <span className={styles.chipGlyph}>
             <Icon glyph={page.glyph} size={15} />
@@ -77,6 +100,9 @@ export function OnboardingScreen(_props: RouteProps) {
   const pages = usePageView(PAGES.length);
   const { page } = pages;
   const toSignIn = () => router.go('/sign-in');
+  // The other pages take the same picture once the first has it, so a start fetches it once, not three times.
+  const [pictured, setPictured] = useState(false);
+  const showPicture = useCallback(() => setPictured(true), []);
 
   const header = (
     <header className={styles.header}>
@@ -104,7 +130,14 @@ export function OnboardingScreen(_props: RouteProps) {
         aria-label="About Orvane"
       >
         {PAGES.map((p, i) => (
-          <Page key={i} page={p} index={i} shown={i === page} />
+          <Page
+            key={i}
+            page={p}
+            index={i}
+            shown={i === page}
+            picture={i === 0 || pictured || i === page}
+            onPicture={i === 0 ? showPicture : undefined}
+          />
         ))}
       </div>
       <Dots page={page} />
