@@ -258,3 +258,110 @@ describe('a failing live feed', () => {
     await visible('Shortest waits near you');
   });
 });
+
+describe('a cold start while the clinic’s first answer is on its way', () => {
+  const live = '/api/v1/live';
+
+  // Installed before the app's own scripts: each keyed block drawn alongside the browse view, every
+  // state of the card, and the page's layout shifts.
+  function recorder(): void {
+    const w = window as unknown as {
+      __home: { underBrowse: string[]; cards: string[]; shift: number };
+    };
+    const seen = { underBrowse: [] as string[], cards: [] as string[], shift: 0 };
+    w.__home = seen;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[])
+        if (!e.hadRecentInput) seen.shift += e.value;
+    }).observe({ type: 'layout-shift', buffered: true });
+    new MutationObserver(() => {
+      if (document.querySelector('[data-key="browse"]')) {
+        for (const key of ['visit-day', 'book-again', 'short-waits'])
+          if (document.querySelector(`[data-key="${key}"]`)) seen.underBrowse.push(key);
+      }
+      const card = document.querySelector('[data-key="live-wait-card"]');
+      if (card) {
+        const state = `${card.hasAttribute('data-checking') ? 'kept' : 'fresh'} ${card.querySelector('[data-figure="delay"]')?.textContent}`;
+        if (seen.cards.at(-1) !== state) seen.cards.push(state);
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+  }
+
+  /** A new page of the signed-in browser, as the app opens again; /live answers after a second and a half. */
+  async function restart(): Promise<Page> {
+    await clinic.dev('faults', { path: live, method: 'GET', delay_ms: 1500 });
+    const cold = await context.newPage();
+    cold.on('pageerror', (e) => pageErrors.push(e.message));
+    await cold.addInitScript(recorder);
+    await cold.goto(clinic.url + '/home');
+    return cold;
+  }
+  const seen = (p: Page) =>
+    p.evaluate(
+      () =>
+        (window as unknown as { __home: { underBrowse: string[]; cards: string[]; shift: number } }).__home,
+    );
+  const kept = () =>
+    page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const open = indexedDB.open('orvane-secure', 1);
+          open.onsuccess = () => {
+            const get = open.result.transaction('entries').objectStore('entries').getKey('patient_visit_day');
+            get.onsuccess = () => resolve(get.result !== undefined);
+            get.onerror = () => resolve(false);
+          };
+          open.onerror = () => resolve(false);
+        }),
+    );
+
+  it('later in the day: the visit day kept on the phone first, then the clinic’s delay in its place, nothing moved', async () => {
+    await homeWith({ delay: 12 });
+    await visible('Your doctor is running a little late.');
+    await expect.poll(kept).toBe(true);
+    // Still late, so the page keeps its shape: only the figures may change.
+    await clinic.dev('live', { delay: 18 });
+    const cold = await restart();
+    try {
+      const card = cold.locator('[data-key="live-wait-card"]');
+      await expect.poll(() => card.getAttribute('data-checking'), { timeout: 10_000 }).toBe('true');
+      expect(await cold.locator('[data-figure="delay"]').textContent()).toBe('12');
+      await expect.poll(() => card.getAttribute('data-checking'), { timeout: 10_000 }).toBe(null);
+      await cold.waitForTimeout(300);
+      const { underBrowse, cards, shift } = await seen(cold);
+      expect(cards).toEqual(['kept 12', 'fresh 18']);
+      expect(underBrowse).toEqual([]);
+      expect(await cold.locator('[data-key="browse"]').count()).toBe(0);
+      expect(shift).toBeLessThan(0.01);
+    } finally {
+      await cold.close();
+    }
+  });
+
+  it('the first open of a day: the browse view until the answer, then the visit day, with nothing pushed down', async () => {
+    // A day the clinic said has no visit keeps none on the phone.
+    await homeWith({ no_visit: true });
+    await visible(BROWSE);
+    await expect.poll(kept).toBe(false);
+    await clinic.dev('live', { no_visit: null, delay: 12 });
+    const cold = await restart();
+    try {
+      await expect
+        .poll(() => cold.getByText(BROWSE, { exact: true }).isVisible(), { timeout: 10_000 })
+        .toBe(true);
+      await expect
+        .poll(() => cold.getByText('Your doctor is running a little late.', { exact: true }).isVisible(), {
+          timeout: 10_000,
+        })
+        .toBe(true);
+      await expect.poll(() => cold.locator('[data-key="short-waits"]').count()).toBe(1);
+      await cold.waitForTimeout(300);
+      const { underBrowse, cards, shift } = await seen(cold);
+      expect(cards).toEqual(['fresh 12']);
+      expect(underBrowse).toEqual([]);
+      expect(shift).toBeLessThan(0.01);
+    } finally {
+      await cold.close();
+    }
+  });
+});
