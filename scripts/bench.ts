@@ -2,7 +2,6 @@
 // ports, drives Chromium under a slow phone's CPU and network, and prints one table of figures beside their
 // budgets. --check exits 1 when a budget is missed. Timings are medians; the cold start is a ratio against
 // a minimal page of the same origin, taken in the same run.
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -726,50 +725,30 @@ async function signInToken(url: string, number: string): Promise<string> {
 
 /** autocannon in a process of its own, so the load does not share the server's event loop. */
 function autocannon(target: string, token: string): Promise<{ p99: number; errors: number; rate: number }> {
-  return new Promise((resolve, reject) => {
-    const bin = path.join(repo, 'node_modules/.bin/autocannon');
-    const child = spawn(
-      bin,
-      ['-j', '-c', '20', '-R', '500', '-d', '20', '-t', '5', '-H', `Authorization=Bearer ${token}`, target],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    const timer = setTimeout(() => child.kill('SIGTERM'), 60_000);
-    child.on('error', reject);
-    child.on('close', () => {
-      clearTimeout(timer);
-      try {
-        const r = JSON.parse(out) as {
-          latency: { p99: number };
-          errors: number;
-          timeouts: number;
-          non2xx: number;
-          requests: { average: number };
-        };
-        resolve({ p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx, rate: r.requests.average });
-      } catch (e) {
-        reject(new Error(`autocannon gave no report: ${String(e)}`));
-      }
-    });
-  });
+  return import('./bench_server').then(({ measure, RATE }) =>
+    measure(target, token, { rate: RATE, seconds: 20 }),
+  );
 }
 
-async function serverLoad(distDir: string): Promise<void> {
-  const clinic = await startClinic(distDir);
+async function serverLoad(_distDir: string): Promise<void> {
+  // The real server in a process of its own, as `npm run bench:server` starts it; the API needs no build.
+  const { startServerProcess, measure, P99_BUDGET_MS } = await import('./bench_server');
+  const server = await startServerProcess();
   try {
-    const token = await signInToken(clinic.url, '+44 7700 900777');
+    const token = await signInToken(server.url, '+44 7700 900123');
     for (const p of ['/live', '/doctors']) {
-      const r = await autocannon(`${clinic.url}/api/v1${p}`, token);
+      // A short warm-up, not counted, so the first compilations are not timed.
+      await measure(`${server.url}/api/v1${p}`, token, { rate: 100, seconds: 2 });
+      const r = await autocannon(`${server.url}/api/v1${p}`, token);
       row(
         `server ${p} at 500 req/s for 20 s: p99, errors`,
         `${r.p99} ms, ${r.errors} errors (${Math.round(r.rate)} req/s)`,
-        'p99 < 20 ms, 0 errors',
-        r.p99 < 20 && r.errors === 0,
+        `p99 < ${P99_BUDGET_MS} ms, 0 errors`,
+        r.p99 < P99_BUDGET_MS && r.errors === 0,
       );
     }
   } finally {
-    await clinic.close();
+    await server.close();
   }
 }
 
