@@ -154,7 +154,9 @@ function pageProbe(): void {
       if (e.interactionId) events.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'event', buffered: true, durationThreshold: 16 } as PerformanceObserverInit);
   new MutationObserver(() => {
-    if (!state.card && document.querySelector('[data-key="live-wait-card"]')) state.card = performance.now();
+    // The card with this start's answer: a visit day kept on the phone shows first, marked data-checking.
+    if (!state.card && document.querySelector('[data-key="live-wait-card"]:not([data-checking])'))
+      state.card = performance.now();
   }).observe(document, { childList: true, subtree: true });
 }
 
@@ -259,7 +261,7 @@ async function coldStarts(context: BrowserContext, url: string): Promise<void> {
     {
       const { page, bytes } = await coldPage(context, true);
       await page.goto(url + '/home');
-      await page.locator('[data-key="live-wait-card"]').waitFor({ timeout: 30_000 });
+      await page.locator('[data-key="live-wait-card"]:not([data-checking])').waitFor({ timeout: 30_000 });
       // Let late paints, shifts and fonts land before reading.
       await page.waitForTimeout(1500);
       const p = await probe(page);
@@ -584,14 +586,16 @@ function lighthouseWhy(lhr: LhResult, lcpElement: string): string[] {
 async function lcpElement(context: BrowserContext, url: string): Promise<string> {
   const page = await context.newPage();
   try {
+    // Described as it is painted: a later screen may have replaced it by the time the page is asked.
+    await page.addInitScript(`window.__lcp = '?';
+      new PerformanceObserver((list) => {
+        const e = list.getEntries().at(-1)?.element;
+        if (e) window.__lcp = e.outerHTML.replace(/>[^]*$/, '>') + ' ' +
+          Math.round(e.getBoundingClientRect().width) + '×' + Math.round(e.getBoundingClientRect().height);
+      }).observe({ type: 'largest-contentful-paint', buffered: true });`);
     await page.goto(url);
     await page.waitForTimeout(2000);
-    return String(
-      await page.evaluate(`new Promise((done) => new PerformanceObserver((list) => {
-      const e = list.getEntries().at(-1)?.element;
-      done(e ? e.outerHTML.replace(/>[^]*$/, '>') + ' ' + Math.round(e.getBoundingClientRect().width) + '×' + Math.round(e.getBoundingClientRect().height) : '?');
-    }).observe({ type: 'largest-contentful-paint', buffered: true }))`),
-    );
+    return String(await page.evaluate('window.__lcp'));
   } finally {
     await page.close();
   }
@@ -645,10 +649,16 @@ async function lighthouseScores(distDir: string): Promise<void> {
     viewport: PHONE,
   });
   try {
-    for (const route of LH_PAGES) {
-      const signedIn = !['/welcome', '/sign-in', '/'].includes(route);
-      if (signedIn && !context.pages().some((p) => p.url().endsWith('/home'))) {
+    const signedOut = (route: string) => route === '/' || /^\/(welcome|sign-in)(\/|\?|$)/.test(route);
+    // Signed-out pages first: Lighthouse wipes the origin before each of them, and a number may ask for
+    // one code a minute.
+    const pages = [...LH_PAGES.filter(signedOut), ...LH_PAGES.filter((r) => !signedOut(r))];
+    let session = false;
+    for (const route of pages) {
+      const signedIn = !signedOut(route);
+      if (signedIn && !session) {
         await signInOn(context.pages()[0] ?? (await context.newPage()), clinic.url, DEMO_NUMBER);
+        session = true;
       }
       const runs: LhResult[] = [];
       for (let i = 0; i < LH_RUNS; i++) {
@@ -687,7 +697,10 @@ async function lighthouseScores(distDir: string): Promise<void> {
         );
       }
       // The median run's whole report, to open in Lighthouse's viewer.
-      writeFileSync(path.join(work, `lighthouse${route.replaceAll('/', '-')}.json`), JSON.stringify(mid));
+      writeFileSync(
+        path.join(work, `lighthouse${route.replace(/[^a-z0-9]+/gi, '-')}.json`),
+        JSON.stringify(mid),
+      );
       if (VERBOSE) {
         for (const line of lighthouseWhy(mid, await lcpElement(context, clinic.url + route)))
           console.error(`    ${line}`);
