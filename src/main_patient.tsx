@@ -3,7 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { focusManager } from '@tanstack/react-query';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { PatientApp } from './patient/app';
+import { PatientApp, firstFrameReady } from './patient/app';
 import { Container, ContainerScope, override } from './engine/container';
 import { Prefs, memoryPrefsBackend } from './platform/prefs';
 import { appKindProvider, prefsProvider, pushProvider } from './state/providers';
@@ -32,7 +32,10 @@ async function main(): Promise<void> {
   const container = new Container({
     overrides: [override(prefsProvider, prefs), override(appKindProvider, 'patient')],
   });
+  // Reading the stored token starts now, beside push start-up; the page's own splash shows meanwhile.
+  const ready = firstFrameReady(container);
   await container.read(pushProvider).init();
+  await ready;
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root');
   createRoot(root).render(

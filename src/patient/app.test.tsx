@@ -1,13 +1,17 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { AsyncValue } from '../engine/container';
 import { parseLocation } from '../engine/router';
 import { sessionProvider } from '../state/providers';
 import { OvColors, css } from '../theme/tokens';
 import { MemorySecureStore } from '../test/memory_secure_store';
 import { renderScreen } from '../test/render_screen';
-import { launchLocation, patientRedirect } from './app';
+import { Container, override } from '../engine/container';
+import { Prefs, memoryPrefsBackend } from '../platform/prefs';
+import { prefsProvider, secureStoreProvider } from '../state/providers';
+import { FakeClinic } from '../test/fake_clinic';
+import { firstFrameReady, launchLocation, patientRedirect } from './app';
 
 const loading = AsyncValue.loading<string | undefined>();
 const signedIn = AsyncValue.data<string | undefined>('tok');
@@ -150,5 +154,45 @@ describe('PatientApp', () => {
     expect(clinic.calls('POST /auth/logout')).toHaveLength(1);
     expect(home).not.toBeInTheDocument();
     expect(screen.queryByRole('navigation')).toBeNull();
+  });
+});
+
+describe('firstFrameReady', () => {
+  // A start as main() makes it: the container, a store still reading, the clinic behind fetch.
+  async function starting(token: string | undefined) {
+    const store = (token ? MemorySecureStore.withToken(token) : new MemorySecureStore()).hold();
+    const clinic = new FakeClinic();
+    vi.stubGlobal('fetch', clinic.fetch);
+    const container = new Container({
+      overrides: [
+        override(prefsProvider, await Prefs.load(memoryPrefsBackend())),
+        override(secureStoreProvider, store),
+      ],
+    });
+    onTestFinished(() => {
+      container.dispose();
+      vi.unstubAllGlobals();
+    });
+    return { store, clinic, container };
+  }
+  const settledWithin = (p: Promise<void>, ms: number) =>
+    Promise.race([p.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms))]);
+
+  it.each([
+    ['a stored token, landing on home', 'tok', '/splash', 1],
+    ['a stored token, a reload at a deep page', 'tok', '/visits', 0],
+    ['no token', undefined, '/splash', 0],
+  ])('with %s waits for the token and asks for the visit day only for home', async (_n, token, at, live) => {
+    const { store, clinic, container } = await starting(token);
+    const ready = firstFrameReady(container, 5_000, at);
+    expect(await settledWithin(ready, 50)).toBe(false);
+    await store.release();
+    expect(await settledWithin(ready, 2_000)).toBe(true);
+    await waitFor(() => expect(clinic.calls('GET /live')).toHaveLength(live));
+  });
+
+  it('gives up waiting on a store that never answers', async () => {
+    const { container } = await starting('tok');
+    expect(await settledWithin(firstFrameReady(container, 30, '/splash'), 500)).toBe(true);
   });
 });

@@ -2,30 +2,45 @@
 import { androidBackButton } from '../platform/back_button';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { lazy, useEffect } from 'react';
+import { lazy, useEffect, useState } from 'react';
 import '../theme/fonts';
-import { provider, useWatch, type AsyncValue } from '../engine/container';
+import { provider, useWatch, type AsyncValue, type Container } from '../engine/container';
 import {
   Router,
   parseLocation,
   type RefreshTrigger,
   type RouteEntry,
+  type RouteProps,
   type RouteLocation,
 } from '../engine/router';
 import { RouterView, useRouter, type Screen, type ShellBarProps } from '../engine/router_view';
-import { modeProvider, pushRegistrationProvider, sessionProvider } from '../state/providers';
+import { liveProvider, modeProvider, pushRegistrationProvider, sessionProvider } from '../state/providers';
 import { Glyph } from '../theme/glyphs';
 import { OvThemeProvider } from '../theme/theme';
 import { OvColors, css } from '../theme/tokens';
 import { OverlayHost, OvButton, Screen as Frame, ToastHost } from '../widgets/ui';
 import { CodeScreen, OnboardingScreen, PhoneScreen, SplashScreen } from './auth_screens';
-import { loadAccount, loadBrowse, loadFind, loadHome, loadLive, loadVisits, preloadHome } from './chunks';
+import {
+  loadAccount,
+  loadBrowse,
+  loadFind,
+  loadHome,
+  loadLive,
+  loadVisits,
+  preloadHome,
+  type Chunk,
+} from './chunks';
 import noPage from './no_page.module.css';
 import { FloatingTabBar, type TabItem } from './tab_bar';
 
-// The first screens are in the start-up bundle; the rest load when first shown.
-function lazyScreen<K extends string>(load: () => Promise<Record<K, Screen>>, name: K): Screen {
-  return lazy(async () => ({ default: (await load())[name] }));
+// The first screens are in the start-up bundle; the rest load when first shown. A page whose code is already
+// in draws at once rather than showing the spinner for a frame; each mount keeps the way it started.
+function lazyScreen<K extends string>(load: Chunk<Record<K, Screen>>, name: K): Screen {
+  const Pending: Screen = lazy(async () => ({ default: (await load())[name] }));
+  return function LazyScreen(props: RouteProps) {
+    const [Ready] = useState<Screen | undefined>(() => load.loaded()?.[name]);
+    return Ready ? <Ready {...props} /> : <Pending {...props} />;
+  };
 }
 
 export const patientRoutes: ReadonlyArray<RouteEntry<Screen>> = [
@@ -144,6 +159,59 @@ if (import.meta.env.PROD && !Capacitor.isNativePlatform() && typeof navigator !=
 // A reload on the home tab goes back there: its code loads from the first moment, beside the preferences
 // and the stored token.
 if (parseLocation(startLocation()).path === '/home') preloadHome();
+
+/** Longest the page's own splash stands in for the app's first frame while the start-up reads settle. */
+export const FIRST_FRAME_WAIT_MS = 1500;
+
+/**
+ * Resolves when the app's first frame can be the page the start leads to: the stored token has been read
+ * and, when that page is the home tab, its code is in. Until then the page shows the splash it drew
+ * itself, the same as the splash route, so the app need not draw that once more and then again. Never
+ * waits past `limitMs`: a store that does not answer leaves the app to show its own splash.
+ */
+export async function firstFrameReady(
+  container: Container,
+  limitMs = FIRST_FRAME_WAIT_MS,
+  start = startLocation(),
+): Promise<void> {
+  let settle!: () => void;
+  const ready = new Promise<void>((resolve) => (settle = resolve));
+  const timer = setTimeout(settle, limitMs);
+  let known = false;
+  const stop = container.listen(
+    sessionProvider,
+    (session) => {
+      if (session.isLoading || known) return;
+      known = true;
+      const to = patientRedirect(parseLocation(start), session, start) ?? start;
+      if (parseLocation(to).path !== '/home') return settle();
+      askForTheVisitDay(container);
+      loadHome().then(settle, settle);
+    },
+    { fireImmediately: true },
+  );
+  await ready;
+  clearTimeout(timer);
+  stop();
+}
+
+/**
+ * The home tab's live feed starts with its first watcher, after the page has drawn; on a start that lands
+ * there the request goes out now instead, beside the page's code. Held until the first answer, by when
+ * the home tab watches it itself.
+ */
+function askForTheVisitDay(container: Container): void {
+  let stop: (() => void) | undefined = undefined;
+  const release = () => {
+    clearTimeout(timer);
+    stop?.();
+    stop = undefined;
+  };
+  const timer = setTimeout(release, 30_000);
+  stop = container.listen(liveProvider, (live) => {
+    if (!live.isLoading) release();
+  });
+}
 
 class RefreshCounter implements RefreshTrigger {
   private count = 0;
