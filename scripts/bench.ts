@@ -654,14 +654,18 @@ async function lighthouseScores(distDir: string): Promise<void> {
     // one code a minute.
     const pages = [...LH_PAGES.filter(signedOut), ...LH_PAGES.filter((r) => !signedOut(r))];
     let session = false;
+    const first = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(first);
     for (const route of pages) {
       const signedIn = !signedOut(route);
       if (signedIn && !session) {
-        await signInOn(context.pages()[0] ?? (await context.newPage()), clinic.url, DEMO_NUMBER);
+        await signInOn(first, clinic.url, DEMO_NUMBER);
         session = true;
       }
       const runs: LhResult[] = [];
       for (let i = 0; i < LH_RUNS; i++) {
+        // Kept storage keeps the HTTP cache too: empty that, so a signed-in page is a cold start as well.
+        if (signedIn) await cdp.send('Network.clearBrowserCache');
         const result = await lighthouse(clinic.url + route, {
           port,
           hostname: '127.0.0.1',
