@@ -222,7 +222,8 @@ export function steadyTable(figures: readonly PathFigures[], seconds: number): s
 
 export function overloadLine(o: Overload): string {
   const { rate, seconds, connections } = o.load;
-  const served = o.statuses['200'] ?? 0;
+  // The report's rate is per second of the run; the statuses are counts over all of it.
+  const served = o.rate * (1 - o.shed);
   const retry =
     o.retryAfter === null
       ? 'no 503 sampled'
@@ -231,7 +232,7 @@ export function overloadLine(o: Overload): string {
         : 'SOME WITHOUT Retry-After';
   return (
     `\`GET ${o.path}\` ${rate === undefined ? 'as fast as answered' : `asked ${rate}/s`} for ${seconds} s from ${connections} connections: ` +
-    `${Math.round(o.rate)} answers/s, ${Math.round(served / seconds)}/s served, ${(o.shed * 100).toFixed(1)} % shed as 503 (${retry}), ` +
+    `${Math.round(o.rate)} answers/s, ${Math.round(served)}/s served, ${(o.shed * 100).toFixed(1)} % shed as 503 (${retry}), ` +
     `p50 ${ms(o.p50)}, p99 ${ms(o.p99)} over all answers, ${o.errors - (o.statuses['503'] ?? 0)} other errors.`
   );
 }
