@@ -170,8 +170,9 @@ describe('the number field and a server that is down', () => {
   ])('%s: the number screen says it cannot reach the clinic', async (_name, how) => {
     const page = await start();
     await page.getByRole('button', { name: 'Skip' }).click();
-    // The browser retries a POST whose reused connection dropped, so drop the retries too.
-    if (how === 'drop') await dev('faults', { path: '/api/v1/auth/code', drop: true, count: 5 });
+    // The browser retries a POST whose reused connection dropped, once per idle connection it keeps, so drop
+    // the retries too.
+    if (how === 'drop') await dev('faults', { path: '/api/v1/auth/code', drop: true, count: 10 });
     else await page.route('**/api/v1/auth/code', (r) => r.abort('internetdisconnected'));
 
     await enterNumber(page, '7700 900303');
