@@ -1,7 +1,8 @@
-// npm run bench [-- --check] [--runs 5] [--skip-server]: builds the app, starts fresh demo clinics on free
-// ports, drives Chromium under a slow phone's CPU and network, and prints one table of figures beside their
-// budgets. --check exits 1 when a budget is missed. Timings are medians; the cold start is a ratio against
-// a minimal page of the same origin, taken in the same run.
+// npm run bench [-- --check] [--runs 5] [--skip-server] [--verbose] [--lighthouse-pages /welcome,/home]:
+// builds the app, starts fresh demo clinics on free ports, drives Chromium under a slow phone's CPU and
+// network, and prints one table of figures beside their budgets. --check exits 1 when a budget is missed.
+// Timings are medians; the cold start is a ratio against a minimal page of the same origin, taken in the
+// same run.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -686,17 +687,18 @@ async function lighthouseScores(distDir: string): Promise<void> {
       const perf = score(mid, 'performance');
       const worst = (c: string) => Math.min(...runs.map((r) => score(r, c)));
       const budgeted = route === '/welcome';
+      const note = budgeted ? '' : ' (not budgeted)';
       row(
-        `Lighthouse ${route}: performance (median of ${LH_RUNS})`,
+        `Lighthouse ${route}: performance (median of ${LH_RUNS})${note}`,
         String(perf),
-        '≥ 95',
+        budgeted ? '≥ 95' : '',
         budgeted ? perf >= 95 : undefined,
       );
       for (const c of ['accessibility', 'best-practices']) {
         row(
-          `Lighthouse ${route}: ${c.replace('-', ' ')}`,
+          `Lighthouse ${route}: ${c.replace('-', ' ')} (worst of ${LH_RUNS})${note}`,
           String(worst(c)),
-          '100',
+          budgeted ? '100' : '',
           budgeted ? worst(c) === 100 : undefined,
         );
       }
@@ -717,6 +719,16 @@ async function lighthouseScores(distDir: string): Promise<void> {
           ),
         );
         for (const line of failing.values()) console.error(`    failing ${line}`);
+        // Audits Lighthouse could not run here (some read trace events this Chromium no longer writes).
+        const broken = Object.values(mid.audits).filter((a) => a.scoreDisplayMode === 'error');
+        if (broken.length > 0)
+          console.error(
+            `    did not run: ${broken.map((a) => a.id).join(', ')} (${broken[0].errorMessage?.slice(0, 200)})`,
+          );
+        const weighed = LH_CATEGORIES.flatMap((c) => mid.categories[c].auditRefs)
+          .filter((ref) => ref.weight > 0 && mid.audits[ref.id].scoreDisplayMode === 'error')
+          .map((ref) => ref.id);
+        if (weighed.length > 0) console.error(`    … of which counted in a score: ${weighed.join(', ')}`);
       }
     }
   } finally {
