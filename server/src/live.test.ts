@@ -187,11 +187,11 @@ describe('the live queue over a day', () => {
 });
 
 describe('being skipped', () => {
-  // Number 8 of a morning session, with numbers 9 to 11 behind it.
+  // Number 8 of a morning session (the day's pattern holds 1 to 3), with 4 to 7 ahead and 9 to 11 behind it.
   const numbered: Case = {
     doctor: tokenDoctor,
     visit: { startsAt: at('10:45'), ticket: 8, session: 0 },
-    queue: [9, 10, 11].map((t) => ({
+    queue: [4, 5, 6, 7, 9, 10, 11].map((t) => ({
       startsAt: addMinutes(at('09:00'), (t - 1) * 15),
       ticket: t,
       session: 0,
@@ -252,6 +252,18 @@ describe('numbered session', () => {
     expect(waiting.events.some((e) => e.text === 'Dr Josef Marrin is starting 8 minutes late')).toBe(true);
     const turn = steps.find((s) => s.visit?.inRoom)!.visit!;
     expect(turn).toMatchObject({ ticket: 8, inRoomTicket: 8, ahead: 0 });
+  });
+});
+
+describe('numbers given up', () => {
+  it('leave no hole in the session: the patients behind are due that much sooner', () => {
+    // The day's pattern holds numbers 1 to 3; 4 was booked, 5 and 6 given up again.
+    const queue = [{ startsAt: at('09:45'), ticket: 4, session: 0 }];
+    const expected = (ticket: number) =>
+      live(at('08:30'), { doctor: tokenDoctor, queue, visit: { startsAt: at('10:00'), ticket, session: 0 } })
+        ?.expectedAt;
+    expect(expected(7)).toBe(expected(5));
+    expect(minutesBetween(at('10:00'), expected(7)!)).toBeLessThan(15);
   });
 });
 

@@ -259,16 +259,19 @@ function clinicsOf(
       if (dateOf(q.startsAt) !== date || sessionIndex(doctor, q) !== index) continue;
       tickets.add(q.ticket ?? ++next);
     }
-    if (mine && sessionIndex(doctor, mine) === index && mine.ticket !== undefined)
-      tickets.delete(mine.ticket);
-    const others = [...tickets]
-      .sort((a, b) => a - b)
-      .map((t) => ({
+    const mineHere = mine && sessionIndex(doctor, mine) === index ? mine.ticket : undefined;
+    if (mineHere !== undefined) tickets.add(mineHere);
+    // A number given up leaves no hole in the session: each patient is due at the place they hold
+    // among the numbers still taken, which is also the time their booking was given.
+    const order = [...tickets].sort((a, b) => a - b);
+    const others = order
+      .map((t, place) => ({
         key: `${index}#${t}`,
-        sched: addMinutes(start, (t - 1) * doctor.visitMinutes),
+        sched: addMinutes(start, place * doctor.visitMinutes),
         ticket: t,
         me: false,
-      }));
+      }))
+      .filter((p) => p.ticket !== mineHere);
     return { start, others };
   });
 }
@@ -329,14 +332,16 @@ export function simulateLive(input: LiveInput): LiveState | null {
     ticket: visit.ticket,
     me: true,
   };
+  const clinics = clinicsOf(doctor, date, input.queue, visit);
   if (doctor.tokenMode && visit.ticket !== undefined) {
+    const ticket = visit.ticket;
+    const before = clinics[mySession]?.others.filter((p) => (p.ticket ?? 0) < ticket).length ?? ticket - 1;
     me.sched = addMinutes(
       clinicAt(date, doctor.sessions?.[mySession]?.from ?? doctor.dayStart),
-      (visit.ticket - 1) * doctor.visitMinutes,
+      before * doctor.visitMinutes,
     );
   }
   const arrivedAt = visit.arrivedAt ?? (visit.arrived ? NEVER : undefined);
-  const clinics = clinicsOf(doctor, date, input.queue, visit);
   const mySide = { patient: me, arrivedAt, skippable: !video };
   const days = clinics.map((c, i) =>
     runClinic(doctor, c.start, c.others, i === mySession ? mySide : undefined, now),

@@ -183,6 +183,37 @@ describe('one booking per doctor and day', () => {
   );
 });
 
+describe('a numbered session after cancellations', () => {
+  it('follows each visit on the live queue at the time its booking gave', async () => {
+    const take = { doctor_id: 14, date: '2025-03-04', session: 0, type: 'in_person', reason: null };
+    const patients = await Promise.all([1, 2, 3, 4].map((i) => s.signIn(`+44 7911 4000${i}0`)));
+    const visits: Visit[] = [];
+    for (const who of patients.slice(0, 3)) {
+      const r = await s.call('POST', '/api/v1/appointments', { token: who, body: take });
+      expect(r.status).toBe(201);
+      visits.push(data<Visit>(r));
+    }
+    for (const [i, v] of visits.slice(0, 2).entries())
+      await s.call('POST', `/api/v1/appointments/${v.id}/cancel`, { token: patients[i], body: {} });
+    // The two places given up go to others; their numbers are not given again.
+    const late = await s.call('POST', '/api/v1/appointments', { token: patients[3], body: take });
+    const lateVisit = data<Visit & { booked_at: string }>(late);
+    expect(lateVisit.queue_number).toBe((visits[2].queue_number ?? 0) + 1);
+    await s.call('POST', '/dev/clock', { body: { now: '2025-03-04T09:05:00' } });
+    const expected = async (token: string) =>
+      (await s.call('GET', '/api/v1/live', { token })).body.visit as {
+        expected_at: string;
+        delay_minutes: number;
+      };
+    const last = await expected(patients[3]);
+    expect(last.delay_minutes).toBe(0);
+    expect(Date.parse(last.expected_at)).toBe(Date.parse(lateVisit.booked_at));
+    // The one still holding an earlier number moves up into the places given up.
+    const third = await expected(patients[2]);
+    expect(Date.parse(third.expected_at)).toBeLessThan(Date.parse(last.expected_at));
+  });
+});
+
 describe('a cap on upcoming visits', () => {
   it('refuses an eleventh upcoming visit in words the app shows, until one is cancelled', async () => {
     const fresh = await s.signIn('+44 7911 123456');
