@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import { startServer, type TestServer } from './harness';
@@ -5,30 +6,44 @@ import { startServer, type TestServer } from './harness';
 let s: TestServer | undefined;
 afterEach(() => s?.close());
 
-/** The checkout address and a doctor's photo address, asked for with a forged Host header. */
+/** The checkout address and a doctor's photo address, asked for over the socket with a forged Host header. */
 async function handedOut(server: TestServer): Promise<string[]> {
   const token = await server.signIn();
-  const inject = async (method: 'GET' | 'POST', url: string) =>
-    (
-      await server.app.inject({
-        method,
-        url,
-        headers: {
-          host: 'evil.example',
-          authorization: `Bearer ${token}`,
-          'x-forwarded-host': 'evil.example',
+  const { port } = new URL(server.base);
+  const ask = (method: 'GET' | 'POST', path: string) =>
+    new Promise<Record<string, unknown>>((resolve, reject) => {
+      const body = method === 'POST' ? '{}' : undefined;
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          method,
+          path,
+          headers: {
+            host: 'evil.example',
+            'x-forwarded-host': 'evil.example',
+            'x-forwarded-proto': 'https',
+            authorization: `Bearer ${token}`,
+            ...(body ? { 'content-type': 'application/json', 'content-length': body.length } : {}),
+          },
         },
-        ...(method === 'POST' ? { payload: {} } : {}),
-      })
-    ).json<Record<string, unknown>>();
-  const invoices = (await inject('GET', '/api/v1/invoices')).data as {
+        (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () => resolve(JSON.parse(text) as Record<string, unknown>));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  const invoices = (await ask('GET', '/api/v1/invoices')).data as {
     id: number;
     status: string;
     amount_cents: number;
   }[];
   const due = invoices.find((i) => i.status === 'due' && i.amount_cents > 0);
-  const checkout = await inject('POST', `/api/v1/invoices/${due?.id}/checkout`);
-  const doctors = (await inject('GET', '/api/v1/doctors')).data as { photo_url: string | null }[];
+  const checkout = await ask('POST', `/api/v1/invoices/${due?.id}/checkout`);
+  const doctors = (await ask('GET', '/api/v1/doctors')).data as { photo_url: string | null }[];
   return [checkout.url as string, doctors.find((d) => d.photo_url)?.photo_url as string];
 }
 
