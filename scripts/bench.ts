@@ -181,7 +181,8 @@ async function coldPage(context: BrowserContext, throttled: boolean) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  // An empty cache, as on a first start, but a working one: a file preloaded early is used, not fetched again.
+  await cdp.send('Network.clearBrowserCache');
   await cdp.send('Network.setBypassServiceWorker', { bypass: true });
   if (throttled) {
     await cdp.send('Network.emulateNetworkConditions', NETWORK);
