@@ -170,7 +170,7 @@ export interface Overload extends LoadResult {
 export async function overload(
   url: string,
   token: string,
-  { rate, seconds = 5, connections = 600 }: Partial<Load>,
+  { rate, seconds = 5, connections = 200 }: Partial<Load>,
 ): Promise<Overload> {
   const target = `${url}/api/v1/doctors`;
   const running = measure(target, token, { rate, seconds, connections });

@@ -15,6 +15,7 @@ import { FaultTable } from './faults';
 import {
   MAX_JSON_DEPTH,
   answerClientError,
+  capConnectionsPerAddress,
   nestedDeeperThan,
   safeHeaders,
   shedLoad,
@@ -62,6 +63,8 @@ export interface ServerLimits extends LoadLimits {
   requestTimeoutMs?: number;
   /** Open connections at once (1024); more are closed at once. */
   maxConnections?: number;
+  /** Open connections at once from one source address (256); more are closed at once. */
+  maxConnectionsPerAddress?: number;
 }
 
 export interface ClinicServer {
@@ -123,6 +126,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
     clientErrorHandler: answerClientError,
   });
   app.server.maxConnections = limits.maxConnections ?? 1024;
+  capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress ?? 256);
   shedLoad(app, limits);
   // Never the request's Host header, which the caller chooses. Servers on port 0 learn their
   // port only once listening, so the default is read then.

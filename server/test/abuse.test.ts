@@ -15,10 +15,15 @@ async function server(options: ServerOptions = {}): Promise<TestServer> {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Opens a raw connection, writes the text, and resolves with what came back once the server closed it. */
-function rawExchange(base: string, text: string, socket?: (sock: Socket) => void): Promise<string> {
+function rawExchange(
+  base: string,
+  text: string,
+  socket?: (sock: Socket) => void,
+  localAddress?: string,
+): Promise<string> {
   const { hostname, port } = new URL(base);
   return new Promise((resolve) => {
-    const sock = connect(Number(port), hostname, () => sock.write(text));
+    const sock = connect({ port: Number(port), host: hostname, localAddress }, () => sock.write(text));
     let got = '';
     sock.on('data', (chunk) => (got += chunk.toString()));
     sock.on('error', () => undefined);
@@ -47,8 +52,9 @@ describe('slow and heavy requests', () => {
     const slowBody =
       'POST /api/v1/auth/code HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{';
     const started = Date.now();
+    // From two other addresses, each within what one address may hold.
     const held = Array.from({ length: 300 }, (_, i) =>
-      rawExchange(base, i % 2 ? slowBody : 'GET / HTTP/1.1\r\n'),
+      rawExchange(base, i % 2 ? slowBody : 'GET / HTTP/1.1\r\n', undefined, `127.0.0.${2 + (i % 2)}`),
     );
     await sleep(200);
     for (let i = 0; i < 5; i++) {
@@ -58,6 +64,23 @@ describe('slow and heavy requests', () => {
     }
     await Promise.all(held);
     expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('keeps serving other clients while one address holds every connection it may', async () => {
+    const { base } = await server({ limits: { maxConnections: 12, maxConnectionsPerAddress: 8 } });
+    const held: Socket[] = [];
+    // One client (127.0.0.2) opens more idle connections than the whole server takes.
+    const attempts = Array.from({ length: 12 }, () =>
+      rawExchange(base, '', (sock) => held.push(sock), '127.0.0.2'),
+    );
+    try {
+      await sleep(200);
+      const refused = await Promise.race([Promise.all(attempts.slice(8)), sleep(1000).then(() => null)]);
+      expect(refused).toEqual(['', '', '', '']);
+      for (let i = 0; i < 3; i++) expect((await fetch(`${base}/privacy`)).status).toBe(200);
+    } finally {
+      for (const sock of held) sock.destroy();
+    }
   });
 
   it('takes only as many connections at once as allowed', async () => {
