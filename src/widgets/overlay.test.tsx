@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OverlayHost, dismissAllOverlays, showDialog, showSheet } from './overlay';
 
@@ -47,8 +47,8 @@ describe('showSheet, showDialog', () => {
       const dialog = screen.getByRole('dialog', { name: 'Choose a time' });
       expect(dialog).toHaveAttribute('aria-modal', 'true');
       expect(screen.getByRole('button', { name: 'Pick' })).toHaveFocus();
-      // Only what is behind goes inert: a toast after the host must still be heard.
-      expect(page.inert).toBe(true);
+      // Only what is behind goes inert (after the first frame): a toast after the host must still be heard.
+      await waitFor(() => expect(page.inert).toBe(true));
       expect(screen.getByTestId('toasts').inert).toBeFalsy();
 
       // A browser refuses focus to an inert element: the page must be live again when focus returns.
@@ -73,6 +73,19 @@ describe('showSheet, showDialog', () => {
     await expect(result).resolves.toBeUndefined();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(opener).toHaveFocus();
+  });
+
+  it('leaves the page live when the overlay closes before its first frame is painted', async () => {
+    const { page } = mount();
+    const result = open(showSheet, 'x');
+    act(() => dismissAllOverlays());
+    await expect(result).resolves.toBeUndefined();
+    // Two frames on: a deferred step that outlived the overlay would have made the page inert by now.
+    await act(
+      () =>
+        new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0)))),
+    );
+    expect(page.inert).toBeFalsy();
   });
 
   it('keeps Tab inside the open panel, and Escape closes only the top one', async () => {

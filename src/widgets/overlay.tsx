@@ -85,13 +85,21 @@ export function OverlayHost() {
   useLayoutEffect(() => {
     const el = host.current;
     if (!any || !el?.parentElement) return;
-    // Only what comes before the host: a toast after it must still be announced.
-    const siblings = Array.from(el.parentElement.children);
-    const behind = siblings
-      .slice(0, siblings.indexOf(el))
-      .filter((c): c is HTMLElement => c instanceof HTMLElement && !c.inert);
-    for (const b of behind) b.inert = true;
+    const parent = el.parentElement;
+    let behind: HTMLElement[] = [];
+    // After the first frame: making the page inert restyles every element of it, which would hold up the
+    // sheet's first paint. Until then the scrim takes the taps, the trap keeps the keys and aria-modal
+    // tells assistive technology what is in front.
+    const stop = afterNextPaint(() => {
+      // Only what comes before the host: a toast after it must still be announced.
+      const siblings = Array.from(parent.children);
+      behind = siblings
+        .slice(0, siblings.indexOf(el))
+        .filter((c): c is HTMLElement => c instanceof HTMLElement && !c.inert);
+      for (const b of behind) b.inert = true;
+    });
     return () => {
+      stop();
       for (const b of behind) b.inert = false;
     };
   }, [any]);
@@ -105,6 +113,18 @@ export function OverlayHost() {
   );
 }
 
+/** Runs `fn` once the frame being prepared has been painted; returns a cancel. */
+function afterNextPaint(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(fn, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
+
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
@@ -114,7 +134,7 @@ function Overlay({ entry, top }: { entry: Open; top: boolean }) {
   // Focus moves in on open and back to where it was on close.
   useEffect(() => {
     const first = panel.current?.querySelector<HTMLElement>(FOCUSABLE);
-    (first ?? panel.current)?.focus();
+    (first ?? panel.current)?.focus({ preventScroll: true });
     const opener = entry.opener;
     return () => {
       if (opener?.isConnected) opener.focus();
