@@ -709,6 +709,12 @@ async function lighthouseScores(distDir: string): Promise<void> {
         JSON.stringify(mid),
       );
       if (VERBOSE) {
+        const each = runs.map(
+          (r) =>
+            `${score(r, 'performance')} (LCP ${r.audits['largest-contentful-paint'].displayValue}, ` +
+            `CLS ${r.audits['cumulative-layout-shift'].displayValue})`,
+        );
+        console.error(`    runs: ${each.join(', ')}`);
         for (const line of lighthouseWhy(mid, await lcpElement(context, clinic.url + route)))
           console.error(`    ${line}`);
         // Performance from the median run; the other categories from every run, once per audit.
