@@ -1,5 +1,6 @@
 // Build-time pictures: the welcome picture is the largest paint of a signed-out start, so the build ships a
-// WebP of it, about a third of the JPEG's bytes. The JPEG stays the source under its asset path.
+// WebP of it, about a third of the JPEG's bytes; the demo patient's photo is drawn at 64 px at most, so it
+// ships at three times that. The JPEGs stay the sources under their asset paths.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -9,14 +10,16 @@ import type { Plugin } from 'vite';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The pictures the build re-encodes, with the quality of their WebP. */
-const RENDITIONS: ReadonlyArray<{ source: string; quality: number }> = [
+/** The pictures the build re-encodes, with the quality of their WebP and, for a smaller one, its width. */
+const RENDITIONS: ReadonlyArray<{ source: string; quality: number; width?: number }> = [
   { source: 'assets/images/onboarding.jpg', quality: 72 },
+  { source: 'assets/images/pt-mara-quillon.jpg', quality: 78, width: 192 },
 ];
 
-/** `jpeg` as a WebP of the same size. */
-export function webpOf(jpeg: Buffer, quality: number): Promise<Buffer> {
-  return sharp(jpeg).webp({ quality, effort: 6 }).toBuffer();
+/** `jpeg` as a WebP, of the same size or scaled down to `width` (never up). */
+export function webpOf(jpeg: Buffer, quality: number, width?: number): Promise<Buffer> {
+  const image = width ? sharp(jpeg).resize({ width, withoutEnlargement: true }) : sharp(jpeg);
+  return image.webp({ quality, effort: 6 }).toBuffer();
 }
 
 export function pictureRenditions(): Plugin {
@@ -27,9 +30,9 @@ export function pictureRenditions(): Plugin {
     // Ahead of Vite's own resolver, which would take the JPEG as it is.
     enforce: 'pre',
     async buildStart() {
-      for (const { source, quality } of RENDITIONS) {
+      for (const { source, quality, width } of RENDITIONS) {
         const jpeg = readFileSync(path.join(repo, source));
-        const webp = await webpOf(jpeg, quality);
+        const webp = await webpOf(jpeg, quality, width);
         const hash = createHash('sha256').update(webp).digest('hex').slice(0, 10);
         // A folder per content, so the asset keeps the picture's own name in the build.
         const dir = path.join(repo, 'node_modules/.cache/orvane-pictures', hash);
