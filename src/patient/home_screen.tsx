@@ -20,6 +20,7 @@ import {
   prefsProvider,
   reminderProvider,
   specialtiesProvider,
+  visitDayStoreProvider,
 } from '../state/providers';
 import { mapsUrl } from '../platform/maps';
 import { useLiveFreshness, type LiveFreshness } from '../state/live_freshness';
@@ -99,7 +100,7 @@ function lowerBlocks(
   upcoming: AsyncValue<unknown>,
   specialties: AsyncValue<unknown>,
 ): { specialties: boolean; shortWaits: boolean } {
-  const viewFixed = view.visit !== undefined ? true : view.decided && settled(live) && settled(upcoming);
+  const viewFixed = view.visit !== undefined || (view.decided && settled(live) && settled(upcoming));
   return { specialties: viewFixed, shortWaits: viewFixed && settled(specialties) };
 }
 
@@ -160,6 +161,9 @@ export function HomeScreen(_props: RouteProps) {
   useLeaveReminder(container);
 
   const name = me.value?.name;
+  // Watchers subscribe only once the page is committed, a long frame later on a slow phone; the phone's
+  // copy is asked for as the page renders, like a preload.
+  container.read(visitDayStoreProvider).prefetch();
   const kept = useWatch(keptVisitProvider);
   const shown = homeShows(live, kept);
   const visit = shown.visit;

@@ -38,6 +38,27 @@ describe('VisitDayStore', () => {
     expect(store.entries.has(KEY)).toBe(false);
   });
 
+  it('a prefetched read is the next read’s answer, once; a write in between sends that read to the store again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: MORNING });
+    const store = new MemorySecureStore();
+    const kept = VisitDayStore.forApp('patient', store);
+    await kept.keep(visit, visitJson, MORNING);
+    const get = vi.spyOn(store, 'get');
+    kept.prefetch();
+    kept.prefetch();
+    expect(get).toHaveBeenCalledTimes(1);
+    expect((await kept.read())?.visit.appointment.reference).toBe('OV-501');
+    expect(get).toHaveBeenCalledTimes(1);
+    await kept.read();
+    expect(get).toHaveBeenCalledTimes(2);
+
+    const later = VisitDayStore.forApp('patient', store);
+    later.prefetch();
+    await later.keep(undefined, undefined, MORNING);
+    expect(await later.read()).toBeUndefined();
+    expect(get).toHaveBeenCalledTimes(4);
+  });
+
   it('an answer without a visit forgets the kept one; the token is never touched', async () => {
     const store = MemorySecureStore.withToken('t');
     const kept = VisitDayStore.forApp('patient', store);

@@ -28,6 +28,8 @@ function trimmed(json: JsonObject): JsonObject {
 export class VisitDayStore {
   // Writes run one after another, so a slow write cannot land after a later clear.
   private queue: Promise<unknown> = Promise.resolve();
+  private prefetched = false;
+  private early: Promise<KeptVisit | undefined> | undefined;
 
   constructor(
     private readonly store: SecureStore,
@@ -38,7 +40,18 @@ export class VisitDayStore {
     return new VisitDayStore(store, `${appKind}_visit_day`);
   }
 
+  /**
+   * Starts the first read at once, for a screen that will ask for it a moment later; the next `read`
+   * takes its answer. Only the first call does anything, and a write before that `read` drops it.
+   */
+  prefetch(): void {
+    if (this.prefetched) return;
+    this.prefetched = true;
+    this.early = this.readNow(new Date());
+  }
+
   private then(step: () => Promise<void>): Promise<void> {
+    this.early = undefined;
     const next = this.queue.then(step, step);
     this.queue = next.catch(() => undefined);
     return next;
@@ -61,7 +74,13 @@ export class VisitDayStore {
   }
 
   /** The kept visit when it is today's; an entry of another day, or one that no longer reads, is dropped. */
-  async read(now: Date = new Date()): Promise<KeptVisit | undefined> {
+  read(now?: Date): Promise<KeptVisit | undefined> {
+    const early = this.early;
+    this.early = undefined;
+    return now === undefined && early ? early : this.readNow(now ?? new Date());
+  }
+
+  private async readNow(now: Date): Promise<KeptVisit | undefined> {
     let text: string | undefined;
     try {
       text = await this.store.get(this.key);
