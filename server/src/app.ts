@@ -50,7 +50,7 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Sign-in requests one source address may send per 10 minutes (30). */
   signInsPerAddress?: number;
-  /** Upcoming visits one patient may hold at once (10). */
+  /** Upcoming visits one patient may hold at once (20). */
   upcomingLimit?: number;
   /** How much the server takes before it turns requests away; the defaults suit one machine. */
   limits?: ServerLimits;

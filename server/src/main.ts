@@ -2,7 +2,7 @@
 // db, demo, flow, now (a clinic time to start the clock at), offset-minutes (from real time), zone,
 // public-url (PUBLIC_URL: the address put in links the server hands out; the listening address when unset),
 // sign-in-limit (SIGN_IN_LIMIT: sign-in requests per source address per 10 minutes, 30),
-// upcoming-limit (UPCOMING_LIMIT: upcoming visits one patient may hold at once, 10).
+// upcoming-limit (UPCOMING_LIMIT: upcoming visits one patient may hold at once, 20).
 import { parseArgs } from 'node:util';
 import { buildServer } from './app';
 import { displayPhone } from './auth';

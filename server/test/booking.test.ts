@@ -215,7 +215,7 @@ describe('a numbered session after cancellations', () => {
 });
 
 describe('a cap on upcoming visits', () => {
-  it('refuses an eleventh upcoming visit in words the app shows, until one is cancelled', async () => {
+  it('refuses a 21st upcoming visit in words the app shows, until one is cancelled', async () => {
     const fresh = await s.signIn('+44 7911 123456');
     const bookAs = async (doctorId: number, date: string) => {
       const day = (await s.call('GET', `/api/v1/doctors/${doctorId}/slots?date=${date}`, { token: fresh }))
@@ -235,13 +235,13 @@ describe('a cap on upcoming visits', () => {
     // Visits of other days and doctors, pay-to-confirm holds among them, all count.
     const booked: number[] = [];
     for (const date of ['2025-03-05', '2025-03-06']) {
-      for (let doctorId = 1; doctorId <= 17 && booked.length < 10; doctorId++) {
+      for (let doctorId = 1; doctorId <= 17 && booked.length < 20; doctorId++) {
         const r = await bookAs(doctorId, date);
         if (r?.status === 201) booked.push(data<Visit>(r).id);
       }
     }
-    expect(booked).toHaveLength(10);
-    const message = 'You already have 10 upcoming visits. Please cancel one before booking another.';
+    expect(booked).toHaveLength(20);
+    const message = 'You already have 20 upcoming visits. Please cancel one before booking another.';
     const over = await bookAs(6, '2025-03-07');
     expect(over).toMatchObject({ status: 409, body: { message } });
     expect(over?.body).not.toHaveProperty('errors');

@@ -38,10 +38,10 @@ function reload(ctx: ServerContext, id: number): AppointmentRow {
 }
 
 /** Visits from today on one patient may hold at once: plenty for one person, not a doctor's day. */
-export const UPCOMING_LIMIT = 10;
+export const UPCOMING_LIMIT = 20;
 
 export interface BookingLimits {
-  /** Upcoming visits one patient may hold (10). */
+  /** Upcoming visits one patient may hold (20). */
   upcoming?: number;
 }
 
