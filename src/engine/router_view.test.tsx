@@ -99,6 +99,43 @@ describe('RouterView', () => {
   });
 });
 
+describe('pages that stay mounted', () => {
+  it('do not re-render on navigations that leave them as they were, and show their own back when shown again', () => {
+    const renders = new Map<string, number>();
+    function Counted({ id }: RouteProps) {
+      const { canPop } = useRouter();
+      const name = id === undefined ? 'tab' : `item ${id}`;
+      renders.set(name, (renders.get(name) ?? 0) + 1);
+      return (
+        <p>
+          {name} {canPop ? 'can pop' : 'root'}
+        </p>
+      );
+    }
+    const router = new Router({
+      routes: [
+        { branches: [[{ path: '/home', screen: Counted }], [{ path: '/book', screen: Named }]] },
+        { path: '/item/:id', screen: Counted },
+      ],
+      initialLocation: '/home',
+    });
+    render(<RouterView router={router} shellBar={Bar} errorScreen={NoPage} />);
+    expect(renders.get('tab')).toBe(1);
+
+    act(() => router.goBranch(1));
+    act(() => router.goBranch(0));
+    act(() => router.push('/item/1'));
+    act(() => router.push('/item/2'));
+    expect(screen.getByText('item 2 can pop')).toBeVisible();
+    act(() => router.pop());
+    expect(screen.getByText('item 1 can pop')).toBeVisible();
+    act(() => router.pop());
+    expect(screen.getByText('tab root')).toBeVisible();
+    // Tab switches, pushes and pops around it: the first page drew once, the others once each.
+    expect(Object.fromEntries(renders)).toEqual({ tab: 1, 'item 1': 1, 'item 2': 1 });
+  });
+});
+
 describe('a page whose code is still loading', () => {
   it('shows the spinner in its frame, then the page', async () => {
     let arrive: (screen: { default: typeof Named }) => void = () => undefined;

@@ -7,6 +7,7 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useRef,
   useSyncExternalStore,
   type CSSProperties,
   type ComponentType,
@@ -70,28 +71,55 @@ function useRouterState(router: Router<Screen>): RouterState<Screen> {
   return useSyncExternalStore(subscribe, () => router.state);
 }
 
-/** Navigation for screens. */
+// The key of the page a screen is drawn in; undefined outside a page frame.
+const PageKeyContext = createContext<string | undefined>(undefined);
+
+/** The key of the page on screen: the top root page, or the top of the current branch in the shell. */
+function shownKey(state: RouterState<Screen>): string | undefined {
+  const top = state.stack[state.stack.length - 1];
+  if (top?.kind !== 'shell') return top?.key;
+  const branch = top.branches[top.index];
+  return branch[branch.length - 1]?.key;
+}
+
+/**
+ * Whether the router can pop, as the calling screen's page needs it. A back is only drawn on the page on
+ * screen, and while a page is on screen the depth below it stays as it is: a page out of sight keeps the
+ * value it last showed, rather than every mounted page re-rendering whenever a push or a pop elsewhere
+ * flips it.
+ */
+function usePageCanPop(router: Router<Screen> | undefined): boolean {
+  const key = useContext(PageKeyContext);
+  const held = useRef<boolean | undefined>(undefined);
+  const subscribe = useCallback((l: () => void) => router?.subscribe(l) ?? (() => undefined), [router]);
+  return useSyncExternalStore(subscribe, () => {
+    if (!router) return false;
+    if (held.current === undefined || key === undefined || shownKey(router.state) === key)
+      held.current = router.canPop;
+    return held.current;
+  });
+}
+
+/** Navigation for screens. `location` is read when asked: a screen does not re-render on every navigation. */
 export function useRouter(): RouterHandle {
   const router = useContext(RouterContext);
+  const canPop = usePageCanPop(router);
   if (!router) throw new Error('No router above this component');
-  const subscribe = useCallback((l: () => void) => router.subscribe(l), [router]);
-  // Primitive snapshots: a screen re-renders only when what it reads changes.
-  const canPop = useSyncExternalStore(subscribe, () => router.canPop);
-  const location = useSyncExternalStore(subscribe, () => router.location);
   return {
     go: (to, extra) => router.go(to, extra),
     push: (to, extra) => router.push(to, extra),
     pop: () => router.pop(),
     canPop,
-    location,
+    get location() {
+      return router.location;
+    },
   };
 }
 
 /** The top bar's back: pops when there is something to pop; undefined otherwise, or outside a router. */
 export function useBack(): (() => void) | undefined {
   const router = useContext(RouterContext);
-  const subscribe = useCallback((l: () => void) => router?.subscribe(l) ?? (() => undefined), [router]);
-  const canPop = useSyncExternalStore(subscribe, () => router?.canPop ?? false);
+  const canPop = usePageCanPop(router);
   return router && canPop ? () => router.pop() : undefined;
 }
 
@@ -102,8 +130,10 @@ function frameStyle(visible: boolean, scrolls: boolean): CSSProperties {
     ...layer,
     overflowY: scrolls ? 'auto' : 'hidden',
     overscrollBehavior: 'contain',
-    // Hidden pages keep their layout (and so their scroll offset); they just do not paint.
+    // Hidden pages keep their layout (and so their scroll offset); they just do not paint. Skipping their
+    // contents spares a tab switch or a push from restyling every element of the page going out of sight.
     visibility: visible ? 'visible' : 'hidden',
+    contentVisibility: visible ? 'visible' : 'hidden',
   };
 }
 
@@ -133,23 +163,31 @@ const PageFrame = memo(function PageFrame(props: {
 }) {
   const { page, visible, inShell, errorScreen: ErrorScreen } = props;
   const info = useMemo<PageInfo>(() => ({ inShell, visible }), [inShell, visible]);
+  // The same element while the page is the same: showing or hiding it re-renders only what reads usePage().
+  const content = useMemo(
+    () =>
+      page.kind === 'error' ? (
+        <ErrorScreen page={page} />
+      ) : (
+        <page.screen id={page.params.id} query={page.query} extra={page.extra} />
+      ),
+    [page, ErrorScreen],
+  );
   return (
     <div data-page={page.path} inert={!visible} style={frameStyle(visible, true)}>
-      <PageContext.Provider value={info}>
-        <Suspense fallback={<PagePending />}>
-          {page.kind === 'error' ? (
-            <ErrorScreen page={page} />
-          ) : (
-            <page.screen id={page.params.id} query={page.query} extra={page.extra} />
-          )}
-        </Suspense>
-      </PageContext.Provider>
+      <PageKeyContext.Provider value={page.key}>
+        <PageContext.Provider value={info}>
+          <Suspense fallback={<PagePending />}>{content}</Suspense>
+        </PageContext.Provider>
+      </PageKeyContext.Provider>
     </div>
   );
 });
 
 function RootFrame(props: { page: RootPage<Screen>; visible: boolean; view: RouterViewProps }) {
   const { page, visible, view } = props;
+  const router = view.router;
+  const onSelect = useCallback((i: number) => router.goBranch(i), [router]);
   if (page.kind !== 'shell')
     return <PageFrame page={page} visible={visible} inShell={false} errorScreen={view.errorScreen} />;
   const Bar = view.shellBar;
@@ -170,7 +208,7 @@ function RootFrame(props: { page: RootPage<Screen>; visible: boolean; view: Rout
           </div>
         ),
       )}
-      <Bar index={page.index} onSelect={(i) => view.router.goBranch(i)} />
+      <Bar index={page.index} onSelect={onSelect} />
     </div>
   );
 }
