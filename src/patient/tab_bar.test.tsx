@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OvThemeProvider } from '../theme/theme';
 import { PATIENT_TABS } from './app';
 import { FloatingTabBar } from './tab_bar';
@@ -45,5 +45,54 @@ describe('FloatingTabBar', () => {
 
     await userEvent.click(screen.getByRole('button', { name: 'Records' }));
     expect(onTap).toHaveBeenCalledWith(3);
+  });
+
+  describe('a tab change', () => {
+    /** jsdom has no web animations: records which element animated from which look. */
+    function recordAnimations() {
+      const runs: { el: Element; from: Keyframe }[] = [];
+      Element.prototype.getAnimations = () => [];
+      Element.prototype.animate = function (
+        this: Element,
+        frames: Keyframe[] | PropertyIndexedKeyframes | null,
+      ) {
+        runs.push({ el: this, from: (frames as Keyframe[])[0] });
+        return {} as Animation;
+      };
+      return runs;
+    }
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      delete (Element.prototype as Partial<Element>).animate;
+      delete (Element.prototype as Partial<Element>).getAnimations;
+    });
+
+    it.each([
+      [false, 4],
+      [true, 0],
+    ])(
+      'with reduced motion %s animates %i elements, each from the look the other tab has',
+      (reduce, count) => {
+        vi.stubGlobal('matchMedia', (q: string) => ({ matches: reduce && q.includes('reduce') }));
+        const runs = recordAnimations();
+        const bar = (index: number) => (
+          <OvThemeProvider mode="coral">
+            <FloatingTabBar tabs={PATIENT_TABS} index={index} onTap={() => undefined} />
+          </OvThemeProvider>
+        );
+        const { rerender } = render(bar(0));
+        expect(runs).toHaveLength(0);
+        rerender(bar(1));
+        expect(runs).toHaveLength(count);
+        if (count === 0) return;
+        const home = screen.getByRole('button', { name: 'Home' });
+        const book = screen.getByRole('button', { name: 'Book' });
+        // Book grows from Home's look now (no pill), Home shrinks from Book's (the pill).
+        const from = (el: Element) => runs.find((r) => r.el === el)?.from;
+        expect(from(book)?.backgroundColor).toBe(getComputedStyle(home).backgroundColor);
+        expect(from(home)?.backgroundColor).toBe(getComputedStyle(book).backgroundColor);
+        expect(from(book)?.backgroundColor).not.toBe(from(home)?.backgroundColor);
+      },
+    );
   });
 });
