@@ -1,6 +1,6 @@
 // Choosing the day, then a time slot or a place in a numbered session.
 import { isSameDay, startOfDay } from 'date-fns';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { hm, longDay, weekdayDayMonth, ymd } from '../../core/time';
 import { BookingDraft, type DayTimes, type NextOpen, type Slot, type TokenSession } from '../../data/models';
 import { futureFamily, useContainer, useWatch } from '../../engine/container';
@@ -82,12 +82,12 @@ export function ChooseTimeScreen({ id = 0 }: RouteProps) {
     }
   }, [data, wanted, doctorHorizon]);
 
-  const chooseDay = (d: Date) => {
+  const chooseDay = useCallback((d: Date) => {
     setChosenDay(d);
     setSlot(undefined);
     setSession(undefined);
     setWanted(undefined);
-  };
+  }, []);
 
   const goTo = (d: Date, index: number) => {
     setChosenDay(d);
@@ -163,22 +163,9 @@ export function ChooseTimeScreen({ id = 0 }: RouteProps) {
           {longDay(shown).split(' ').slice(1).join(' ')}
         </h2>
         <div className={styles.strip} ref={strip} role="group" aria-label="Day">
-          {days.map((d) => {
-            const on = isSameDay(d, shown);
-            return (
-              <Tappable
-                key={ymd(d)}
-                dataKey={`day-${ymd(d)}`}
-                className={`${styles.tile} ${on ? styles.tileOn : ''}`}
-                aria-pressed={on}
-                label={weekdayDayMonth(d)}
-                onTap={() => chooseDay(d)}
-              >
-                <span className={`${font.body} ${styles.tileName}`}>{shortWeekday(d)}</span>{' '}
-                <span className={`${font.mono} ${styles.tileNumber}`}>{d.getDate()}</span>
-              </Tappable>
-            );
-          })}
+          {days.map((d) => (
+            <_DayTile key={d.getTime()} day={d} on={isSameDay(d, shown)} onChoose={chooseDay} />
+          ))}
         </div>
         {doctor?.offersVideo && (
           <_Segmented
@@ -208,6 +195,25 @@ export function ChooseTimeScreen({ id = 0 }: RouteProps) {
     </Screen>
   );
 }
+
+// Memoised, and compared by date: a strip runs to two months of tiles, and a tap changes only two of them.
+export const _DayTile = memo(
+  function DayTile({ day, on, onChoose }: { day: Date; on: boolean; onChoose: (day: Date) => void }) {
+    return (
+      <Tappable
+        dataKey={`day-${ymd(day)}`}
+        className={`${styles.tile} ${on ? styles.tileOn : ''}`}
+        aria-pressed={on}
+        label={weekdayDayMonth(day)}
+        onTap={() => onChoose(day)}
+      >
+        <span className={`${font.body} ${styles.tileName}`}>{shortWeekday(day)}</span>{' '}
+        <span className={`${font.mono} ${styles.tileNumber}`}>{day.getDate()}</span>
+      </Tappable>
+    );
+  },
+  (a, b) => a.day.getTime() === b.day.getTime() && a.on === b.on && a.onChoose === b.onChoose,
+);
 
 const _Slots = function Slots({
   times,
