@@ -107,6 +107,21 @@ const pendingReminders = () =>
     return (await plugins.LocalNotifications.getPending()).notifications.map((n) => n.id);
   });
 
+/** Whether the phone keeps a visit day (the app's own entry in its secure store). */
+const kept = () =>
+  page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('orvane-secure', 1);
+        open.onsuccess = () => {
+          const get = open.result.transaction('entries').objectStore('entries').getKey('patient_visit_day');
+          get.onsuccess = () => resolve(get.result !== undefined);
+          get.onerror = () => resolve(false);
+        };
+        open.onerror = () => resolve(false);
+      }),
+  );
+
 describe('the visit day', () => {
   it('follows the doctor from on time to late', async () => {
     await homeWith({ delay: 0 });
@@ -251,6 +266,8 @@ describe('a failing live feed', () => {
     // The phone keeps today's visit for a start without signal; a day the clinic said has no visit keeps none.
     await homeWith({ no_visit: true });
     await visible(BROWSE);
+    // The copy goes a moment after the answer; leaving the page before would keep it.
+    await expect.poll(kept).toBe(false);
     await clinic.dev('live', { no_visit: null, delay: 12 });
     await clinic.dev('faults', { path: live, method: 'GET', ...(await fault()) });
     await homeWith({});
@@ -301,20 +318,6 @@ describe('a cold start while the clinic’s first answer is on its way', () => {
       () =>
         (window as unknown as { __home: { underBrowse: string[]; cards: string[]; shift: number } }).__home,
     );
-  const kept = () =>
-    page.evaluate(
-      () =>
-        new Promise<boolean>((resolve) => {
-          const open = indexedDB.open('orvane-secure', 1);
-          open.onsuccess = () => {
-            const get = open.result.transaction('entries').objectStore('entries').getKey('patient_visit_day');
-            get.onsuccess = () => resolve(get.result !== undefined);
-            get.onerror = () => resolve(false);
-          };
-          open.onerror = () => resolve(false);
-        }),
-    );
-
   it('later in the day: the visit day kept on the phone first, then the clinic’s delay in its place, nothing moved', async () => {
     await homeWith({ delay: 12 });
     await visible('Your doctor is running a little late.');
