@@ -1,5 +1,6 @@
 // The settings main.ts reads, on the real process: demo mode hands out sign-in codes, so it is
 // on by itself only on a loopback host.
+import { connect } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startProcess, stopAll, stopProcess } from './process';
 
@@ -38,4 +39,36 @@ describe('demo mode by host', () => {
     // Loud exactly when codes are handed to whoever can reach a host beyond this machine.
     expect(LOUD.test(output)).toBe(demo && host !== '127.0.0.1');
   });
+});
+
+describe('held connections, with the settings it ships with', () => {
+  it('cuts off headers and bodies that never finish within seconds, answering 408', async () => {
+    const server = await startProcess({ CLINIC_DB: ':memory:' });
+    const { port } = new URL(server.base);
+    const hold = (text: string) =>
+      new Promise<{ seconds: number; answer: string }>((resolve) => {
+        const started = Date.now();
+        const sock = connect(Number(port), '127.0.0.1', () => sock.write(text));
+        let answer = '';
+        sock.on('data', (chunk) => (answer += chunk.toString()));
+        sock.on('error', () => undefined);
+        sock.on('close', () => resolve({ seconds: (Date.now() - started) / 1000, answer }));
+      });
+    try {
+      const [headers, body] = await Promise.all([
+        hold('GET /privacy HTTP/1.1\r\nHost: x\r\nX-Slow: '),
+        hold(
+          'POST /api/v1/auth/code HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"pho',
+        ),
+      ]);
+      // Headers get 10 s and a whole request 15 s, checked every second.
+      for (const held of [headers, body]) {
+        expect(held.seconds).toBeLessThan(20);
+        expect(held.answer).toMatch(/^HTTP\/1\.1 408 .*"message":/s);
+      }
+      expect(headers.seconds).toBeLessThan(body.seconds);
+    } finally {
+      await stopProcess(server);
+    }
+  }, 30_000);
 });
