@@ -252,28 +252,58 @@ function bundleBytes(dist: string): void {
   row('icon font', kb(icons), '≤ 24 KB', icons <= 24_000);
 }
 
+/** Forgets the visit day the app keeps on the phone, as on the first open of a day. */
+async function forgetKeptVisit(context: BrowserContext, url: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(url + '/bench-live.html');
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('orvane-secure', 1);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('entries', 'readwrite');
+          tx.objectStore('entries').delete('patient_visit_day');
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+  await page.close();
+}
+
 async function coldStarts(context: BrowserContext, url: string): Promise<void> {
   const app: number[] = [];
   const minimal: number[] = [];
   const lcp: number[] = [];
   const shifts: number[] = [];
+  const firstShifts: number[] = [];
   const js: number[] = [];
   const fonts: number[] = [];
+  /** A cold open of a signed-in /home, read once the card with this start's answer shows. */
+  const coldHome = async (label: string) => {
+    const { page, bytes } = await coldPage(context, true);
+    await page.goto(url + '/home');
+    await page.locator('[data-key="live-wait-card"]:not([data-checking])').waitFor({ timeout: 30_000 });
+    // Let late paints, shifts and fonts land before reading.
+    await page.waitForTimeout(1500);
+    const p = await probe(page);
+    if (VERBOSE) console.error(`${label}:\n${p.sources.join('\n')}`);
+    await page.close();
+    return { p, bytes, shift: p.shifts.reduce((a, b) => a + b, 0) };
+  };
   for (let i = 0; i < RUNS; i++) {
+    // The first open of a day: nothing kept on the phone, so home browses until the clinic answers.
+    await forgetKeptVisit(context, url);
+    firstShifts.push((await coldHome('first open of the day')).shift);
+    // Later that day: the open before kept the visit day on the phone, which shows until the answer.
     {
-      const { page, bytes } = await coldPage(context, true);
-      await page.goto(url + '/home');
-      await page.locator('[data-key="live-wait-card"]:not([data-checking])').waitFor({ timeout: 30_000 });
-      // Let late paints, shifts and fonts land before reading.
-      await page.waitForTimeout(1500);
-      const p = await probe(page);
+      const { p, bytes, shift } = await coldHome('later in the day');
       app.push(p.card);
       lcp.push(p.lcp);
-      shifts.push(p.shifts.reduce((a, b) => a + b, 0));
-      if (VERBOSE) console.error(p.sources.join('\n'));
+      shifts.push(shift);
       js.push(bytes.Script);
       fonts.push(bytes.Font);
-      await page.close();
     }
     {
       const { page } = await coldPage(context, true);
@@ -297,7 +327,13 @@ async function coldStarts(context: BrowserContext, url: string): Promise<void> {
     ratio <= 1.5,
   );
   row('LCP signed-in /home', ms(median(lcp)), '≤ 1000 ms', median(lcp) <= 1000);
-  row('CLS cold /home (worst run)', Math.max(...shifts).toFixed(3), '≤ 0.01', Math.max(...shifts) <= 0.01);
+  for (const [name, runs] of [
+    ['first open of the day', firstShifts],
+    ['later in the day', shifts],
+  ] as const) {
+    const worst = Math.max(...runs);
+    row(`CLS cold /home, ${name} (worst run)`, worst.toFixed(3), '≤ 0.01', worst <= 0.01);
+  }
 }
 
 async function welcome(browser: Browser, url: string): Promise<void> {
