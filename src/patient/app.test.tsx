@@ -9,9 +9,10 @@ import { MemorySecureStore } from '../test/memory_secure_store';
 import { renderScreen } from '../test/render_screen';
 import { Container, override } from '../engine/container';
 import { Prefs, memoryPrefsBackend } from '../platform/prefs';
-import { prefsProvider, secureStoreProvider } from '../state/providers';
+import { liveProvider, prefsProvider, secureStoreProvider } from '../state/providers';
 import { FakeClinic } from '../test/fake_clinic';
 import { firstFrameReady, launchLocation, patientRedirect } from './app';
+import { homeWatchesLive } from './early_live';
 
 const loading = AsyncValue.loading<string | undefined>();
 const signedIn = AsyncValue.data<string | undefined>('tok');
@@ -189,6 +190,23 @@ describe('firstFrameReady', () => {
     await store.release();
     expect(await settledWithin(ready, 2_000)).toBe(true);
     await waitFor(() => expect(clinic.calls('GET /live')).toHaveLength(live));
+  });
+
+  it('keeps an early answer for the home when it comes before the home watches, asking only once', async () => {
+    const { store, clinic, container } = await starting('tok');
+    const ready = firstFrameReady(container, 5_000, '/splash');
+    await store.release();
+    await ready;
+    await waitFor(() => expect(container.read(liveProvider).hasValue).toBe(true));
+    await new Promise((r) => setTimeout(r, 20));
+    // The home's own watch, then its hand-over.
+    const seen: boolean[] = [];
+    const stop = container.listen(liveProvider, (v) => seen.push(v.hasValue), { fireImmediately: true });
+    homeWatchesLive();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(seen[0]).toBe(true);
+    expect(clinic.calls('GET /live')).toHaveLength(1);
+    stop();
   });
 
   it('gives up waiting on a store that never answers', async () => {

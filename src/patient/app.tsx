@@ -14,7 +14,7 @@ import {
   type RouteLocation,
 } from '../engine/router';
 import { RouterView, useRouter, type Screen, type ShellBarProps } from '../engine/router_view';
-import { liveProvider, modeProvider, pushRegistrationProvider, sessionProvider } from '../state/providers';
+import { modeProvider, pushRegistrationProvider, sessionProvider } from '../state/providers';
 import { Glyph } from '../theme/glyphs';
 import { OvThemeProvider } from '../theme/theme';
 import { OvColors, css } from '../theme/tokens';
@@ -30,6 +30,7 @@ import {
   preloadHome,
   type Chunk,
 } from './chunks';
+import { holdLiveForHome } from './early_live';
 import noPage from './no_page.module.css';
 import { FloatingTabBar, type TabItem } from './tab_bar';
 
@@ -185,7 +186,7 @@ export async function firstFrameReady(
       known = true;
       const to = patientRedirect(parseLocation(start), session, start) ?? start;
       if (parseLocation(to).path !== '/home') return settle();
-      askForTheVisitDay(container);
+      holdLiveForHome(container);
       loadHome().then(settle, settle);
     },
     { fireImmediately: true },
@@ -193,24 +194,6 @@ export async function firstFrameReady(
   await ready;
   clearTimeout(timer);
   stop();
-}
-
-/**
- * The home tab's live feed starts with its first watcher, after the page has drawn; on a start that lands
- * there the request goes out now instead, beside the page's code. Held until the first answer, by when
- * the home tab watches it itself.
- */
-function askForTheVisitDay(container: Container): void {
-  let stop: (() => void) | undefined = undefined;
-  const release = () => {
-    clearTimeout(timer);
-    stop?.();
-    stop = undefined;
-  };
-  const timer = setTimeout(release, 30_000);
-  stop = container.listen(liveProvider, (live) => {
-    if (!live.isLoading) release();
-  });
 }
 
 class RefreshCounter implements RefreshTrigger {

@@ -24,6 +24,7 @@ import {
 } from '../state/providers';
 import { mapsUrl } from '../platform/maps';
 import { useLiveFreshness, type LiveFreshness } from '../state/live_freshness';
+import { homeWatchesLive } from './early_live';
 import type { KeptVisit } from '../state/visit_day_store';
 import { Glyph } from '../theme/glyphs';
 import { AppointmentCard, DoctorFeature, SpecialtyTile } from '../widgets/cards';
@@ -152,6 +153,8 @@ export function HomeScreen(_props: RouteProps) {
   const container = useContainer();
   const router = useRouter();
   const live = useWatch(liveProvider);
+  // After the watch above has subscribed: effects run in order.
+  useEffect(homeWatchesLive, []);
   const me = useWatch(meProvider);
   const upcoming = useWatch(appointmentsProvider('upcoming'));
   const specialties = useWatch(specialtiesProvider);
