@@ -9,7 +9,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { build } from 'vite';
 import { buildServer } from '../server/src/app';
 import { chromePath, chromiumArgs, launchChromium } from './chrome';
@@ -391,6 +398,14 @@ async function journeyIn(context: BrowserContext, url: string, n: number) {
   const { page } = await coldPage(context, true);
   const now = () => page.evaluate(() => performance.now());
   const inp: Record<string, number> = {};
+  // A tap at the element's centre: a locator's click first checks the hit target inside the page, work a
+  // finger's tap doesn't make, which would count in the interaction.
+  async function tap(l: Locator): Promise<void> {
+    await l.waitFor();
+    const b = await l.boundingBox();
+    if (!b) throw new Error('nothing to tap');
+    await page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
+  }
   async function step(name: string, act: () => Promise<void>): Promise<void> {
     const from = await now();
     await act();
@@ -409,18 +424,18 @@ async function journeyIn(context: BrowserContext, url: string, n: number) {
   await page.waitForTimeout(1000);
   const book = page.locator('[data-page="/book"]');
   await step('tab switch', async () => {
-    await page.getByRole('button', { name: 'Book', exact: true }).click();
+    await tap(page.getByRole('button', { name: 'Book', exact: true }));
     await book.getByRole('button', { name: /^Dr / }).first().waitFor();
   });
   await step('filter sheet', async () => {
-    await book.getByRole('button', { name: 'Filters' }).click();
+    await tap(book.getByRole('button', { name: 'Filters' }));
     await page.getByRole('dialog', { name: 'Filters' }).waitFor();
   });
   await page.keyboard.press('Escape');
   await page.getByRole('dialog', { name: 'Filters' }).waitFor({ state: 'detached' });
   const profile = page.locator('[data-page^="/doctor/"]').filter({ visible: true });
   await step('opening a doctor', async () => {
-    await book.getByRole('button', { name: /^Dr / }).first().click();
+    await tap(book.getByRole('button', { name: /^Dr / }).first());
     await profile.locator('[data-screen="doctor"]').waitFor();
   });
   await profile.getByRole('button', { name: /^(Book a time|Take a number)$/ }).click();
@@ -429,7 +444,7 @@ async function journeyIn(context: BrowserContext, url: string, n: number) {
   await day.waitFor();
   await page.waitForTimeout(1000);
   await step('choosing a day', async () => {
-    await day.click();
+    await tap(day);
     await page.waitForTimeout(100);
   });
   const p = await probe(page);
