@@ -249,8 +249,26 @@ export function ensureTodayVisit(db: Db, now: string): void {
   const wanted = Math.ceil(
     minutesBetween(first, addMinutes(ceilMinute(now), TODAY_VISIT_LEAD_MINUTES)) / d.visit_minutes,
   );
-  let slot = addMinutes(first, Math.max(0, wanted) * d.visit_minutes);
-  if (slot > last) slot = last;
+  // Another patient may have booked the doctor's day already: the visit takes the nearest free slot, later
+  // first, and none when the day is full, never a place someone holds.
+  const held = new Set(
+    (
+      db
+        .prepare(
+          `SELECT starts_at FROM appointments
+            WHERE doctor_id = ? AND status <> 'cancelled' AND substr(starts_at, 1, 10) = ?`,
+        )
+        .all(d.id, today) as { starts_at: string }[]
+    ).map((r) => r.starts_at.slice(0, 19)),
+  );
+  const slots: string[] = [];
+  for (let t = first; t <= last; t = addMinutes(t, d.visit_minutes)) slots.push(t);
+  if (slots.length === 0) return;
+  const from = Math.min(Math.max(0, wanted), slots.length - 1);
+  const slot = [...slots.slice(from), ...slots.slice(0, from).reverse()].find(
+    (t) => !held.has(t.slice(0, 19)),
+  );
+  if (slot === undefined) return;
   db.transaction(() => {
     insertAppointment(db, {
       patient_id: patientId,
