@@ -796,39 +796,14 @@ async function lighthouseScores(distDir: string): Promise<void> {
   }
 }
 
-async function signInToken(url: string, number: string): Promise<string> {
-  const post = async (p: string, body: unknown) => {
-    const res = await fetch(url + '/api/v1' + p, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    if (!res.ok) throw new Error(`${p} answered ${res.status}`);
-    return (await res.json()) as Record<string, string>;
-  };
-  const { demo_code: code } = await post('/auth/code', { phone: number });
-  return (await post('/auth/verify', { phone: number, code })).token;
-}
-
-/** autocannon in a process of its own, so the load does not share the server's event loop. */
-function autocannon(target: string, token: string): Promise<{ p99: number; errors: number; rate: number }> {
-  return import('./bench_server').then(({ measure, RATE }) =>
-    measure(target, token, { rate: RATE, seconds: 20 }),
-  );
-}
-
-async function serverLoad(_distDir: string): Promise<void> {
+async function serverLoad(): Promise<void> {
   // The real server in a process of its own, as `npm run bench:server` starts it; the API needs no build.
-  const { startServerProcess, measure, P99_BUDGET_MS } = await import('./bench_server');
+  const { startServerProcess, signInToken, steadyLoad, P99_BUDGET_MS, RATE } = await import('./bench_server');
   const server = await startServerProcess();
   try {
-    const token = await signInToken(server.url, '+44 7700 900123');
-    for (const p of ['/live', '/doctors']) {
-      // A short warm-up, not counted, so the first compilations are not timed.
-      await measure(`${server.url}/api/v1${p}`, token, { rate: 100, seconds: 2 });
-      const r = await autocannon(`${server.url}/api/v1${p}`, token);
+    for (const r of await steadyLoad(server.url, await signInToken(server.url))) {
       row(
-        `server ${p} at 500 req/s for 20 s: p99, errors`,
+        `server ${r.path.replace('/api/v1', '')} at ${RATE} req/s for 20 s: p99, errors`,
         `${r.p99} ms, ${r.errors} errors (${Math.round(r.rate)} req/s)`,
         `p99 < ${P99_BUDGET_MS} ms, 0 errors`,
         r.p99 < P99_BUDGET_MS && r.errors === 0,
@@ -897,7 +872,7 @@ async function main(): Promise<void> {
   }
   if (!SKIP_SERVER && want('server')) {
     console.error('server load…');
-    await serverLoad(GIVEN_DIST ?? dist);
+    await serverLoad();
   }
 
   const cpu = os.cpus()[0]?.model.trim() ?? 'unknown CPU';
