@@ -20,16 +20,7 @@ import { OvThemeProvider } from '../theme/theme';
 import { OvColors, css } from '../theme/tokens';
 import { OverlayHost, OvButton, Screen as Frame, ToastHost } from '../widgets/ui';
 import { CodeScreen, OnboardingScreen, PhoneScreen, SplashScreen } from './auth_screens';
-import {
-  loadAccount,
-  loadBrowse,
-  loadFind,
-  loadHome,
-  loadLive,
-  loadVisits,
-  preloadHome,
-  type Chunk,
-} from './chunks';
+import { loadAccount, loadBrowse, loadFind, loadHome, loadLive, loadVisits, type Chunk } from './chunks';
 import { holdLiveForHome } from './early_live';
 import noPage from './no_page.module.css';
 import { FloatingTabBar, type TabItem } from './tab_bar';
@@ -156,10 +147,6 @@ if (import.meta.env.PROD && !Capacitor.isNativePlatform() && typeof navigator !=
     );
   }
 }
-
-// A reload on the home tab goes back there: its code loads from the first moment, beside the preferences
-// and the stored token.
-if (parseLocation(startLocation()).path === '/home') preloadHome();
 
 /** Longest the page's own splash stands in for the app's first frame while the start-up reads settle. */
 export const FIRST_FRAME_WAIT_MS = 1500;

@@ -197,7 +197,7 @@ export function ChooseTimeScreen({ id = 0 }: RouteProps) {
 }
 
 // Memoised, and compared by date: a strip runs to two months of tiles, and a tap changes only two of them.
-export const _DayTile = memo(
+const _DayTile = memo(
   function DayTile({ day, on, onChoose }: { day: Date; on: boolean; onChoose: (day: Date) => void }) {
     return (
       <Tappable
