@@ -22,6 +22,14 @@ beforeAll(async () => {
   context = await browser.newContext({ viewport: PHONE_SIZE, deviceScaleFactor: 1, locale: 'en-US' });
   // The web stand-in of local notifications keeps what is scheduled only with this permission.
   await context.grantPermissions(['notifications'], { origin: clinic.url });
+  // The phone's clock reads the clinic's time, as a phone at the clinic would: out of clinic hours the demo
+  // clinic's clock starts in the morning, and a leave reminder due then would already have passed.
+  const res = await fetch(`${clinic.url}/dev/clock`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: '{}',
+  });
+  await context.clock.install({ time: new Date(((await res.json()) as { now: string }).now) });
   page = await context.newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));
   page.on('console', (m) => {
