@@ -29,7 +29,7 @@ const CHECK = args.includes('--check');
 const RUNS = Number(args[args.indexOf('--runs') + 1]) || 5;
 const SKIP_SERVER = args.includes('--skip-server');
 const VERBOSE = args.includes('--verbose');
-// --only cold,journey,live,heap,server,lighthouse: a part of the run, while working on one figure.
+// --only cold,welcome,journey,live,heap,server,lighthouse: a part of the run, while working on one figure.
 const ONLY = args.includes('--only') ? args[args.indexOf('--only') + 1].split(',') : undefined;
 const want = (part: string) => !ONLY || ONLY.includes(part);
 // --dist <dir>: measure a build made elsewhere (an earlier commit's, say) instead of building this tree.
@@ -134,8 +134,8 @@ function pageProbe(): void {
   const shifts: number[] = [];
   const sources: string[] = [];
   const events: { start: number; duration: number }[] = [];
-  w.__bench = { shifts, sources, events, lcp: 0, card: 0 };
-  const state = w.__bench as { lcp: number; card: number };
+  w.__bench = { shifts, sources, events, lcp: 0, card: 0, app: 0 };
+  const state = w.__bench as { lcp: number; card: number; app: number };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) state.lcp = e.startTime;
   }).observe({ type: 'largest-contentful-paint', buffered: true });
@@ -165,6 +165,8 @@ function pageProbe(): void {
     // The card with this start's answer: a visit day kept on the phone shows first, marked data-checking.
     if (!state.card && document.querySelector('[data-key="live-wait-card"]:not([data-checking])'))
       state.card = performance.now();
+    // The app's own first frame: the page may show one drawn at build time before it.
+    if (!state.app && document.querySelector('#root > .ov-root')) state.app = performance.now();
   }).observe(document, { childList: true, subtree: true });
 }
 
@@ -174,6 +176,7 @@ interface Probe {
   events: { start: number; duration: number }[];
   lcp: number;
   card: number;
+  app: number;
 }
 // tsx names functions through a helper of its own; the page has none, so it gets a stand-in first.
 async function addProbe(context: BrowserContext): Promise<void> {
@@ -347,14 +350,17 @@ async function welcome(browser: Browser, url: string): Promise<void> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, locale: 'en-US' });
   await addProbe(context);
   const lcp: number[] = [];
+  const app: number[] = [];
   const js: number[] = [];
   const fonts: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const { page, bytes } = await coldPage(context, true);
     await page.goto(url + '/');
-    await page.locator('[data-page="/welcome"]').waitFor({ timeout: 30_000 });
+    await page.locator('#root > .ov-root [data-page="/welcome"]').waitFor({ timeout: 30_000 });
     await page.waitForTimeout(1500);
-    lcp.push((await probe(page)).lcp);
+    const p = await probe(page);
+    lcp.push(p.lcp);
+    app.push(p.app);
     js.push(bytes.Script);
     fonts.push(bytes.Font);
     await page.close();
@@ -362,6 +368,7 @@ async function welcome(browser: Browser, url: string): Promise<void> {
   row('JS /welcome, transferred', kb(median(js)), '≤ 150 KB', median(js) <= 150_000);
   row('fonts /welcome, transferred', kb(median(fonts)), '≤ 120 KB', median(fonts) <= 120_000);
   row('LCP /welcome', ms(median(lcp)), '≤ 1000 ms', median(lcp) <= 1000);
+  row('/welcome answers taps, the app’s first frame (not budgeted)', ms(median(app)), '', undefined);
   await context.close();
 }
 
@@ -851,7 +858,7 @@ async function main(): Promise<void> {
   const [main, poll, heapClinic] = clinics;
   try {
     console.error('cold starts…');
-    if (want('cold')) await welcome(browser, main.url);
+    if (want('cold') || want('welcome')) await welcome(browser, main.url);
     const signedIn = await signIn(browser, main.url, DEMO_NUMBER);
     if (want('cold')) await coldStarts(signedIn, main.url);
     console.error('journey…');

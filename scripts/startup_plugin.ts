@@ -16,13 +16,16 @@ export interface StartupFiles {
 // Where the web build keeps the sign-in token (src/platform/secure_store.ts, src/core/session.ts). Only
 // whether an entry exists is read; the token itself stays sealed.
 const TOKEN_STORE = { db: 'orvane-secure', store: 'entries', key: 'patient_token' };
+// Where the web build keeps the chosen palette (src/platform/prefs.ts through the Preferences plug-in, key
+// "mode"): the drawn welcome page only stands for the palette it was drawn in.
+const MODE_KEY = 'CapacitorStorage.mode';
 
 /**
  * The page's start-up script. It never creates or upgrades the store: the app makes it on its first write,
  * with its own schema. Any failure leaves the start as it was without hints.
  */
 export function startupHintScript(files: StartupFiles): string {
-  return `(function (files, where) {
+  return `(function (files, where, modeKey) {
   var cap = window.Capacitor;
   if (cap && cap.isNativePlatform && cap.isNativePlatform()) return;
   function add(rel, href, attrs, cors) {
@@ -33,14 +36,29 @@ export function startupHintScript(files: StartupFiles): string {
     link.href = href;
     document.head.appendChild(link);
   }
+  // The page drawn at build time is the app's first frame of a signed-out start at the root or the welcome
+  // page, in the palette it names; once the app has drawn its own, it is gone.
+  function showWelcome(path) {
+    if (path !== '' && path !== '/splash' && path !== '/welcome') return;
+    var drawn = document.querySelector('[data-boot-welcome]');
+    if (!drawn) return;
+    var mode;
+    try { mode = localStorage.getItem(modeKey); } catch (e) { return; }
+    if (mode !== null && mode !== drawn.getAttribute('data-boot-welcome')) return;
+    drawn.querySelectorAll('img[data-src]').forEach(function (img) { img.src = img.getAttribute('data-src'); });
+    var bar = document.querySelector('meta[name="theme-color"]');
+    if (bar) bar.setAttribute('content', drawn.getAttribute('data-theme-color'));
+    document.documentElement.setAttribute('data-boot', 'welcome');
+  }
   function hint(signedIn) {
     var path = location.pathname.replace(/\\/+$/, '');
     if (signedIn) {
       if (path !== '' && path !== '/splash' && path !== '/home') return;
       files.home.forEach(function (f) { add('modulepreload', f, {}, true); });
       files.homeStyles.forEach(function (f) { add('preload', f, { as: 'style' }, true); });
-    } else if (files.picture && path.indexOf('/sign-in') !== 0) {
-      add('preload', files.picture, { as: 'image', fetchpriority: 'high' }, false);
+    } else if (path.indexOf('/sign-in') !== 0) {
+      if (files.picture) add('preload', files.picture, { as: 'image', fetchpriority: 'high' }, false);
+      showWelcome(path);
     }
   }
   var idb;
@@ -62,7 +80,7 @@ export function startupHintScript(files: StartupFiles): string {
       }
     };
   }).catch(function () {});
-})(${JSON.stringify(files)}, ${JSON.stringify(TOKEN_STORE)});`;
+})(${JSON.stringify(files)}, ${JSON.stringify(TOKEN_STORE)}, ${JSON.stringify(MODE_KEY)});`;
 }
 
 const isChunk = (f: OutputBundle[string]): f is OutputChunk => f.type === 'chunk';

@@ -68,7 +68,9 @@ export function usePage(): PageInfo {
 
 function useRouterState(router: Router<Screen>): RouterState<Screen> {
   const subscribe = useCallback((l: () => void) => router.subscribe(l), [router]);
-  return useSyncExternalStore(subscribe, () => router.state);
+  const snapshot = () => router.state;
+  // The same on the server, where the welcome page is drawn at build time.
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
 // The key of the page a screen is drawn in; undefined outside a page frame.
@@ -92,12 +94,13 @@ function usePageCanPop(router: Router<Screen> | undefined): boolean {
   const key = useContext(PageKeyContext);
   const held = useRef<boolean | undefined>(undefined);
   const subscribe = useCallback((l: () => void) => router?.subscribe(l) ?? (() => undefined), [router]);
-  return useSyncExternalStore(subscribe, () => {
+  const snapshot = () => {
     if (!router) return false;
     if (held.current === undefined || key === undefined || shownKey(router.state) === key)
       held.current = router.canPop;
     return held.current;
-  });
+  };
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
 /** Navigation for screens. `location` is read when asked: a screen does not re-render on every navigation. */
