@@ -115,7 +115,15 @@ const req = (r) => new Promise((ok, no) => { r.onsuccess = () => ok(r.result); r
 `;
 
 async function startClinic(distDir: string) {
-  const { app } = await buildServer({ db: ':memory:', demo: true, flow: 'direct', distDir, logger: false });
+  const { app } = await buildServer({
+    db: ':memory:',
+    demo: true,
+    flow: 'direct',
+    distDir,
+    logger: false,
+    // Every journey run signs a new patient in from this one address.
+    signInsPerAddress: 10_000,
+  });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return { url, close: () => app.close() };
 }
@@ -413,10 +421,14 @@ async function journeyIn(context: BrowserContext, url: string, n: number) {
     if (!b) throw new Error('nothing to tap');
     await page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
   }
-  async function step(name: string, act: () => Promise<void>): Promise<void> {
+  // What the tap led to is looked for once its frame has long been painted: Playwright's queries run in the
+  // page, and one by role and name walks the whole page, which inside that frame would count in it too.
+  async function step(name: string, target: Locator, outcome: () => Promise<unknown>): Promise<void> {
+    await target.waitFor();
     const from = await now();
-    await act();
+    await tap(target);
     await page.waitForTimeout(400);
+    await outcome();
     const p = await probe(page);
     inp[name] = Math.max(0, ...p.events.filter((e) => e.start >= from).map((e) => e.duration));
   }
@@ -430,30 +442,21 @@ async function journeyIn(context: BrowserContext, url: string, n: number) {
   await page.locator('[data-page="/home"] [data-screen="home"]').waitFor();
   await page.waitForTimeout(1000);
   const book = page.locator('[data-page="/book"]');
-  await step('tab switch', async () => {
-    await tap(page.getByRole('button', { name: 'Book', exact: true }));
-    await book.getByRole('button', { name: /^Dr / }).first().waitFor();
-  });
-  await step('filter sheet', async () => {
-    await tap(book.getByRole('button', { name: 'Filters' }));
-    await page.getByRole('dialog', { name: 'Filters' }).waitFor();
-  });
+  const doctor = book.getByRole('button', { name: /^Dr / }).first();
+  await step('tab switch', page.getByRole('button', { name: 'Book', exact: true }), () => doctor.waitFor());
+  const filters = page.getByRole('dialog', { name: 'Filters' });
+  await step('filter sheet', book.getByRole('button', { name: 'Filters' }), () => filters.waitFor());
   await page.keyboard.press('Escape');
-  await page.getByRole('dialog', { name: 'Filters' }).waitFor({ state: 'detached' });
+  await filters.waitFor({ state: 'detached' });
   const profile = page.locator('[data-page^="/doctor/"]').filter({ visible: true });
-  await step('opening a doctor', async () => {
-    await tap(book.getByRole('button', { name: /^Dr / }).first());
-    await profile.locator('[data-screen="doctor"]').waitFor();
-  });
+  await step('opening a doctor', doctor, () => profile.locator('[data-screen="doctor"]').waitFor());
   await profile.getByRole('button', { name: /^(Book a time|Take a number)$/ }).click();
   const time = page.locator('[data-page$="/time"]').filter({ visible: true });
   const day = time.locator('[data-key^="day-"][aria-pressed="false"]:not([disabled])').first();
   await day.waitFor();
+  const key = await day.getAttribute('data-key');
   await page.waitForTimeout(1000);
-  await step('choosing a day', async () => {
-    await tap(day);
-    await page.waitForTimeout(100);
-  });
+  await step('choosing a day', day, () => time.locator(`[data-key="${key}"][aria-pressed="true"]`).waitFor());
   const p = await probe(page);
   if (VERBOSE) console.error(p.sources.join('\n'));
   return { cls: p.shifts.reduce((a, b) => a + b, 0), inp };

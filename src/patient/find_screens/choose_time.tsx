@@ -1,6 +1,6 @@
 // Choosing the day, then a time slot or a place in a numbered session.
 import { isSameDay, startOfDay } from 'date-fns';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useOptimistic, useRef, useState, useTransition } from 'react';
 import { hm, longDay, weekdayDayMonth, ymd } from '../../core/time';
 import { BookingDraft, type DayTimes, type NextOpen, type Slot, type TokenSession } from '../../data/models';
 import { futureFamily, useContainer, useWatch } from '../../engine/container';
@@ -82,12 +82,21 @@ export function ChooseTimeScreen({ id = 0 }: RouteProps) {
     }
   }, [data, wanted, doctorHorizon]);
 
-  const chooseDay = useCallback((d: Date) => {
-    setChosenDay(d);
-    setSlot(undefined);
-    setSession(undefined);
-    setWanted(undefined);
-  }, []);
+  // The tapped tile and the day's title change at once; the rest of the day (its times, asked for anew)
+  // follows in a transition, so the tap's frame is painted without waiting for it.
+  const [, startTransition] = useTransition();
+  const [tileDay, showTileDay] = useOptimistic(shown);
+  const chooseDay = useCallback(
+    (d: Date) =>
+      startTransition(() => {
+        showTileDay(d);
+        setChosenDay(d);
+        setSlot(undefined);
+        setSession(undefined);
+        setWanted(undefined);
+      }),
+    [showTileDay],
+  );
 
   const goTo = (d: Date, index: number) => {
     setChosenDay(d);
@@ -160,11 +169,11 @@ export function ChooseTimeScreen({ id = 0 }: RouteProps) {
           </OvCard>
         )}
         <h2 className={`${font.title} ${font.text} ${styles.dayTitle}`} data-key="shown-day">
-          {longDay(shown).split(' ').slice(1).join(' ')}
+          {longDay(tileDay).split(' ').slice(1).join(' ')}
         </h2>
         <div className={styles.strip} ref={strip} role="group" aria-label="Day">
           {days.map((d) => (
-            <_DayTile key={d.getTime()} day={d} on={isSameDay(d, shown)} onChoose={chooseDay} />
+            <_DayTile key={d.getTime()} day={d} on={isSameDay(d, tileDay)} onChoose={chooseDay} />
           ))}
         </div>
         {doctor?.offersVideo && (
