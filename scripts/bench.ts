@@ -1,4 +1,4 @@
-// npm run bench [-- --check] [--runs 5] [--skip-server] [--verbose] [--lighthouse-pages /welcome,/home]:
+// npm run bench [-- --check] [--runs 9] [--skip-server] [--verbose] [--lighthouse-pages /welcome,/home]:
 // builds the app, starts fresh demo clinics on free ports, drives Chromium under a slow phone's CPU and
 // network, and prints one table of figures beside their budgets. --check exits 1 when a budget is missed.
 // Timings are medians; the cold start is a ratio against a minimal page of the same origin, taken in the
@@ -26,7 +26,8 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const work = path.resolve(process.env.BENCH_DIR ?? path.join(repo, 'node_modules/.cache/orvane-bench'));
 const args = process.argv.slice(2);
 const CHECK = args.includes('--check');
-const RUNS = Number(args[args.indexOf('--runs') + 1]) || 5;
+// Nine: one interaction's figure moves by up to 30 ms from run to run on a shared machine.
+const RUNS = Number(args[args.indexOf('--runs') + 1]) || 9;
 const SKIP_SERVER = args.includes('--skip-server');
 const VERBOSE = args.includes('--verbose');
 // --only cold,welcome,journey,live,heap,server,lighthouse: a part of the run, while working on one figure.
