@@ -227,15 +227,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
     });
   }
 
-  app.setNotFoundHandler(async (request, reply) => {
-    const path = request.url.split('?')[0];
-    const appRoute =
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !SERVER_PATHS.test(path) &&
-      !/\.[a-z0-9]+$/i.test(path);
-    if (appRoute && hasApp) return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    return reply.code(404).send({ message: 'Not found.' });
-  });
+  const appRoute = (path: string) => !SERVER_PATHS.test(path) && !/\.[a-z0-9]+$/i.test(path);
+  if (hasApp) {
+    // A route rather than the not-found handler, so the page goes out compressed like every other answer.
+    app.get('/*', async (request, reply) => {
+      if (!appRoute(request.url.split('?')[0])) return reply.code(404).send({ message: 'Not found.' });
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    });
+  }
+  app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ message: 'Not found.' }));
 
   return { app, ctx };
 }

@@ -11,7 +11,8 @@ const bundle = `console.log(${JSON.stringify('x'.repeat(4000))});`;
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'orvane-dist-'));
   mkdirSync(join(dist, 'assets'));
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><div id="root"></div>');
+  // Large enough to be worth compressing, as the built page is.
+  writeFileSync(join(dist, 'index.html'), `<!doctype html><div id="root"><p>${'x '.repeat(2000)}</p></div>`);
   writeFileSync(join(dist, 'assets', 'index-3f9a1c.js'), bundle);
   s = await startServer({ distDir: dist });
 });
@@ -22,10 +23,13 @@ afterAll(async () => {
 
 describe('pages and the built app', () => {
   it.each(['/', '/home', '/doctor/7', '/doctor/7/time', '/visits?tab=past'])(
-    'answers the app route %s with index.html',
+    'answers the app route %s with index.html, compressed',
     async (path) => {
-      const r = await fetch(s.base + path);
+      const r = await fetch(s.base + path, { headers: { 'accept-encoding': 'gzip' } });
       expect(r.status).toBe(200);
+      expect(r.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(r.headers.get('content-encoding')).toBe('gzip');
+      expect(r.headers.get('cache-control')).toBe('no-cache');
       expect(await r.text()).toContain('id="root"');
       expect(r.headers.get('content-security-policy')).toMatch(/script-src 'self';.*frame-ancestors 'none'/);
       expect(r.headers.get('x-frame-options')).toBe('DENY');
