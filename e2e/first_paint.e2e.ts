@@ -113,6 +113,8 @@ describe('the first paint of a start', () => {
     expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('rgb(255, 255, 255)');
     // It answers nothing yet and is hidden from assistive technology; the app's page is the one to use.
     expect(await page.getByRole('button', { name: 'Next' }).count()).toBe(0);
+    // The icon font is the one face it asks for; the app's page finds it loaded.
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
     const drawn = await screenshot(page);
 
     await script.release();
