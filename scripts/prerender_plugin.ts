@@ -46,6 +46,7 @@ function standIn(stack: string): string | undefined {
  * Rules that give the drawn page the stand-in faces only, for every rule of `css` that names a web font
  * first. The drawn page then asks for no font: on a weak signal those would share the line with the main
  * script. The app's page asks for them as it does on any start, and their metrics match, so nothing moves.
+ * A rule inside a media query is taken as always applying: the stand-in it gives is the same either way.
  */
 export function standInFontRules(css: string, scope: string): string {
   const rules: string[] = [];
