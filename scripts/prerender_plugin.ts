@@ -4,6 +4,7 @@
 // replaces it without a visible change.
 import type { Plugin, ResolvedConfig, Rollup } from 'vite';
 import { createServer } from 'vite';
+import { isChunk, welcomePicture } from './startup_plugin';
 
 /** Where index.html takes the drawn welcome page. */
 export const WELCOME_MARK = '<!-- welcome page, drawn at build time -->';
@@ -76,9 +77,7 @@ export function unstyledClasses(markup: string, css: string): string[] {
   return [...used].filter((c) => !new RegExp(`\\.${c.replace(/[-]/g, '\\-')}(?![\\w-])`).test(css));
 }
 
-type Output = Rollup.OutputBundle[string];
-const isAsset = (f: Output): f is Rollup.OutputAsset => f.type === 'asset';
-const isChunk = (f: Output): f is Rollup.OutputChunk => f.type === 'chunk';
+const isAsset = (f: Rollup.OutputBundle[string]): f is Rollup.OutputAsset => f.type === 'asset';
 
 /** The stylesheets the page links before anything has run: those of the entry chunk. */
 function entryStyles(bundle: Rollup.OutputBundle): string {
@@ -127,15 +126,13 @@ export function welcomePrerender(): Plugin {
       async handler(html, ctx) {
         if (!html.includes(WELCOME_MARK)) throw new Error(`index.html has no place for the welcome page`);
         const bundle = ctx.bundle ?? {};
-        const built = Object.values(bundle)
-          .filter(isAsset)
-          .find((a) => /(^|\/)onboarding-[^/]+\.(webp|jpe?g)$/.test(a.fileName));
+        const built = welcomePicture(bundle);
         if (!built) throw new Error('the build has no welcome picture');
         const { markup, picture } = await renderWelcome(config);
         const css = entryStyles(bundle);
         const missing = unstyledClasses(markup, css);
         if (missing.length > 0) throw new Error(`the drawn welcome page uses unstyled ${missing.join(', ')}`);
-        const packed = packWelcome(markup, { dev: picture, built: config.base + built.fileName });
+        const packed = packWelcome(markup, { dev: picture, built: config.base + built });
         return {
           html: html.replace(WELCOME_MARK, packed),
           tags: [{ tag: 'style', children: standInFontRules(css, '.boot-welcome'), injectTo: 'head' }],

@@ -83,7 +83,12 @@ export function startupHintScript(files: StartupFiles): string {
 })(${JSON.stringify(files)}, ${JSON.stringify(TOKEN_STORE)}, ${JSON.stringify(MODE_KEY)});`;
 }
 
-const isChunk = (f: OutputBundle[string]): f is OutputChunk => f.type === 'chunk';
+export const isChunk = (f: OutputBundle[string]): f is OutputChunk => f.type === 'chunk';
+
+/** The built welcome picture's file name in the bundle, if the build has it. */
+export function welcomePicture(bundle: OutputBundle): string | undefined {
+  return Object.keys(bundle).find((f) => /(^|\/)onboarding-[^/]+\.(webp|jpe?g)$/.test(f));
+}
 
 /** The files of the chunk built from `source`, with its static imports, less those of the entry. */
 export function startupFiles(bundle: OutputBundle, base: string): StartupFiles {
@@ -100,7 +105,7 @@ export function startupFiles(bundle: OutputBundle, base: string): StartupFiles {
   const homeChunk = chunks.find((c) => c.facadeModuleId?.endsWith('/src/patient/home_screen.tsx'));
   if (homeChunk) closure(homeChunk.fileName, home);
   const styles = [...home].flatMap((f) => [...(byFile.get(f)?.viteMetadata?.importedCss ?? [])]);
-  const picture = Object.keys(bundle).find((f) => /(^|\/)onboarding-[^/]+\.(webp|jpe?g)$/.test(f));
+  const picture = welcomePicture(bundle);
   return {
     home: [...home].map((f) => base + f),
     homeStyles: styles.map((f) => base + f),
