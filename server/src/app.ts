@@ -231,7 +231,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
   if (hasApp) {
     // A route rather than the not-found handler, so the page goes out compressed like every other answer.
     app.get('/*', async (request, reply) => {
-      if (!appRoute(request.url.split('?')[0])) return reply.code(404).send({ message: 'Not found.' });
+      if (!appRoute(request.url.split('?')[0])) return reply.callNotFound();
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     });
   }
