@@ -415,19 +415,15 @@ async function journeyIn(context: BrowserContext, url: string, n: number) {
   const now = () => page.evaluate(() => performance.now());
   const inp: Record<string, number> = {};
   // A tap at the element's centre: a locator's click first checks the hit target inside the page, work a
-  // finger's tap doesn't make, which would count in the interaction.
-  async function tap(l: Locator): Promise<void> {
-    await l.waitFor();
-    const b = await l.boundingBox();
-    if (!b) throw new Error('nothing to tap');
-    await page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
-  }
-  // What the tap led to is looked for once its frame has long been painted: Playwright's queries run in the
-  // page, and one by role and name walks the whole page, which inside that frame would count in it too.
+  // finger's tap doesn't make, which would count in the interaction. What the tap led to is looked for once
+  // its frame has long been painted: Playwright's queries run in the page, and one by role and name walks the
+  // whole page, which inside that frame would count in it too.
   async function step(name: string, target: Locator, outcome: () => Promise<unknown>): Promise<void> {
     await target.waitFor();
+    const b = await target.boundingBox();
+    if (!b) throw new Error('nothing to tap');
     const from = await now();
-    await tap(target);
+    await page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
     await page.waitForTimeout(400);
     await outcome();
     const p = await probe(page);
