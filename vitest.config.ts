@@ -27,6 +27,7 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts'],
           environment: 'node',
+          setupFiles: ['server/test/setup.ts'],
         },
       },
       {

@@ -2,7 +2,7 @@ import type { Scene, ShotContext } from './scene';
 import { scrollScreen } from './visits';
 
 // A stand-in patient that holds the demo patient's notices while the empty list is shot.
-const STASH = `INSERT INTO patients (name, reference, travel_minutes) VALUES ('Shots stash', 'PT-STASH-N', 15)`;
+const STASH = `INSERT INTO patients (name, reference, travel_minutes) VALUES ('Shots stash', 'PT-STASH-N', 15) RETURNING id`;
 const DEMO = `(SELECT id FROM patients WHERE is_demo = 1)`;
 
 async function openSheet(ctx: ShotContext, row: string, sheet: string): Promise<void> {
@@ -55,17 +55,17 @@ export const scenes: readonly Scene[] = [
     name: 'notifications-empty',
     setup: async (ctx) => {
       const db = ctx.clinic.ctx.db;
-      const stash = Number(db.prepare(STASH).run().lastInsertRowid);
-      db.prepare(`UPDATE notices SET patient_id = ? WHERE patient_id = ${DEMO}`).run(stash);
+      const stash = ((await db.get(STASH)) as { id: number }).id;
+      await db.run(`UPDATE notices SET patient_id = ? WHERE patient_id = ${DEMO}`, stash);
       await ctx.go('/home');
       await ctx.go('/notifications');
     },
     teardown: async (ctx) => {
       const db = ctx.clinic.ctx.db;
-      db.prepare(
+      await db.run(
         `UPDATE notices SET patient_id = ${DEMO} WHERE patient_id = (SELECT id FROM patients WHERE reference = 'PT-STASH-N')`,
-      ).run();
-      db.prepare(`DELETE FROM patients WHERE reference = 'PT-STASH-N'`).run();
+      );
+      await db.run(`DELETE FROM patients WHERE reference = 'PT-STASH-N'`);
     },
   },
   { name: 'settings', route: '/settings' },

@@ -39,19 +39,18 @@ async function toConfirm(ctx: ShotContext, doctor: number, what: 'slot' | 'sessi
 
 // Bookings made for a scene are removed again, so later scenes see the demo's own visits.
 let lastAppointment = 0;
-function markBookings(ctx: ShotContext): void {
-  const row = ctx.clinic.ctx.db.prepare('SELECT MAX(id) AS id FROM appointments').get() as {
-    id: number | null;
-  };
-  lastAppointment = row.id ?? 0;
+async function markBookings(ctx: ShotContext): Promise<void> {
+  const row = await ctx.clinic.ctx.db.get<{ id: number | null }>('SELECT MAX(id) AS id FROM appointments');
+  lastAppointment = row?.id ?? 0;
 }
-function dropBookings(ctx: ShotContext): void {
+async function dropBookings(ctx: ShotContext): Promise<void> {
   const db = ctx.clinic.ctx.db;
-  db.prepare(
+  await db.run(
     'DELETE FROM invoice_lines WHERE invoice_id IN (SELECT id FROM invoices WHERE appointment_id > ?)',
-  ).run(lastAppointment);
-  db.prepare('DELETE FROM invoices WHERE appointment_id > ?').run(lastAppointment);
-  db.prepare('DELETE FROM appointments WHERE id > ?').run(lastAppointment);
+    lastAppointment,
+  );
+  await db.run('DELETE FROM invoices WHERE appointment_id > ?', lastAppointment);
+  await db.run('DELETE FROM appointments WHERE id > ?', lastAppointment);
 }
 
 export const scenes: readonly Scene[] = [
@@ -125,7 +124,7 @@ export const scenes: readonly Scene[] = [
     // A booking fee that is due without holding the visit: the booked page offers to pay it.
     name: 'booked',
     setup: async (ctx) => {
-      markBookings(ctx);
+      await markBookings(ctx);
       await toConfirm(ctx, 8, 'session');
       await ctx.page.locator('[data-page="/confirm"] [data-key="book"]').click();
       await ctx.page.locator('[data-page="/booked"]').waitFor();

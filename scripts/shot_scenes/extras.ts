@@ -16,13 +16,12 @@ const offline = (name: string, route: string, screen: string): Scene => ({
 });
 
 /** Today's visit of the demonstration patient. */
-function todaysVisit(ctx: ShotContext): number {
-  const row = ctx.clinic.ctx.db
-    .prepare(
-      `SELECT a.id FROM appointments a JOIN patients p ON p.id = a.patient_id
-       WHERE p.is_demo = 1 AND a.follows_live = 1 AND substr(a.starts_at, 1, 10) = ? LIMIT 1`,
-    )
-    .get(ctx.clinic.ctx.clock.today()) as { id: number } | undefined;
+async function todaysVisit(ctx: ShotContext): Promise<number> {
+  const row = await ctx.clinic.ctx.db.get<{ id: number }>(
+    `SELECT a.id FROM appointments a JOIN patients p ON p.id = a.patient_id
+     WHERE p.is_demo = 1 AND a.follows_live = 1 AND substr(a.starts_at, 1, 10) = ? LIMIT 1`,
+    ctx.clinic.ctx.clock.today(),
+  );
   if (!row) throw new Error('no demo visit today');
   return row.id;
 }
@@ -32,7 +31,7 @@ const keptPass: Scene = {
   name: 'stale-check-in',
   setup: async (ctx) => {
     await ctx.go('/home');
-    const id = todaysVisit(ctx);
+    const id = await todaysVisit(ctx);
     for (const path of ['live', `appointments/${id}`]) {
       await ctx.dev('faults', { path: `/api/v1/${path}`, method: 'GET', drop: true, count: 1000 });
     }

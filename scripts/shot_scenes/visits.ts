@@ -1,13 +1,11 @@
 import type { Scene, ShotContext } from './scene';
 
 // Visits of the demonstration patient, found by what makes each one worth a picture.
-function visitId(ctx: ShotContext, where: string): number {
-  const row = ctx.clinic.ctx.db
-    .prepare(
-      `SELECT a.id FROM appointments a JOIN patients p ON p.id = a.patient_id
-       WHERE p.is_demo = 1 AND ${where} ORDER BY a.starts_at DESC LIMIT 1`,
-    )
-    .get() as { id: number } | undefined;
+async function visitId(ctx: ShotContext, where: string): Promise<number> {
+  const row = await ctx.clinic.ctx.db.get<{ id: number }>(
+    `SELECT a.id FROM appointments a JOIN patients p ON p.id = a.patient_id
+     WHERE p.is_demo = 1 AND ${where} ORDER BY a.starts_at DESC LIMIT 1`,
+  );
   if (!row) throw new Error(`no demo visit where ${where}`);
   return row.id;
 }
@@ -29,7 +27,7 @@ export async function scrollScreen(ctx: ShotContext, screen: string, to: number 
 /** A visit page at its top, and a second scene at its end when the page is long. */
 function visitScenes(name: string, where: string, withEnd = false): Scene[] {
   const open = async (ctx: ShotContext) => {
-    await ctx.go(`/visit/${visitId(ctx, where)}`);
+    await ctx.go(`/visit/${await visitId(ctx, where)}`);
   };
   const top: Scene = { name, setup: open };
   if (!withEnd) return [top];
@@ -55,7 +53,7 @@ async function segment(ctx: ShotContext, label: string): Promise<void> {
 }
 
 // Moves the demo patient's cancelled visits to a stand-in patient for the empty card, and back.
-const STASH = `INSERT INTO patients (name, reference, travel_minutes) VALUES ('Shots stash', 'PT-STASH-V', 15)`;
+const STASH = `INSERT INTO patients (name, reference, travel_minutes) VALUES ('Shots stash', 'PT-STASH-V', 15) RETURNING id`;
 
 export const scenes: readonly Scene[] = [
   { name: 'visits-upcoming', setup: (ctx) => segment(ctx, 'Upcoming') },
@@ -65,20 +63,21 @@ export const scenes: readonly Scene[] = [
     name: 'visits-empty',
     setup: async (ctx) => {
       const db = ctx.clinic.ctx.db;
-      const stash = Number(db.prepare(STASH).run().lastInsertRowid);
-      db.prepare(
+      const stash = ((await db.get(STASH)) as { id: number }).id;
+      await db.run(
         `UPDATE appointments SET patient_id = ? WHERE status = 'cancelled'
          AND patient_id = (SELECT id FROM patients WHERE is_demo = 1)`,
-      ).run(stash);
+        stash,
+      );
       await segment(ctx, 'Cancelled');
     },
     teardown: async (ctx) => {
       const db = ctx.clinic.ctx.db;
-      db.prepare(
+      await db.run(
         `UPDATE appointments SET patient_id = (SELECT id FROM patients WHERE is_demo = 1)
          WHERE patient_id = (SELECT id FROM patients WHERE reference = 'PT-STASH-V')`,
-      ).run();
-      db.prepare(`DELETE FROM patients WHERE reference = 'PT-STASH-V'`).run();
+      );
+      await db.run(`DELETE FROM patients WHERE reference = 'PT-STASH-V'`);
       await segment(ctx, 'Upcoming');
     },
   },
@@ -97,7 +96,7 @@ export const scenes: readonly Scene[] = [
   {
     name: 'visit-cancel-dialog',
     setup: async (ctx) => {
-      await ctx.go(`/visit/${visitId(ctx, `a.token_label IS NOT NULL AND a.status = 'booked'`)}`);
+      await ctx.go(`/visit/${await visitId(ctx, `a.token_label IS NOT NULL AND a.status = 'booked'`)}`);
       await scrollScreen(ctx, 'visit-detail', 'end');
       await ctx.page.getByRole('button', { name: 'Cancel visit' }).click();
       await ctx.page.getByRole('dialog', { name: 'Cancel this visit?' }).waitFor();

@@ -8,9 +8,10 @@ import { authenticate, registerAuthRoutes } from './auth';
 import { expireHolds } from './billing';
 import { ClinicClock, clinicAt, dateOf, hhmmOf } from './clock';
 import { listeningOrigin, parsePublicUrl, type BookingFlow, type ServerContext } from './context';
-import { openDb } from './db';
+import { openStore } from './db/open';
+import { readDemoState, startClock } from './demo_state';
 import { ApiError } from './errors';
-import { Chaos } from './chaos';
+import { damage, replyDraws } from './chaos';
 import { FaultTable } from './faults';
 import {
   MAX_JSON_DEPTH,
@@ -30,7 +31,7 @@ import { registerVisitRoutes } from './routes/visits';
 import { ensureTodayVisit, seedIfEmpty } from './seed';
 
 export interface ServerOptions {
-  /** Database file, or ":memory:". */
+  /** Database file, ":memory:", or a postgres:// address (DATABASE_URL). */
   db?: string;
   /** Start from fresh seed data. */
   reset?: boolean;
@@ -104,10 +105,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
   if (fixedOrigin === null && options.publicUrl !== undefined)
     throw new Error(`PUBLIC_URL must be an http or https address, not "${options.publicUrl}"`);
 
-  const db = openDb(options.db ?? 'data/clinic.db', options.reset ?? false);
   const start = demoClockStart(options);
   const clock = new ClinicClock({ start, zone: options.zone });
   if (start === undefined && options.offsetMinutes !== undefined) clock.advance(options.offsetMinutes);
+  // Processes of one clinic started with the same clock setting share the clock the first one set.
+  const clockSetting = JSON.stringify({ start: start ?? null, offset: options.offsetMinutes ?? null });
+  const db = await openStore(options.db ?? 'data/clinic.db', options.reset ?? false, async (store) => {
+    await startClock(store, clock, clockSetting, options.reset ?? false);
+    await seedIfEmpty(store, clock.now());
+  });
   const limits = options.limits ?? {};
   const headersTimeout = limits.headersTimeoutMs ?? 10_000;
   const app = Fastify({
@@ -147,31 +153,43 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
     flow: options.flow ?? 'direct',
     publicOrigin,
   };
-  seedIfEmpty(db, clock.now());
-
   app.decorateRequest('patientId', 0);
+  // Filled in by the first hook of every request that is not shed.
+  app.decorateRequest('demo', null);
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonParser);
   app.addHook('onClose', async () => db.close());
+  // What every process shares comes first: the demo's clock and controls, and whether anything
+  // replies are made from has changed since this process last looked.
+  app.addHook('onRequest', async (request) => {
+    const [state] = await Promise.all([readDemoState(db), db.version()]);
+    clock.shift = state.clock_shift_ms;
+    request.demo = state;
+  });
   safeHeaders(app, publicOrigin);
 
-  const faults = new FaultTable();
-  const chaos = new Chaos();
+  const faults = new FaultTable(db);
   if (ctx.demo) {
     app.addHook('onRequest', (request, reply) => faults.apply(request, reply));
     // Before compression, which works on the text this leaves.
     app.addHook('onSend', async (request, reply, payload) => {
       if (typeof payload !== 'string' || !request.url.startsWith('/api/v1/')) return payload;
       if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
-      const damaged = chaos.damage(payload);
+      if (!request.demo || request.demo.chaos_share <= 0) return payload;
+      // Each reply takes the next place in the run, whichever process sends it.
+      const run = await db.get<{ chaos_share: number; chaos_seed: number; chaos_draws: number }>(
+        'UPDATE demo_state SET chaos_draws = chaos_draws + 1 WHERE id = 1 RETURNING chaos_share, chaos_seed, chaos_draws',
+      );
+      if (!run) return payload;
+      const damaged = damage(payload, run.chaos_share, replyDraws(run.chaos_seed, run.chaos_draws));
       if (!damaged) return payload;
       reply.header('x-orvane-chaos', damaged.kind);
       return damaged.text;
     });
   }
   app.addHook('onRequest', async () => {
-    expireHolds(ctx);
-    ensureTodayVisit(db, clock.now());
+    await expireHolds(ctx);
+    await ensureTodayVisit(db, clock.now());
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
@@ -209,7 +227,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
     },
     { prefix: '/api/v1' },
   );
-  if (ctx.demo) await app.register(async (dev) => registerDevRoutes(dev, ctx, { faults, chaos }));
+  if (ctx.demo) await app.register(async (dev) => registerDevRoutes(dev, ctx, { faults }));
   registerPages(app, ctx);
 
   const dist = resolve(options.distDir ?? 'dist');

@@ -1,8 +1,8 @@
 // Sign-in by text-message code, and the bearer tokens it issues.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
+import { pendingReference } from './store';
 import { ApiError, fieldError } from './errors';
 import { SlidingWindow } from './rate_limit';
 import { Input } from './validate';
@@ -65,66 +65,52 @@ function sameHash(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-function patientFor(ctx: ServerContext, phone: string): number {
-  const found = ctx.db.prepare('SELECT id FROM patients WHERE phone = ? AND deleted = 0').get(phone) as
-    { id: number } | undefined;
+async function patientFor(ctx: ServerContext, phone: string): Promise<number> {
+  const found = await ctx.db.get<{ id: number }>(
+    'SELECT id FROM patients WHERE phone = ? AND deleted = 0',
+    phone,
+  );
   if (found) return found.id;
   // Anyone with a UK mobile becomes a new patient with an empty record.
-  return ctx.db.transaction(() => {
-    const info = ctx.db
-      .prepare(
-        `INSERT INTO patients (name, reference, phone) VALUES ('New patient', 'pending-' || hex(randomblob(8)), ?)`,
-      )
-      .run(phone);
-    const id = Number(info.lastInsertRowid);
-    ctx.db.prepare('UPDATE patients SET reference = ? WHERE id = ?').run(`OV-${String(300000 + id)}`, id);
-    return id;
-  })();
-}
-
-interface TokenStatements {
-  find: Statement<[string], { patient_id: number; created_ms: number; last_used_ms: number }>;
-  touch: Statement<[number, string]>;
-}
-
-// Every API request checks its token, so the statements are compiled once per database.
-const tokenStatements = new WeakMap<ServerContext['db'], TokenStatements>();
-
-function statementsFor(db: ServerContext['db']): TokenStatements {
-  let found = tokenStatements.get(db);
-  if (!found) {
-    found = {
-      find: db.prepare(
-        `SELECT t.patient_id, t.created_ms, COALESCE(t.last_used_ms, t.created_ms) AS last_used_ms
-         FROM tokens t JOIN patients p ON p.id = t.patient_id
-         WHERE t.hash = ? AND t.revoked = 0 AND p.deleted = 0`,
-      ),
-      touch: db.prepare('UPDATE tokens SET last_used_ms = ? WHERE hash = ?'),
-    };
-    tokenStatements.set(db, found);
-  }
-  return found;
+  return ctx.db.transaction(async () => {
+    const row = (await ctx.db.get<{ id: number }>(
+      `INSERT INTO patients (name, reference, phone) VALUES ('New patient', ?, ?) RETURNING id`,
+      pendingReference(),
+      phone,
+    )) as { id: number };
+    await ctx.db.run(
+      'UPDATE patients SET reference = ? WHERE id = ?',
+      `OV-${String(300000 + row.id)}`,
+      row.id,
+    );
+    return row.id;
+  });
 }
 
 /** The patient a bearer token belongs to, or a 401; a token idle or issued too long ago is refused. */
-export function authenticate(ctx: ServerContext, request: FastifyRequest): void {
+export async function authenticate(ctx: ServerContext, request: FastifyRequest): Promise<void> {
   const header = request.headers.authorization ?? '';
   const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header);
   if (!m) throw new ApiError(401, 'Please sign in again.');
-  const statements = statementsFor(ctx.db);
   const hash = sha256(m[1]);
-  const row = statements.find.get(hash);
+  const row = await ctx.db.get<{ patient_id: number; created_ms: number; last_used_ms: number }>(
+    `SELECT t.patient_id, t.created_ms, COALESCE(t.last_used_ms, t.created_ms) AS last_used_ms
+     FROM tokens t JOIN patients p ON p.id = t.patient_id
+     WHERE t.hash = ? AND t.revoked = 0 AND p.deleted = 0`,
+    hash,
+  );
   if (!row) throw new ApiError(401, 'Please sign in again.');
   const nowMs = ctx.clock.instant();
   if (nowMs - row.last_used_ms > TOKEN_IDLE_MS || nowMs - row.created_ms > TOKEN_LIFETIME_MS)
     throw new ApiError(401, 'Your session has expired. Please sign in again.');
-  if (nowMs - row.last_used_ms > TOUCH_EVERY_MS) statements.touch.run(nowMs, hash);
+  if (nowMs - row.last_used_ms > TOUCH_EVERY_MS)
+    await ctx.db.run('UPDATE tokens SET last_used_ms = ? WHERE hash = ?', nowMs, hash);
   request.patientId = row.patient_id;
 }
 
-export function revokeToken(ctx: ServerContext, request: FastifyRequest): void {
+export async function revokeToken(ctx: ServerContext, request: FastifyRequest): Promise<void> {
   const token = (request.headers.authorization ?? '').replace(/^Bearer /, '');
-  ctx.db.prepare('UPDATE tokens SET revoked = 1 WHERE hash = ?').run(sha256(token));
+  await ctx.db.run('UPDATE tokens SET revoked = 1 WHERE hash = ?', sha256(token));
 }
 
 const minutesText = (ms: number): string => {
@@ -143,9 +129,11 @@ function tooMany(field: string, message: string, retryAfterMs: number): ApiError
 }
 
 /** How long the number stays locked after too many wrong codes; 0 when it is not locked. */
-function lockedFor(ctx: ServerContext, phone: string, nowMs: number): number {
-  const lock = ctx.db.prepare('SELECT until_ms FROM phone_locks WHERE phone = ?').get(phone) as
-    { until_ms: number } | undefined;
+async function lockedFor(ctx: ServerContext, phone: string, nowMs: number): Promise<number> {
+  const lock = await ctx.db.get<{ until_ms: number }>(
+    'SELECT until_ms FROM phone_locks WHERE phone = ?',
+    phone,
+  );
   return lock && lock.until_ms > nowMs ? lock.until_ms - nowMs : 0;
 }
 
@@ -154,21 +142,37 @@ function lockedRefusal(field: string, ms: number): ApiError {
 }
 
 /** The number's events of the kind within the last hour, oldest first. */
-function eventsThisHour(ctx: ServerContext, phone: string, kind: 'code' | 'wrong', nowMs: number): number[] {
-  const rows = ctx.db
-    .prepare(
-      'SELECT at_ms FROM auth_events WHERE phone = ? AND kind = ? AND at_ms > ? AND at_ms <= ? ORDER BY at_ms',
-    )
-    .all(phone, kind, nowMs - HOUR_MS, nowMs) as { at_ms: number }[];
+async function eventsThisHour(
+  ctx: ServerContext,
+  phone: string,
+  kind: 'code' | 'wrong',
+  nowMs: number,
+): Promise<number[]> {
+  const rows = await ctx.db.all<{ at_ms: number }>(
+    'SELECT at_ms FROM auth_events WHERE phone = ? AND kind = ? AND at_ms > ? AND at_ms <= ? ORDER BY at_ms',
+    phone,
+    kind,
+    nowMs - HOUR_MS,
+    nowMs,
+  );
   return rows.map((r) => r.at_ms);
 }
 
-function recordEvent(ctx: ServerContext, phone: string, kind: 'code' | 'wrong', nowMs: number): void {
+async function recordEvent(
+  ctx: ServerContext,
+  phone: string,
+  kind: 'code' | 'wrong',
+  nowMs: number,
+): Promise<void> {
   // The numbers are kept no longer than the hour they count for.
-  ctx.db.prepare('DELETE FROM auth_events WHERE at_ms <= ?').run(nowMs - HOUR_MS);
-  ctx.db.prepare('DELETE FROM phone_locks WHERE until_ms <= ?').run(nowMs);
-  ctx.db.prepare('INSERT INTO auth_events (phone, kind, at_ms) VALUES (?, ?, ?)').run(phone, kind, nowMs);
+  await ctx.db.run('DELETE FROM auth_events WHERE at_ms <= ?', nowMs - HOUR_MS);
+  await ctx.db.run('DELETE FROM phone_locks WHERE until_ms <= ?', nowMs);
+  await ctx.db.run('INSERT INTO auth_events (phone, kind, at_ms) VALUES (?, ?, ?)', phone, kind, nowMs);
 }
+
+// A number's codes, tries and locks are read and written under one lock, so requests for the
+// same number through different processes count as one.
+const SIGN_IN_TABLES = ['auth_codes', 'auth_events', 'phone_locks'];
 
 export interface SignInLimits {
   /** Sign-in requests one source address may send per 10 minutes. */
@@ -180,10 +184,14 @@ export function registerAuthRoutes(
   ctx: ServerContext,
   limits: SignInLimits = {},
 ): void {
-  const addresses = new SlidingWindow(limits.perAddress ?? SIGN_INS_PER_ADDRESS, ADDRESS_WINDOW_MS);
+  const addresses = new SlidingWindow(
+    'sign_in_address',
+    limits.perAddress ?? SIGN_INS_PER_ADDRESS,
+    ADDRESS_WINDOW_MS,
+  );
   // Counted before the body is read, so malformed requests count too.
   const perAddress = async (request: FastifyRequest): Promise<void> => {
-    const hit = addresses.hit(request.ip);
+    const hit = await addresses.hit(ctx.db, request.ip);
     if (!hit.ok) {
       const message = `Too many sign-in attempts from this network. Try again in ${minutesText(hit.retryAfterMs)}.`;
       throw new ApiError(429, message, {}, { 'retry-after': String(Math.ceil(hit.retryAfterMs / 1000)) });
@@ -192,39 +200,48 @@ export function registerAuthRoutes(
 
   app.post('/auth/code', { onRequest: perAddress }, async (request) => {
     const phone = readPhone(request.body);
-    const nowMs = ctx.clock.instant();
-    const locked = lockedFor(ctx, phone, nowMs);
-    if (locked > 0) throw lockedRefusal('phone', locked);
-    const last = ctx.db.prepare('SELECT issued_ms FROM auth_codes WHERE phone = ?').get(phone) as
-      { issued_ms: number } | undefined;
-    if (last && nowMs - last.issued_ms < CODE_INTERVAL_MS && nowMs >= last.issued_ms) {
-      throw tooMany(
-        'phone',
-        'Please wait a minute before asking for another code.',
-        CODE_INTERVAL_MS - (nowMs - last.issued_ms),
-      );
-    }
-    const asked = eventsThisHour(ctx, phone, 'code', nowMs);
-    if (asked.length >= CODES_PER_HOUR) {
-      const wait = asked[0] + HOUR_MS - nowMs;
-      throw tooMany(
-        'phone',
-        `This number has had ${CODES_PER_HOUR} codes this hour. Try again in ${minutesText(wait)}.`,
-        wait,
-      );
-    }
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const salt = randomBytes(16).toString('hex');
-    ctx.db.transaction(() => {
-      ctx.db
-        .prepare(
+    const code = await ctx.db.transaction(
+      async () => {
+        const nowMs = ctx.clock.instant();
+        const locked = await lockedFor(ctx, phone, nowMs);
+        if (locked > 0) throw lockedRefusal('phone', locked);
+        const last = await ctx.db.get<{ issued_ms: number }>(
+          'SELECT issued_ms FROM auth_codes WHERE phone = ?',
+          phone,
+        );
+        if (last && nowMs - last.issued_ms < CODE_INTERVAL_MS && nowMs >= last.issued_ms) {
+          throw tooMany(
+            'phone',
+            'Please wait a minute before asking for another code.',
+            CODE_INTERVAL_MS - (nowMs - last.issued_ms),
+          );
+        }
+        const asked = await eventsThisHour(ctx, phone, 'code', nowMs);
+        if (asked.length >= CODES_PER_HOUR) {
+          const wait = asked[0] + HOUR_MS - nowMs;
+          throw tooMany(
+            'phone',
+            `This number has had ${CODES_PER_HOUR} codes this hour. Try again in ${minutesText(wait)}.`,
+            wait,
+          );
+        }
+        const fresh = String(randomInt(0, 1_000_000)).padStart(6, '0');
+        const salt = randomBytes(16).toString('hex');
+        await ctx.db.run(
           `INSERT INTO auth_codes (phone, salt, code_hash, issued_ms, expires_ms, wrong_tries) VALUES (?, ?, ?, ?, ?, 0)
            ON CONFLICT(phone) DO UPDATE SET salt = excluded.salt, code_hash = excluded.code_hash,
              issued_ms = excluded.issued_ms, expires_ms = excluded.expires_ms, wrong_tries = 0`,
-        )
-        .run(phone, salt, sha256(salt + code), nowMs, nowMs + CODE_LIFE_MS);
-      recordEvent(ctx, phone, 'code', nowMs);
-    })();
+          phone,
+          salt,
+          sha256(salt + fresh),
+          nowMs,
+          nowMs + CODE_LIFE_MS,
+        );
+        await recordEvent(ctx, phone, 'code', nowMs);
+        return fresh;
+      },
+      { lock: SIGN_IN_TABLES },
+    );
     // A real clinic sends the code by text message; the demonstration hands it back.
     return ctx.demo ? { sent: true, demo_code: code } : { sent: true };
   });
@@ -237,51 +254,56 @@ export function registerAuthRoutes(
     input.done();
     const phone = normalisePhone(rawPhone ?? '');
     if (!phone) throw fieldError('phone', 'Enter a UK mobile number, like 7700 900123.');
-    const nowMs = ctx.clock.instant();
-    const locked = lockedFor(ctx, phone, nowMs);
-    if (locked > 0) throw lockedRefusal('code', locked);
-    const row = ctx.db.prepare('SELECT * FROM auth_codes WHERE phone = ?').get(phone) as CodeRow | undefined;
-    if (!row || nowMs > row.expires_ms) {
-      throw fieldError('code', 'That code has expired. Ask for a new one.');
-    }
-    if (row.wrong_tries >= MAX_WRONG_TRIES) {
-      // A new code may be asked for once the minute since this one is over.
-      throw tooMany(
-        'code',
-        'Too many wrong codes. Ask for a new one.',
-        row.issued_ms + CODE_INTERVAL_MS - nowMs,
-      );
-    }
-    if (!/^\d{6}$/.test(code ?? '') || !sameHash(sha256(row.salt + code), row.code_hash)) {
-      const lockNow = ctx.db.transaction(() => {
-        ctx.db.prepare('UPDATE auth_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ?').run(phone);
-        recordEvent(ctx, phone, 'wrong', nowMs);
-        if (eventsThisHour(ctx, phone, 'wrong', nowMs).length < WRONG_PER_HOUR) return false;
-        ctx.db
-          .prepare(
+    // A wrong code is written down before it is refused, so the refusal leaves the transaction.
+    const outcome = await ctx.db.transaction(
+      async (): Promise<'wrong' | 'locked' | { patientId: number; nowMs: number }> => {
+        const nowMs = ctx.clock.instant();
+        const locked = await lockedFor(ctx, phone, nowMs);
+        if (locked > 0) throw lockedRefusal('code', locked);
+        const row = await ctx.db.get<CodeRow>('SELECT * FROM auth_codes WHERE phone = ?', phone);
+        if (!row || nowMs > row.expires_ms) {
+          throw fieldError('code', 'That code has expired. Ask for a new one.');
+        }
+        if (row.wrong_tries >= MAX_WRONG_TRIES) {
+          // A new code may be asked for once the minute since this one is over.
+          throw tooMany(
+            'code',
+            'Too many wrong codes. Ask for a new one.',
+            row.issued_ms + CODE_INTERVAL_MS - nowMs,
+          );
+        }
+        if (!/^\d{6}$/.test(code ?? '') || !sameHash(sha256(row.salt + code), row.code_hash)) {
+          await ctx.db.run('UPDATE auth_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ?', phone);
+          await recordEvent(ctx, phone, 'wrong', nowMs);
+          if ((await eventsThisHour(ctx, phone, 'wrong', nowMs)).length < WRONG_PER_HOUR) return 'wrong';
+          await ctx.db.run(
             `INSERT INTO phone_locks (phone, until_ms) VALUES (?, ?)
              ON CONFLICT(phone) DO UPDATE SET until_ms = excluded.until_ms`,
-          )
-          .run(phone, nowMs + LOCK_MS);
-        ctx.db.prepare('DELETE FROM auth_codes WHERE phone = ?').run(phone);
-        return true;
-      })();
-      if (lockNow) throw lockedRefusal('code', LOCK_MS);
-      throw fieldError('code', 'That code isn’t right. Check it and try again.');
-    }
-    const patientId = ctx.db.transaction(() => {
-      ctx.db.prepare('DELETE FROM auth_codes WHERE phone = ?').run(phone);
-      // The number proved itself: earlier slips no longer count towards a lock.
-      ctx.db.prepare(`DELETE FROM auth_events WHERE phone = ? AND kind = 'wrong'`).run(phone);
-      ctx.db.prepare('DELETE FROM phone_locks WHERE phone = ?').run(phone);
-      return patientFor(ctx, phone);
-    })();
+            phone,
+            nowMs + LOCK_MS,
+          );
+          await ctx.db.run('DELETE FROM auth_codes WHERE phone = ?', phone);
+          return 'locked';
+        }
+        await ctx.db.run('DELETE FROM auth_codes WHERE phone = ?', phone);
+        // The number proved itself: earlier slips no longer count towards a lock.
+        await ctx.db.run(`DELETE FROM auth_events WHERE phone = ? AND kind = 'wrong'`, phone);
+        await ctx.db.run('DELETE FROM phone_locks WHERE phone = ?', phone);
+        return { patientId: await patientFor(ctx, phone), nowMs };
+      },
+      { lock: SIGN_IN_TABLES },
+    );
+    if (outcome === 'locked') throw lockedRefusal('code', LOCK_MS);
+    if (outcome === 'wrong') throw fieldError('code', 'That code isn’t right. Check it and try again.');
     const token = randomBytes(32).toString('base64url');
-    ctx.db
-      .prepare(
-        'INSERT INTO tokens (hash, patient_id, device, created_ms, last_used_ms) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(sha256(token), patientId, device, nowMs, nowMs);
+    await ctx.db.run(
+      'INSERT INTO tokens (hash, patient_id, device, created_ms, last_used_ms) VALUES (?, ?, ?, ?, ?)',
+      sha256(token),
+      outcome.patientId,
+      device,
+      outcome.nowMs,
+      outcome.nowMs,
+    );
     return { token };
   });
 }

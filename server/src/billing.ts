@@ -2,40 +2,42 @@
 import type { ServerContext } from './context';
 
 /** Cancels every pay-to-confirm visit whose hold ran out unpaid, voiding its fee. */
-export function expireHolds(ctx: ServerContext): void {
+export async function expireHolds(ctx: ServerContext): Promise<void> {
   const now = ctx.clock.now();
-  ctx.db.transaction(() => {
-    const expired = ctx.db
-      .prepare(
-        `SELECT id FROM appointments WHERE status = 'pending_payment' AND hold_until IS NOT NULL AND hold_until <= ?`,
-      )
-      .all(now) as { id: number }[];
-    for (const { id } of expired) {
-      ctx.db.prepare(`UPDATE appointments SET status = 'cancelled' WHERE id = ?`).run(id);
-      voidDueInvoices(ctx, id);
+  const due = `SELECT id FROM appointments WHERE status = 'pending_payment' AND hold_until IS NOT NULL AND hold_until <= ?`;
+  // Asked on every request, so the common answer (none) takes no transaction.
+  if ((await ctx.db.get(due, now)) === undefined) return;
+  await ctx.db.transaction(async () => {
+    for (const { id } of await ctx.db.all<{ id: number }>(due, now)) {
+      await ctx.db.run(
+        `UPDATE appointments SET status = 'cancelled' WHERE id = ? AND status = 'pending_payment'`,
+        id,
+      );
+      await voidDueInvoices(ctx, id);
     }
-  })();
+  });
 }
 
-export function voidDueInvoices(ctx: ServerContext, appointmentId: number): void {
-  ctx.db
-    .prepare(`UPDATE invoices SET status = 'void' WHERE appointment_id = ? AND status = 'due'`)
-    .run(appointmentId);
+export async function voidDueInvoices(ctx: ServerContext, appointmentId: number): Promise<void> {
+  await ctx.db.run(
+    `UPDATE invoices SET status = 'void' WHERE appointment_id = ? AND status = 'due'`,
+    appointmentId,
+  );
 }
 
 /** Marks a due invoice paid and confirms the visit it was holding. False when it was not due. */
-export function settleInvoice(ctx: ServerContext, invoiceId: number): boolean {
-  return ctx.db.transaction(() => {
-    const changed = ctx.db
-      .prepare(`UPDATE invoices SET status = 'paid', checkout_key = NULL WHERE id = ? AND status = 'due'`)
-      .run(invoiceId);
+export function settleInvoice(ctx: ServerContext, invoiceId: number): Promise<boolean> {
+  return ctx.db.transaction(async () => {
+    const changed = await ctx.db.run(
+      `UPDATE invoices SET status = 'paid', checkout_key = NULL WHERE id = ? AND status = 'due'`,
+      invoiceId,
+    );
     if (changed.changes === 0) return false;
-    ctx.db
-      .prepare(
-        `UPDATE appointments SET status = 'booked', hold_until = NULL
-         WHERE status = 'pending_payment' AND id = (SELECT appointment_id FROM invoices WHERE id = ?)`,
-      )
-      .run(invoiceId);
+    await ctx.db.run(
+      `UPDATE appointments SET status = 'booked', hold_until = NULL
+       WHERE status = 'pending_payment' AND id = (SELECT appointment_id FROM invoices WHERE id = ?)`,
+      invoiceId,
+    );
     return true;
-  })();
+  });
 }

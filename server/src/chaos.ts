@@ -1,6 +1,8 @@
 // Demo chaos: a chosen share of the API's replies comes back damaged, the way a broken proxy or a
 // half-deployed server would send them, so the app's handling of unreadable replies can be seen.
 // Seeded, so that a run can be repeated; POST /dev/chaos sets it, and /dev itself is never touched.
+// The setting and the count of replies drawn for live in the database, so every process of the
+// clinic follows one run: reply n draws from the seed and n.
 
 export type ChaosKind = 'wrong_type' | 'missing' | 'null' | 'odd_string' | 'bad_date' | 'malformed';
 
@@ -39,7 +41,7 @@ interface Slot {
 }
 
 /** A small seeded generator (mulberry32): numbers in [0, 1), the same run for the same seed. */
-function generator(seed: number): () => number {
+export function generator(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -83,21 +85,16 @@ function otherType(value: Json): Json {
   return [value];
 }
 
-export class Chaos {
-  private share = 0;
-  private seed = 1;
-  private random = generator(1);
+/** The numbers the `draw`-th reply of a run with this seed is damaged with. */
+export function replyDraws(seed: number, draw: number): () => number {
+  return generator((seed ^ Math.imul(draw, 0x9e3779b1)) >>> 0);
+}
 
-  /** Damages `share` of the replies from now on (0 stops it), drawing from `seed`. */
-  set(share: number, seed: number): void {
-    this.share = share;
-    this.seed = seed;
-    this.random = generator(seed);
-  }
-
-  state(): { share: number; seed: number } {
-    return { share: this.share, seed: this.seed };
-  }
+class Damage {
+  constructor(
+    private readonly share: number,
+    private readonly random: () => number,
+  ) {}
 
   private pick<T>(items: readonly T[]): T {
     return items[Math.min(items.length - 1, Math.floor(this.random() * items.length))];
@@ -163,4 +160,16 @@ export class Chaos {
     }
     return { text: JSON.stringify(body), kind };
   }
+}
+
+/**
+ * The reply text to send instead of `text` and what was done to it, with the chance `share`;
+ * null leaves the reply as it is.
+ */
+export function damage(
+  text: string,
+  share: number,
+  random: () => number,
+): { text: string; kind: ChaosKind } | null {
+  return new Damage(share, random).damage(text);
 }

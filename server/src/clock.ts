@@ -271,6 +271,15 @@ export class ClinicClock {
     this.shiftMs = 0;
   }
 
+  /** How far the clock stands from real time, in milliseconds; what the processes of one clinic share. */
+  get shift(): number {
+    return this.shiftMs;
+  }
+
+  set shift(ms: number) {
+    this.shiftMs = ms;
+  }
+
   /** A clinic time written as replies write it. */
   text(wall: Wall, options: Omit<ClinicTextOptions, 'zone'> = {}): string {
     return clinicText(wall, { ...options, zone: this.zone });

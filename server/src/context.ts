@@ -1,8 +1,11 @@
 import type { AddressInfo } from 'node:net';
 import type { ClinicClock } from './clock';
-import type { Db } from './db';
+import type { DemoState } from './demo_state';
+import type { Store } from './db/open';
 
 export type BookingFlow = 'direct' | 'city_clinic';
+
+export type Db = Store;
 
 /** What every route needs: the database, the clinic clock and the run's settings. */
 export interface ServerContext {
@@ -18,6 +21,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in patient; set by the token check of the API routes. */
     patientId: number;
+    /** The demo controls as the database held them when the request came in; null for one turned away first. */
+    demo: DemoState | null;
   }
 }
 

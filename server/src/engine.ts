@@ -22,14 +22,15 @@ import {
   type QueueEntry,
 } from './live';
 import type { ServerContext } from './context';
-import type { Db } from './db';
 import { doctorBookings, type AppointmentRow, type DoctorRow } from './store';
 
 export type { LiveOverrides };
 
-export function overridesOf(ctx: ServerContext, patientId: number): LiveOverrides {
-  const row = ctx.db.prepare('SELECT state FROM live_overrides WHERE patient_id = ?').get(patientId) as
-    { state: string } | undefined;
+export async function overridesOf(ctx: ServerContext, patientId: number): Promise<LiveOverrides> {
+  const row = await ctx.db.get<{ state: string }>(
+    'SELECT state FROM live_overrides WHERE patient_id = ?',
+    patientId,
+  );
   return row ? (JSON.parse(row.state) as LiveOverrides) : {};
 }
 
@@ -44,8 +45,8 @@ function liveDoctor(d: DoctorRow): LiveDoctor {
 }
 
 /** The doctor's other bookings of today. */
-function todayQueue(ctx: ServerContext, doctorId: number, exceptId = 0): QueueEntry[] {
-  return doctorBookings(ctx.db, doctorId, dateOf(ctx.clock.now()))
+async function todayQueue(ctx: ServerContext, doctorId: number, exceptId = 0): Promise<QueueEntry[]> {
+  return (await doctorBookings(ctx.db, doctorId, dateOf(ctx.clock.now())))
     .filter((a) => a.id !== exceptId)
     .map((a) => ({
       startsAt: a.starts_at,
@@ -56,7 +57,7 @@ function todayQueue(ctx: ServerContext, doctorId: number, exceptId = 0): QueueEn
 
 // A doctor's delay and next free time follow only from the doctors, their bookings and the
 // clock, yet every list asks for all of them. They are kept per clinic second and dropped by
-// any write to the data replies are made from, however it is made (routes, the dev tools, a test's own SQL).
+// any write to the data replies are made from, by this process or another.
 interface Derived {
   version: string;
   now: Wall;
@@ -64,80 +65,43 @@ interface Derived {
   nextFreeAt?: string | null;
 }
 
-// Every table a reply is made from; sign-in bookkeeping (written on most requests) is not.
-const KEPT_FROM = [
-  'meta',
-  'cities',
-  'clinics',
-  'specialties',
-  'doctors',
-  'patients',
-  'appointments',
-  'invoices',
-  'invoice_lines',
-  'notices',
-  'devices',
-  'live_overrides',
-];
-
-interface DerivedCache {
-  version: () => string;
-  byDoctor: Map<number, Derived>;
-}
-
-const derivedCaches = new WeakMap<Db, DerivedCache>();
-
-function derivedCache(db: Db): DerivedCache {
-  let cache = derivedCaches.get(db);
-  if (!cache) {
-    db.exec(`CREATE TEMP TABLE IF NOT EXISTS derived_version (n INTEGER NOT NULL);
-      INSERT INTO derived_version SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM derived_version);`);
-    for (const table of KEPT_FROM)
-      for (const event of ['INSERT', 'UPDATE', 'DELETE'])
-        db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS derived_${table}_${event.toLowerCase()}
-          AFTER ${event} ON main.${table} BEGIN UPDATE derived_version SET n = n + 1; END;`);
-    const read = db.prepare('SELECT n FROM derived_version');
-    // Another process writing the same file fires none of this connection's triggers.
-    const outside = db.prepare('PRAGMA data_version');
-    const version = (): string =>
-      `${(read.get() as { n: number }).n}:${(outside.get() as { data_version: number }).data_version}`;
-    cache = { version, byDoctor: new Map() };
-    derivedCaches.set(db, cache);
-  }
-  return cache;
-}
+const derivedCaches = new WeakMap<ServerContext['db'], Map<number, Derived>>();
 
 /** Changes with every write to what replies are made from, by this process or another. */
-export function dataVersion(db: Db): string {
-  return derivedCache(db).version();
+export function dataVersion(db: ServerContext['db']): string {
+  return db.seen();
 }
 
 function derived(ctx: ServerContext, d: DoctorRow): Derived {
-  const cache = derivedCache(ctx.db);
-  const version = cache.version();
+  let byDoctor = derivedCaches.get(ctx.db);
+  if (!byDoctor) {
+    byDoctor = new Map();
+    derivedCaches.set(ctx.db, byDoctor);
+  }
+  const version = ctx.db.seen();
   const now = ctx.clock.now();
-  let entry = cache.byDoctor.get(d.id);
+  let entry = byDoctor.get(d.id);
   if (!entry || entry.version !== version || entry.now !== now) {
     entry = { version, now };
-    cache.byDoctor.set(d.id, entry);
+    byDoctor.set(d.id, entry);
   }
   return entry;
 }
 
 /** The doctor's published delay now. */
-export function todayDelay(ctx: ServerContext, d: DoctorRow): number {
+export async function todayDelay(ctx: ServerContext, d: DoctorRow): Promise<number> {
   const entry = derived(ctx, d);
-  entry.delay ??= doctorDelay({ doctor: liveDoctor(d), now: entry.now, queue: todayQueue(ctx, d.id) });
+  entry.delay ??= doctorDelay({ doctor: liveDoctor(d), now: entry.now, queue: await todayQueue(ctx, d.id) });
   return entry.delay;
 }
 
-export function liveVisitFor(
+export async function liveVisitFor(
   ctx: ServerContext,
   visit: AppointmentRow,
   doctor: DoctorRow,
   travelMinutes: number,
   overrides: LiveOverrides,
-): LiveState | null {
+): Promise<LiveState | null> {
   return simulateLive({
     now: ctx.clock.now(),
     doctor: liveDoctor(doctor),
@@ -152,7 +116,7 @@ export function liveVisitFor(
       arrived: visit.arrived === 1,
       travelMinutes,
     },
-    queue: todayQueue(ctx, doctor.id, visit.id),
+    queue: await todayQueue(ctx, doctor.id, visit.id),
     overrides,
   });
 }
@@ -176,16 +140,13 @@ export function bookableDoctor(d: DoctorRow): BookableDoctor {
 }
 
 /** Every booking of the doctor from today on that still holds its place. */
-function activeBookings(ctx: ServerContext, doctorId: number): Booking[] {
-  const rows = ctx.db
-    .prepare(
-      `SELECT starts_at, session_index FROM appointments
-       WHERE doctor_id = ? AND status <> 'cancelled' AND starts_at >= ?`,
-    )
-    .all(doctorId, `${dateOf(ctx.clock.now())}T00:00:00`) as {
-    starts_at: string;
-    session_index: number | null;
-  }[];
+async function activeBookings(ctx: ServerContext, doctorId: number): Promise<Booking[]> {
+  const rows = await ctx.db.all<{ starts_at: string; session_index: number | null }>(
+    `SELECT starts_at, session_index FROM appointments
+     WHERE doctor_id = ? AND status <> 'cancelled' AND starts_at >= ?`,
+    doctorId,
+    `${dateOf(ctx.clock.now())}T00:00:00`,
+  );
   return rows.map((r) =>
     r.session_index === null
       ? { startsAt: r.starts_at }
@@ -194,49 +155,49 @@ function activeBookings(ctx: ServerContext, doctorId: number): Booking[] {
 }
 
 /** The highest number each of the doctor's sessions from today on has given out, cancelled or not. */
-function lastNumbers(ctx: ServerContext, doctorId: number): Map<string, number> {
-  const rows = ctx.db
-    .prepare(
-      `SELECT substr(starts_at, 1, 10) AS date, session_index, MAX(queue_number) AS last FROM appointments
-       WHERE doctor_id = ? AND session_index IS NOT NULL AND starts_at >= ?
-       GROUP BY substr(starts_at, 1, 10), session_index`,
-    )
-    .all(doctorId, `${dateOf(ctx.clock.now())}T00:00:00`) as {
-    date: string;
-    session_index: number;
-    last: number | null;
-  }[];
+async function lastNumbers(ctx: ServerContext, doctorId: number): Promise<Map<string, number>> {
+  const rows = await ctx.db.all<{ date: string; session_index: number; last: number | null }>(
+    `SELECT substr(starts_at, 1, 10) AS date, session_index, MAX(queue_number) AS last FROM appointments
+     WHERE doctor_id = ? AND session_index IS NOT NULL AND starts_at >= ?
+     GROUP BY substr(starts_at, 1, 10), session_index`,
+    doctorId,
+    `${dateOf(ctx.clock.now())}T00:00:00`,
+  );
   return new Map(rows.map((r) => [sessionKey(r.date, r.session_index), r.last ?? 0]));
 }
 
-function availabilityInput(ctx: ServerContext, d: DoctorRow): AvailabilityInput {
+async function availabilityInput(ctx: ServerContext, d: DoctorRow): Promise<AvailabilityInput> {
   return {
     doctor: bookableDoctor(d),
     now: ctx.clock.now(),
-    bookings: activeBookings(ctx, d.id),
-    lastNumbers: d.booking_mode === 'token' ? lastNumbers(ctx, d.id) : undefined,
+    bookings: await activeBookings(ctx, d.id),
+    lastNumbers: d.booking_mode === 'token' ? await lastNumbers(ctx, d.id) : undefined,
     zone: ctx.clock.zone,
   };
 }
 
 /** A doctor's day as GET /doctors/{id}/slots answers it. */
-export function dayTimes(ctx: ServerContext, d: DoctorRow, date: string): DayTimesJson {
-  return daySlots(availabilityInput(ctx, d), date);
+export async function dayTimes(ctx: ServerContext, d: DoctorRow, date: string): Promise<DayTimesJson> {
+  return daySlots(await availabilityInput(ctx, d), date);
 }
 
-export function checkBooking(ctx: ServerContext, d: DoctorRow, request: BookingRequest): BookingCheck {
-  return canBook(availabilityInput(ctx, d), request);
+export async function checkBooking(
+  ctx: ServerContext,
+  d: DoctorRow,
+  request: BookingRequest,
+): Promise<BookingCheck> {
+  return canBook(await availabilityInput(ctx, d), request);
 }
 
 /** The first free slot or number within the coming week, for the doctor cards. */
-export function nextFreeAt(ctx: ServerContext, d: DoctorRow): string | null {
+export async function nextFreeAt(ctx: ServerContext, d: DoctorRow): Promise<string | null> {
   const entry = derived(ctx, d);
-  if (entry.nextFreeAt === undefined) entry.nextFreeAt = firstFree(ctx, d);
+  if (entry.nextFreeAt === undefined) entry.nextFreeAt = await firstFree(ctx, d);
   return entry.nextFreeAt;
 }
 
-function firstFree(ctx: ServerContext, d: DoctorRow): string | null {
-  const input = availabilityInput(ctx, d);
+async function firstFree(ctx: ServerContext, d: DoctorRow): Promise<string | null> {
+  const input = await availabilityInput(ctx, d);
   const today = dateOf(input.now);
   for (let i = 0; i <= Math.min(7, d.days_ahead); i++) {
     const day = daySlots(input, addDays(today, i));

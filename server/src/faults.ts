@@ -1,5 +1,7 @@
-// Faults staged by POST /dev/faults: the next requests to a path fail on purpose.
+// Faults staged by POST /dev/faults: the next requests to a path fail on purpose. They are kept in
+// the database, so a fault staged through one process is played by whichever process is asked.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from './context';
 
 export interface Fault {
   path: string;
@@ -16,34 +18,79 @@ export interface Fault {
   drop: boolean;
 }
 
+type FaultReply = Omit<Fault, 'path' | 'method' | 'remaining'>;
+
+interface FaultRow {
+  id: number;
+  path: string;
+  method: string | null;
+  remaining: number;
+  reply: string;
+}
+
+const faultOf = (row: FaultRow): Fault => ({
+  path: row.path,
+  method: row.method,
+  remaining: row.remaining,
+  ...(JSON.parse(row.reply) as FaultReply),
+});
+
+// Requests look at the count first, so none waits on the table while nothing is staged.
+const RECOUNT = 'UPDATE demo_state SET faults = (SELECT COUNT(*) FROM faults) WHERE id = 1';
+
 export class FaultTable {
-  private faults: Fault[] = [];
+  constructor(private readonly db: Db) {}
 
-  add(fault: Fault): void {
-    this.faults.push(fault);
+  async add(fault: Fault): Promise<void> {
+    const { path, method, remaining, ...reply } = fault;
+    await this.db.transaction(async () => {
+      await this.db.run(
+        'INSERT INTO faults (path, method, remaining, reply) VALUES (?, ?, ?, ?)',
+        path,
+        method,
+        remaining,
+        JSON.stringify(reply),
+      );
+      await this.db.run(RECOUNT);
+    });
   }
 
-  clear(): void {
-    this.faults = [];
+  async clear(): Promise<void> {
+    await this.db.transaction(async () => {
+      await this.db.run('DELETE FROM faults');
+      await this.db.run(RECOUNT);
+    });
   }
 
-  list(): readonly Fault[] {
-    return this.faults;
+  async list(): Promise<Fault[]> {
+    return (await this.db.all<FaultRow>('SELECT * FROM faults ORDER BY id')).map(faultOf);
   }
 
-  private take(method: string, path: string): Fault | undefined {
-    const fault = this.faults.find((f) => f.path === path && (f.method === null || f.method === method));
-    if (!fault) return undefined;
-    fault.remaining -= 1;
-    if (fault.remaining <= 0) this.faults = this.faults.filter((f) => f !== fault);
-    return fault;
+  private take(method: string, path: string): Promise<Fault | undefined> {
+    return this.db.transaction(
+      async () => {
+        const row = await this.db.get<FaultRow>(
+          'SELECT * FROM faults WHERE path = ? AND (method IS NULL OR method = ?) ORDER BY id LIMIT 1',
+          path,
+          method,
+        );
+        if (!row) return undefined;
+        row.remaining -= 1;
+        if (row.remaining <= 0) {
+          await this.db.run('DELETE FROM faults WHERE id = ?', row.id);
+          await this.db.run(RECOUNT);
+        } else await this.db.run('UPDATE faults SET remaining = ? WHERE id = ?', row.remaining, row.id);
+        return faultOf(row);
+      },
+      { lock: ['faults'] },
+    );
   }
 
   /** onRequest hook: plays the next staged fault for this path, if any. */
   async apply(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
     const path = request.url.split('?')[0];
-    if (path.startsWith('/dev/')) return undefined;
-    const fault = this.take(request.method, path);
+    if (path.startsWith('/dev/') || !request.demo?.faults) return undefined;
+    const fault = await this.take(request.method, path);
     if (!fault) return undefined;
     if (fault.delayMs > 0) await new Promise((r) => setTimeout(r, fault.delayMs));
     if (fault.drop) {

@@ -1,11 +1,12 @@
 // Starts the clinic server. Settings by flag (--port 8080) or environment (PORT=8080): port, host,
-// db, demo, flow, now (a clinic time to start the clock at), offset-minutes (from real time), zone,
+// db (a SQLite file; DATABASE_URL=postgres://… runs on PostgreSQL instead), demo, flow, now (a clinic time to start the clock at), offset-minutes (from real time), zone,
 // public-url (PUBLIC_URL: the address put in links the server hands out; the listening address when unset),
 // sign-in-limit (SIGN_IN_LIMIT: sign-in requests per source address per 10 minutes, 30),
 // upcoming-limit (UPCOMING_LIMIT: upcoming visits one patient may hold at once, 20).
 import { parseArgs } from 'node:util';
 import { buildServer } from './app';
 import { displayPhone } from './auth';
+import { isPostgresUrl } from './db/store';
 import { DEMO_PATIENT } from './seed_data';
 
 const { values } = parseArgs({
@@ -42,6 +43,7 @@ const signInText = values['sign-in-limit'] ?? env.SIGN_IN_LIMIT;
 const signInsPerAddress = signInText === undefined ? undefined : Number(signInText);
 const upcomingText = values['upcoming-limit'] ?? env.UPCOMING_LIMIT;
 const upcomingLimit = upcomingText === undefined ? undefined : Number(upcomingText);
+const databaseUrl = env.DATABASE_URL || undefined;
 
 if (!Number.isInteger(port) || port < 0 || port > 65535)
   throw new Error(`PORT must be a port number, not "${values.port ?? env.PORT}"`);
@@ -51,11 +53,13 @@ if (signInsPerAddress !== undefined && !(Number.isInteger(signInsPerAddress) && 
   throw new Error(`SIGN_IN_LIMIT must be a whole number above 0, not "${signInText}"`);
 if (upcomingLimit !== undefined && !(Number.isInteger(upcomingLimit) && upcomingLimit > 0))
   throw new Error(`UPCOMING_LIMIT must be a whole number above 0, not "${upcomingText}"`);
+if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl))
+  throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
 if (flow !== 'direct' && flow !== 'city_clinic')
   throw new Error(`CLINIC_FLOW must be "direct" or "city_clinic", not "${flow}"`);
 
 const { app, ctx } = await buildServer({
-  db: values.db ?? env.CLINIC_DB ?? 'data/clinic.db',
+  db: values.db ?? databaseUrl ?? env.CLINIC_DB ?? 'data/clinic.db',
   reset: values.reset,
   demo,
   flow,
@@ -69,7 +73,9 @@ const { app, ctx } = await buildServer({
 });
 const address = await app.listen({ port, host });
 const shown = address.replace('127.0.0.1', 'localhost');
-console.log(`Orvane clinic server at ${shown} (${demo ? 'demo mode' : 'no demo controls'}, flow ${flow})`);
+console.log(
+  `Orvane clinic server at ${shown} (${demo ? 'demo mode' : 'no demo controls'}, flow ${flow}, on ${ctx.db.engine === 'postgres' ? 'PostgreSQL' : 'SQLite'})`,
+);
 if (demo && !loopback)
   console.warn(
     `WARNING: demo mode on ${host}: sign-in replies carry the code, so anyone who can reach this server can sign in as any number.`,

@@ -1,6 +1,6 @@
 // Deterministic demonstration data, laid out around the clinic clock's day of first start.
 import { randomBytes } from 'node:crypto';
-import type { Db } from './db';
+import type { Db } from './context';
 import { CITIES, CLINICS, DEMO_PATIENT, DOCTORS, LIVE_DOCTOR_ID, SPECIALTIES } from './seed_data';
 import { insertAppointment, insertInvoice, type DoctorRow } from './store';
 import { addDays, addMinutes, ceilMinute, clinicAt as at, dateOf, isWeekend, minutesBetween } from './clock';
@@ -19,32 +19,43 @@ function weekdayOnOrBefore(date: string): string {
   return d;
 }
 
-function demoPatientId(db: Db): number | undefined {
-  const row = db.prepare('SELECT id FROM patients WHERE is_demo = 1 AND deleted = 0').get() as
-    { id: number } | undefined;
+async function demoPatientId(db: Db): Promise<number | undefined> {
+  const row = await db.get<{ id: number }>('SELECT id FROM patients WHERE is_demo = 1 AND deleted = 0');
   return row?.id;
 }
 
-function insertCatalogue(db: Db): void {
-  const city = db.prepare('INSERT INTO cities (id, name) VALUES (?, ?)');
-  CITIES.forEach((name, i) => city.run(i + 1, name));
-  const clinic = db.prepare('INSERT INTO clinics (id, city_id, name, address, phone) VALUES (?, ?, ?, ?, ?)');
-  CLINICS.forEach((c, i) => clinic.run(i + 1, c.city, c.name, c.address, c.phone));
-  const spec = db.prepare('INSERT INTO specialties (id, name, slug, icon) VALUES (?, ?, ?, ?)');
-  SPECIALTIES.forEach((s, i) => spec.run(i + 1, s.name, s.slug, s.icon));
-  const doc = db.prepare(
-    `INSERT INTO doctors (id, clinic_id, specialty_id, name, short_name, room, bio, photo, years_in_practice,
+async function insertCatalogue(db: Db): Promise<void> {
+  for (const [i, name] of CITIES.entries())
+    await db.run('INSERT INTO cities (id, name) VALUES (?, ?)', i + 1, name);
+  for (const [i, c] of CLINICS.entries())
+    await db.run(
+      'INSERT INTO clinics (id, city_id, name, address, phone) VALUES (?, ?, ?, ?, ?)',
+      i + 1,
+      c.city,
+      c.name,
+      c.address,
+      c.phone,
+    );
+  for (const [i, s] of SPECIALTIES.entries())
+    await db.run(
+      'INSERT INTO specialties (id, name, slug, icon) VALUES (?, ?, ?, ?)',
+      i + 1,
+      s.name,
+      s.slug,
+      s.icon,
+    );
+  const doctorInsert = `INSERT INTO doctors (id, clinic_id, specialty_id, name, short_name, room, bio, photo, years_in_practice,
        visit_minutes, price_cents, offers_video, booking_mode, delay_minutes, on_time_percent, record, days_ahead,
        day_start, day_end, booking_fee_cents, consultation_payment, pay_to_confirm, sessions)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  DOCTORS.forEach((d, i) => {
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+  for (const [i, d] of DOCTORS.entries()) {
     const specialty = SPECIALTIES[d.specialty - 1].name.toLowerCase();
     const bio = `${d.short} has worked in ${specialty} for ${d.years} years and sees adults and families at ${CLINICS[d.clinic - 1].name}.`;
     const record = JSON.stringify(
       ['Mon', 'Tue', 'Wed', 'Thu', 'Fri'].map((weekday, k) => ({ weekday, minutes: d.record[k] })),
     );
-    doc.run(
+    await db.run(
+      doctorInsert,
       i + 1,
       d.clinic,
       d.specialty,
@@ -69,32 +80,38 @@ function insertCatalogue(db: Db): void {
       d.payToConfirm ? 1 : 0,
       d.sessions ? JSON.stringify(d.sessions) : null,
     );
-  });
+  }
 }
 
-function insertPatients(db: Db): number {
+async function insertPatients(db: Db): Promise<number> {
   const p = DEMO_PATIENT;
-  const info = db
-    .prepare(
-      `INSERT INTO patients (name, reference, phone, email, age, blood_type, allergies, travel_minutes, is_demo)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1)`,
-    )
-    .run(p.name, p.reference, p.phone, p.email, p.age, p.blood_type, p.allergies, p.travel_minutes);
-  return Number(info.lastInsertRowid);
+  const row = (await db.get<{ id: number }>(
+    `INSERT INTO patients (name, reference, phone, email, age, blood_type, allergies, travel_minutes, is_demo)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1) RETURNING id`,
+    p.name,
+    p.reference,
+    p.phone,
+    p.email,
+    p.age,
+    p.blood_type,
+    p.allergies,
+    p.travel_minutes,
+  )) as { id: number };
+  return row.id;
 }
 
-function doctor(db: Db, id: number): DoctorRow {
-  return db.prepare('SELECT * FROM doctors WHERE id = ?').get(id) as DoctorRow;
+async function doctor(db: Db, id: number): Promise<DoctorRow> {
+  return (await db.get<DoctorRow>('SELECT * FROM doctors WHERE id = ?', id)) as DoctorRow;
 }
 
-function insertDemoHistory(db: Db, patientId: number, now: string): void {
+async function insertDemoHistory(db: Db, patientId: number, now: string): Promise<void> {
   const today = dateOf(now);
-  const book = (
+  const book = async (
     doctorId: number,
     starts: string,
     extra: Partial<Parameters<typeof insertAppointment>[1]> = {},
-  ): number => {
-    const d = doctor(db, doctorId);
+  ): Promise<number> => {
+    const d = await doctor(db, doctorId);
     return insertAppointment(db, {
       patient_id: patientId,
       doctor_id: doctorId,
@@ -107,115 +124,117 @@ function insertDemoHistory(db: Db, patientId: number, now: string): void {
       ...extra,
     });
   };
-  const clinicOf = (doctorId: number): string =>
+  const clinicOf = async (doctorId: number): Promise<string> =>
     (
-      db
-        .prepare('SELECT c.name FROM clinics c JOIN doctors d ON d.clinic_id = c.id WHERE d.id = ?')
-        .get(doctorId) as { name: string }
+      (await db.get<{ name: string }>(
+        'SELECT c.name FROM clinics c JOIN doctors d ON d.clinic_id = c.id WHERE d.id = ?',
+        doctorId,
+      )) as { name: string }
     ).name;
-  const invoice = (
+  const invoice = async (
     doctorId: number,
     appointmentId: number | null,
     status: 'due' | 'paid' | 'void',
     kind: 'visit' | 'booking',
     issued: string,
     lines: { label: string; amount_cents: number }[],
-  ): number =>
+  ): Promise<number> =>
     insertInvoice(db, {
       patient_id: patientId,
       appointment_id: appointmentId,
       status,
       kind,
       issued_on: issued,
-      doctor: doctor(db, doctorId).name,
-      clinic: clinicOf(doctorId),
+      doctor: (await doctor(db, doctorId)).name,
+      clinic: await clinicOf(doctorId),
       lines,
     });
 
   // Coming visits: one by video, one numbered, one held until its booking fee is paid.
-  book(3, at(weekdayOnOrAfter(addDays(today, 2)), '10:00'), {
+  await book(3, at(weekdayOnOrAfter(addDays(today, 2)), '10:00'), {
     type: 'video',
     reason: 'Rash on both forearms',
     video_room: randomBytes(12).toString('base64url'),
   });
-  book(4, at(weekdayOnOrAfter(addDays(today, 3)), '10:20'), {
+  await book(4, at(weekdayOnOrAfter(addDays(today, 3)), '10:20'), {
     queue_number: 5,
     session_index: 0,
     token_label: 'No. 5',
     reason: 'Check-up for my son',
   });
   const heldDay = weekdayOnOrAfter(addDays(today, 5));
-  const held = book(5, at(heldDay, '11:00'), {
+  const held = await book(5, at(heldDay, '11:00'), {
     status: 'pending_payment',
     hold_until: at(today, '23:59'),
     reason: 'Knee pain after running',
   });
-  invoice(5, held, 'due', 'booking', today, [{ label: 'Booking fee', amount_cents: 1000 }]);
+  await invoice(5, held, 'due', 'booking', today, [{ label: 'Booking fee', amount_cents: 1000 }]);
 
   // Past visits with the doctor's notes.
-  const p1 = book(1, at(weekdayOnOrBefore(addDays(today, -7)), '09:30'), {
+  const p1 = await book(1, at(weekdayOnOrBefore(addDays(today, -7)), '09:30'), {
     status: 'completed',
     reason: 'Persistent cough',
     summary: 'Chest clear. Likely post-viral cough; review in three weeks if it persists.',
   });
-  invoice(1, p1, 'due', 'visit', weekdayOnOrBefore(addDays(today, -7)), [
+  await invoice(1, p1, 'due', 'visit', weekdayOnOrBefore(addDays(today, -7)), [
     { label: 'Consultation', amount_cents: 4500 },
   ]);
-  const p2 = book(2, at(weekdayOnOrBefore(addDays(today, -30)), '14:00'), {
+  const p2 = await book(2, at(weekdayOnOrBefore(addDays(today, -30)), '14:00'), {
     status: 'completed',
     reason: 'Palpitations',
     summary: 'ECG normal. Cut down on caffeine; no treatment needed.',
   });
-  invoice(2, p2, 'paid', 'visit', weekdayOnOrBefore(addDays(today, -30)), [
+  await invoice(2, p2, 'paid', 'visit', weekdayOnOrBefore(addDays(today, -30)), [
     { label: 'Consultation', amount_cents: 9500 },
     { label: 'ECG', amount_cents: 2500 },
   ]);
-  const p3 = book(6, at(weekdayOnOrBefore(addDays(today, -60)), '09:15'), {
+  const p3 = await book(6, at(weekdayOnOrBefore(addDays(today, -60)), '09:15'), {
     status: 'completed',
     summary: 'Eye pressure normal. New glasses prescription given.',
   });
-  invoice(6, p3, 'due', 'visit', weekdayOnOrBefore(addDays(today, -60)), [
+  await invoice(6, p3, 'due', 'visit', weekdayOnOrBefore(addDays(today, -60)), [
     { label: 'Eye test', amount_cents: 6000 },
     { label: 'Covered by care plan', amount_cents: -6000 },
   ]);
-  book(10, at(weekdayOnOrBefore(addDays(today, -14)), '11:00'), { status: 'no_show' });
+  await book(10, at(weekdayOnOrBefore(addDays(today, -14)), '11:00'), { status: 'no_show' });
 
   // A cancelled visit whose paid-in-advance fee was voided.
-  const cancelled = book(7, at(weekdayOnOrAfter(addDays(today, 9)), '09:40'), {
+  const cancelled = await book(7, at(weekdayOnOrAfter(addDays(today, 9)), '09:40'), {
     status: 'cancelled',
     reason: 'Headaches',
   });
-  invoice(7, cancelled, 'void', 'booking', addDays(today, -2), [
+  await invoice(7, cancelled, 'void', 'booking', addDays(today, -2), [
     { label: 'Booking fee', amount_cents: 1500 },
   ]);
-  const paidFee = book(2, at(weekdayOnOrAfter(addDays(today, 12)), '09:30'), {
+  const paidFee = await book(2, at(weekdayOnOrAfter(addDays(today, 12)), '09:30'), {
     reason: 'Follow-up on palpitations',
   });
-  invoice(2, paidFee, 'paid', 'booking', today, [{ label: 'Booking fee', amount_cents: 500 }]);
+  await invoice(2, paidFee, 'paid', 'booking', today, [{ label: 'Booking fee', amount_cents: 500 }]);
 
-  const notice = db.prepare('INSERT INTO notices (patient_id, kind, title, body, at) VALUES (?, ?, ?, ?, ?)');
-  notice.run(
+  const notice = (...values: [number, string, string, string, string]) =>
+    db.run('INSERT INTO notices (patient_id, kind, title, body, at) VALUES (?, ?, ?, ?, ?)', ...values);
+  await notice(
     patientId,
     'delay',
     'Dr Varrow is running late',
     'Clinic started 12 minutes late today. We’ll keep your estimate up to date.',
     at(today, '08:12'),
   );
-  notice.run(
+  await notice(
     patientId,
     'payment',
     'Booking fee due',
     'Pay the £10.00 booking fee to confirm your visit with Dr Brede.',
     addMinutes(now, -5),
   );
-  notice.run(
+  await notice(
     patientId,
     'reminder',
     'Video visit coming up',
     'Your video visit with Dr Hallam opens 10 minutes before the start.',
     at(addDays(today, -1), '18:00'),
   );
-  notice.run(
+  await notice(
     patientId,
     'info',
     'Summary ready',
@@ -233,17 +252,25 @@ const TODAY_VISIT_LEAD_MINUTES = 40;
  * It is placed on the doctor's first slot at least 40 minutes ahead, so that on a fresh start
  * it is still to come and can be checked in at once.
  */
-export function ensureTodayVisit(db: Db, now: string): void {
-  const patientId = demoPatientId(db);
+export async function ensureTodayVisit(db: Db, now: string): Promise<void> {
+  const patientId = await demoPatientId(db);
   if (patientId === undefined) return;
   const today = dateOf(now);
-  const has = db
-    .prepare(
-      `SELECT 1 FROM appointments WHERE patient_id = ? AND follows_live = 1 AND substr(starts_at, 1, 10) = ?`,
-    )
-    .get(patientId, today);
-  if (has) return;
-  const d = doctor(db, LIVE_DOCTOR_ID);
+  const has = `SELECT 1 AS found FROM appointments WHERE patient_id = ? AND follows_live = 1 AND substr(starts_at, 1, 10) = ?`;
+  if (await db.get(has, patientId, today)) return;
+  // Checked again inside, so processes answering at once place one visit, not one each.
+  await db.transaction(
+    async () => {
+      if (await db.get(has, patientId, today)) return;
+      await placeTodayVisit(db, patientId, now);
+    },
+    { lock: ['appointments'] },
+  );
+}
+
+async function placeTodayVisit(db: Db, patientId: number, now: string): Promise<void> {
+  const today = dateOf(now);
+  const d = await doctor(db, LIVE_DOCTOR_ID);
   const first = at(today, d.day_start);
   const last = addMinutes(at(today, d.day_end), -d.visit_minutes);
   const wanted = Math.ceil(
@@ -253,12 +280,12 @@ export function ensureTodayVisit(db: Db, now: string): void {
   // first, and none when the day is full, never a place someone holds.
   const held = new Set(
     (
-      db
-        .prepare(
-          `SELECT starts_at FROM appointments
-            WHERE doctor_id = ? AND status <> 'cancelled' AND substr(starts_at, 1, 10) = ?`,
-        )
-        .all(d.id, today) as { starts_at: string }[]
+      await db.all<{ starts_at: string }>(
+        `SELECT starts_at FROM appointments
+          WHERE doctor_id = ? AND status <> 'cancelled' AND substr(starts_at, 1, 10) = ?`,
+        d.id,
+        today,
+      )
     ).map((r) => r.starts_at.slice(0, 19)),
   );
   const slots: string[] = [];
@@ -269,41 +296,41 @@ export function ensureTodayVisit(db: Db, now: string): void {
     (t) => !held.has(t.slice(0, 19)),
   );
   if (slot === undefined) return;
-  db.transaction(() => {
-    insertAppointment(db, {
-      patient_id: patientId,
-      doctor_id: d.id,
-      status: 'booked',
-      type: 'in_person',
-      starts_at: slot,
-      ends_at: addMinutes(slot, d.visit_minutes),
-      consultation_payment: d.consultation_payment,
-      price_cents: d.price_cents,
-      reason: 'Follow-up on cough',
-      follows_live: 1,
-      video_room: randomBytes(12).toString('base64url'),
-    });
-  })();
+  await insertAppointment(db, {
+    patient_id: patientId,
+    doctor_id: d.id,
+    status: 'booked',
+    type: 'in_person',
+    starts_at: slot,
+    ends_at: addMinutes(slot, d.visit_minutes),
+    consultation_payment: d.consultation_payment,
+    price_cents: d.price_cents,
+    reason: 'Follow-up on cough',
+    follows_live: 1,
+    video_room: randomBytes(12).toString('base64url'),
+  });
 }
 
 /** Databases made before rooms were written "R3" get the rooms of today's catalogue. */
-function refreshRooms(db: Db): void {
-  const update = db.prepare('UPDATE doctors SET room = ? WHERE id = ? AND room <> ?');
-  DOCTORS.forEach((d, i) => update.run(d.room, i + 1, d.room));
+async function refreshRooms(db: Db): Promise<void> {
+  for (const [i, d] of DOCTORS.entries())
+    await db.run('UPDATE doctors SET room = ? WHERE id = ? AND room <> ?', d.room, i + 1, d.room);
 }
 
 /** Creates the demonstration data once; later starts keep what the database holds. */
-export function seedIfEmpty(db: Db, now: string): void {
-  const seeded = db.prepare(`SELECT value FROM meta WHERE key = 'seeded_on'`).get();
-  if (!seeded) {
-    db.transaction(() => {
-      insertCatalogue(db);
-      const patientId = insertPatients(db);
-      insertDemoHistory(db, patientId, now);
-      db.prepare(`INSERT INTO meta (key, value) VALUES ('seeded_on', ?)`).run(dateOf(now));
-    })();
+export async function seedIfEmpty(db: Db, now: string): Promise<void> {
+  const seeded = `SELECT value FROM meta WHERE key = 'seeded_on'`;
+  if (!(await db.get(seeded))) {
+    await db.transaction(async () => {
+      // Another process on the same file may have seeded it while this one waited for the lock.
+      if (await db.get(seeded)) return;
+      await insertCatalogue(db);
+      const patientId = await insertPatients(db);
+      await insertDemoHistory(db, patientId, now);
+      await db.run(`INSERT INTO meta (key, value) VALUES ('seeded_on', ?)`, dateOf(now));
+    });
   } else {
-    refreshRooms(db);
+    await refreshRooms(db);
   }
-  ensureTodayVisit(db, now);
+  await ensureTodayVisit(db, now);
 }

@@ -50,18 +50,17 @@ export interface DoctorExtras {
   nextFreeAt?: string | null;
 }
 
-export function doctorJson(
+export async function doctorJson(
   ctx: ServerContext,
   d: DoctorRow,
   origin: string,
   extra: DoctorExtras = {},
-): JsonObject {
-  const clinic = ctx.db
-    .prepare(
-      'SELECT c.id, c.name, c.address, ci.name AS city FROM clinics c JOIN cities ci ON ci.id = c.city_id WHERE c.id = ?',
-    )
-    .get(d.clinic_id) as { id: number; name: string; address: string; city: string };
-  const specialty = ctx.db.prepare('SELECT id, name, slug FROM specialties WHERE id = ?').get(d.specialty_id);
+): Promise<JsonObject> {
+  const clinic = await ctx.db.get<{ id: number; name: string; address: string; city: string }>(
+    'SELECT c.id, c.name, c.address, ci.name AS city FROM clinics c JOIN cities ci ON ci.id = c.city_id WHERE c.id = ?',
+    d.clinic_id,
+  );
+  const specialty = await ctx.db.get('SELECT id, name, slug FROM specialties WHERE id = ?', d.specialty_id);
   const photo =
     d.photo === 'svg'
       ? `${origin}/media/doctors/${d.id}.svg`
@@ -83,20 +82,18 @@ export function doctorJson(
     price_cents: d.price_cents,
     offers_video: d.offers_video === 1,
     booking_mode: d.booking_mode === 'token' ? 'token' : 'slots',
-    delay_minutes: extra.delayMinutes ?? todayDelay(ctx, d),
+    delay_minutes: extra.delayMinutes ?? (await todayDelay(ctx, d)),
     on_time_percent: d.on_time_percent,
     record: JSON.parse(d.record) as unknown,
     ...(extra.nextFreeAt !== undefined ? { next_free_at: extra.nextFreeAt } : {}),
   };
 }
 
-export function invoiceJson(ctx: ServerContext, inv: InvoiceRow): JsonObject {
-  const lines = ctx.db
-    .prepare('SELECT label, amount_cents FROM invoice_lines WHERE invoice_id = ? ORDER BY id')
-    .all(inv.id) as {
-    label: string;
-    amount_cents: number;
-  }[];
+export async function invoiceJson(ctx: ServerContext, inv: InvoiceRow): Promise<JsonObject> {
+  const lines = await ctx.db.all<{ label: string; amount_cents: number }>(
+    'SELECT label, amount_cents FROM invoice_lines WHERE invoice_id = ? ORDER BY id',
+    inv.id,
+  );
   const total = lines.reduce((sum, l) => sum + l.amount_cents, 0);
   return {
     id: inv.id,
@@ -117,13 +114,12 @@ export function invoiceJson(ctx: ServerContext, inv: InvoiceRow): JsonObject {
   };
 }
 
-export function invoiceTotal(ctx: ServerContext, invoiceId: number): number {
-  const row = ctx.db
-    .prepare('SELECT COALESCE(SUM(amount_cents), 0) AS total FROM invoice_lines WHERE invoice_id = ?')
-    .get(invoiceId) as {
-    total: number;
-  };
-  return row.total;
+export async function invoiceTotal(ctx: ServerContext, invoiceId: number): Promise<number> {
+  const row = await ctx.db.get<{ total: number }>(
+    'SELECT COALESCE(SUM(amount_cents), 0) AS total FROM invoice_lines WHERE invoice_id = ?',
+    invoiceId,
+  );
+  return row?.total ?? 0;
 }
 
 export function canCancel(ctx: ServerContext, a: AppointmentRow): boolean {
@@ -147,20 +143,25 @@ export function checkInRefusal(ctx: ServerContext, a: AppointmentRow): string | 
  * A visit as every endpoint writes it. With `live`, the visit of today on the doctor's queue:
  * its status, type, expected time, number, arrival and the doctor's delay come from there.
  */
-export function appointmentJson(
+export async function appointmentJson(
   ctx: ServerContext,
   a: AppointmentRow,
   origin: string,
   live?: LiveState,
-): JsonObject {
-  const doctor = ctx.db.prepare('SELECT * FROM doctors WHERE id = ?').get(a.doctor_id) as DoctorRow;
-  const patient = ctx.db
-    .prepare('SELECT name, age, allergies, deleted FROM patients WHERE id = ?')
-    .get(a.patient_id) as Pick<PatientRow, 'name' | 'age' | 'allergies' | 'deleted'>;
-  const bookingInvoice = ctx.db
-    .prepare(`SELECT * FROM invoices WHERE appointment_id = ? AND kind = 'booking' ORDER BY id DESC LIMIT 1`)
-    .get(a.id) as InvoiceRow | undefined;
-  const doctorDelay = live ? live.delayMinutes : todayDelay(ctx, doctor);
+): Promise<JsonObject> {
+  const doctor = (await ctx.db.get<DoctorRow>(
+    'SELECT * FROM doctors WHERE id = ?',
+    a.doctor_id,
+  )) as DoctorRow;
+  const patient = (await ctx.db.get<Pick<PatientRow, 'name' | 'age' | 'allergies' | 'deleted'>>(
+    'SELECT name, age, allergies, deleted FROM patients WHERE id = ?',
+    a.patient_id,
+  )) as Pick<PatientRow, 'name' | 'age' | 'allergies' | 'deleted'>;
+  const bookingInvoice = await ctx.db.get<InvoiceRow>(
+    `SELECT * FROM invoices WHERE appointment_id = ? AND kind = 'booking' ORDER BY id DESC LIMIT 1`,
+    a.id,
+  );
+  const doctorDelay = live ? live.delayMinutes : await todayDelay(ctx, doctor);
   const today = dateOf(ctx.clock.now()) === dateOf(a.starts_at);
   const active = a.status === 'booked' || a.status === 'checked_in';
   const delay = live || (today && active) ? doctorDelay : 0;
@@ -182,13 +183,13 @@ export function appointmentJson(
     reason: a.reason,
     price: money(a.price_cents),
     price_cents: a.price_cents,
-    doctor: doctorJson(ctx, doctor, origin, { delayMinutes: doctorDelay }),
+    doctor: await doctorJson(ctx, doctor, origin, { delayMinutes: doctorDelay }),
     patient: patient.deleted ? null : { name: patient.name, age: patient.age, allergies: patient.allergies },
     summary: a.summary,
     can_cancel: canCancel(ctx, a),
     can_check_in: checkInRefusal(ctx, a) === null,
     arrived: live ? live.arrived : a.arrived === 1,
-    booking_invoice: bookingInvoice ? invoiceJson(ctx, bookingInvoice) : null,
+    booking_invoice: bookingInvoice ? await invoiceJson(ctx, bookingInvoice) : null,
     consultation_payment: a.consultation_payment,
     hold_until:
       a.status === 'pending_payment' && a.hold_until ? ctx.clock.text(a.hold_until, { zulu: true }) : null,
@@ -196,13 +197,13 @@ export function appointmentJson(
 }
 
 /** The "visit" member of GET /live: the visit written with its live state, then the queue. */
-export function liveVisitJson(
+export async function liveVisitJson(
   ctx: ServerContext,
   a: AppointmentRow,
   live: LiveState,
   origin: string,
-): LiveVisitJson {
-  return { appointment: appointmentJson(ctx, a, origin, live), ...liveMembers(live, ctx.clock.zone) };
+): Promise<LiveVisitJson> {
+  return { appointment: await appointmentJson(ctx, a, origin, live), ...liveMembers(live, ctx.clock.zone) };
 }
 
 /** Everything of the live visit besides the appointment. */

@@ -1,5 +1,6 @@
 // Row types and the inserts shared by the seed and the endpoints.
-import type { Db } from './db';
+import { randomBytes } from 'node:crypto';
+import type { Store as Db } from './db/open';
 
 export interface DoctorRow {
   id: number;
@@ -92,34 +93,52 @@ type DefaultedOnInsert =
 export type NewAppointment = Omit<AppointmentRow, 'id' | 'reference' | 'arrived_at' | DefaultedOnInsert> &
   Partial<Pick<AppointmentRow, DefaultedOnInsert>>;
 
-export function insertAppointment(db: Db, a: NewAppointment): number {
-  const info = db
-    .prepare(
-      `INSERT INTO appointments (patient_id, doctor_id, reference, status, type, starts_at, ends_at,
-         queue_number, session_index, token_label, reason, summary, arrived, hold_until,
-         consultation_payment, price_cents, video_room, follows_live)
-       VALUES (@patient_id, @doctor_id, 'pending-' || hex(randomblob(8)), @status, @type, @starts_at, @ends_at,
-         @queue_number, @session_index, @token_label, @reason, @summary, @arrived, @hold_until,
-         @consultation_payment, @price_cents, @video_room, @follows_live)`,
-    )
-    .run({
-      queue_number: null,
-      session_index: null,
-      token_label: null,
-      reason: null,
-      summary: null,
-      arrived: 0,
-      hold_until: null,
-      video_room: null,
-      follows_live: 0,
-      ...a,
-    });
-  const id = Number(info.lastInsertRowid);
-  db.prepare('UPDATE appointments SET reference = ? WHERE id = ?').run(
-    `OV-V${String(id).padStart(5, '0')}`,
-    id,
+/** A stand-in for a reference until the row's id is known; unique, as the column must be. */
+export const pendingReference = (): string => `pending-${randomBytes(8).toString('hex')}`;
+
+export async function insertAppointment(db: Db, a: NewAppointment): Promise<number> {
+  const v = {
+    queue_number: null,
+    session_index: null,
+    token_label: null,
+    reason: null,
+    summary: null,
+    arrived: 0,
+    hold_until: null,
+    video_room: null,
+    follows_live: 0,
+    ...a,
+  };
+  const row = (await db.get<{ id: number }>(
+    `INSERT INTO appointments (patient_id, doctor_id, reference, status, type, starts_at, ends_at,
+       queue_number, session_index, token_label, reason, summary, arrived, hold_until,
+       consultation_payment, price_cents, video_room, follows_live)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    v.patient_id,
+    v.doctor_id,
+    pendingReference(),
+    v.status,
+    v.type,
+    v.starts_at,
+    v.ends_at,
+    v.queue_number,
+    v.session_index,
+    v.token_label,
+    v.reason,
+    v.summary,
+    v.arrived,
+    v.hold_until,
+    v.consultation_payment,
+    v.price_cents,
+    v.video_room,
+    v.follows_live,
+  )) as { id: number };
+  await db.run(
+    'UPDATE appointments SET reference = ? WHERE id = ?',
+    `OV-V${String(row.id).padStart(5, '0')}`,
+    row.id,
   );
-  return id;
+  return row.id;
 }
 
 export interface NewInvoice {
@@ -133,34 +152,44 @@ export interface NewInvoice {
   lines: { label: string; amount_cents: number }[];
 }
 
-export function insertInvoice(db: Db, inv: NewInvoice): number {
-  const info = db
-    .prepare(
-      `INSERT INTO invoices (patient_id, appointment_id, number, status, kind, issued_on, doctor, clinic)
-       VALUES (?, ?, 'pending-' || hex(randomblob(8)), ?, ?, ?, ?, ?)`,
-    )
-    .run(inv.patient_id, inv.appointment_id, inv.status, inv.kind, inv.issued_on, inv.doctor, inv.clinic);
-  const id = Number(info.lastInsertRowid);
-  db.prepare('UPDATE invoices SET number = ? WHERE id = ?').run(`INV-${String(1000 + id)}`, id);
-  const line = db.prepare('INSERT INTO invoice_lines (invoice_id, label, amount_cents) VALUES (?, ?, ?)');
-  for (const l of inv.lines) line.run(id, l.label, l.amount_cents);
-  return id;
+export async function insertInvoice(db: Db, inv: NewInvoice): Promise<number> {
+  const row = (await db.get<{ id: number }>(
+    `INSERT INTO invoices (patient_id, appointment_id, number, status, kind, issued_on, doctor, clinic)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    inv.patient_id,
+    inv.appointment_id,
+    pendingReference(),
+    inv.status,
+    inv.kind,
+    inv.issued_on,
+    inv.doctor,
+    inv.clinic,
+  )) as { id: number };
+  await db.run('UPDATE invoices SET number = ? WHERE id = ?', `INV-${String(1000 + row.id)}`, row.id);
+  for (const l of inv.lines)
+    await db.run(
+      'INSERT INTO invoice_lines (invoice_id, label, amount_cents) VALUES (?, ?, ?)',
+      row.id,
+      l.label,
+      l.amount_cents,
+    );
+  return row.id;
 }
 
-export function doctorById(db: Db, id: number): DoctorRow | undefined {
-  return db.prepare('SELECT * FROM doctors WHERE id = ?').get(id) as DoctorRow | undefined;
+export function doctorById(db: Db, id: number): Promise<DoctorRow | undefined> {
+  return db.get<DoctorRow>('SELECT * FROM doctors WHERE id = ?', id);
 }
 
-export function patientById(db: Db, id: number): PatientRow | undefined {
-  return db.prepare('SELECT * FROM patients WHERE id = ?').get(id) as PatientRow | undefined;
+export function patientById(db: Db, id: number): Promise<PatientRow | undefined> {
+  return db.get<PatientRow>('SELECT * FROM patients WHERE id = ?', id);
 }
 
 /** Visits of a doctor on a date that still hold their place (not cancelled). */
-export function doctorBookings(db: Db, doctorId: number, date: string): AppointmentRow[] {
-  return db
-    .prepare(
-      `SELECT * FROM appointments WHERE doctor_id = ? AND substr(starts_at, 1, 10) = ?
-         AND status <> 'cancelled' ORDER BY starts_at, id`,
-    )
-    .all(doctorId, date) as AppointmentRow[];
+export function doctorBookings(db: Db, doctorId: number, date: string): Promise<AppointmentRow[]> {
+  return db.all<AppointmentRow>(
+    `SELECT * FROM appointments WHERE doctor_id = ? AND substr(starts_at, 1, 10) = ?
+       AND status <> 'cancelled' ORDER BY starts_at, id`,
+    doctorId,
+    date,
+  );
 }

@@ -39,8 +39,8 @@ describe('sign-in', () => {
     const me = await s.call('GET', '/api/v1/me', { token });
     expect((me.body.patient as { name: string }).name).toBe('Mara Quillon');
     const stored =
-      JSON.stringify(s.ctx.db.prepare('SELECT * FROM tokens').all()) +
-      JSON.stringify(s.ctx.db.prepare('SELECT * FROM auth_codes').all());
+      JSON.stringify(await s.ctx.db.all('SELECT * FROM tokens')) +
+      JSON.stringify(await s.ctx.db.all('SELECT * FROM auth_codes'));
     expect(stored).not.toContain(token);
   });
 
@@ -183,22 +183,22 @@ describe('tokens', () => {
   });
 
   const DAY = 24 * 60;
-  const lastUsed = () =>
-    (s.ctx.db.prepare('SELECT last_used_ms FROM tokens').get() as { last_used_ms: number }).last_used_ms;
+  const lastUsed = async () =>
+    ((await s.ctx.db.get('SELECT last_used_ms FROM tokens')) as { last_used_ms: number }).last_used_ms;
 
   it('refuses a token left unused for 30 days, and any token 90 days after sign-in', async () => {
     const token = await s.signIn();
     const me = () => s.call('GET', '/api/v1/me', { token });
     // Last use is written only once in a while, not on every request.
-    const issued = lastUsed();
+    const issued = await lastUsed();
     await advance(2);
     expect((await me()).status).toBe(200);
-    expect(lastUsed()).toBe(issued);
+    expect(await lastUsed()).toBe(issued);
     for (let i = 0; i < 3; i++) {
       await advance(29 * DAY);
       expect((await me()).status, `after ${(i + 1) * 29} days`).toBe(200);
     }
-    expect(lastUsed()).toBeGreaterThan(issued);
+    expect(await lastUsed()).toBeGreaterThan(issued);
     await advance(4 * DAY);
     const old = await me();
     expect(old.status).toBe(401);

@@ -1,11 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClinicConfig } from '../../src/data/models';
 import { buildServer } from '../src/app';
+import { freshDatabase } from './database';
 import { DEMO_PHONE, data, signedIn, type TestServer } from './harness';
 
 let s: TestServer;
@@ -27,18 +25,13 @@ describe('rooms', () => {
   });
 
   it('are rewritten in a database seeded before', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'orvane-db-'));
-    const file = join(dir, 'clinic.db');
-    try {
-      const first = await buildServer({ db: file, demo: true, distDir: '/nonexistent' });
-      first.ctx.db.prepare(`UPDATE doctors SET room = 'Room 3' WHERE id = 1`).run();
-      await first.app.close();
-      const again = await buildServer({ db: file, demo: true, distDir: '/nonexistent' });
-      expect(again.ctx.db.prepare('SELECT room FROM doctors WHERE id = 1').get()).toEqual({ room: 'R3' });
-      await again.app.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    const file = await freshDatabase(true);
+    const first = await buildServer({ db: file, demo: true, distDir: '/nonexistent' });
+    await first.ctx.db.run(`UPDATE doctors SET room = 'Room 3' WHERE id = 1`);
+    await first.app.close();
+    const again = await buildServer({ db: file, demo: true, distDir: '/nonexistent' });
+    expect(await again.ctx.db.get('SELECT room FROM doctors WHERE id = 1')).toEqual({ room: 'R3' });
+    await again.app.close();
   });
 });
 

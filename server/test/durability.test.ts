@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb } from '../src/db';
+import { openSqlite } from '../src/db/sqlite';
 import { startProcess as startMain, stopAll, stopProcess, type Running } from './process';
 
 /** Tuesday 4 March 2025, noon: the evening numbers of today and the morning numbers of tomorrow are open. */
@@ -472,7 +472,7 @@ describe('the database file', () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvane-db-'));
     try {
       for (let open = 0; open < 2; open++) {
-        const db = openDb(join(dir, 'clinic.db'));
+        const { db } = openSqlite(join(dir, 'clinic.db'));
         expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
         // A commit synced only at checkpoints could be lost with the machine after its booking was confirmed.
         expect(db.pragma('synchronous', { simple: true })).toBe(2);

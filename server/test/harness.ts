@@ -1,5 +1,6 @@
-// Starts a clinic server in-process on a free port with a fresh in-memory database.
+// Starts a clinic server in-process on a free port with a fresh database of its own.
 import { buildServer, type ClinicServer, type ServerOptions } from '../src/app';
+import { freshDatabase } from './database';
 
 export interface Reply {
   status: number;
@@ -22,7 +23,7 @@ export const TUESDAY_8AM = '2025-03-04T08:00:00';
 
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
   const server = await buildServer({
-    db: ':memory:',
+    db: await freshDatabase(),
     demo: true,
     now: TUESDAY_8AM,
     distDir: '/nonexistent',

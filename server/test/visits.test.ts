@@ -158,23 +158,26 @@ describe('account', () => {
     expect((await s.call('DELETE', '/api/v1/me', { token: mara, body: {} })).status).toBe(204);
     for (const token of [mara, otherPhone]) expect((await as(token).get('/api/v1/me')).status).toBe(401);
     const db = s.ctx.db;
-    expect(db.prepare('SELECT revoked FROM tokens').all()).toEqual([{ revoked: 1 }, { revoked: 1 }]);
-    const old = db.prepare(`SELECT * FROM patients WHERE reference = 'OV-204817'`).get() as Record<
+    expect(await db.all('SELECT revoked FROM tokens')).toEqual([{ revoked: 1 }, { revoked: 1 }]);
+    const old = (await db.get(`SELECT * FROM patients WHERE reference = 'OV-204817'`)) as Record<
       string,
       unknown
     >;
     expect(old).toMatchObject({ phone: null, age: null, allergies: null, blood_type: null, deleted: 1 });
     expect(old.name).not.toBe('Mara Quillon');
     for (const table of ['auth_codes', 'auth_events'])
-      expect(db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE phone = '+447700900123'`).get()).toEqual({
+      expect(await db.get(`SELECT COUNT(*) AS n FROM ${table} WHERE phone = '+447700900123'`)).toEqual({
         n: 0,
       });
-    expect(db.prepare(`SELECT COUNT(*) AS n FROM invoices WHERE patient_id = ?`).get(old.id)).toEqual({
-      n: invoicesBefore,
-    });
-    const rows = db
-      .prepare(`SELECT status, reason, summary, starts_at FROM appointments WHERE patient_id = ?`)
-      .all(old.id) as Record<string, string | null>[];
+    expect(await db.get(`SELECT COUNT(*) AS n FROM invoices WHERE patient_id = ?`, old.id as number)).toEqual(
+      {
+        n: invoicesBefore,
+      },
+    );
+    const rows = (await db.all(
+      `SELECT status, reason, summary, starts_at FROM appointments WHERE patient_id = ?`,
+      old.id as number,
+    )) as Record<string, string | null>[];
     expect(
       rows.filter((a) => a.starts_at! > '2025-03-04T08:00:00').every((a) => a.status === 'cancelled'),
     ).toBe(true);
@@ -186,18 +189,18 @@ describe('account', () => {
   });
 
   it('keeps and withdraws push tokens', async () => {
-    const count = () => (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM devices').get() as { n: number }).n;
+    const count = async () => ((await s.ctx.db.get('SELECT COUNT(*) AS n FROM devices')) as { n: number }).n;
     expect((await as(mara).post('/api/v1/devices', { token: 'fcm-abc', platform: 'android' })).status).toBe(
       204,
     );
     expect((await as(mara).post('/api/v1/devices', { token: 'fcm-abc', platform: 'android' })).status).toBe(
       204,
     );
-    expect(count()).toBe(1);
+    expect(await count()).toBe(1);
     expect((await as(mara).post('/api/v1/devices', { platform: 'android' })).status).toBe(422);
     expect(
       (await s.call('DELETE', '/api/v1/devices', { token: mara, body: { token: 'fcm-abc' } })).status,
     ).toBe(204);
-    expect(count()).toBe(0);
+    expect(await count()).toBe(0);
   });
 });

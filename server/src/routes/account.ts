@@ -10,45 +10,43 @@ import { patientById, type InvoiceRow, type PatientRow } from '../store';
 import { Input } from '../validate';
 import { idParam } from './params';
 
-function me(ctx: ServerContext, id: number): PatientRow {
-  const p = patientById(ctx.db, id);
+async function me(ctx: ServerContext, id: number): Promise<PatientRow> {
+  const p = await patientById(ctx.db, id);
   if (!p) throw notFound('Your profile');
   return p;
 }
 
 /** Erases the personal details; invoices and past visits stay, without them. */
-function eraseAccount(ctx: ServerContext, patientId: number): void {
+async function eraseAccount(ctx: ServerContext, patientId: number): Promise<void> {
   const now = ctx.clock.now();
-  ctx.db.transaction(() => {
-    const upcoming = ctx.db
-      .prepare(
-        `SELECT id FROM appointments WHERE patient_id = ? AND status IN ('booked', 'pending_payment') AND starts_at > ?`,
-      )
-      .all(patientId, now) as { id: number }[];
+  await ctx.db.transaction(async () => {
+    const upcoming = await ctx.db.all<{ id: number }>(
+      `SELECT id FROM appointments WHERE patient_id = ? AND status IN ('booked', 'pending_payment') AND starts_at > ?`,
+      patientId,
+      now,
+    );
     for (const { id } of upcoming) {
-      ctx.db.prepare(`UPDATE appointments SET status = 'cancelled', hold_until = NULL WHERE id = ?`).run(id);
-      voidDueInvoices(ctx, id);
+      await ctx.db.run(`UPDATE appointments SET status = 'cancelled', hold_until = NULL WHERE id = ?`, id);
+      await voidDueInvoices(ctx, id);
     }
-    ctx.db
-      .prepare('UPDATE appointments SET reason = NULL, summary = NULL WHERE patient_id = ?')
-      .run(patientId);
+    await ctx.db.run('UPDATE appointments SET reason = NULL, summary = NULL WHERE patient_id = ?', patientId);
     // Codes and sign-in records still held for this number would keep it on file.
     for (const table of ['auth_codes', 'auth_events', 'phone_locks']) {
-      ctx.db
-        .prepare(`DELETE FROM ${table} WHERE phone = (SELECT phone FROM patients WHERE id = ?)`)
-        .run(patientId);
+      await ctx.db.run(
+        `DELETE FROM ${table} WHERE phone = (SELECT phone FROM patients WHERE id = ?)`,
+        patientId,
+      );
     }
-    ctx.db
-      .prepare(
-        `UPDATE patients SET name = 'Deleted patient', phone = NULL, email = NULL, age = NULL, blood_type = NULL,
-           allergies = NULL, deleted = 1 WHERE id = ?`,
-      )
-      .run(patientId);
-    ctx.db.prepare('UPDATE tokens SET revoked = 1 WHERE patient_id = ?').run(patientId);
+    await ctx.db.run(
+      `UPDATE patients SET name = 'Deleted patient', phone = NULL, email = NULL, age = NULL, blood_type = NULL,
+         allergies = NULL, deleted = 1 WHERE id = ?`,
+      patientId,
+    );
+    await ctx.db.run('UPDATE tokens SET revoked = 1 WHERE patient_id = ?', patientId);
     for (const table of ['devices', 'notices', 'live_overrides']) {
-      ctx.db.prepare(`DELETE FROM ${table} WHERE patient_id = ?`).run(patientId);
+      await ctx.db.run(`DELETE FROM ${table} WHERE patient_id = ?`, patientId);
     }
-  })();
+  });
 }
 
 function readDeviceToken(body: unknown): { token: string; platform: string | null } {
@@ -61,75 +59,80 @@ function readDeviceToken(body: unknown): { token: string; platform: string | nul
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/auth/logout', async (request, reply) => {
-    revokeToken(ctx, request);
+    await revokeToken(ctx, request);
     return reply.code(204).send();
   });
 
-  app.get('/me', async (request) => ({ patient: patientJson(me(ctx, request.patientId)) }));
+  app.get('/me', async (request) => ({ patient: patientJson(await me(ctx, request.patientId)) }));
 
   app.patch('/me', async (request) => {
     const input = Input.body(request.body);
     const minutes = input.int('travel_minutes', 'your travel time', { required: true, min: 0, max: 240 });
     input.done();
-    ctx.db.prepare('UPDATE patients SET travel_minutes = ? WHERE id = ?').run(minutes, request.patientId);
-    return { patient: patientJson(me(ctx, request.patientId)) };
+    await ctx.db.run('UPDATE patients SET travel_minutes = ? WHERE id = ?', minutes, request.patientId);
+    return { patient: patientJson(await me(ctx, request.patientId)) };
   });
 
   app.delete('/me', async (request, reply) => {
-    eraseAccount(ctx, request.patientId);
+    await eraseAccount(ctx, request.patientId);
     return reply.code(204).send();
   });
 
   app.get('/notifications', async (request) => {
-    const rows = ctx.db
-      .prepare('SELECT kind, title, body, at FROM notices WHERE patient_id = ? ORDER BY at DESC, id DESC')
-      .all(request.patientId) as { kind: string; title: string; body: string; at: string }[];
+    const rows = await ctx.db.all<{ kind: string; title: string; body: string; at: string }>(
+      'SELECT kind, title, body, at FROM notices WHERE patient_id = ? ORDER BY at DESC, id DESC',
+      request.patientId,
+    );
     return { data: rows.map((n, i) => ({ ...n, at: ctx.clock.text(n.at, i % 2 ? { fraction: 3 } : {}) })) };
   });
 
   app.get('/invoices', async (request) => {
-    const rows = ctx.db
-      .prepare('SELECT * FROM invoices WHERE patient_id = ? ORDER BY issued_on DESC, id DESC')
-      .all(request.patientId) as InvoiceRow[];
-    return { data: rows.map((inv) => invoiceJson(ctx, inv)) };
+    const rows = await ctx.db.all<InvoiceRow>(
+      'SELECT * FROM invoices WHERE patient_id = ? ORDER BY issued_on DESC, id DESC',
+      request.patientId,
+    );
+    return { data: await Promise.all(rows.map((inv) => invoiceJson(ctx, inv))) };
   });
 
   app.post('/invoices/:id/checkout', async (request) => {
     const id = idParam(request.params, 'That invoice');
-    const inv = ctx.db
-      .prepare('SELECT * FROM invoices WHERE id = ? AND patient_id = ?')
-      .get(id, request.patientId) as InvoiceRow | undefined;
+    const inv = await ctx.db.get<InvoiceRow>(
+      'SELECT * FROM invoices WHERE id = ? AND patient_id = ?',
+      id,
+      request.patientId,
+    );
     if (!inv) throw notFound('That invoice');
     if (inv.status === 'paid') throw refuse('This invoice is already paid.');
     if (inv.status === 'void') throw refuse('This invoice was cancelled and can’t be paid.');
-    const reload = (): InvoiceRow =>
-      ctx.db.prepare('SELECT * FROM invoices WHERE id = ?').get(id) as InvoiceRow;
-    if (invoiceTotal(ctx, id) <= 0) {
-      settleInvoice(ctx, id);
-      return { data: invoiceJson(ctx, reload()) };
+    const reload = async (): Promise<InvoiceRow> =>
+      (await ctx.db.get<InvoiceRow>('SELECT * FROM invoices WHERE id = ?', id)) as InvoiceRow;
+    if ((await invoiceTotal(ctx, id)) <= 0) {
+      await settleInvoice(ctx, id);
+      return { data: await invoiceJson(ctx, await reload()) };
     }
     let key = inv.checkout_key;
     if (!key) {
       key = randomBytes(18).toString('base64url');
-      ctx.db.prepare('UPDATE invoices SET checkout_key = ? WHERE id = ?').run(key, id);
+      await ctx.db.run('UPDATE invoices SET checkout_key = ? WHERE id = ?', key, id);
     }
-    return { url: `${ctx.publicOrigin()}/checkout/${key}`, data: invoiceJson(ctx, reload()) };
+    return { url: `${ctx.publicOrigin()}/checkout/${key}`, data: await invoiceJson(ctx, await reload()) };
   });
 
   app.post('/devices', async (request, reply) => {
     const { token, platform } = readDeviceToken(request.body);
-    ctx.db
-      .prepare(
-        `INSERT INTO devices (token, patient_id, platform) VALUES (?, ?, ?)
-         ON CONFLICT(token) DO UPDATE SET patient_id = excluded.patient_id, platform = excluded.platform`,
-      )
-      .run(token, request.patientId, platform ?? 'android');
+    await ctx.db.run(
+      `INSERT INTO devices (token, patient_id, platform) VALUES (?, ?, ?)
+       ON CONFLICT(token) DO UPDATE SET patient_id = excluded.patient_id, platform = excluded.platform`,
+      token,
+      request.patientId,
+      platform ?? 'android',
+    );
     return reply.code(204).send();
   });
 
   app.delete('/devices', async (request, reply) => {
     const { token } = readDeviceToken(request.body);
-    ctx.db.prepare('DELETE FROM devices WHERE token = ? AND patient_id = ?').run(token, request.patientId);
+    await ctx.db.run('DELETE FROM devices WHERE token = ? AND patient_id = ?', token, request.patientId);
     return reply.code(204).send();
   });
 }

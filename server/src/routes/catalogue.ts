@@ -30,35 +30,30 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: ServerContext
   }));
 
   app.get('/specialties', async () => ({
-    data: ctx.db
-      .prepare(
-        `SELECT s.id, s.name, s.slug, s.icon, (SELECT COUNT(*) FROM doctors d WHERE d.specialty_id = s.id) AS doctors_count
-         FROM specialties s ORDER BY s.id`,
-      )
-      .all(),
+    data: await ctx.db.all(
+      `SELECT s.id, s.name, s.slug, s.icon, (SELECT COUNT(*) FROM doctors d WHERE d.specialty_id = s.id) AS doctors_count
+       FROM specialties s ORDER BY s.id`,
+    ),
   }));
 
   app.get('/cities', async () => ({
-    data: ctx.db
-      .prepare(
-        `SELECT ci.name, (SELECT COUNT(*) FROM clinics c WHERE c.city_id = ci.id) AS clinics_count FROM cities ci ORDER BY ci.id`,
-      )
-      .all(),
+    data: await ctx.db.all(
+      `SELECT ci.name, (SELECT COUNT(*) FROM clinics c WHERE c.city_id = ci.id) AS clinics_count FROM cities ci ORDER BY ci.id`,
+    ),
   }));
 
   app.get('/clinics', async (request) => {
     const input = Input.query(request.query);
     const city = input.text('city', 'the city', { max: 100 });
     input.done();
+    const select = `SELECT c.id, c.name, c.address, ci.name AS city, c.phone,
+        (SELECT COUNT(*) FROM doctors d WHERE d.clinic_id = c.id) AS doctors_count
+      FROM clinics c JOIN cities ci ON ci.id = c.city_id`;
     return {
-      data: ctx.db
-        .prepare(
-          `SELECT c.id, c.name, c.address, ci.name AS city, c.phone,
-             (SELECT COUNT(*) FROM doctors d WHERE d.clinic_id = c.id) AS doctors_count
-           FROM clinics c JOIN cities ci ON ci.id = c.city_id
-           WHERE (@city IS NULL OR ci.name = @city) ORDER BY c.id`,
-        )
-        .all({ city }),
+      data:
+        city === null
+          ? await ctx.db.all(`${select} ORDER BY c.id`)
+          : await ctx.db.all(`${select} WHERE ci.name = ? ORDER BY c.id`, city),
     };
   });
 
@@ -79,41 +74,44 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: ServerContext
     const key = JSON.stringify([specialty, q, maxWait, video, clinic]);
     const kept = lists.get(key);
     if (kept) return { data: kept };
-    const rows = ctx.db
-      .prepare(
-        `SELECT d.* FROM doctors d JOIN specialties s ON s.id = d.specialty_id
-         WHERE (@specialty IS NULL OR s.slug = @specialty)
-           AND (@q IS NULL OR d.name LIKE @q ESCAPE '\\')
-           AND (@video = 0 OR d.offers_video = 1)
-           AND (@clinic IS NULL OR d.clinic_id = @clinic)
-         ORDER BY d.id`,
-      )
-      .all({
-        specialty,
-        q: q === null ? null : likePattern(q.trim()),
-        video: video ? 1 : 0,
-        clinic,
-      }) as DoctorRow[];
+    // Only the filters given become conditions; names match whatever their case, on both engines.
+    const where: string[] = [];
+    const params: (string | number)[] = [];
+    const when = (condition: string, ...values: (string | number)[]): void => {
+      where.push(condition);
+      params.push(...values);
+    };
+    if (specialty !== null) when('s.slug = ?', specialty);
+    if (q !== null) when(`lower(d.name) LIKE lower(?) ESCAPE '\\'`, likePattern(q.trim()));
+    if (video) when('d.offers_video = 1');
+    if (clinic !== null) when('d.clinic_id = ?', clinic);
+    const rows = await ctx.db.all<DoctorRow>(
+      `SELECT d.* FROM doctors d JOIN specialties s ON s.id = d.specialty_id
+       ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY d.id`,
+      ...params,
+    );
     // Shortest wait today first; equal waits by name, then id, so the order never wobbles.
-    const list = rows
-      .map((d) => ({ d, delay: todayDelay(ctx, d) }))
-      .filter(({ delay }) => maxWait === null || delay <= maxWait)
-      .sort((a, b) => a.delay - b.delay || byName.compare(a.d.name, b.d.name) || a.d.id - b.d.id)
-      .map(({ d, delay }) =>
-        doctorJson(ctx, d, origin, { delayMinutes: delay, nextFreeAt: nextFreeAt(ctx, d) }),
-      );
+    const delays = await Promise.all(rows.map(async (d) => ({ d, delay: await todayDelay(ctx, d) })));
+    const list = await Promise.all(
+      delays
+        .filter(({ delay }) => maxWait === null || delay <= maxWait)
+        .sort((a, b) => a.delay - b.delay || byName.compare(a.d.name, b.d.name) || a.d.id - b.d.id)
+        .map(async ({ d, delay }) =>
+          doctorJson(ctx, d, origin, { delayMinutes: delay, nextFreeAt: await nextFreeAt(ctx, d) }),
+        ),
+    );
     lists.set(key, list);
     return { data: list };
   });
 
   app.get('/doctors/:id', async (request) => {
-    const d = doctorById(ctx.db, idParam(request.params, 'That doctor'));
+    const d = await doctorById(ctx.db, idParam(request.params, 'That doctor'));
     if (!d) throw notFound('That doctor');
-    return { data: doctorJson(ctx, d, ctx.publicOrigin(), { nextFreeAt: nextFreeAt(ctx, d) }) };
+    return { data: await doctorJson(ctx, d, ctx.publicOrigin(), { nextFreeAt: await nextFreeAt(ctx, d) }) };
   });
 
   app.get('/doctors/:id/slots', async (request) => {
-    const d = doctorById(ctx.db, idParam(request.params, 'That doctor'));
+    const d = await doctorById(ctx.db, idParam(request.params, 'That doctor'));
     if (!d) throw notFound('That doctor');
     const input = Input.query(request.query);
     const raw = input.text('date', 'a date', { required: true, max: 10 });

@@ -6,7 +6,7 @@ import type { ServerContext } from '../context';
 import type { ForcedState, LiveOverrides } from '../live';
 import { overridesOf } from '../engine';
 import { ApiError, fieldError } from '../errors';
-import type { Chaos } from '../chaos';
+import { saveClock } from '../demo_state';
 import type { FaultTable } from '../faults';
 import { ensureTodayVisit } from '../seed';
 import { Input } from '../validate';
@@ -20,33 +20,26 @@ function loopbackOnly(request: FastifyRequest): void {
     throw new ApiError(403, 'Demo controls answer only on this machine.');
 }
 
-function targetPatient(ctx: ServerContext, input: Input): number {
+async function targetPatient(ctx: ServerContext, input: Input): Promise<number> {
   const rawPhone = input.text('phone', 'the phone number', { max: 40 });
   const phone = rawPhone === null ? null : normalisePhone(rawPhone);
   if (rawPhone !== null && !phone)
     throw fieldError('phone', 'Enter a UK mobile number, like +44 7700 900123.');
-  const row = (
-    phone
-      ? ctx.db.prepare('SELECT id FROM patients WHERE phone = ? AND deleted = 0').get(phone)
-      : ctx.db.prepare('SELECT id FROM patients WHERE is_demo = 1 AND deleted = 0').get()
-  ) as { id: number } | undefined;
+  const row = phone
+    ? await ctx.db.get<{ id: number }>('SELECT id FROM patients WHERE phone = ? AND deleted = 0', phone)
+    : await ctx.db.get<{ id: number }>('SELECT id FROM patients WHERE is_demo = 1 AND deleted = 0');
   if (!row) throw fieldError('phone', 'No patient signs in with that number.');
   return row.id;
 }
 
 export interface DemoControls {
   faults: FaultTable;
-  chaos: Chaos;
 }
 
 // A content type as a header may carry it: type/subtype and parameters, nothing that ends the line.
 const CONTENT_TYPE = /^[\w.+-]+\/[\w.+-]+(\s*;\s*[\w.+-]+=[\w.+"-]+)*$/;
 
-export function registerDevRoutes(
-  app: FastifyInstance,
-  ctx: ServerContext,
-  { faults, chaos }: DemoControls,
-): void {
+export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext, { faults }: DemoControls): void {
   app.addHook('onRequest', async (request) => loopbackOnly(request));
 
   app.post('/dev/clock', async (request) => {
@@ -70,16 +63,17 @@ export function registerDevRoutes(
         'Keep the clinic clock between the years 2000 and 2999.',
       );
     }
-    ensureTodayVisit(ctx.db, ctx.clock.now());
+    await saveClock(ctx.db, ctx.clock);
+    await ensureTodayVisit(ctx.db, ctx.clock.now());
     return { now: ctx.clock.text(ctx.clock.now()) };
   });
 
   app.post('/dev/live', async (request) => {
     const input = Input.body(request.body);
-    const patientId = targetPatient(ctx, input);
+    const patientId = await targetPatient(ctx, input);
     const reset = input.bool('reset', 'reset');
     const now = ctx.clock.now();
-    const { at, since: before = {}, ...kept } = reset ? {} : overridesOf(ctx, patientId);
+    const { at, since: before = {}, ...kept } = reset ? {} : await overridesOf(ctx, patientId);
     const next: LiveOverrides = kept;
     // States this call leaves as they were keep the time they were set at.
     const since: NonNullable<LiveOverrides['since']> = {};
@@ -102,30 +96,30 @@ export function registerDevRoutes(
     for (const key of ['skipped', 'arrived', 'in_room', 'video', 'no_visit'] as const)
       set(key, input.bool(key, key.replace('_', ' ')));
     input.done();
-    ctx.db.transaction(() => {
-      if (Object.keys(since).length > 0) next.since = since;
-      ctx.db
-        .prepare(
-          `INSERT INTO live_overrides (patient_id, state) VALUES (?, ?) ON CONFLICT(patient_id) DO UPDATE SET state = excluded.state`,
-        )
-        .run(patientId, JSON.stringify(next));
+    if (Object.keys(since).length > 0) next.since = since;
+    await ctx.db.transaction(async () => {
+      await ctx.db.run(
+        `INSERT INTO live_overrides (patient_id, state) VALUES (?, ?) ON CONFLICT(patient_id) DO UPDATE SET state = excluded.state`,
+        patientId,
+        JSON.stringify(next),
+      );
       // A reset also undoes today's check-in, so it can be tried again.
       if (reset)
-        ctx.db
-          .prepare(
-            `UPDATE appointments SET status = 'booked', arrived = 0, arrived_at = NULL
-             WHERE patient_id = ? AND substr(starts_at, 1, 10) = ? AND (status = 'checked_in' OR arrived = 1)
-               AND status IN ('booked', 'checked_in', 'skipped')`,
-          )
-          .run(patientId, dateOf(now));
-    })();
-    return { overrides: next, ...liveReply(ctx, patientId, ctx.publicOrigin()) };
+        await ctx.db.run(
+          `UPDATE appointments SET status = 'booked', arrived = 0, arrived_at = NULL
+           WHERE patient_id = ? AND substr(starts_at, 1, 10) = ? AND (status = 'checked_in' OR arrived = 1)
+             AND status IN ('booked', 'checked_in', 'skipped')`,
+          patientId,
+          dateOf(now),
+        );
+    });
+    return { overrides: next, ...(await liveReply(ctx, patientId, ctx.publicOrigin())) };
   });
 
   app.post('/dev/faults', async (request) => {
     const input = Input.body(request.body);
     if (input.bool('clear', 'clear')) {
-      faults.clear();
+      await faults.clear();
       return { faults: [] };
     }
     const path = input.text('path', 'the path', { required: true, max: 300 });
@@ -152,7 +146,7 @@ export function registerDevRoutes(
       throw fieldError('status', 'Give the status to answer with.');
     if (contentType !== null && !CONTENT_TYPE.test(contentType))
       throw fieldError('content_type', 'Give the content type like text/html; charset=utf-8.');
-    faults.add({
+    await faults.add({
       path: path ?? '/',
       method,
       remaining: count,
@@ -163,7 +157,7 @@ export function registerDevRoutes(
       delayMs,
       drop,
     });
-    return { faults: faults.list() };
+    return { faults: await faults.list() };
   });
 
   app.post('/dev/chaos', async (request) => {
@@ -173,7 +167,12 @@ export function registerDevRoutes(
       input.problem('share', 'The share must be a number from 0 to 1.');
     const seed = input.int('seed', 'the seed', { min: 0, max: 2 ** 32 - 1 }) ?? 1;
     input.done();
-    chaos.set(share as number, seed);
-    return { chaos: chaos.state() };
+    // A new setting starts its run from the first reply again.
+    await ctx.db.run(
+      'UPDATE demo_state SET chaos_share = ?, chaos_seed = ?, chaos_draws = 0 WHERE id = 1',
+      share as number,
+      seed,
+    );
+    return { chaos: { share, seed } };
   });
 }

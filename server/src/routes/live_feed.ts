@@ -7,30 +7,30 @@ import { liveVisitJson } from '../serialize';
 import { doctorById, patientById, type AppointmentRow } from '../store';
 
 /** Today's visits that may be followed: the one on the live queue first, then by time. */
-function todayVisits(ctx: ServerContext, patientId: number): AppointmentRow[] {
-  return ctx.db
-    .prepare(
-      `SELECT * FROM appointments WHERE patient_id = ? AND substr(starts_at, 1, 10) = ?
-         AND status NOT IN ('cancelled', 'completed', 'no_show', 'pending_payment')
-       ORDER BY follows_live DESC, starts_at, id`,
-    )
-    .all(patientId, dateOf(ctx.clock.now())) as AppointmentRow[];
+function todayVisits(ctx: ServerContext, patientId: number): Promise<AppointmentRow[]> {
+  return ctx.db.all<AppointmentRow>(
+    `SELECT * FROM appointments WHERE patient_id = ? AND substr(starts_at, 1, 10) = ?
+       AND status NOT IN ('cancelled', 'completed', 'no_show', 'pending_payment')
+     ORDER BY follows_live DESC, starts_at, id`,
+    patientId,
+    dateOf(ctx.clock.now()),
+  );
 }
 
 /** The first of today's visits still to follow; one that is already over gives way to the next. */
-export function liveReply(
+export async function liveReply(
   ctx: ServerContext,
   patientId: number,
   origin: string,
-): { visit: Record<string, unknown> | null } {
-  const overrides = overridesOf(ctx, patientId);
-  const patient = patientById(ctx.db, patientId);
+): Promise<{ visit: Record<string, unknown> | null }> {
+  const overrides = await overridesOf(ctx, patientId);
+  const patient = await patientById(ctx.db, patientId);
   if (overrides.no_visit || !patient) return { visit: null };
-  for (const visit of todayVisits(ctx, patientId)) {
-    const doctor = doctorById(ctx.db, visit.doctor_id);
+  for (const visit of await todayVisits(ctx, patientId)) {
+    const doctor = await doctorById(ctx.db, visit.doctor_id);
     if (!doctor) continue;
-    const live = liveVisitFor(ctx, visit, doctor, patient.travel_minutes, overrides);
-    if (live) return { visit: liveVisitJson(ctx, visit, live, origin) };
+    const live = await liveVisitFor(ctx, visit, doctor, patient.travel_minutes, overrides);
+    if (live) return { visit: await liveVisitJson(ctx, visit, live, origin) };
   }
   return { visit: null };
 }
@@ -39,13 +39,13 @@ export function liveReply(
 const REPLIES_KEPT = 1000;
 
 export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext): void {
-  const replies = new Map<number, { stamp: string; reply: ReturnType<typeof liveReply> }>();
+  const replies = new Map<number, { stamp: string; reply: Awaited<ReturnType<typeof liveReply>> }>();
   app.get('/live', async (request) => {
     const origin = ctx.publicOrigin();
     const stamp = `${dataVersion(ctx.db)}|${ctx.clock.now()}|${origin}`;
     const kept = replies.get(request.patientId);
     if (kept?.stamp === stamp) return kept.reply;
-    const reply = liveReply(ctx, request.patientId, origin);
+    const reply = await liveReply(ctx, request.patientId, origin);
     if (replies.size >= REPLIES_KEPT) replies.clear();
     replies.set(request.patientId, { stamp, reply });
     return reply;

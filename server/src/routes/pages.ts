@@ -35,9 +35,9 @@ function avatarSvg(d: DoctorRow): string {
 </svg>`;
 }
 
-function checkoutInvoice(ctx: ServerContext, key: unknown): InvoiceRow | undefined {
+async function checkoutInvoice(ctx: ServerContext, key: unknown): Promise<InvoiceRow | undefined> {
   if (typeof key !== 'string' || !/^[A-Za-z0-9_-]{10,64}$/.test(key)) return undefined;
-  return ctx.db.prepare('SELECT * FROM invoices WHERE checkout_key = ?').get(key) as InvoiceRow | undefined;
+  return ctx.db.get<InvoiceRow>('SELECT * FROM invoices WHERE checkout_key = ?', key);
 }
 
 /** A post another site's page made the browser send; tools that name no origin are let through. */
@@ -61,7 +61,7 @@ function registerPayRoute(app: FastifyInstance, ctx: ServerContext): void {
           ),
         );
     }
-    const inv = checkoutInvoice(ctx, (request.params as { key?: string }).key);
+    const inv = await checkoutInvoice(ctx, (request.params as { key?: string }).key);
     if (!inv) return reply.code(404).send(page('Checkout', '<h1>This payment link is not valid.</h1>'));
     if (inv.status !== 'due') {
       return reply
@@ -73,7 +73,7 @@ function registerPayRoute(app: FastifyInstance, ctx: ServerContext): void {
           ),
         );
     }
-    settleInvoice(ctx, inv.id);
+    await settleInvoice(ctx, inv.id);
     return reply.send(
       page(
         'Paid',
@@ -101,8 +101,7 @@ export function registerPages(app: FastifyInstance, ctx: ServerContext): void {
     const file = (request.params as { file?: string }).file ?? '';
     const m = /^(\d{1,6})\.svg$/.exec(file);
     const d = m
-      ? (ctx.db.prepare(`SELECT * FROM doctors WHERE id = ? AND photo = 'svg'`).get(Number(m[1])) as
-          DoctorRow | undefined)
+      ? await ctx.db.get<DoctorRow>(`SELECT * FROM doctors WHERE id = ? AND photo = 'svg'`, Number(m[1]))
       : undefined;
     if (!d) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(avatarSvg(d));
@@ -111,9 +110,9 @@ export function registerPages(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/checkout/:key', async (request, reply) => {
     reply.type('text/html; charset=utf-8');
     const key = (request.params as { key?: string }).key;
-    const inv = checkoutInvoice(ctx, key);
+    const inv = await checkoutInvoice(ctx, key);
     if (!inv) return reply.code(404).send(page('Checkout', '<h1>This payment link is not valid.</h1>'));
-    const json = invoiceJson(ctx, inv) as {
+    const json = (await invoiceJson(ctx, inv)) as {
       amount: string;
       number: string;
       lines: { label: string; amount: string }[];
@@ -147,12 +146,11 @@ export function registerPages(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/video/:room', async (request, reply) => {
     const room = (request.params as { room?: string }).room ?? '';
     const found = /^[A-Za-z0-9_-]{16,64}$/.test(room)
-      ? (ctx.db
-          .prepare(
-            `SELECT a.starts_at, a.ends_at, a.status, d.name FROM appointments a JOIN doctors d ON d.id = a.doctor_id
-             WHERE a.video_room = ?`,
-          )
-          .get(room) as { starts_at: string; ends_at: string; status: string; name: string } | undefined)
+      ? await ctx.db.get<{ starts_at: string; ends_at: string; status: string; name: string }>(
+          `SELECT a.starts_at, a.ends_at, a.status, d.name FROM appointments a JOIN doctors d ON d.id = a.doctor_id
+           WHERE a.video_room = ?`,
+          room,
+        )
       : undefined;
     // The room lives as long as its visit: not once it is cancelled, over or long past.
     const visit =

@@ -18,23 +18,25 @@ const SCOPES = ['upcoming', 'past', 'cancelled'] as const;
 const ACTIVE = `status NOT IN ('cancelled', 'completed', 'no_show')`;
 
 const SCOPE_SQL: Record<(typeof SCOPES)[number], string> = {
-  upcoming: `${ACTIVE} AND starts_at >= @dayStart ORDER BY starts_at, id`,
-  past: `(status IN ('completed', 'no_show') OR (status <> 'cancelled' AND starts_at < @dayStart)) ORDER BY starts_at DESC, id DESC`,
+  upcoming: `${ACTIVE} AND starts_at >= ? ORDER BY starts_at, id`,
+  past: `(status IN ('completed', 'no_show') OR (status <> 'cancelled' AND starts_at < ?)) ORDER BY starts_at DESC, id DESC`,
   cancelled: `status = 'cancelled' ORDER BY starts_at DESC, id DESC`,
 };
 
 /** The signed-in patient's own visit; anybody else's answers 404 like one that does not exist. */
-function ownVisit(ctx: ServerContext, request: FastifyRequest): AppointmentRow {
+async function ownVisit(ctx: ServerContext, request: FastifyRequest): Promise<AppointmentRow> {
   const id = idParam(request.params, 'That visit');
-  const row = ctx.db
-    .prepare('SELECT * FROM appointments WHERE id = ? AND patient_id = ?')
-    .get(id, request.patientId) as AppointmentRow | undefined;
+  const row = await ctx.db.get<AppointmentRow>(
+    'SELECT * FROM appointments WHERE id = ? AND patient_id = ?',
+    id,
+    request.patientId,
+  );
   if (!row) throw notFound('That visit');
   return row;
 }
 
-function reload(ctx: ServerContext, id: number): AppointmentRow {
-  return ctx.db.prepare('SELECT * FROM appointments WHERE id = ?').get(id) as AppointmentRow;
+async function reload(ctx: ServerContext, id: number): Promise<AppointmentRow> {
+  return (await ctx.db.get<AppointmentRow>('SELECT * FROM appointments WHERE id = ?', id)) as AppointmentRow;
 }
 
 /** Visits from today on one patient may hold at once: plenty for one person, not a doctor's day. */
@@ -46,17 +48,18 @@ export interface BookingLimits {
 }
 
 /** Why the patient may not book this doctor on this day, or null. */
-function patientDayRefusal(
+async function patientDayRefusal(
   ctx: ServerContext,
   patientId: number,
   doctorId: number,
   day: string,
-): string | null {
-  const rows = ctx.db
-    .prepare(
-      'SELECT status, hold_until FROM appointments WHERE patient_id = ? AND doctor_id = ? AND substr(starts_at, 1, 10) = ?',
-    )
-    .all(patientId, doctorId, day) as { status: string; hold_until: string | null }[];
+): Promise<string | null> {
+  const rows = await ctx.db.all<{ status: string; hold_until: string | null }>(
+    'SELECT status, hold_until FROM appointments WHERE patient_id = ? AND doctor_id = ? AND substr(starts_at, 1, 10) = ?',
+    patientId,
+    doctorId,
+    day,
+  );
   if (rows.some((r) => !['cancelled', 'completed', 'no_show'].includes(r.status)))
     return 'You already have a visit with this doctor on that day.';
   // A lapsed hold keeps its hold_until; cancelling or paying clears it. Held back for as long
@@ -73,7 +76,7 @@ function patientDayRefusal(
     : null;
 }
 
-function book(ctx: ServerContext, request: FastifyRequest, upcomingLimit: number): number {
+async function book(ctx: ServerContext, request: FastifyRequest, upcomingLimit: number): Promise<number> {
   const input = Input.body(request.body);
   const doctorId = input.int('doctor_id', 'the doctor', { required: true, min: 1 });
   const startsAt = input.text('starts_at', 'the time', { max: 40 });
@@ -82,7 +85,7 @@ function book(ctx: ServerContext, request: FastifyRequest, upcomingLimit: number
   const type = input.oneOf('type', 'the kind of visit', ['in_person', 'video'] as const) ?? 'in_person';
   const reason = input.text('reason', 'the reason', { max: 500 });
   input.done();
-  const doctor = doctorById(ctx.db, doctorId ?? 0);
+  const doctor = await doctorById(ctx.db, doctorId ?? 0);
   if (!doctor) throw fieldError('doctor_id', 'That doctor was not found.');
   if (type === 'video' && doctor.offers_video !== 1)
     throw fieldError('type', 'This doctor doesn’t offer video visits.');
@@ -92,75 +95,80 @@ function book(ctx: ServerContext, request: FastifyRequest, upcomingLimit: number
   if (doctor.booking_mode === 'token' && session === null)
     throw fieldError('session', 'Please choose a session.');
 
-  // Checked and written in one transaction, so two patients cannot take the same place. It takes
-  // the write lock before reading, so another process on the same file waits instead of failing.
-  const take = ctx.db.transaction(() => {
-    const check = checkBooking(ctx, doctor, {
-      startsAt: startsAt ?? undefined,
-      date: date ?? undefined,
-      session: session ?? undefined,
-    });
-    if (!check.ok) throw new ApiError(409, check.message, { [check.field]: [check.message] });
-    const day = check.kind === 'slot' ? dateOf(check.startsAt) : check.date;
-    const refusal = patientDayRefusal(ctx, request.patientId, doctor.id, day);
-    if (refusal) {
-      throw new ApiError(409, refusal, { [check.kind === 'slot' ? 'starts_at' : 'date']: [refusal] });
-    }
-    const { upcoming } = ctx.db
-      .prepare(
-        `SELECT COUNT(*) AS upcoming FROM appointments WHERE patient_id = ? AND ${ACTIVE} AND starts_at >= ?`,
-      )
-      .get(request.patientId, `${dateOf(ctx.clock.now())}T00:00:00`) as { upcoming: number };
-    if (upcoming >= upcomingLimit)
-      throw refuse(
-        `You already have ${upcomingLimit} upcoming visits. Please cancel one before booking another.`,
-      );
-    const charges = chargesJson(bookableDoctor(doctor).charges);
-    const now = ctx.clock.now();
-    const held = charges.pay_to_confirm && charges.due_now_cents > 0;
-    const common = {
-      patient_id: request.patientId,
-      doctor_id: doctor.id,
-      status: held ? 'pending_payment' : 'booked',
-      type,
-      reason: reason?.trim() || null,
-      consultation_payment: doctor.consultation_payment,
-      price_cents: doctor.price_cents,
-      hold_until: held ? addMinutes(now, HOLD_MINUTES) : null,
-      video_room: type === 'video' ? randomBytes(12).toString('base64url') : null,
-    };
-    const id =
-      check.kind === 'slot'
-        ? insertAppointment(ctx.db, { ...common, starts_at: check.startsAt, ends_at: check.endsAt })
-        : insertAppointment(ctx.db, {
-            ...common,
-            starts_at: check.estimate,
-            ends_at: check.endsAt,
-            queue_number: check.number,
-            session_index: check.session,
-            token_label: `No. ${check.number}`,
-          });
-    if (charges.due_now_cents > 0) {
-      const clinic = ctx.db.prepare('SELECT name FROM clinics WHERE id = ?').get(doctor.clinic_id) as {
-        name: string;
-      };
-      const lines = charges.lines.filter(
-        (l) => l.label === 'Booking fee' || charges.consultation_payment === 'online',
-      );
-      insertInvoice(ctx.db, {
-        patient_id: request.patientId,
-        appointment_id: id,
-        status: 'due',
-        kind: 'booking',
-        issued_on: dateOf(now),
-        doctor: doctor.name,
-        clinic: clinic.name,
-        lines: lines.map((l) => ({ label: l.label, amount_cents: l.amount_cents })),
+  // Checked and written in one transaction that holds off every other booking from its first read
+  // to its commit, so two patients cannot take the same place, whichever process each one asked.
+  return ctx.db.transaction(
+    async () => {
+      const check = await checkBooking(ctx, doctor, {
+        startsAt: startsAt ?? undefined,
+        date: date ?? undefined,
+        session: session ?? undefined,
       });
-    }
-    return id;
-  });
-  return take.immediate();
+      if (!check.ok) throw new ApiError(409, check.message, { [check.field]: [check.message] });
+      const day = check.kind === 'slot' ? dateOf(check.startsAt) : check.date;
+      const refusal = await patientDayRefusal(ctx, request.patientId, doctor.id, day);
+      if (refusal) {
+        throw new ApiError(409, refusal, { [check.kind === 'slot' ? 'starts_at' : 'date']: [refusal] });
+      }
+      const { upcoming } = (await ctx.db.get<{ upcoming: number }>(
+        `SELECT COUNT(*) AS upcoming FROM appointments WHERE patient_id = ? AND ${ACTIVE} AND starts_at >= ?`,
+        request.patientId,
+        `${dateOf(ctx.clock.now())}T00:00:00`,
+      )) as { upcoming: number };
+      if (upcoming >= upcomingLimit)
+        throw refuse(
+          `You already have ${upcomingLimit} upcoming visits. Please cancel one before booking another.`,
+        );
+      const charges = chargesJson(bookableDoctor(doctor).charges);
+      const now = ctx.clock.now();
+      const held = charges.pay_to_confirm && charges.due_now_cents > 0;
+      const common = {
+        patient_id: request.patientId,
+        doctor_id: doctor.id,
+        status: held ? 'pending_payment' : 'booked',
+        type,
+        reason: reason?.trim() || null,
+        consultation_payment: doctor.consultation_payment,
+        price_cents: doctor.price_cents,
+        hold_until: held ? addMinutes(now, HOLD_MINUTES) : null,
+        video_room: type === 'video' ? randomBytes(12).toString('base64url') : null,
+      };
+      const id =
+        check.kind === 'slot'
+          ? await insertAppointment(ctx.db, { ...common, starts_at: check.startsAt, ends_at: check.endsAt })
+          : await insertAppointment(ctx.db, {
+              ...common,
+              starts_at: check.estimate,
+              ends_at: check.endsAt,
+              queue_number: check.number,
+              session_index: check.session,
+              token_label: `No. ${check.number}`,
+            });
+      if (charges.due_now_cents > 0) {
+        const clinic = (await ctx.db.get<{ name: string }>(
+          'SELECT name FROM clinics WHERE id = ?',
+          doctor.clinic_id,
+        )) as {
+          name: string;
+        };
+        const lines = charges.lines.filter(
+          (l) => l.label === 'Booking fee' || charges.consultation_payment === 'online',
+        );
+        await insertInvoice(ctx.db, {
+          patient_id: request.patientId,
+          appointment_id: id,
+          status: 'due',
+          kind: 'booking',
+          issued_on: dateOf(now),
+          doctor: doctor.name,
+          clinic: clinic.name,
+          lines: lines.map((l) => ({ label: l.label, amount_cents: l.amount_cents })),
+        });
+      }
+      return id;
+    },
+    { lock: ['appointments'] },
+  );
 }
 
 export function registerVisitRoutes(
@@ -173,51 +181,53 @@ export function registerVisitRoutes(
     const input = Input.query(request.query);
     const scope = input.oneOf('scope', 'the scope', SCOPES) ?? 'upcoming';
     input.done();
-    const rows = ctx.db
-      .prepare(`SELECT * FROM appointments WHERE patient_id = @patient AND ${SCOPE_SQL[scope]}`)
-      .all({
-        patient: request.patientId,
-        dayStart: `${dateOf(ctx.clock.now())}T00:00:00`,
-      }) as AppointmentRow[];
+    const rows = await ctx.db.all<AppointmentRow>(
+      `SELECT * FROM appointments WHERE patient_id = ? AND ${SCOPE_SQL[scope]}`,
+      request.patientId,
+      ...(scope === 'cancelled' ? [] : [`${dateOf(ctx.clock.now())}T00:00:00`]),
+    );
     const origin = ctx.publicOrigin();
-    return { data: rows.map((a) => appointmentJson(ctx, a, origin)) };
+    return { data: await Promise.all(rows.map((a) => appointmentJson(ctx, a, origin))) };
   });
 
   app.get('/appointments/:id', async (request) => ({
-    data: appointmentJson(ctx, ownVisit(ctx, request), ctx.publicOrigin()),
+    data: await appointmentJson(ctx, await ownVisit(ctx, request), ctx.publicOrigin()),
   }));
 
   app.post('/appointments', async (request, reply) => {
-    const id = book(ctx, request, upcomingLimit);
+    const id = await book(ctx, request, upcomingLimit);
     reply.code(201);
-    return { data: appointmentJson(ctx, reload(ctx, id), ctx.publicOrigin()) };
+    return { data: await appointmentJson(ctx, await reload(ctx, id), ctx.publicOrigin()) };
   });
 
   app.post('/appointments/:id/cancel', async (request) => {
-    const visit = ownVisit(ctx, request);
+    const visit = await ownVisit(ctx, request);
     if (visit.status === 'cancelled') throw refuse('This visit is already cancelled.');
     if (!canCancel(ctx, visit)) throw refuse('This visit can no longer be cancelled.');
-    ctx.db.transaction(() => {
-      ctx.db
-        .prepare(`UPDATE appointments SET status = 'cancelled', hold_until = NULL WHERE id = ?`)
-        .run(visit.id);
-      voidDueInvoices(ctx, visit.id);
-    })();
-    return { data: appointmentJson(ctx, reload(ctx, visit.id), ctx.publicOrigin()) };
+    await ctx.db.transaction(async () => {
+      await ctx.db.run(
+        `UPDATE appointments SET status = 'cancelled', hold_until = NULL WHERE id = ?`,
+        visit.id,
+      );
+      await voidDueInvoices(ctx, visit.id);
+    });
+    return { data: await appointmentJson(ctx, await reload(ctx, visit.id), ctx.publicOrigin()) };
   });
 
   app.post('/appointments/:id/check-in', async (request) => {
-    const visit = ownVisit(ctx, request);
+    const visit = await ownVisit(ctx, request);
     const refusal = checkInRefusal(ctx, visit);
     if (refusal) throw refuse(refusal);
-    ctx.db
-      .prepare(`UPDATE appointments SET status = 'checked_in', arrived = 1, arrived_at = ? WHERE id = ?`)
-      .run(ctx.clock.now(), visit.id);
-    return { data: appointmentJson(ctx, reload(ctx, visit.id), ctx.publicOrigin()) };
+    await ctx.db.run(
+      `UPDATE appointments SET status = 'checked_in', arrived = 1, arrived_at = ? WHERE id = ?`,
+      ctx.clock.now(),
+      visit.id,
+    );
+    return { data: await appointmentJson(ctx, await reload(ctx, visit.id), ctx.publicOrigin()) };
   });
 
   app.get('/appointments/:id/video', async (request) => {
-    const visit = ownVisit(ctx, request);
+    const visit = await ownVisit(ctx, request);
     if (visit.type !== 'video') throw refuse('This is not a video visit.');
     if (!['booked', 'checked_in', 'in_room'].includes(visit.status))
       throw refuse('This video visit can’t be joined.');
@@ -227,7 +237,7 @@ export function registerVisitRoutes(
     let room = visit.video_room;
     if (open && !room) {
       room = randomBytes(12).toString('base64url');
-      ctx.db.prepare('UPDATE appointments SET video_room = ? WHERE id = ?').run(room, visit.id);
+      await ctx.db.run('UPDATE appointments SET video_room = ? WHERE id = ?', room, visit.id);
     }
     return {
       url: open && room ? `${ctx.publicOrigin()}/video/${encodeURIComponent(room)}` : null,
