@@ -188,8 +188,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
     });
   }
   app.addHook('onRequest', async () => {
-    await expireHolds(ctx);
-    await ensureTodayVisit(db, clock.now());
+    await Promise.all([expireHolds(ctx), ensureTodayVisit(db, clock.now())]);
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {

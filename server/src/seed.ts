@@ -19,11 +19,6 @@ function weekdayOnOrBefore(date: string): string {
   return d;
 }
 
-async function demoPatientId(db: Db): Promise<number | undefined> {
-  const row = await db.get<{ id: number }>('SELECT id FROM patients WHERE is_demo = 1 AND deleted = 0');
-  return row?.id;
-}
-
 async function insertCatalogue(db: Db): Promise<void> {
   for (const [i, name] of CITIES.entries())
     await db.run('INSERT INTO cities (id, name) VALUES (?, ?)', i + 1, name);
@@ -253,11 +248,17 @@ const TODAY_VISIT_LEAD_MINUTES = 40;
  * it is still to come and can be checked in at once.
  */
 export async function ensureTodayVisit(db: Db, now: string): Promise<void> {
-  const patientId = await demoPatientId(db);
-  if (patientId === undefined) return;
   const today = dateOf(now);
+  // Asked on every request, so in one statement.
+  const demo = await db.get<{ id: number; has: number }>(
+    `SELECT p.id, (SELECT COUNT(*) FROM appointments a
+       WHERE a.patient_id = p.id AND a.follows_live = 1 AND substr(a.starts_at, 1, 10) = ?) AS has
+     FROM patients p WHERE p.is_demo = 1 AND p.deleted = 0`,
+    today,
+  );
+  if (!demo || demo.has > 0) return;
+  const patientId = demo.id;
   const has = `SELECT 1 AS found FROM appointments WHERE patient_id = ? AND follows_live = 1 AND substr(starts_at, 1, 10) = ?`;
-  if (await db.get(has, patientId, today)) return;
   // Checked again inside, so processes answering at once place one visit, not one each.
   await db.transaction(
     async () => {

@@ -62,8 +62,9 @@ class PostgresStore implements Store {
   }
 
   // After the commit, never before: a reader that sees the new number also sees the write.
-  private async bump(): Promise<void> {
-    await this.pool.query(`SELECT nextval('${VERSION_SEQUENCE}')`);
+  // On the connection at hand: a transaction's own waits for a second one could use up the pool.
+  private async bump(on: pg.Pool | pg.PoolClient = this.pool): Promise<void> {
+    await on.query(`SELECT nextval('${VERSION_SEQUENCE}')`);
     this.ownWrites += 1;
   }
 
@@ -100,7 +101,7 @@ class PostgresStore implements Store {
         const open: Open = { client, wrote: false };
         const result = await this.inside.run(open, fn);
         await client.query('COMMIT');
-        if (open.wrote) await this.bump();
+        if (open.wrote) await this.bump(client);
         return result;
       } catch (error) {
         await client.query('ROLLBACK').catch(() => {
