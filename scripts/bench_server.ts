@@ -4,10 +4,15 @@
 // load nor this script shares the server's event loop. Then one short run far past what the server can
 // answer shows the excess turned away as quick 503s. --check exits 1 when a p99 reaches 20 ms or any
 // request of the 500/s runs failed.
+// With DATABASE_URL (or TEST_DATABASE_URL, as `bash .ci/with-postgres npm run bench:server` sets it) naming
+// a PostgreSQL database, the same 500/s runs follow on a fresh schema of it: one server process, then two
+// processes on the one database with the load split between them.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -22,12 +27,15 @@ export interface ServerProcess {
 
 /** main.ts as `npm run server` starts it, on a free loopback port (so in demo mode) and an in-memory database. */
 export async function startServerProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
+  // The database is chosen here, never by the shell this runs in.
+  const inherited = { ...process.env };
+  delete inherited.DATABASE_URL;
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--host', '127.0.0.1'],
     {
       cwd: repo,
-      env: { ...process.env, CLINIC_DB: ':memory:', CLINIC_DEMO: '1', SIGN_IN_LIMIT: '100000', ...env },
+      env: { ...inherited, CLINIC_DB: ':memory:', CLINIC_DEMO: '1', SIGN_IN_LIMIT: '100000', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -145,6 +153,8 @@ export function measure(target: string, token: string, load: Load): Promise<Load
 
 export interface PathFigures extends LoadResult {
   path: string;
+  /** Which database and how many server processes answered. */
+  engine?: string;
 }
 
 /** /live and /doctors at 500 requests/s, each after a short warm-up that is not counted. */
@@ -207,9 +217,88 @@ export function machine(): string {
 
 const ms = (t: number): string => `${t} ms`;
 
+/**
+ * The same load split between several servers on one database, each loaded by an autocannon of its own:
+ * the rates add up, and the worst p50 and p99 of the parts stand for the whole.
+ */
+export async function steadyLoadSplit(
+  urls: readonly string[],
+  token: string,
+  seconds = 20,
+): Promise<PathFigures[]> {
+  const figures: PathFigures[] = [];
+  for (const p of ['/api/v1/live', '/api/v1/doctors']) {
+    await Promise.all(urls.map((url) => measure(url + p, token, { rate: 100 / urls.length, seconds: 2 })));
+    const parts = await Promise.all(
+      urls.map((url) => measure(url + p, token, { rate: RATE / urls.length, seconds, connections: 10 })),
+    );
+    const statuses: Record<string, number> = {};
+    for (const part of parts)
+      for (const [code, count] of Object.entries(part.statuses))
+        statuses[code] = (statuses[code] ?? 0) + count;
+    figures.push({
+      path: p,
+      rate: parts.reduce((sum, x) => sum + x.rate, 0),
+      p50: Math.max(...parts.map((x) => x.p50)),
+      p99: Math.max(...parts.map((x) => x.p99)),
+      errors: parts.reduce((sum, x) => sum + x.errors, 0),
+      requests: parts.reduce((sum, x) => sum + x.requests, 0),
+      statuses,
+    });
+  }
+  return figures;
+}
+
+/** A new, empty schema of the database, so every run starts from fresh seed data. */
+async function freshSchema(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  const schema = `bench_${randomBytes(6).toString('hex')}`;
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  const address = new URL(url);
+  address.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: address.toString(),
+    drop: async () => {
+      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      await admin.end();
+    },
+  };
+}
+
+/** /live and /doctors at 500/s on PostgreSQL: one server process, then two sharing the database. */
+async function postgresRows(databaseUrl: string, seconds: number): Promise<PathFigures[]> {
+  const rows: PathFigures[] = [];
+  for (const processes of [1, 2]) {
+    const schema = await freshSchema(databaseUrl);
+    const servers: ServerProcess[] = [];
+    try {
+      for (let i = 0; i < processes; i++)
+        servers.push(await startServerProcess({ DATABASE_URL: schema.url }));
+      const token = await signInToken(servers[0].url);
+      const engine = `PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}`;
+      console.error(`loading ${engine} at ${RATE} requests/s…`);
+      const figures =
+        processes === 1
+          ? await steadyLoad(servers[0].url, token, seconds)
+          : await steadyLoadSplit(
+              servers.map((x) => x.url),
+              token,
+              seconds,
+            );
+      rows.push(...figures.map((f) => ({ ...f, engine })));
+    } finally {
+      await Promise.all(servers.map((x) => x.close()));
+      await schema.drop();
+    }
+  }
+  return rows;
+}
+
 export function steadyTable(figures: readonly PathFigures[], seconds: number): string {
-  const head = ['Path', 'Asked', 'Requests/s', 'p50', 'p99', 'Errors'];
+  const head = ['Database', 'Path', 'Asked', 'Requests/s', 'p50', 'p99', 'Errors'];
   const body = figures.map((f) => [
+    f.engine ?? 'SQLite, 1 process',
     `\`GET ${f.path}\``,
     `${RATE}/s for ${seconds} s`,
     String(Math.round(f.rate)),
@@ -241,6 +330,7 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const check = args.includes('--check');
   const seconds = args.includes('--seconds') ? Number(args[args.indexOf('--seconds') + 1]) : 20;
+  const databaseUrl = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL || undefined;
   const server = await startServerProcess();
   let figures: PathFigures[];
   let over: Overload[];
@@ -253,12 +343,16 @@ async function main(): Promise<void> {
   } finally {
     await server.close();
   }
+  if (databaseUrl) figures.push(...(await postgresRows(databaseUrl, seconds)));
+  else console.error('No DATABASE_URL: PostgreSQL rows left out.');
   console.log(`\nOrvane demonstration server, ${new Date().toISOString().slice(0, 16)}Z, ${machine()}\n`);
   console.log(steadyTable(figures, seconds));
   console.log(`\nPast saturation:\n${over.map((o) => `- ${overloadLine(o)}`).join('\n')}`);
   const missed = figures.filter((f) => f.p99 >= P99_BUDGET_MS || f.errors > 0);
   if (missed.length > 0)
-    console.log(`\nMissed (p99 < ${P99_BUDGET_MS} ms, 0 errors): ${missed.map((f) => f.path).join(', ')}`);
+    console.log(
+      `\nMissed (p99 < ${P99_BUDGET_MS} ms, 0 errors): ${missed.map((f) => `${f.path} (${f.engine ?? 'SQLite'})`).join(', ')}`,
+    );
   if (check && missed.length > 0) process.exitCode = 1;
 }
 

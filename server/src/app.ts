@@ -159,12 +159,19 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonParser);
   app.addHook('onClose', async () => db.close());
-  // What every process shares comes first: the demo's clock and controls, and whether anything
-  // replies are made from has changed since this process last looked.
+  // Before every request: the demo's clock and controls as the clinic's processes share them,
+  // whether anything replies are made from has changed since this process last looked, holds
+  // that ran out, and the demonstration patient's visit of today. All at once, on the clock as
+  // this process last knew it, and the last two again in the rare case it was moved meanwhile.
+  const housekeeping = () => Promise.all([expireHolds(ctx), ensureTodayVisit(db, clock.now())]);
   app.addHook('onRequest', async (request) => {
-    const [state] = await Promise.all([readDemoState(db), db.version()]);
-    clock.shift = state.clock_shift_ms;
+    const known = clock.shift;
+    const [state] = await Promise.all([readDemoState(db), db.version(), housekeeping()]);
     request.demo = state;
+    if (state.clock_shift_ms !== known) {
+      clock.shift = state.clock_shift_ms;
+      await housekeeping();
+    }
   });
   safeHeaders(app, publicOrigin);
 
@@ -187,9 +194,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
       return damaged.text;
     });
   }
-  app.addHook('onRequest', async () => {
-    await Promise.all([expireHolds(ctx), ensureTodayVisit(db, clock.now())]);
-  });
 
   app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
     if (error instanceof ApiError) return reply.code(error.status).headers(error.headers).send(error.body());

@@ -61,8 +61,9 @@ async function todayQueue(ctx: ServerContext, doctorId: number, exceptId = 0): P
 interface Derived {
   version: string;
   now: Wall;
-  delay?: number;
-  nextFreeAt?: string | null;
+  // Promises, so that lists asked for at once share one working-out.
+  delay?: Promise<number>;
+  nextFreeAt?: Promise<string | null>;
 }
 
 const derivedCaches = new WeakMap<ServerContext['db'], Map<number, Derived>>();
@@ -91,7 +92,13 @@ function derived(ctx: ServerContext, d: DoctorRow): Derived {
 /** The doctor's published delay now. */
 export async function todayDelay(ctx: ServerContext, d: DoctorRow): Promise<number> {
   const entry = derived(ctx, d);
-  entry.delay ??= doctorDelay({ doctor: liveDoctor(d), now: entry.now, queue: await todayQueue(ctx, d.id) });
+  const now = entry.now;
+  if (!entry.delay) {
+    const delay = todayQueue(ctx, d.id).then((queue) => doctorDelay({ doctor: liveDoctor(d), now, queue }));
+    // A failed read is tried again by the next request rather than kept.
+    delay.catch(() => entry.delay === delay && delete entry.delay);
+    entry.delay = delay;
+  }
   return entry.delay;
 }
 
@@ -192,7 +199,11 @@ export async function checkBooking(
 /** The first free slot or number within the coming week, for the doctor cards. */
 export async function nextFreeAt(ctx: ServerContext, d: DoctorRow): Promise<string | null> {
   const entry = derived(ctx, d);
-  if (entry.nextFreeAt === undefined) entry.nextFreeAt = await firstFree(ctx, d);
+  if (!entry.nextFreeAt) {
+    const next = firstFree(ctx, d);
+    next.catch(() => entry.nextFreeAt === next && delete entry.nextFreeAt);
+    entry.nextFreeAt = next;
+  }
   return entry.nextFreeAt;
 }
 

@@ -19,9 +19,53 @@ function likePattern(text: string): string {
 // with nothing written, each is the same reply.
 const LISTS_KEPT = 200;
 
+interface DoctorFilters {
+  specialty: string | null;
+  q: string | null;
+  maxWait: number | null;
+  video: boolean | null;
+  clinic: number | null;
+}
+
+async function doctorList(
+  ctx: ServerContext,
+  origin: string,
+  { specialty, q, maxWait, video, clinic }: DoctorFilters,
+): Promise<unknown[]> {
+  // Only the filters given become conditions; names match whatever their case, on both engines.
+  const where: string[] = [];
+  const params: (string | number)[] = [];
+  const when = (condition: string, ...values: (string | number)[]): void => {
+    where.push(condition);
+    params.push(...values);
+  };
+  if (specialty !== null) when('s.slug = ?', specialty);
+  if (q !== null) when(`lower(d.name) LIKE lower(?) ESCAPE '\\'`, likePattern(q.trim()));
+  if (video) when('d.offers_video = 1');
+  if (clinic !== null) when('d.clinic_id = ?', clinic);
+  const rows = await ctx.db.all<DoctorRow>(
+    `SELECT d.* FROM doctors d JOIN specialties s ON s.id = d.specialty_id
+     ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY d.id`,
+    ...params,
+  );
+  // Shortest wait today first; equal waits by name, then id, so the order never wobbles.
+  const delays = await Promise.all(rows.map(async (d) => ({ d, delay: await todayDelay(ctx, d) })));
+  const list = await Promise.all(
+    delays
+      .filter(({ delay }) => maxWait === null || delay <= maxWait)
+      .sort((a, b) => a.delay - b.delay || byName.compare(a.d.name, b.d.name) || a.d.id - b.d.id)
+      .map(async ({ d, delay }) =>
+        doctorJson(ctx, d, origin, { delayMinutes: delay, nextFreeAt: await nextFreeAt(ctx, d) }),
+      ),
+  );
+  return list;
+}
+
 export function registerCatalogueRoutes(app: FastifyInstance, ctx: ServerContext): void {
   let listsStamp = '';
-  const lists = new Map<string, unknown[]>();
+  // Kept as the answer in the making, so requests that come in while it is worked out wait for
+  // that one instead of each working it out again.
+  const lists = new Map<string, Promise<unknown[]>>();
 
   app.get('/config', async () => ({
     booking: { flow: ctx.flow, days_ahead: 60 },
@@ -72,36 +116,14 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: ServerContext
       lists.clear();
     }
     const key = JSON.stringify([specialty, q, maxWait, video, clinic]);
-    const kept = lists.get(key);
-    if (kept) return { data: kept };
-    // Only the filters given become conditions; names match whatever their case, on both engines.
-    const where: string[] = [];
-    const params: (string | number)[] = [];
-    const when = (condition: string, ...values: (string | number)[]): void => {
-      where.push(condition);
-      params.push(...values);
-    };
-    if (specialty !== null) when('s.slug = ?', specialty);
-    if (q !== null) when(`lower(d.name) LIKE lower(?) ESCAPE '\\'`, likePattern(q.trim()));
-    if (video) when('d.offers_video = 1');
-    if (clinic !== null) when('d.clinic_id = ?', clinic);
-    const rows = await ctx.db.all<DoctorRow>(
-      `SELECT d.* FROM doctors d JOIN specialties s ON s.id = d.specialty_id
-       ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY d.id`,
-      ...params,
-    );
-    // Shortest wait today first; equal waits by name, then id, so the order never wobbles.
-    const delays = await Promise.all(rows.map(async (d) => ({ d, delay: await todayDelay(ctx, d) })));
-    const list = await Promise.all(
-      delays
-        .filter(({ delay }) => maxWait === null || delay <= maxWait)
-        .sort((a, b) => a.delay - b.delay || byName.compare(a.d.name, b.d.name) || a.d.id - b.d.id)
-        .map(async ({ d, delay }) =>
-          doctorJson(ctx, d, origin, { delayMinutes: delay, nextFreeAt: await nextFreeAt(ctx, d) }),
-        ),
-    );
-    lists.set(key, list);
-    return { data: list };
+    let list = lists.get(key);
+    if (!list) {
+      list = doctorList(ctx, origin, { specialty, q, maxWait, video, clinic });
+      lists.set(key, list);
+      const kept = list;
+      kept.catch(() => lists.get(key) === kept && lists.delete(key));
+    }
+    return { data: await list };
   });
 
   app.get('/doctors/:id', async (request) => {

@@ -39,15 +39,17 @@ export async function liveReply(
 const REPLIES_KEPT = 1000;
 
 export function registerLiveRoute(app: FastifyInstance, ctx: ServerContext): void {
-  const replies = new Map<number, { stamp: string; reply: Awaited<ReturnType<typeof liveReply>> }>();
+  // The reply in the making is kept, so polls that come in while it is worked out share it.
+  const replies = new Map<number, { stamp: string; reply: ReturnType<typeof liveReply> }>();
   app.get('/live', async (request) => {
     const origin = ctx.publicOrigin();
     const stamp = `${dataVersion(ctx.db)}|${ctx.clock.now()}|${origin}`;
     const kept = replies.get(request.patientId);
     if (kept?.stamp === stamp) return kept.reply;
-    const reply = await liveReply(ctx, request.patientId, origin);
+    const entry = { stamp, reply: liveReply(ctx, request.patientId, origin) };
     if (replies.size >= REPLIES_KEPT) replies.clear();
-    replies.set(request.patientId, { stamp, reply });
-    return reply;
+    replies.set(request.patientId, entry);
+    entry.reply.catch(() => replies.get(request.patientId) === entry && replies.delete(request.patientId));
+    return entry.reply;
   });
 }
