@@ -43,33 +43,38 @@ export class SqliteStore implements Store {
     return statement;
   }
 
-  private async turn(): Promise<void> {
-    while (this.open && this.inside.getStore() !== this.open.token) await this.open.done;
+  /**
+   * What a statement from outside the open transaction must wait for; null when it may run. Asked
+   * again after every wait and right before the statement runs, with no await between: another
+   * transaction may have begun meanwhile.
+   */
+  private blocked(): Promise<void> | null {
+    return this.open && this.inside.getStore() !== this.open.token ? this.open.done : null;
   }
 
   async get<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
-    if (this.open) await this.turn();
+    for (let wait = this.blocked(); wait; wait = this.blocked()) await wait;
     return this.statement(sql).get(...params) as T | undefined;
   }
 
   async all<T>(sql: string, ...params: Param[]): Promise<T[]> {
-    if (this.open) await this.turn();
+    for (let wait = this.blocked(); wait; wait = this.blocked()) await wait;
     return this.statement(sql).all(...params) as T[];
   }
 
   async run(sql: string, ...params: Param[]): Promise<{ changes: number }> {
-    if (this.open) await this.turn();
+    for (let wait = this.blocked(); wait; wait = this.blocked()) await wait;
     return { changes: this.statement(sql).run(...params).changes };
   }
 
   async exec(sql: string): Promise<void> {
-    if (this.open) await this.turn();
+    for (let wait = this.blocked(); wait; wait = this.blocked()) await wait;
     this.db.exec(sql);
   }
 
   async transaction<T>(fn: () => Promise<T>, _options?: TransactionOptions): Promise<T> {
     if (this.open && this.inside.getStore() === this.open.token) return fn();
-    await this.turn();
+    for (let wait = this.blocked(); wait; wait = this.blocked()) await wait;
     const token = Symbol('transaction');
     let finish = (): void => {};
     this.open = { token, done: new Promise<void>((resolve) => (finish = resolve)) };
@@ -92,7 +97,7 @@ export class SqliteStore implements Store {
   }
 
   async version(): Promise<string> {
-    if (this.open) await this.turn();
+    for (let wait = this.blocked(); wait; wait = this.blocked()) await wait;
     return this.seen();
   }
 
