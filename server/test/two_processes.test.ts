@@ -203,6 +203,10 @@ describe.skipIf(!POSTGRES_URL)('two server processes on one PostgreSQL database'
         status: visit.status,
       });
     });
+    // The survivor signs in and books on as before.
+    const [newcomer] = await signInMany([b.base], 6, 1);
+    const free = (await dayOf(b.base, newcomer, 6, WEEKDAYS[4])).data.find((x) => x.available);
+    expect((await book(b.base, newcomer, 6, { starts_at: free?.starts_at ?? '' })).status).toBe(201);
     // No place was given twice, and none half-written.
     const db = new pg.Client({ connectionString: url });
     await db.connect();
