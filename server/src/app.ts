@@ -173,7 +173,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
 
   if (ctx.demo) {
     // The server's own name (from PUBLIC_URL), localhost and address literals; see hostCheck.
-    const own = (): ReadonlySet<string> => new Set([hostName(new URL(publicOrigin()).host)]);
+    let known: [string, ReadonlySet<string>] = ['', new Set()];
+    const own = (): ReadonlySet<string> => {
+      const origin = publicOrigin();
+      if (known[0] !== origin) known = [origin, new Set([hostName(new URL(origin).host)])];
+      return known[1];
+    };
     app.addHook('onRequest', hostCheck(own));
   }
 

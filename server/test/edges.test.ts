@@ -65,6 +65,14 @@ describe('rules decided on the routed path', () => {
     expect(r.headers['cache-control']).toBe('no-store');
   });
 
+  it('damage an API reply asked for by its encoded spelling, under chaos', async () => {
+    s = await startServer();
+    const token = await s.signIn();
+    await s.call('POST', '/dev/chaos', { body: { share: 1, seed: 3 } });
+    const r = await raw(s, 'GET', '/%61pi/v1/me', { authorization: `Bearer ${token}` });
+    expect(r.headers['x-orvane-chaos']).toEqual(expect.any(String));
+  });
+
   it('play a staged fault on the encoded spelling of its path', async () => {
     s = await startServer();
     await s.call('POST', '/dev/faults', { body: { path: '/privacy', status: 503, body: { message: 'x' } } });
