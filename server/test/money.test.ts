@@ -72,6 +72,14 @@ describe('money paid for a cancelled visit', () => {
     });
   });
 
+  it('comes back when deleting the account cancels the visit', async () => {
+    const visit = await bookDoctor7('2025-03-06');
+    expect((await pay(await payUrl(visit))).status).toBe(200);
+    expect((await s.call('DELETE', '/api/v1/me', { token, body: {} })).status).toBe(204);
+    const kept = s.ctx.db.prepare('SELECT status FROM invoices WHERE id = ?').get(visit.booking_invoice?.id);
+    expect(kept).toEqual({ status: 'refunded' });
+  });
+
   it('never ends paid on a cancelled visit when Pay and Cancel race', async () => {
     for (const date of ['2025-03-06', '2025-03-07', '2025-03-10', '2025-03-11', '2025-03-12']) {
       const visit = await bookDoctor7(date);
