@@ -161,7 +161,7 @@ function Fact({
   return (
     <div className={highlighted ? `${styles.fact} ${styles.highlighted}` : styles.fact} data-fact={label}>
       <span className={styles.factLabel}>{label}</span>
-      <span className={styles.factValue} title={value}>
+      <span className={styles.factValue}>
         {value}
       </span>
     </div>
@@ -230,7 +230,7 @@ function DeleteSheet({ onAnswer, onPrivacy }: { onAnswer: (sure: boolean) => voi
       <div className={styles.sheetButtons}>
         <OvButton
           label="Delete my account"
-          kind="dark"
+          kind="danger"
           icon={Glyph.userX}
           large
           expand

@@ -1,4 +1,5 @@
 // The panel that takes the place of the wait while the doctor has called the patient's number.
+import { useEffect, useRef } from 'react';
 import type { LiveVisit } from '../../data/models';
 import { Glyph } from '../../theme/glyphs';
 import { Icon, OvButton, useAction } from '../ui';
@@ -16,8 +17,16 @@ export function SkippedNotice({ visit, onHere }: SkippedNoticeProps) {
   const here = useAction();
   const back = visit.arrived;
   const number = visit.ticket ?? visit.appointment.queueNumber;
+  const panel = useRef<HTMLDivElement>(null);
+  // The called form's button is the one thing to press; on a short phone it would start below the fold,
+  // under the tab bar. Brought into view once, when the call arrives.
+  useEffect(() => {
+    if (back) return;
+    panel.current?.querySelector('[data-key="im-here"]')?.scrollIntoView?.({ block: 'nearest' });
+  }, [back]);
   return (
     <div
+      ref={panel}
       className={`${styles.notice} ${back ? styles.noticeBack : styles.noticeCalled}`}
       data-key="skipped-notice"
       data-form={back ? 'back' : 'called'}
