@@ -3,7 +3,7 @@
 export { LiveWaitCard, JoinVideoButton, type LiveWaitCardProps } from './card';
 export { DoctorAvatar } from './doctor_avatar';
 export { NO_DOCTOR, doctorLine, roomLabel, safeHm, updatedLine, wholeMinutes } from './format';
-export { QUEUE_AHEAD_MAX, _Queue, queueHeadline, queueSegments } from './queue';
+export { QUEUE_AHEAD_MAX, _Queue, queueHeadline, queueSegments, roomLine } from './queue';
 export { SkippedNotice, type SkippedNoticeProps } from './skipped_notice';
 export { JOIN_VIDEO, standsLine, type StandsLine } from './stage';
 export { _DialPainter, dialArc, type DialPainterProps } from './dial_painter';

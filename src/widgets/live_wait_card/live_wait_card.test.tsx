@@ -73,6 +73,16 @@ describe('LiveWaitCard', () => {
     expect(screen.getByText('est. 09:30')).toBeInTheDocument();
   });
 
+  it.each([
+    [{ in_room_ticket: 3, in_room: false }, 'In room · #3'],
+    [{ in_room_ticket: undefined, in_room: false }, 'Room free'],
+    // Without numbers, a patient in the room is not told the room is free.
+    [{ in_room_ticket: undefined, ticket: undefined, in_room: true }, 'In room · you'],
+  ])('the strip’s footer for %o reads "%s"', (changes, words) => {
+    card(visit(changes, { type: 'in_person' }));
+    expect(screen.getByText(words)).toBeInTheDocument();
+  });
+
   it('a slot visit without ticket: "booked", no numbers, "Room free"', () => {
     card(visit({ ticket: undefined, in_room_ticket: undefined, eta: undefined }, { token_label: undefined }));
     expect(screen.getByText('booked 09:30')).toBeInTheDocument();

@@ -27,6 +27,12 @@ export function queueHeadline(live: Pick<LiveVisit, 'inRoom' | 'ahead'>): string
   return 'You’re next';
 }
 
+/** Who is in the room: a number, the patient themselves (the room is not free then), or nobody. */
+export function roomLine(live: Pick<LiveVisit, 'inRoom' | 'inRoomTicket'>): string {
+  if (live.inRoomTicket !== undefined) return `In room · #${live.inRoomTicket}`;
+  return live.inRoom ? 'In room · you' : 'Room free';
+}
+
 /** The queue strip inside the card. */
 export function _Queue({ live }: { live: LiveVisit }) {
   const segments = queueSegments(live.ahead);
@@ -44,9 +50,7 @@ export function _Queue({ live }: { live: LiveVisit }) {
         ))}
       </div>
       <div className={styles.queueRow}>
-        <span className={`${ink.body12} ${ink.mutedInk}`}>
-          {live.inRoomTicket === undefined ? 'Room free' : `In room · #${live.inRoomTicket}`}
-        </span>
+        <span className={`${ink.body12} ${ink.mutedInk}`}>{roomLine(live)}</span>
         {live.ticket !== undefined && (
           <span className={`${ink.mono12} ${ink.figure}`}>You · #{live.ticket}</span>
         )}
