@@ -193,7 +193,9 @@ export function AppointmentCard({ appointment: a, onTap }: AppointmentCardProps)
 function KindLine({ what, kind }: { what: string; kind: string }) {
   return (
     <span className={`${styles.body} ${styles.muted} ${styles.kindLine}`} data-key="kind-line">
-      {what === '' ? kind : `${what} · ${kind}`}
+      {/* The kind keeps together, so a narrow card breaks the line before it. */}
+      {what === '' ? kind : `${what} · `}
+      {what !== '' && <span className={styles.nowrap}>{kind}</span>}
     </span>
   );
 }

@@ -161,9 +161,7 @@ function Fact({
   return (
     <div className={highlighted ? `${styles.fact} ${styles.highlighted}` : styles.fact} data-fact={label}>
       <span className={styles.factLabel}>{label}</span>
-      <span className={styles.factValue}>
-        {value}
-      </span>
+      <span className={styles.factValue}>{value}</span>
     </div>
   );
 }
