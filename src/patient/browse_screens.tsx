@@ -8,7 +8,7 @@ import { Place, citiesProvider, clinicsProvider, placeProvider } from '../state/
 import { Glyph } from '../theme/glyphs';
 import { AsyncView, Icon, OvCard, Screen, Tappable } from '../widgets/ui';
 import styles from './browse_screens.module.css';
-import font from './find_screens/type.module.css';
+import font from '../theme/type.module.css';
 
 export interface CityScreenProps extends RouteProps {
   /** Inside the Book tab in place of the search: a large title, no top bar. */

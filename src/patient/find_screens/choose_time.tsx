@@ -11,7 +11,7 @@ import { Glyph } from '../../theme/glyphs';
 import { reducedMotion } from '../../theme/motion';
 import { AsyncView, Icon, OvAvatar, OvButton, OvCard, Screen, Tappable } from '../../widgets/ui';
 import { nextWeekday, sessionWhen, shortWeekday, stripDays } from './days';
-import font from './type.module.css';
+import font from '../../theme/type.module.css';
 import styles from './choose_time.module.css';
 
 interface DayKey {

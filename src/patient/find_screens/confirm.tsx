@@ -12,7 +12,7 @@ import { Glyph } from '../../theme/glyphs';
 import { Icon, OvAvatar, OvButton, OvCard, Screen, useAction } from '../../widgets/ui';
 import { payInvoice } from '../pay';
 import { _Missing } from './missing';
-import font from './type.module.css';
+import font from '../../theme/type.module.css';
 import styles from './confirm.module.css';
 
 /** The book button's words: the amount only when the booking waits for a payment now. */

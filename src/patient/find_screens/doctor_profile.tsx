@@ -7,7 +7,7 @@ import { useRouter } from '../../engine/router_view';
 import { doctorProvider } from '../../state/providers';
 import { Glyph } from '../../theme/glyphs';
 import { AsyncView, Icon, OvButton, OvIconButton, Screen } from '../../widgets/ui';
-import font from './type.module.css';
+import font from '../../theme/type.module.css';
 import styles from './doctor_profile.module.css';
 
 export function DoctorProfileScreen({ id = 0 }: RouteProps) {

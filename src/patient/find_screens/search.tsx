@@ -10,7 +10,7 @@ import { DoctorRow } from '../../widgets/cards';
 import { AsyncView, Icon, OvBadge, OvIconButton, Screen, Spinner, Tappable, iconFor } from '../../widgets/ui';
 import { CityScreen } from '../browse_screens';
 import { openFilters } from './filter_sheet';
-import font from './type.module.css';
+import font from '../../theme/type.module.css';
 import styles from './search.module.css';
 
 const freshQuery = (specialty: string | undefined) => new DoctorQuery({ specialty, video: false });
