@@ -270,7 +270,7 @@ export const OV_SHADOWS = {
 } as const;
 export type OvShadow = keyof typeof OV_SHADOWS;
 
-// Font stacks: the design's "Sora" and "SplineSansMono" are served by fontsource under these family names.
+// Font stacks: the app's two fonts, "Sora" and "SplineSansMono", are served by fontsource under these family names.
 export const FONT_SORA = "'Sora', system-ui, sans-serif";
 export const FONT_MONO = "'Spline Sans Mono', ui-monospace, monospace";
 

@@ -159,7 +159,11 @@ function Fact({
   highlighted?: boolean;
 }) {
   return (
-    <div className={highlighted ? `${styles.fact} ${styles.highlighted}` : styles.fact} data-fact={label}>
+    <div
+      className={highlighted ? `${styles.fact} ${styles.highlighted}` : styles.fact}
+      data-fact={label}
+      data-highlighted={highlighted || undefined}
+    >
       <span className={styles.factLabel}>{label}</span>
       <span className={styles.factValue} title={value}>
         {value}

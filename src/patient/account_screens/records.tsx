@@ -115,13 +115,19 @@ function InvoiceBlock({ invoice }: { invoice: Invoice }) {
           </span>
         </span>
         <span className={styles.blockEnd}>
-          <span className={isVoid ? `${styles.amount} ${styles.void}` : styles.amount}>{invoice.amount}</span>
+          <span
+            className={isVoid ? `${styles.amount} ${styles.void}` : styles.amount}
+            data-void={isVoid || undefined}
+          >
+            {invoice.amount}
+          </span>
           {isVoid ? (
             <OvBadge label="Void" tone="muted" />
           ) : (
             <span
               className={invoice.status === 'due' ? `${styles.status} ${styles.alert}` : styles.status}
               data-status={invoice.status}
+              data-tone={invoice.status === 'due' ? 'alert' : 'ok'}
             >
               {statusText(invoice)}
             </span>
