@@ -6,12 +6,12 @@ import { useRouter } from '../../engine/router_view';
 import { liveProvider, meProvider, patientRepoProvider, sessionProvider } from '../../state/providers';
 import { Glyph } from '../../theme/glyphs';
 import {
-  AsyncView,
   Icon,
   OrvaneMark,
   OvAvatar,
   OvButton,
   OvCard,
+  ProviderAsyncView,
   Screen,
   Tappable,
   showSheet,
@@ -32,15 +32,10 @@ interface MenuRow {
 }
 
 export function ProfileScreen(_props: RouteProps) {
-  const container = useContainer();
   const me = useWatch(meProvider);
   return (
     <Screen name="profile">
-      <AsyncView
-        value={me}
-        onRetry={() => container.invalidate(meProvider)}
-        data={(p) => <Profile p={p} />}
-      />
+      <ProviderAsyncView value={me} provider={meProvider} data={(p) => <Profile p={p} />} />
     </Screen>
   );
 }

@@ -3,13 +3,13 @@ import { isSameDay, startOfDay } from 'date-fns';
 import { useCallback, useEffect, useOptimistic, useRef, useState, useTransition } from 'react';
 import { longDay, weekdayDayMonth } from '../../core/time';
 import { BookingDraft, type Slot, type TokenSession } from '../../data/models';
-import { useContainer, useWatch } from '../../engine/container';
+import { useWatch } from '../../engine/container';
 import type { RouteProps } from '../../engine/router';
 import { useRouter } from '../../engine/router_view';
 import { _slotsProvider, configProvider, doctorProvider } from '../../state/providers';
 import { Glyph } from '../../theme/glyphs';
 import { reducedMotion } from '../../theme/motion';
-import { AsyncView, OvAvatar, OvButton, OvCard, Screen } from '../../widgets/ui';
+import { OvAvatar, OvButton, OvCard, ProviderAsyncView, Screen } from '../../widgets/ui';
 import { nextWeekday, stripDays } from './days';
 import font from '../../theme/type.module.css';
 import styles from './choose_time.module.css';
@@ -39,7 +39,6 @@ function scrollStrip(el: HTMLElement, to: number): void {
 }
 
 export function ChooseTimeScreen({ id = 0 }: RouteProps) {
-  const container = useContainer();
   const router = useRouter();
   const doctorValue = useWatch(doctorProvider(id));
   const config = useWatch(configProvider);
@@ -174,9 +173,9 @@ export function ChooseTimeScreen({ id = 0 }: RouteProps) {
             onChoose={(i) => setVideo(i === 1)}
           />
         )}
-        <AsyncView
+        <ProviderAsyncView
           value={day}
-          onRetry={() => container.invalidate(dayKey)}
+          provider={dayKey}
           data={(times) =>
             times.tokenMode ? (
               <_Sessions
