@@ -17,7 +17,7 @@ import {
   showSheet,
   useAction,
 } from '../../widgets/ui';
-import { openPrivacyPolicy } from './privacy_policy';
+import { openPrivacyPolicy } from '../privacy';
 import styles from './profile.module.css';
 
 /** The demonstration patient is the only one with a photo. */
