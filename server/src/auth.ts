@@ -87,18 +87,25 @@ async function patientFor(ctx: ServerContext, phone: string): Promise<number> {
   });
 }
 
+function findToken(
+  ctx: ServerContext,
+  hash: string,
+): Promise<{ patient_id: number; created_ms: number; last_used_ms: number } | undefined> {
+  return ctx.db.get(
+    `SELECT t.patient_id, t.created_ms, COALESCE(t.last_used_ms, t.created_ms) AS last_used_ms
+     FROM tokens t JOIN patients p ON p.id = t.patient_id
+     WHERE t.hash = ? AND t.revoked = 0 AND p.deleted = 0`,
+    hash,
+  );
+}
+
 /** The patient a bearer token belongs to, or a 401; a token idle or issued too long ago is refused. */
 export async function authenticate(ctx: ServerContext, request: FastifyRequest): Promise<void> {
   const header = request.headers.authorization ?? '';
   const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header);
   if (!m) throw new ApiError(401, 'Please sign in again.');
   const hash = sha256(m[1]);
-  const row = await ctx.db.get<{ patient_id: number; created_ms: number; last_used_ms: number }>(
-    `SELECT t.patient_id, t.created_ms, COALESCE(t.last_used_ms, t.created_ms) AS last_used_ms
-     FROM tokens t JOIN patients p ON p.id = t.patient_id
-     WHERE t.hash = ? AND t.revoked = 0 AND p.deleted = 0`,
-    hash,
-  );
+  const row = await findToken(ctx, hash);
   if (!row) throw new ApiError(401, 'Please sign in again.');
   const nowMs = ctx.clock.instant();
   if (nowMs - row.last_used_ms > TOKEN_IDLE_MS || nowMs - row.created_ms > TOKEN_LIFETIME_MS)
@@ -106,11 +113,25 @@ export async function authenticate(ctx: ServerContext, request: FastifyRequest):
   if (nowMs - row.last_used_ms > TOUCH_EVERY_MS)
     await ctx.db.run('UPDATE tokens SET last_used_ms = ? WHERE hash = ?', nowMs, hash);
   request.patientId = row.patient_id;
+  request.sessionHash = hash;
+}
+
+/** True while the session of this token hash can still be used. */
+export async function sessionLive(ctx: ServerContext, hash: string): Promise<boolean> {
+  const row = await findToken(ctx, hash);
+  if (!row) return false;
+  const nowMs = ctx.clock.instant();
+  return nowMs - row.last_used_ms <= TOKEN_IDLE_MS && nowMs - row.created_ms <= TOKEN_LIFETIME_MS;
 }
 
 export async function revokeToken(ctx: ServerContext, request: FastifyRequest): Promise<void> {
   const token = (request.headers.authorization ?? '').replace(/^Bearer /, '');
-  await ctx.db.run('UPDATE tokens SET revoked = 1 WHERE hash = ?', sha256(token));
+  const hash = sha256(token);
+  await ctx.db.transaction(async () => {
+    await ctx.db.run('UPDATE tokens SET revoked = 1 WHERE hash = ?', hash);
+    // The phone signs out, so its pushes stop and the next account on it may register it.
+    await ctx.db.run('DELETE FROM devices WHERE session = ?', hash);
+  });
 }
 
 const minutesText = (ms: number): string => {

@@ -3,7 +3,8 @@ import type { ServerContext } from './context';
 
 /** Cancels every pay-to-confirm visit whose hold ran out unpaid, voiding its fee. */
 export async function expireHolds(ctx: ServerContext): Promise<void> {
-  const now = ctx.clock.now();
+  // Holds are stored as instants ("…Z"), so the text order is the time order.
+  const now = ctx.clock.instantText();
   const due = `SELECT id FROM appointments WHERE status = 'pending_payment' AND hold_until IS NOT NULL AND hold_until <= ?`;
   // Asked on every request, so the common answer (none) takes no transaction.
   if ((await ctx.db.get(due, now)) === undefined) return;

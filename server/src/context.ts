@@ -23,6 +23,10 @@ declare module 'fastify' {
     patientId: number;
     /** The demo controls as the database held them when the request came in; null for one turned away first. */
     demo: DemoState | null;
+    /** SHA-256 of the token the request came with; set with `patientId`. */
+    sessionHash: string;
+    /** The path the router matched, decided once per request (see `routedPath`). */
+    routedPath: string;
   }
 }
 

@@ -88,7 +88,7 @@ export class FaultTable {
 
   /** onRequest hook: plays the next staged fault for this path, if any. */
   async apply(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
-    const path = request.url.split('?')[0];
+    const path = request.routedPath;
     if (path.startsWith('/dev/') || !request.demo?.faults) return undefined;
     const fault = await this.take(request.method, path);
     if (!fault) return undefined;

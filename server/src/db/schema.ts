@@ -57,7 +57,7 @@ CREATE INDEX IF NOT EXISTS appointments_patient ON appointments(patient_id, star
 CREATE TABLE IF NOT EXISTS invoices (
   id {ID}, patient_id INTEGER NOT NULL REFERENCES patients(id),
   appointment_id INTEGER REFERENCES appointments(id), number TEXT NOT NULL UNIQUE,
-  status TEXT NOT NULL CHECK (status IN ('due', 'paid', 'void')),
+  status TEXT NOT NULL CHECK (status IN ('due', 'paid', 'void', 'refunded')),
   kind TEXT NOT NULL CHECK (kind IN ('visit', 'booking')),
   issued_on {TIME} NOT NULL, doctor TEXT, clinic TEXT, checkout_key TEXT UNIQUE);
 CREATE TABLE IF NOT EXISTS invoice_lines (
@@ -68,7 +68,9 @@ CREATE TABLE IF NOT EXISTS notices (
   kind TEXT NOT NULL, title TEXT NOT NULL, body TEXT NOT NULL, at {TIME} NOT NULL);
 CREATE TABLE IF NOT EXISTS devices (
   token TEXT PRIMARY KEY, patient_id INTEGER NOT NULL REFERENCES patients(id),
-  platform TEXT NOT NULL);
+  platform TEXT NOT NULL, session TEXT, registered_ms BIGINT NOT NULL DEFAULT 0);
+CREATE TABLE IF NOT EXISTS write_events (patient_id INTEGER NOT NULL, at_ms BIGINT NOT NULL);
+CREATE INDEX IF NOT EXISTS write_events_patient ON write_events(patient_id, at_ms);
 CREATE TABLE IF NOT EXISTS live_overrides (
   patient_id INTEGER PRIMARY KEY REFERENCES patients(id), state TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS rate_events (
@@ -102,6 +104,35 @@ async function hasColumn(store: Store, table: string, column: string): Promise<b
   return found !== undefined;
 }
 
+// Databases made by older versions lack later columns.
+async function addColumn(store: Store, table: string, column: string, type: string): Promise<void> {
+  if (!(await hasColumn(store, table, column)))
+    await store.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+}
+
+// Files made before refunds allow only due, paid and void; SQLite cannot change a CHECK in place.
+async function invoicesMayBeRefunded(store: Store): Promise<void> {
+  const row = await store.get<{ sql: string }>(
+    `SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'invoices'`,
+  );
+  if (!row || row.sql.includes("'refunded'")) return;
+  await store.exec('PRAGMA foreign_keys = OFF');
+  try {
+    await store.transaction(async () => {
+      await store.exec(
+        row.sql
+          .replace(/^CREATE TABLE (IF NOT EXISTS )?"?invoices"?/i, 'CREATE TABLE invoices_new')
+          .replace("'void')", "'void', 'refunded')"),
+      );
+      await store.exec(
+        'INSERT INTO invoices_new SELECT * FROM invoices; DROP TABLE invoices; ALTER TABLE invoices_new RENAME TO invoices',
+      );
+    });
+  } finally {
+    await store.exec('PRAGMA foreign_keys = ON');
+  }
+}
+
 /** A session's number belongs to one booking for ever, cancelled ones included. */
 async function sessionNumbersOnce(store: Store): Promise<void> {
   try {
@@ -120,8 +151,10 @@ export async function migrate(store: Store): Promise<void> {
   await store.exec(schemaSql(store.engine));
   await sessionNumbersOnce(store);
   // Databases made before tokens kept their last use; such tokens count as last used when issued.
-  if (!(await hasColumn(store, 'tokens', 'last_used_ms')))
-    await store.exec('ALTER TABLE tokens ADD COLUMN last_used_ms BIGINT');
+  await addColumn(store, 'tokens', 'last_used_ms', 'BIGINT');
+  await addColumn(store, 'devices', 'session', 'TEXT');
+  await addColumn(store, 'devices', 'registered_ms', 'BIGINT NOT NULL DEFAULT 0');
+  if (store.engine === 'sqlite') await invoicesMayBeRefunded(store);
   await store.run('INSERT INTO demo_state (id) VALUES (1) ON CONFLICT (id) DO NOTHING');
 }
 

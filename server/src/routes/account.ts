@@ -2,13 +2,19 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { revokeToken } from '../auth';
-import { settleInvoice, voidDueInvoices } from '../billing';
+import { settleInvoice } from '../billing';
+import { DEVICE_TOKEN_MAX, registerDevice, removeDevice } from '../devices';
+import { settleCancellation } from '../refunds';
 import type { ServerContext } from '../context';
 import { notFound, refuse } from '../errors';
 import { invoiceJson, invoiceTotal, patientJson } from '../serialize';
-import { patientById, type InvoiceRow, type PatientRow } from '../store';
+import { patientById, type AppointmentRow, type InvoiceRow, type PatientRow } from '../store';
 import { Input } from '../validate';
 import { idParam } from './params';
+import { LIST_LIMIT } from './visits';
+
+/** Invoices one list answers, newest first: a due one is never this far back. */
+const INVOICE_LIMIT = 100;
 
 async function me(ctx: ServerContext, id: number): Promise<PatientRow> {
   const p = await patientById(ctx.db, id);
@@ -20,15 +26,12 @@ async function me(ctx: ServerContext, id: number): Promise<PatientRow> {
 async function eraseAccount(ctx: ServerContext, patientId: number): Promise<void> {
   const now = ctx.clock.now();
   await ctx.db.transaction(async () => {
-    const upcoming = await ctx.db.all<{ id: number }>(
-      `SELECT id FROM appointments WHERE patient_id = ? AND status IN ('booked', 'pending_payment') AND starts_at > ?`,
+    const upcoming = await ctx.db.all<AppointmentRow>(
+      `SELECT * FROM appointments WHERE patient_id = ? AND status IN ('booked', 'pending_payment') AND starts_at > ?`,
       patientId,
       now,
     );
-    for (const { id } of upcoming) {
-      await ctx.db.run(`UPDATE appointments SET status = 'cancelled', hold_until = NULL WHERE id = ?`, id);
-      await voidDueInvoices(ctx, id);
-    }
+    for (const visit of upcoming) await settleCancellation(ctx, visit);
     await ctx.db.run('UPDATE appointments SET reason = NULL, summary = NULL WHERE patient_id = ?', patientId);
     // Codes and sign-in records still held for this number would keep it on file.
     for (const table of ['auth_codes', 'auth_events', 'phone_locks']) {
@@ -51,7 +54,7 @@ async function eraseAccount(ctx: ServerContext, patientId: number): Promise<void
 
 function readDeviceToken(body: unknown): { token: string; platform: string | null } {
   const input = Input.body(body);
-  const token = input.text('token', 'the device token', { required: true, max: 4096 });
+  const token = input.text('token', 'the device token', { required: true, max: DEVICE_TOKEN_MAX });
   const platform = input.oneOf('platform', 'the platform', ['android', 'ios', 'web'] as const);
   input.done();
   return { token: token ?? '', platform };
@@ -80,7 +83,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.get('/notifications', async (request) => {
     const rows = await ctx.db.all<{ kind: string; title: string; body: string; at: string }>(
-      'SELECT kind, title, body, at FROM notices WHERE patient_id = ? ORDER BY at DESC, id DESC',
+      `SELECT kind, title, body, at FROM notices WHERE patient_id = ? ORDER BY at DESC, id DESC LIMIT ${LIST_LIMIT}`,
       request.patientId,
     );
     return { data: rows.map((n, i) => ({ ...n, at: ctx.clock.text(n.at, i % 2 ? { fraction: 3 } : {}) })) };
@@ -88,7 +91,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.get('/invoices', async (request) => {
     const rows = await ctx.db.all<InvoiceRow>(
-      'SELECT * FROM invoices WHERE patient_id = ? ORDER BY issued_on DESC, id DESC',
+      `SELECT * FROM invoices WHERE patient_id = ? ORDER BY issued_on DESC, id DESC LIMIT ${INVOICE_LIMIT}`,
       request.patientId,
     );
     return { data: await Promise.all(rows.map((inv) => invoiceJson(ctx, inv))) };
@@ -120,19 +123,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.post('/devices', async (request, reply) => {
     const { token, platform } = readDeviceToken(request.body);
-    await ctx.db.run(
-      `INSERT INTO devices (token, patient_id, platform) VALUES (?, ?, ?)
-       ON CONFLICT(token) DO UPDATE SET patient_id = excluded.patient_id, platform = excluded.platform`,
-      token,
-      request.patientId,
-      platform ?? 'android',
-    );
+    await registerDevice(ctx, request.patientId, request.sessionHash, token, platform ?? 'android');
     return reply.code(204).send();
   });
 
   app.delete('/devices', async (request, reply) => {
     const { token } = readDeviceToken(request.body);
-    await ctx.db.run('DELETE FROM devices WHERE token = ? AND patient_id = ?', token, request.patientId);
+    await removeDevice(ctx, request.patientId, token);
     return reply.code(204).send();
   });
 }

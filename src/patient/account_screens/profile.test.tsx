@@ -5,7 +5,9 @@ import type { JsonObject } from '../../engine/json';
 import { FakeClinic, json } from '../../test/fake_clinic';
 import { patched, patientJson } from '../../test/fixtures';
 import { TOKEN_KEY } from '../../test/memory_secure_store';
+import { painted } from '../../test/painted';
 import { renderScreen } from '../../test/render_screen';
+import { OvColors, contrastRatio, type OvMode } from '../../theme/tokens';
 import { dismissAllOverlays } from '../../widgets/ui';
 
 afterEach(() => dismissAllOverlays());
@@ -35,7 +37,7 @@ describe('ProfileScreen', () => {
       '—',
       'None',
     ]);
-    expect(document.querySelectorAll('[data-fact][class*="highlighted"]')).toHaveLength(0);
+    expect(document.querySelectorAll('[data-fact][data-highlighted]')).toHaveLength(0);
     expect(document.querySelector('header img')).toBeNull();
     expect(screen.getByText('AS')).toBeTruthy();
   });
@@ -43,7 +45,7 @@ describe('ProfileScreen', () => {
   it('Mara has her photo; her allergy cell is highlighted', async () => {
     await open();
     expect(document.querySelector('header img')?.getAttribute('src')).toMatch(/pt-mara-quillon/);
-    expect(fact('Allergy').className).toMatch(/highlighted/);
+    expect(fact('Allergy').hasAttribute('data-highlighted')).toBe(true);
     expect(fact('Allergy').textContent).toBe('AllergyPenicillin');
     expect(fact('Age').textContent).toBe('Age34');
   });
@@ -97,6 +99,25 @@ describe('ProfileScreen', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(clinic.calls('DELETE /me')).toHaveLength(0);
   });
+
+  it.each<OvMode>(['coral', 'raspberry', 'nightCoral', 'nightMint'])(
+    'in %s the delete sheet draws "Delete my account" as a danger, apart from "Keep my account"',
+    async (mode) => {
+      const clinic = new FakeClinic().on('GET /me', { patient: patientJson });
+      await renderScreen('/profile', { signedIn: true, clinic, mode });
+      await screen.findByText('HEALTH CARD');
+      await userEvent.click(row(/^Delete account/));
+      const sheet = await screen.findByRole('dialog');
+      const remove = within(sheet).getByRole('button', { name: 'Delete my account' });
+      const keep = within(sheet).getByRole('button', { name: 'Keep my account' });
+      const c = OvColors.of(mode);
+      expect(painted(remove, 'background-color')).toBe(c.alertSoft >>> 0);
+      expect(painted(remove, 'color')).toBe(c.alert >>> 0);
+      expect(contrastRatio(c.alert, c.alertSoft)).toBeGreaterThanOrEqual(4.5);
+      // The way out stays the quiet outline.
+      expect(getComputedStyle(keep).getPropertyValue('background-color')).toBe('rgba(0, 0, 0, 0)');
+    },
+  );
 
   it('a refused deletion toasts and stays signed in; an accepted one signs out to the welcome page', async () => {
     const clinic = new FakeClinic();

@@ -2,7 +2,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import type { Json, JsonObject } from '../../engine/json';
-import { FakeClinic } from '../../test/fake_clinic';
+import { FakeClinic, raw } from '../../test/fake_clinic';
 import { appointmentJson, invoiceJson, patched } from '../../test/fixtures';
 import { renderScreen } from '../../test/render_screen';
 
@@ -42,6 +42,15 @@ describe('RecordsScreen', () => {
     await waitFor(() => expect(clinic.calls('GET /appointments')).toHaveLength(2));
   });
 
+  it('a payment the clinic never answered readably says so, and Pay is free again', async () => {
+    const { clinic } = await open([invoice(2, { status: 'due', amount: '£12.00' })]);
+    clinic.once('POST /invoices/:id/checkout', raw(502, '<html>Bad gateway</html>'));
+    const pay = within(duePanel()!).getByRole('button', { name: 'Pay £12.00' });
+    await userEvent.click(pay);
+    expect(await screen.findByText('Can’t reach the clinic. Check your connection.')).toBeTruthy();
+    await waitFor(() => expect(pay).not.toHaveAttribute('aria-busy', 'true'));
+  });
+
   it.each<[string, JsonObject, string, string | undefined]>([
     ['paid without a label', invoice(1), 'Paid', 'ok'],
     ['due', invoice(1, { status: 'due', status_label: 'Due' }), 'Due', 'alert'],
@@ -51,7 +60,7 @@ describe('RecordsScreen', () => {
     await open([json]);
     const status = blocks()[0].querySelector('[data-status]')!;
     expect(status.textContent).toBe(text);
-    expect(status.className.includes('alert') ? 'alert' : 'ok').toBe(tone);
+    expect(status.getAttribute('data-tone')).toBe(tone);
   });
 
   it('a void invoice: struck amount and the Void badge instead of a status; kinds and a missing doctor', async () => {
@@ -62,7 +71,7 @@ describe('RecordsScreen', () => {
     const [voided, visit] = blocks();
     expect(voided.querySelector('[data-status]')).toBeNull();
     expect(within(voided).getByText('Void').closest('[data-tone]')?.getAttribute('data-tone')).toBe('muted');
-    expect(within(voided).getByText('£10.00', { selector: '[class*="void"]' })).toBeTruthy();
+    expect(within(voided).getByText('£10.00', { selector: '[data-void]' })).toBeTruthy();
     expect(within(voided).getByText('BOOKING')).toBeTruthy();
     expect(within(voided).getByText('Visit')).toBeTruthy();
     expect(within(visit).getByText('VISIT')).toBeTruthy();

@@ -16,23 +16,24 @@ import { Glyph } from '../../theme/glyphs';
 import { useOv } from '../../theme/theme';
 import { InvoiceLineRow } from '../../widgets/cards';
 import {
-  AsyncView,
+  type BadgeTone,
   Icon,
   OvAvatar,
   OvBadge,
   OvButton,
   OvCard,
+  ProviderAsyncView,
   Screen,
   Spinner,
   Tappable,
   showDialog,
   toast,
   useAction,
-  type BadgeTone,
 } from '../../widgets/ui';
 import { isUpcoming, visitAddress } from '../calendar';
 import { AddToCalendarButton } from '../calendar_button';
 import { payInvoice } from '../pay';
+import { joinVideoRoom } from '../video_room';
 import styles from './visit_detail.module.css';
 
 /** How often a visit held for its booking fee is fetched again, so a payment made in the browser shows. */
@@ -45,11 +46,7 @@ export function VisitDetailScreen({ id = 0 }: RouteProps) {
   useWatchPending(container, id, status);
   return (
     <Screen title="Appointment" name="visit-detail">
-      <AsyncView
-        value={visit}
-        onRetry={() => container.invalidate(appointmentProvider(id))}
-        data={(a) => <Detail a={a} />}
-      />
+      <ProviderAsyncView value={visit} provider={appointmentProvider(id)} data={(a) => <Detail a={a} />} />
     </Screen>
   );
 }
@@ -114,15 +111,7 @@ function Detail({ a }: { a: Appointment }) {
     });
   };
 
-  const joinVideo = () =>
-    joining.run(async (shown) => {
-      const room = await container.read(patientRepoProvider).video(id);
-      if (!room.open || !room.url) {
-        if (shown()) toast(`The room opens at ${hm(room.opensAt)}, ten minutes before your visit.`);
-        return;
-      }
-      await container.read(launcherProvider).open(room.url);
-    });
+  const joinVideo = () => joining.run((shown) => joinVideoRoom(container, shown, id));
 
   const address = visitAddress(a);
   const openMaps =
