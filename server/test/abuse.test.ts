@@ -238,7 +238,8 @@ describe('load shedding', () => {
     }
     await sleep(800);
     for (let i = 0; i < 10; i++) expect(await config()).toBe(401);
-  });
+    // Each request waits on the stalled loop once per database round trip, of which PostgreSQL has more.
+  }, 15_000);
 });
 
 describe('headers and pages', () => {
