@@ -62,10 +62,11 @@ class PostgresStore implements Store {
   }
 
   // After the commit, never before: a reader that sees the new number also sees the write.
-  // On the connection at hand: a transaction's own waits for a second one could use up the pool.
-  private async bump(on: pg.Pool | pg.PoolClient = this.pool): Promise<void> {
-    await on.query(`SELECT nextval('${VERSION_SEQUENCE}')`);
+  // A write that was made is not reported as failed for want of the number: replies kept
+  // elsewhere then last at most to the end of their clinic second.
+  private async bump(): Promise<void> {
     this.ownWrites += 1;
+    await this.pool.query(`SELECT nextval('${VERSION_SEQUENCE}')`).catch(() => {});
   }
 
   async get<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
@@ -92,6 +93,7 @@ class PostgresStore implements Store {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       let broken = false;
+      let done: { result: T; wrote: boolean } | undefined;
       try {
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
         // Taken before the first read fixes what the transaction sees, so it sees every write
@@ -101,8 +103,7 @@ class PostgresStore implements Store {
         const open: Open = { client, wrote: false };
         const result = await this.inside.run(open, fn);
         await client.query('COMMIT');
-        if (open.wrote) await this.bump(client);
-        return result;
+        done = { result, wrote: open.wrote };
       } catch (error) {
         await client.query('ROLLBACK').catch(() => {
           broken = true;
@@ -111,6 +112,11 @@ class PostgresStore implements Store {
         if (code === undefined || !RETRYABLE.has(code) || attempt >= ATTEMPTS) throw error;
       } finally {
         client.release(broken);
+      }
+      // Once the connection is back: waiting for a second one while holding it could use up the pool.
+      if (done) {
+        if (done.wrote) await this.bump();
+        return done.result;
       }
       await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(50, 2 * attempt)));
     }
