@@ -135,17 +135,17 @@ function startLocation(): string {
 }
 
 // The installed web app keeps its own files for opening offline; the phone app and dev builds need no worker.
-if (import.meta.env.PROD && !Capacitor.isNativePlatform() && typeof navigator !== 'undefined') {
-  // Automated browsers (the journeys, the bench) go without it: their routed faults and request counts
-  // must see every request the page makes.
-  const automated = navigator.webdriver;
-  if ('serviceWorker' in navigator && !automated && import.meta.env.VITE_NO_SERVICE_WORKER !== '1') {
-    // After the first screen has loaded, so the worker's downloads do not compete with it.
-    window.addEventListener(
-      'load',
-      () => void navigator.serviceWorker.register('/sw.js').catch(() => undefined),
-    );
-  }
+if (
+  import.meta.env.PROD &&
+  !Capacitor.isNativePlatform() &&
+  typeof navigator !== 'undefined' &&
+  'serviceWorker' in navigator
+) {
+  // After the first screen has loaded, so the worker's downloads do not compete with it.
+  window.addEventListener(
+    'load',
+    () => void navigator.serviceWorker.register('/sw.js').catch(() => undefined),
+  );
 }
 
 /** Longest the page's own splash stands in for the app's first frame while the start-up reads settle. */
@@ -153,7 +153,8 @@ export const FIRST_FRAME_WAIT_MS = 1500;
 
 /**
  * Resolves when the app's first frame can be the page the start leads to: the stored token has been read
- * and, when that page is the home tab, its code is in. Until then the page shows the splash it drew
+ * and, when that page is the home tab, its code is in and the visit day kept on the phone has been read,
+ * so that the first frame shows it. Until then the page shows the splash it drew
  * itself, the same as the splash route, so the app need not draw that once more and then again. Never
  * waits past `limitMs`: a store that does not answer leaves the app to show its own splash.
  */
