@@ -14,14 +14,19 @@ import {
   type RouteLocation,
 } from '../engine/router';
 import { RouterView, useRouter, type Screen, type ShellBarProps } from '../engine/router_view';
-import { modeProvider, pushRegistrationProvider, sessionProvider } from '../state/providers';
+import {
+  keptVisitProvider,
+  modeProvider,
+  pushRegistrationProvider,
+  sessionProvider,
+} from '../state/providers';
 import { Glyph } from '../theme/glyphs';
 import { OvThemeProvider } from '../theme/theme';
 import { OvColors, css } from '../theme/tokens';
 import { OverlayHost, OvButton, Screen as Frame, ToastHost } from '../widgets/ui';
 import { CodeScreen, OnboardingScreen, PhoneScreen, SplashScreen } from './auth_screens';
 import { loadAccount, loadBrowse, loadFind, loadHome, loadLive, loadVisits, type Chunk } from './chunks';
-import { holdLiveForHome } from './early_live';
+import { firstSettled, holdLiveForHome } from './early_live';
 import noPage from './no_page.module.css';
 import { FloatingTabBar, type TabItem } from './tab_bar';
 
@@ -175,7 +180,7 @@ export async function firstFrameReady(
       const to = patientRedirect(parseLocation(start), session, start) ?? start;
       if (parseLocation(to).path !== '/home') return settle();
       holdLiveForHome(container);
-      loadHome().then(settle, settle);
+      Promise.all([loadHome(), firstSettled(container, keptVisitProvider)]).then(settle, settle);
     },
     { fireImmediately: true },
   );
