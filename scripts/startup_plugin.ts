@@ -39,12 +39,26 @@ export const EARLY_START = '__orvaneStart';
  * upgrades the store: the app makes it on its first write, with its own schema. A failed read leaves the
  * app to read for itself; a failed request is the app's own first request failing.
  */
-export function startupHintScript(files: StartupFiles, apiBase = ''): string {
-  return `(function (files, where, modeKey, apiBase, handOff) {
+export function startupHintScript(files: StartupFiles, apiBase = '', entry?: string): string {
+  return `(function (files, where, modeKey, apiBase, handOff, entry) {
+  // The app's own script, fetched since the page began, runs once this script's reads and its request are
+  // out: its first evaluation keeps a slow phone busy long enough to hold them up. Whatever happens here,
+  // the app starts, at the latest after a moment.
+  var started = !entry;
+  function startApp() {
+    if (started) return;
+    started = true;
+    var script = document.createElement('script');
+    script.type = 'module';
+    script.crossOrigin = '';
+    script.src = entry;
+    document.head.appendChild(script);
+  }
+  setTimeout(startApp, 400);
   var cap = window.Capacitor;
-  if (cap && cap.isNativePlatform && cap.isNativePlatform()) return;
+  if (cap && cap.isNativePlatform && cap.isNativePlatform()) return startApp();
   // An app that started before this script has read for itself.
-  if (window[handOff] !== undefined) return;
+  if (window[handOff] !== undefined) return startApp();
   function deferred() {
     var d = {};
     d.promise = new Promise(function (ok, no) { d.ok = ok; d.no = no; });
@@ -56,8 +70,10 @@ export function startupHintScript(files: StartupFiles, apiBase = ''): string {
   var liveUrl = (apiBase || location.origin + '/api/v1').replace(/\\/+$/, '') + '/live';
   window[handOff] = { token: token.promise, visitDay: visitDay.promise, live: live.promise, liveUrl: liveUrl };
   // Nothing stored: signed out, nothing kept, nothing asked for.
-  function none() { token.ok(undefined); visitDay.ok(undefined); live.ok(null); }
-  function cannot(e) { token.no(e); visitDay.no(e); live.ok(null); }
+  // The live request is out, or there is none to send: the app may start.
+  function decided(answer) { live.ok(answer); startApp(); }
+  function none() { token.ok(undefined); visitDay.ok(undefined); decided(null); }
+  function cannot(e) { token.no(e); visitDay.no(e); decided(null); }
   function add(rel, href, attrs, cors) {
     var link = document.createElement('link');
     link.rel = rel;
@@ -117,8 +133,8 @@ export function startupHintScript(files: StartupFiles, apiBase = ''): string {
       hint(t.result !== undefined);
       var opened = open(t.result, where.token, k.result);
       opened.then(function (bearer) {
-        live.ok(bearer && toHome ? askLive(bearer) : null);
-      }, function () { live.ok(null); });
+        decided(bearer && toHome ? askLive(bearer) : null);
+      }, function () { decided(null); });
       token.ok(opened);
       visitDay.ok(open(v.result, where.visitDay, k.result));
     };
@@ -126,19 +142,23 @@ export function startupHintScript(files: StartupFiles, apiBase = ''): string {
   }
   var idb;
   try { idb = window.indexedDB; } catch (e) { return cannot(e); }
-  if (!idb || typeof idb.databases !== 'function') return cannot(new Error('no store'));
-  idb.databases().then(function (list) {
-    if (!list.some(function (d) { return d.name === where.db; })) { none(); return hint(false); }
+  if (!idb) return cannot(new Error('no store'));
+  var fresh = false;
+  try {
     var req = idb.open(where.db);
-    req.onupgradeneeded = function () { req.transaction.abort(); };
-    req.onerror = function () { cannot(req.error); };
+    // No store yet: signed out. Its creation is undone, so the app makes it with its own schema.
+    req.onupgradeneeded = function () { fresh = true; req.transaction.abort(); };
+    req.onerror = function (event) {
+      if (event && event.preventDefault) event.preventDefault();
+      if (fresh) { none(); hint(false); } else cannot(req.error);
+    };
     req.onsuccess = function () {
       var db = req.result;
       db.onversionchange = function () { db.close(); };
       try { read(db); } catch (e) { db.close(); cannot(e); }
     };
-  }).catch(cannot);
-})(${JSON.stringify(files)}, ${JSON.stringify(STORE)}, ${JSON.stringify(MODE_KEY)}, ${JSON.stringify(apiBase)}, ${JSON.stringify(EARLY_START)});`;
+  } catch (e) { cannot(e); }
+})(${JSON.stringify(files)}, ${JSON.stringify(STORE)}, ${JSON.stringify(MODE_KEY)}, ${JSON.stringify(apiBase)}, ${JSON.stringify(EARLY_START)}, ${JSON.stringify(entry ?? null)});`;
 }
 
 export const isChunk = (f: OutputBundle[string]): f is OutputChunk => f.type === 'chunk';
@@ -179,6 +199,7 @@ export function startupHints(): Plugin {
   let base = '/';
   let apiBase = '';
   let emitted: string | undefined;
+  let entry: string | undefined;
   return {
     name: 'orvane-startup-hints',
     apply: 'build',
@@ -190,19 +211,31 @@ export function startupHints(): Plugin {
     generateBundle: {
       order: 'pre',
       handler(_options, bundle) {
+        const main = Object.values(bundle)
+          .filter(isChunk)
+          .find((c) => c.isEntry);
+        entry = main === undefined ? undefined : base + main.fileName;
         const ref = this.emitFile({
           type: 'asset',
           name: 'startup.js',
-          source: startupHintScript(startupFiles(bundle, base), apiBase),
+          source: startupHintScript(startupFiles(bundle, base), apiBase, entry),
         });
         emitted = this.getFileName(ref);
       },
     },
     transformIndexHtml: {
       order: 'post',
-      handler() {
-        if (emitted === undefined) return [];
-        return [{ tag: 'script', attrs: { async: true, src: base + emitted }, injectTo: 'head' }];
+      handler(html) {
+        if (emitted === undefined) return html;
+        const tags = [
+          { tag: 'script', attrs: { async: true, src: base + emitted }, injectTo: 'head' as const },
+        ];
+        if (entry === undefined) return { html, tags };
+        // The page fetches the app's script at once but leaves running it to the start-up script.
+        const script = `<script type="module" crossorigin src="${entry}"></script>`;
+        if (!html.includes(script))
+          throw new Error(`the page does not load ${entry} as the start-up script expects`);
+        return { html: html.replace(script, `<link rel="modulepreload" crossorigin href="${entry}">`), tags };
       },
     },
   };

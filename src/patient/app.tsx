@@ -146,11 +146,11 @@ if (
   typeof navigator !== 'undefined' &&
   'serviceWorker' in navigator
 ) {
-  // After the first screen has loaded, so the worker's downloads do not compete with it.
-  window.addEventListener(
-    'load',
-    () => void navigator.serviceWorker.register('/sw.js').catch(() => undefined),
-  );
+  // After the page has loaded, so the worker's downloads do not compete with it. The start-up script may
+  // start the app only after that.
+  const register = () => void navigator.serviceWorker.register('/sw.js').catch(() => undefined);
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register);
 }
 
 /** Longest the page's own splash stands in for the app's first frame while the start-up reads settle. */

@@ -11,7 +11,7 @@ const LIVE = `${ORIGIN}/api/v1/live`;
 const FILES = { home: [], homeStyles: [], picture: undefined };
 
 /** The page's start-up script, run over `idb` at `path`, with its requests answered by `net`. */
-async function runStartup(idb: IDBFactory, path: string, net: FetchFn) {
+async function runStartup(idb: IDBFactory, path: string, net: FetchFn, entry?: string) {
   const page: Record<string, unknown> = { indexedDB: idb };
   const globals = {
     window: page,
@@ -19,7 +19,7 @@ async function runStartup(idb: IDBFactory, path: string, net: FetchFn) {
     fetch: net,
     crypto: webcrypto,
   };
-  new Function(...Object.keys(globals), startupHintScript(FILES))(...Object.values(globals));
+  new Function(...Object.keys(globals), startupHintScript(FILES, '', entry))(...Object.values(globals));
   const early = takeEarlyStart(page);
   if (!early) throw new Error('the script left nothing');
   return { early, page };
@@ -102,6 +102,33 @@ describe('the start-up script’s early reads', () => {
     await expect(early.live).resolves.toBeNull();
     const primed = new PrimedSecureStore(store, { patient_token: early.token });
     await expect(primed.get('patient_token')).rejects.toThrow(/no key/);
+  });
+});
+
+describe('the app’s own script', () => {
+  const added = (src: string) => document.head.querySelectorAll(`script[type="module"][src="${src}"]`).length;
+
+  it('is added once the live request is out, or after a moment when the store does not answer', async () => {
+    const { idb } = await storeWith({ patient_token: 'tok-4' });
+    let sent!: () => void;
+    const out = new Promise<void>((resolve) => (sent = resolve));
+    const net = vi.fn<FetchFn>(async () => (sent(), answer({ visit: null })));
+    await runStartup(idb, '/home', net, '/assets/app-1.js');
+    expect(added('/assets/app-1.js')).toBe(0);
+    await out;
+    await vi.waitFor(() => expect(added('/assets/app-1.js')).toBe(1));
+
+    vi.useFakeTimers();
+    try {
+      const stuck = { open: () => ({}) } as unknown as IDBFactory;
+      await runStartup(stuck, '/home', net, '/assets/app-2.js');
+      expect(added('/assets/app-2.js')).toBe(0);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(added('/assets/app-2.js')).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(added('/assets/app-1.js')).toBe(1);
   });
 });
 
