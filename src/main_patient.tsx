@@ -39,28 +39,38 @@ async function openPrefs(): Promise<Prefs> {
 const APP_KIND = 'patient';
 
 // The token, the kept visit and the live request the page's start-up script has already read and sent.
-function earlyStartOverrides() {
+function earlyStart() {
   const early = takeEarlyStart();
-  if (!early) return [];
+  if (!early) return { overrides: [], liveIn: () => false };
+  let answered = false;
+  const heard = () => void (answered = true);
+  early.live.then(heard, heard);
   const store = platformSecureStore();
   const primed = new PrimedSecureStore(store, {
     [SessionStore.forApp(APP_KIND, store).key]: early.token,
     [VisitDayStore.forApp(APP_KIND, store).key]: early.visitDay,
   });
   const fetchFn = (input: string, init: RequestInit) => globalThis.fetch(input, init);
-  return [override(secureStoreProvider, primed), override(apiFetchProvider, primedFetch(early, fetchFn))];
+  return {
+    overrides: [
+      override(secureStoreProvider, primed),
+      override(apiFetchProvider, primedFetch(early, fetchFn)),
+    ],
+    // Whether the script's live request has been answered (or failed) yet.
+    liveIn: () => answered,
+  };
 }
 
 async function main(): Promise<void> {
   // Taken before anything awaits, so a start-up script that runs late reads nothing of its own.
-  const early = earlyStartOverrides();
+  const early = earlyStart();
   tieFocusToAppState();
   const prefs = await openPrefs();
   const container = new Container({
-    overrides: [override(prefsProvider, prefs), override(appKindProvider, APP_KIND), ...early],
+    overrides: [override(prefsProvider, prefs), override(appKindProvider, APP_KIND), ...early.overrides],
   });
   // Reading the stored token starts now, beside push start-up; the page's own splash shows meanwhile.
-  const ready = firstFrameReady(container);
+  const ready = firstFrameReady(container, undefined, undefined, early.liveIn);
   await container.read(pushProvider).init();
   await ready;
   const root = document.getElementById('root');

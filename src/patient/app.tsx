@@ -16,6 +16,7 @@ import {
 import { RouterView, useRouter, type Screen, type ShellBarProps } from '../engine/router_view';
 import {
   keptVisitProvider,
+  liveProvider,
   modeProvider,
   pushRegistrationProvider,
   sessionProvider,
@@ -159,14 +160,17 @@ export const FIRST_FRAME_WAIT_MS = 1500;
 /**
  * Resolves when the app's first frame can be the page the start leads to: the stored token has been read
  * and, when that page is the home tab, its code is in and the visit day kept on the phone has been read,
- * so that the first frame shows it. Until then the page shows the splash it drew
- * itself, the same as the splash route, so the app need not draw that once more and then again. Never
- * waits past `limitMs`: a store that does not answer leaves the app to show its own splash.
+ * so that the first frame shows it; when the live answer has already arrived by then (`liveIn`, the
+ * start-up script's request), the frame waits for it too rather than draw the kept copy for one frame.
+ * Until then the page shows the splash it drew itself, the same as the splash route, so the app need not
+ * draw that once more and then again. Never waits past `limitMs`: a store that does not answer leaves the
+ * app to show its own splash.
  */
 export async function firstFrameReady(
   container: Container,
   limitMs = FIRST_FRAME_WAIT_MS,
   start = startLocation(),
+  liveIn: () => boolean = () => false,
 ): Promise<void> {
   let settle!: () => void;
   const ready = new Promise<void>((resolve) => (settle = resolve));
@@ -180,7 +184,9 @@ export async function firstFrameReady(
       const to = patientRedirect(parseLocation(start), session, start) ?? start;
       if (parseLocation(to).path !== '/home') return settle();
       holdLiveForHome(container);
-      Promise.all([loadHome(), firstSettled(container, keptVisitProvider)]).then(settle, settle);
+      Promise.all([loadHome(), firstSettled(container, keptVisitProvider)])
+        .then(() => (liveIn() ? firstSettled(container, liveProvider) : undefined))
+        .then(settle, settle);
     },
     { fireImmediately: true },
   );
