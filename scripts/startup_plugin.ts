@@ -68,10 +68,11 @@ export function startupHintScript(files: StartupFiles, apiBase = '', entry?: str
   }
   var token = deferred(), visitDay = deferred(), live = deferred();
   var liveUrl = (apiBase || location.origin + '/api/v1').replace(/\\/+$/, '') + '/live';
-  window[handOff] = { token: token.promise, visitDay: visitDay.promise, live: live.promise, liveUrl: liveUrl };
+  var hand = { token: token.promise, visitDay: visitDay.promise, live: live.promise, liveUrl: liveUrl, liveSent: false };
+  window[handOff] = hand;
   // Nothing stored: signed out, nothing kept, nothing asked for.
   // The live request is out, or there is none to send: the app may start.
-  function decided(answer) { live.ok(answer); startApp(); }
+  function decided(answer) { hand.liveSent = answer !== null; live.ok(answer); startApp(); }
   function none() { token.ok(undefined); visitDay.ok(undefined); decided(null); }
   function cannot(e) { token.no(e); visitDay.no(e); decided(null); }
   function add(rel, href, attrs, cors) {

@@ -3,7 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { focusManager } from '@tanstack/react-query';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { PatientApp, firstFrameReady } from './patient/app';
+import { LIVE_GRACE_MS, PatientApp, firstFrameReady } from './patient/app';
 import { Container, ContainerScope, override } from './engine/container';
 import { SessionStore } from './core/session';
 import { Prefs, memoryPrefsBackend } from './platform/prefs';
@@ -41,10 +41,7 @@ const APP_KIND = 'patient';
 // The token, the kept visit and the live request the page's start-up script has already read and sent.
 function earlyStart() {
   const early = takeEarlyStart();
-  if (!early) return { overrides: [], liveIn: () => false };
-  let answered = false;
-  const heard = () => void (answered = true);
-  early.live.then(heard, heard);
+  if (!early) return { overrides: [], liveGraceMs: 0 };
   const store = platformSecureStore();
   const primed = new PrimedSecureStore(store, {
     [SessionStore.forApp(APP_KIND, store).key]: early.token,
@@ -56,8 +53,8 @@ function earlyStart() {
       override(secureStoreProvider, primed),
       override(apiFetchProvider, primedFetch(early, fetchFn)),
     ],
-    // Whether the script's live request has been answered (or failed) yet.
-    liveIn: () => answered,
+    // Its live request is out: the first frame may wait a moment for the answer.
+    liveGraceMs: early.liveSent ? LIVE_GRACE_MS : 0,
   };
 }
 
@@ -70,7 +67,7 @@ async function main(): Promise<void> {
     overrides: [override(prefsProvider, prefs), override(appKindProvider, APP_KIND), ...early.overrides],
   });
   // Reading the stored token starts now, beside push start-up; the page's own splash shows meanwhile.
-  const ready = firstFrameReady(container, undefined, undefined, early.liveIn);
+  const ready = firstFrameReady(container, undefined, undefined, early.liveGraceMs);
   await container.read(pushProvider).init();
   await ready;
   const root = document.getElementById('root');

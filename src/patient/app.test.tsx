@@ -210,12 +210,13 @@ describe('firstFrameReady', () => {
   });
 
   it.each([
-    ['already in: the first frame waits for it', true, false],
-    ['still on its way: the first frame draws the kept copy', false, true],
-  ])('the early live answer %s', async (_n, liveIn, readyBeforeAnswer) => {
+    ['waits for a live answer on its way', 5_000, false],
+    ['draws the kept copy when no live request is out', 0, true],
+    ['draws the kept copy once the grace is over', 30, true],
+  ])('a returning start %s', async (_n, grace, readyBeforeAnswer) => {
     const { store, clinic, container } = await starting('tok');
     const live = clinic.hold('GET /live');
-    const ready = firstFrameReady(container, 5_000, '/splash', () => liveIn);
+    const ready = firstFrameReady(container, 5_000, '/splash', grace);
     await store.release();
     expect(await settledWithin(ready, 300)).toBe(readyBeforeAnswer);
     await waitFor(() => expect(clinic.calls('GET /live')).toHaveLength(1));

@@ -157,11 +157,17 @@ if (
 /** Longest the page's own splash stands in for the app's first frame while the start-up reads settle. */
 export const FIRST_FRAME_WAIT_MS = 1500;
 
+/** How much longer a returning start's first frame waits for a live answer already asked for. */
+export const LIVE_GRACE_MS = 100;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /**
  * Resolves when the app's first frame can be the page the start leads to: the stored token has been read
  * and, when that page is the home tab, its code is in and the visit day kept on the phone has been read,
- * so that the first frame shows it; when the live answer has already arrived by then (`liveIn`, the
- * start-up script's request), the frame waits for it too rather than draw the kept copy for one frame.
+ * so that the first frame shows it. When the start-up script's live request is out, the frame then gives
+ * its answer up to `liveGraceMs` more, so that a start whose answer is moments away draws it at once
+ * rather than the kept copy for a frame or two.
  * Until then the page shows the splash it drew itself, the same as the splash route, so the app need not
  * draw that once more and then again. Never waits past `limitMs`: a store that does not answer leaves the
  * app to show its own splash.
@@ -170,7 +176,7 @@ export async function firstFrameReady(
   container: Container,
   limitMs = FIRST_FRAME_WAIT_MS,
   start = startLocation(),
-  liveIn: () => boolean = () => false,
+  liveGraceMs = 0,
 ): Promise<void> {
   let settle!: () => void;
   const ready = new Promise<void>((resolve) => (settle = resolve));
@@ -185,7 +191,11 @@ export async function firstFrameReady(
       if (parseLocation(to).path !== '/home') return settle();
       holdLiveForHome(container);
       Promise.all([loadHome(), firstSettled(container, keptVisitProvider)])
-        .then(() => (liveIn() ? firstSettled(container, liveProvider) : undefined))
+        .then(() =>
+          liveGraceMs > 0
+            ? Promise.race([firstSettled(container, liveProvider), delay(liveGraceMs)])
+            : undefined,
+        )
         .then(settle, settle);
     },
     { fireImmediately: true },

@@ -50,6 +50,7 @@ describe('the start-up script’s early reads', () => {
     await expect(early.token).resolves.toBe('tok-1');
     await expect(early.visitDay).resolves.toBe('{"day":"x"}');
     await expect(early.live).resolves.toBeInstanceOf(Response);
+    expect(early.liveSent).toBe(true);
     expect(net).toHaveBeenCalledTimes(1);
     const [url, init] = net.mock.calls[0];
     expect(url).toBe(LIVE);
@@ -81,6 +82,7 @@ describe('the start-up script’s early reads', () => {
     await expect(early.token).resolves.toBe(token);
     await expect(early.visitDay).resolves.toBeUndefined();
     await expect(early.live).resolves.toBeNull();
+    expect(early.liveSent).toBe(false);
     expect(net).not.toHaveBeenCalled();
   });
 

@@ -12,6 +12,8 @@ export interface EarlyStart {
   /** The answer to `GET liveUrl` sent with the token; null when the script sent none. */
   readonly live: Promise<Response | null>;
   readonly liveUrl: string;
+  /** Set by the script before the app starts: whether it sent the live request. */
+  readonly liveSent?: boolean;
 }
 
 const HAND_OFF = '__orvaneStart';
