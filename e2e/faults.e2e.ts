@@ -133,7 +133,13 @@ const hasToken = (page: Page) =>
     () =>
       new Promise<boolean>((resolve, reject) => {
         const open = indexedDB.open('orvane-secure');
-        open.onerror = () => reject(open.error ?? new Error('no store'));
+        // Not yet made by the app: looking must not make it, without the app's schema.
+        let fresh = false;
+        open.onupgradeneeded = () => {
+          fresh = true;
+          open.transaction?.abort();
+        };
+        open.onerror = () => (fresh ? resolve(false) : reject(open.error ?? new Error('no store')));
         open.onsuccess = () => {
           const db = open.result;
           if (!db.objectStoreNames.contains('entries')) {

@@ -143,22 +143,19 @@ export function startupHintScript(files: StartupFiles, apiBase = '', entry?: str
   }
   var idb;
   try { idb = window.indexedDB; } catch (e) { return cannot(e); }
-  if (!idb) return cannot(new Error('no store'));
-  var fresh = false;
-  try {
+  if (!idb || typeof idb.databases !== 'function') return cannot(new Error('no store'));
+  idb.databases().then(function (list) {
+    // No store yet: signed out. The app makes it on its first write, with its own schema.
+    if (!list.some(function (d) { return d.name === where.db; })) { none(); return hint(false); }
     var req = idb.open(where.db);
-    // No store yet: signed out. Its creation is undone, so the app makes it with its own schema.
-    req.onupgradeneeded = function () { fresh = true; req.transaction.abort(); };
-    req.onerror = function (event) {
-      if (event && event.preventDefault) event.preventDefault();
-      if (fresh) { none(); hint(false); } else cannot(req.error);
-    };
+    req.onupgradeneeded = function () { req.transaction.abort(); };
+    req.onerror = function () { cannot(req.error); };
     req.onsuccess = function () {
       var db = req.result;
       db.onversionchange = function () { db.close(); };
       try { read(db); } catch (e) { db.close(); cannot(e); }
     };
-  } catch (e) { cannot(e); }
+  }).catch(cannot);
 })(${JSON.stringify(files)}, ${JSON.stringify(STORE)}, ${JSON.stringify(MODE_KEY)}, ${JSON.stringify(apiBase)}, ${JSON.stringify(EARLY_START)}, ${JSON.stringify(entry ?? null)});`;
 }
 
