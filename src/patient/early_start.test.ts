@@ -122,7 +122,7 @@ describe('the app’s own script', () => {
 
     vi.useFakeTimers();
     try {
-      const stuck = { open: () => ({}) } as unknown as IDBFactory;
+      const stuck = { databases: () => new Promise(() => {}) } as unknown as IDBFactory;
       await runStartup(stuck, '/home', net, '/assets/app-2.js');
       expect(added('/assets/app-2.js')).toBe(0);
       await vi.advanceTimersByTimeAsync(1000);
