@@ -25,7 +25,7 @@ function setup(initialLocation = '/home') {
   const router = new Router({
     routes: [
       { branches: [[{ path: '/home', screen: Named }]] },
-      { path: '/item/:id', screen: Named, children: [{ path: 'more', screen: Named }] },
+      { path: '/item/:id', screen: Named, above: '/home', children: [{ path: 'more', screen: Named }] },
     ],
     initialLocation,
   });
@@ -91,11 +91,28 @@ describe('RouterView', () => {
     const before = window.history.length;
     const router = setup('/item/4/more');
     expect(address()).toBe('/item/4/more');
-    expect(window.history.length).toBe(before + 1);
+    expect(window.history.length).toBe(before + 2);
     act(() => window.history.back());
     await waitFor(() => expect(address()).toBe('/item/4'));
     expect(router.location).toBe('/item/4');
+    // Below it, the tab it belongs to.
+    act(() => window.history.back());
+    await waitFor(() => expect(address()).toBe('/home'));
+    expect(screen.getByRole('navigation')).toBeVisible();
     expect(router.canPop).toBe(false);
+  });
+
+  it('after a go that drops the pages on the way, the browser back lands on the tab beneath, not past the app', async () => {
+    const router = setup();
+    act(() => router.push('/item/1'));
+    act(() => router.push('/item/1/more'));
+    act(() => router.go('/item/2'));
+    await waitFor(() => expect(address()).toBe('/item/2'));
+
+    act(() => window.history.back());
+    await waitFor(() => expect(address()).toBe('/home'));
+    expect(screen.getByText('page - root')).toBeVisible();
+    expect(screen.getByRole('navigation')).toBeVisible();
   });
 });
 

@@ -140,6 +140,11 @@ function frameStyle(visible: boolean, scrolls: boolean): CSSProperties {
   };
 }
 
+// Every branch is a full-size layer; the ones out of sight must neither cover the shown one nor take its
+// taps, whatever their place in the document.
+const shownBranch: CSSProperties = { ...layer, zIndex: 1 };
+const hiddenBranch: CSSProperties = { ...layer, zIndex: 0, visibility: 'hidden', pointerEvents: 'none' };
+
 const pending: CSSProperties = {
   ...layer,
   display: 'flex',
@@ -198,7 +203,12 @@ function RootFrame(props: { page: RootPage<Screen>; visible: boolean; view: Rout
     <div data-page="shell" inert={!visible} style={frameStyle(visible, false)}>
       {page.branches.map((stack, b) =>
         stack.length === 0 ? null : (
-          <div key={b} data-branch={b} style={layer}>
+          <div
+            key={b}
+            data-branch={b}
+            inert={b !== page.index}
+            style={b === page.index ? shownBranch : hiddenBranch}
+          >
             {stack.map((p, i) => (
               <PageFrame
                 key={p.key}
