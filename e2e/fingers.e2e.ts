@@ -69,8 +69,11 @@ describe('every tab, once all five were opened', () => {
     const found: Record<string, { reachable: number; covered: string[] }> = {};
     for (const label of TABS) {
       await openTab(page, label);
-      const { reachable, covered } = await reach(page);
-      found[label] = { reachable: reachable.length, covered };
+      const controls = await reach(page);
+      found[label] = {
+        reachable: controls.length,
+        covered: controls.filter((c) => c.coveredBy).map((c) => `${c.name} under ${c.coveredBy}`),
+      };
     }
     for (const label of TABS) {
       // The five tabs and at least a control of the page itself.

@@ -114,32 +114,41 @@ export function selectedText(page: Page): Promise<string> {
 export const CONTROLS =
   'button, a[href], input, select, textarea, [role="button"], [role="tab"], [role="switch"], [role="radio"], [role="link"]';
 
-export interface Reach {
-  /** The controls a finger could reach on screen. */
-  reachable: string[];
-  /** Those among them that something else covers at their centre, with what covers them. */
-  covered: string[];
+export interface Control {
+  /** The tag, its data-key, and its accessible name or first line of words. */
+  name: string;
+  /** Its centre. */
+  x: number;
+  y: number;
+  /** Inside an open sheet or dialog. */
+  inDialog: boolean;
+  /** What is on top at its centre when that is not the control itself. */
+  coveredBy?: string;
 }
 
 /**
  * Every control on screen that is meant to be live (shown, not inert, not disabled), with its centre inside
- * the window and inside every box that clips it, and clear of the tab bar unless it is a tab: which of them
- * are the element under their own centre.
+ * the window and inside every box that clips it, and clear of the tab bar unless it is a tab; each says
+ * whether something else is on top at its centre.
  */
-export function reach(page: Page): Promise<Reach> {
+export function reach(page: Page): Promise<Control[]> {
   return page.evaluate((selector) => {
-    const name = (el: Element) => {
-      const label =
-        el.getAttribute('aria-label') ?? (el as HTMLElement).innerText?.trim().split('\n')[0] ?? '';
+    const tell = (el: Element) => {
+      for (const a of ['data-branch', 'data-key', 'data-page'])
+        if (el.hasAttribute(a)) return `${el.tagName.toLowerCase()}[${a}="${el.getAttribute(a)}"]`;
+      return el.tagName.toLowerCase();
+    };
+    const name = (el: HTMLElement) => {
+      const words = (el.getAttribute('aria-label') ?? el.innerText ?? '').replace(/[\uE000-\uF8FF]/g, '');
+      const label = words.trim().split('\n')[0].trim().slice(0, 48);
       const key = el.getAttribute('data-key');
-      return `${el.tagName.toLowerCase()}${key ? `[data-key="${key}"]` : ''} "${label.slice(0, 40)}"`;
+      return `${el.tagName.toLowerCase()}${key ? `[data-key="${key}"]` : ''} "${label}"`;
     };
     const bar = document.querySelector('nav[aria-label="Tabs"]');
-    const barBox =
-      bar && bar.checkVisibility({ visibilityProperty: true }) ? bar.getBoundingClientRect() : null;
+    const barBox = bar?.checkVisibility({ visibilityProperty: true }) ? bar.getBoundingClientRect() : null;
     const inside = (x: number, y: number, r: DOMRect) =>
       x >= r.left && x < r.right && y >= r.top && y < r.bottom;
-    const out: { reachable: string[]; covered: string[] } = { reachable: [], covered: [] };
+    const out: Control[] = [];
     for (const el of document.querySelectorAll(selector)) {
       if (!(el instanceof HTMLElement)) continue;
       if (el.closest('[inert]') || (el as HTMLButtonElement).disabled) continue;
@@ -157,12 +166,15 @@ export function reach(page: Page): Promise<Reach> {
       }
       if (clipped) continue;
       if (barBox && inside(x, y, barBox) && !bar?.contains(el)) continue;
-      out.reachable.push(name(el));
       const hit = document.elementFromPoint(x, y);
-      if (!hit || (hit !== el && !el.contains(hit)))
-        out.covered.push(
-          `${name(el)} under ${hit ? hit.tagName.toLowerCase() + (hit.getAttribute('data-branch') !== null ? `[data-branch="${hit.getAttribute('data-branch')}"]` : hit.getAttribute('data-key') ? `[data-key="${hit.getAttribute('data-key')}"]` : '') : 'nothing'}`,
-        );
+      const onTop = hit !== null && (hit === el || el.contains(hit));
+      out.push({
+        name: name(el),
+        x,
+        y,
+        inDialog: el.closest('[role="dialog"]') !== null,
+        ...(onTop ? {} : { coveredBy: hit ? tell(hit) : 'nothing' }),
+      });
     }
     return out;
   }, CONTROLS);
