@@ -116,6 +116,41 @@ describe('RouterView', () => {
   });
 });
 
+describe('the device’s back button', () => {
+  beforeEach(() => window.history.pushState(null, '', '/'));
+
+  it('pops a page reached by go down to its tab, and only on the tab’s first page lets the app leave', () => {
+    let press: (() => boolean) | undefined;
+    const router = new Router({
+      routes: [
+        { branches: [[{ path: '/home', screen: Named }]] },
+        { path: '/item/:id', screen: Named, above: '/home' },
+      ],
+      initialLocation: '/home',
+    });
+    render(
+      <RouterView
+        router={router}
+        shellBar={Bar}
+        errorScreen={NoPage}
+        backButton={(handler) => {
+          press = handler;
+          return () => (press = undefined);
+        }}
+      />,
+    );
+    act(() => router.push('/item/1'));
+    act(() => router.go('/item/2'));
+    let handled: boolean | undefined;
+    act(() => void (handled = press?.()));
+    expect(handled).toBe(true);
+    expect(screen.getByText('page - root')).toBeVisible();
+    expect(screen.getByRole('navigation')).toBeVisible();
+    act(() => void (handled = press?.()));
+    expect(handled).toBe(false);
+  });
+});
+
 describe('pages that stay mounted', () => {
   it('do not re-render on navigations that leave them as they were, and show their own back when shown again', () => {
     const renders = new Map<string, number>();
