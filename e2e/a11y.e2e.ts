@@ -220,7 +220,9 @@ async function checkPalette(phone: Phone, day: number): Promise<Found[]> {
 
   // Confirm and booked need the draft of a real choice; a later day, as the patient has a visit today.
   const time = await open(page, clinic.url, '/doctor/1/time');
-  await tap(time.locator('[data-key^="day-"]').nth(day));
+  const tile = time.locator('[data-key^="day-"]').nth(day);
+  await tap(tile);
+  await poll(() => tile.getAttribute('aria-pressed')).toBe('true');
   await settle(page);
   await tap(time.locator('[data-key^="slot-"]:not([disabled])').first());
   await tap(time.locator('[data-key="continue"]'));

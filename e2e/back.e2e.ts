@@ -114,7 +114,10 @@ describe('the system back', () => {
     await tap(onScreen().getByRole('button', { name: 'Book a time' }));
     const time = page.locator('[data-page="/doctor/1/time"]');
     // A later day: the patient already sees a doctor today.
-    await tap(time.locator('[data-key^="day-"]').nth(2));
+    const tile = time.locator('[data-key^="day-"]').nth(2);
+    await tap(tile);
+    await poll(() => tile.getAttribute('aria-pressed')).toBe('true');
+    await poll(() => time.getByRole('progressbar').count()).toBe(0);
     await tap(time.locator('[data-key^="slot-"]:not([disabled])').first());
     await tap(time.locator('[data-key="continue"]'));
     await tap(page.locator('[data-page="/confirm"] [data-key="book"]'));

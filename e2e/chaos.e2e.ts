@@ -127,7 +127,11 @@ const at = (path: string) => async (p: Page) => {
 /** Doctor's time screen → first free slot of a day → confirm, with a reason typed. */
 async function toConfirm(p: Page, day: number): Promise<Locator> {
   const time = await at(`/doctor/:slotDoctor/time`)(p);
-  await tap(time.locator('[data-key^="day-"]').nth(day));
+  const tile = time.locator('[data-key^="day-"]').nth(day);
+  await tap(tile);
+  // That day's times, not the ones of the day shown before.
+  await poll(() => tile.getAttribute('aria-pressed')).toBe('true');
+  await poll(() => time.getByRole('progressbar').count()).toBe(0);
   await tap(time.locator('[data-key^="slot-"]:not([disabled])').first());
   await tap(time.locator('[data-key="continue"]'));
   const confirm = shown(p, '/confirm');

@@ -187,7 +187,11 @@ const nothing = async () => undefined;
 async function timeScreen(page: Page, day: number): Promise<Locator> {
   await page.goto(clinic.url + '/doctor/1/time');
   const time = shown(page, '/doctor/1/time');
-  await tap(time.locator('[data-key^="day-"]').nth(day));
+  const tile = time.locator('[data-key^="day-"]').nth(day);
+  await tap(tile);
+  // That day's times, not the ones of the day shown before.
+  await poll(() => tile.getAttribute('aria-pressed')).toBe('true');
+  await poll(() => time.getByRole('progressbar').count()).toBe(0);
   await tap(time.locator('[data-key^="slot-"]:not([disabled])').first());
   return time;
 }

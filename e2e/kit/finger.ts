@@ -67,6 +67,17 @@ async function stillBox(target: Locator, deadline: number) {
  */
 export async function fingerPoint(target: Locator, { timeout = TIMEOUT }: TapOptions = {}): Promise<Point> {
   const deadline = Date.now() + timeout;
+  // A list drawn again under the finger: the locator finds the control afresh, as Playwright's own waits do.
+  for (;;) {
+    try {
+      return await pointOnce(target, deadline);
+    } catch (e) {
+      if (!/not attached|detached/i.test(String(e)) || Date.now() > deadline) throw e;
+    }
+  }
+}
+
+async function pointOnce(target: Locator, deadline: number): Promise<Point> {
   const left = () => Math.max(1, deadline - Date.now());
   await target.waitFor({ state: 'visible', timeout: left() });
   while (!(await target.isEnabled())) {
