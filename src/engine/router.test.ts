@@ -124,14 +124,11 @@ describe('matching and go', () => {
     expect(r.canPop).toBe(false);
   });
 
-  it('keeps every tab as the patient left it beneath a full-screen page, and the pages it shares', () => {
+  it('keeps every tab as the patient left it beneath a full-screen page', () => {
     const r = make('/book/clinics');
     r.go('/visits');
     r.go('/doctor/3');
     expect(describeState(r.state)).toBe('[1| ; /book,/book/clinics ; /visits] > /doctor/3');
-    const profile = r.state.stack[1];
-    r.go('/doctor/3/time');
-    expect(r.state.stack[1]).toBe(profile);
     r.go('/settings');
     expect(describeState(r.state)).toBe('[2| ; /book,/book/clinics ; /visits] > /settings');
     r.pop();

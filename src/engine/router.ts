@@ -407,14 +407,16 @@ export class Router<S> {
     if (match.branch === undefined) {
       const above = match.chain[0].def.above;
       const old = stack.filter((p): p is StackPage<S> => p.kind !== 'shell');
-      if (above === undefined) return { stack: shellPage ? pages : reuse(old, pages) };
+      // Pages that were above the shell start afresh, as they did when going there dropped the shell.
+      const fresh = shellPage ? pages : reuse(old, pages);
+      if (above === undefined) return { stack: fresh };
       // A full-screen page with the tab it belongs to beneath it, that tab as the patient left it.
       const tab = this.match(parseLocation(above)) as Match<S>;
       const b = tab.branch as number;
       const kept = shellPage?.branches[b] ?? [];
       const branch = kept.length > 0 ? kept : this.pagesFor(tab, parseLocation(above), undefined);
       const shell = this.shellWith(shellPage, b, branch);
-      return { stack: [shell, ...reuse(old, pages)] };
+      return { stack: [shell, ...fresh] };
     }
     const b = match.branch;
     return { stack: [this.shellWith(shellPage, b, reuse(shellPage?.branches[b] ?? [], pages))] };
