@@ -102,6 +102,23 @@ describe('RouterView', () => {
     expect(router.canPop).toBe(false);
   });
 
+  it('a browser back given while a go is stepping the history back is one pop, and stays in the app', async () => {
+    const router = setup();
+    act(() => router.push('/item/1'));
+    act(() => router.push('/item/1/more'));
+    act(() => router.push('/item/3'));
+    // The patient's back and a go that drops pages, both before either step has landed.
+    act(() => {
+      window.history.back();
+      router.go('/item/2');
+    });
+    await waitFor(() => expect(address()).toBe('/home'));
+    await act(() => new Promise((done) => setTimeout(done, 50)));
+    expect(router.location).toBe('/home');
+    expect(screen.getByText('page - root')).toBeVisible();
+    expect(window.history.state).toMatchObject({ ovDepth: 1 });
+  });
+
   it('after a go that drops the pages on the way, the browser back lands on the tab beneath, not past the app', async () => {
     const router = setup();
     act(() => router.push('/item/1'));

@@ -262,20 +262,22 @@ function useHistoryBinding(router: Router<Screen>, backButton: BackButtonSource 
     // Depth of the entry the browser shows, and of the lowest entry we own: we never step back below it.
     let entry = 1;
     let base = 1;
-    // A history.go() of ours is on its way; nothing is written until its popstate lands.
-    let stepping = false;
+    // A history.go() of ours is on its way, to land on `expect`; nothing is written until its popstate does.
+    let stepping: { expect: number; delta: number } | undefined;
+    // Backs the patient gave while our step was on its way: the router pops for them once it lands.
+    let backsMeanwhile = 0;
     // Popping the router to follow a browser back: the entries are already right.
     let following = false;
 
     const sync = () => {
-      if (stepping || following) return;
+      if (stepping !== undefined || following) return;
       const lv = levels(router.state);
       const depth = Math.max(1, lv.length);
       const top = lv[lv.length - 1] ?? router.location;
       if (depth < entry) {
         const floor = Math.max(depth, base);
         if (entry > floor) {
-          stepping = true;
+          stepping = { expect: floor, delta: floor - entry };
           h.go(floor - entry);
           return;
         }
@@ -295,9 +297,31 @@ function useHistoryBinding(router: Router<Screen>, backButton: BackButtonSource 
 
     const onPopState = (e: PopStateEvent) => {
       const landed = markOf(e.state, id);
-      if (stepping) {
-        stepping = false;
-        entry = landed?.ovDepth ?? entry;
+      if (stepping !== undefined) {
+        const at = landed?.ovDepth;
+        if (at !== undefined && at !== stepping.expect) {
+          const moved = entry - at;
+          if (at + stepping.delta >= base) {
+            // The patient's own back came in first; our step is still to come, and moves on from here.
+            // Stepping again now would take the browser past the app's first entry, out of the app.
+            backsMeanwhile += Math.max(0, moved);
+            entry = at;
+            stepping = { expect: at + stepping.delta, delta: stepping.delta };
+            return;
+          }
+          // Both in one move: what went beyond our step was the patient's.
+          backsMeanwhile += Math.max(0, moved + stepping.delta);
+        }
+        stepping = undefined;
+        entry = at ?? entry;
+        const backs = backsMeanwhile;
+        backsMeanwhile = 0;
+        following = true;
+        try {
+          for (let i = 0; i < backs && router.canPop; i++) router.pop();
+        } finally {
+          following = false;
+        }
         sync();
         return;
       }
