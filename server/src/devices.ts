@@ -4,6 +4,7 @@
 import { ApiError } from './errors';
 import type { ServerContext } from './context';
 import { sessionLive } from './auth';
+import { addedOrder } from './db/schema';
 
 /** Phones one patient keeps registered; a new one beyond this replaces the longest registered. */
 export const DEVICES_PER_PATIENT = 5;
@@ -35,10 +36,10 @@ export async function registerDevice(
       session,
       ctx.clock.instant(),
     );
-    // Registered in the same millisecond is rare enough that the token may break the tie.
     await ctx.db.run(
       `DELETE FROM devices WHERE patient_id = ? AND token NOT IN (
-         SELECT token FROM devices WHERE patient_id = ? ORDER BY registered_ms DESC, token DESC LIMIT ?)`,
+         SELECT token FROM devices WHERE patient_id = ?
+         ORDER BY registered_ms DESC, ${addedOrder(ctx.db.engine)} DESC LIMIT ?)`,
       patientId,
       patientId,
       DEVICES_PER_PATIENT,
