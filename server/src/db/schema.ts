@@ -96,9 +96,14 @@ CREATE TABLE IF NOT EXISTS faults (
   id {ID}, path TEXT NOT NULL, method TEXT, remaining INTEGER NOT NULL, reply TEXT NOT NULL);
 `;
 
-export function schemaSql(engine: Store['engine']): string {
+/** Schema text with the engine's types in place of {ID}, {TIME} and {SEQ}. */
+export function typed(sql: string, engine: Store['engine']): string {
   const types = TYPES[engine];
-  return SCHEMA.replace(/\{(ID|TIME|SEQ)\}/g, (_m, key: 'ID' | 'TIME' | 'SEQ') => types[key]);
+  return sql.replace(/\{(ID|TIME|SEQ)\}/g, (_m, key: 'ID' | 'TIME' | 'SEQ') => types[key]);
+}
+
+export function schemaSql(engine: Store['engine']): string {
+  return typed(SCHEMA, engine);
 }
 
 async function hasColumn(store: Store, table: string, column: string): Promise<boolean> {
@@ -115,7 +120,7 @@ async function hasColumn(store: Store, table: string, column: string): Promise<b
 }
 
 // Databases made by older versions lack later columns.
-async function addColumn(store: Store, table: string, column: string, type: string): Promise<void> {
+export async function addColumn(store: Store, table: string, column: string, type: string): Promise<void> {
   if (!(await hasColumn(store, table, column)))
     await store.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
 }
