@@ -2,9 +2,18 @@ import type { Browser, BrowserContext, Locator, Page, Response } from 'playwrigh
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RouteEntry } from '../src/engine/router';
 import { patientRoutes } from '../src/patient/app';
-import { PHONE_SIZE, journeyContext, launchBrowser } from './browser';
-import { startClinic, type Clinic } from './clinic';
-import { signIn, tap } from './kit';
+import {
+  api as apiAt,
+  launchBrowser,
+  newPhone,
+  poll,
+  shown,
+  signIn,
+  startClinic,
+  tap,
+  visible,
+  type Clinic,
+} from './browser';
 
 // Every route of the app while the clinic damages a share of its replies (wrong types, missing members,
 // nulls, odd strings, bad dates, broken JSON): no uncaught error, no blank page, and every screen shows
@@ -31,12 +40,9 @@ const damaged: string[] = [];
 let underChaos = false;
 let repliesUnderChaos = 0;
 
-const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 15_000 });
-const visible = (l: Locator) => poll(() => l.isVisible()).toBe(true);
 const allVisible = async (l: Locator | Locator[]) => {
   for (const one of [l].flat()) await visible(one);
 };
-const shown = (p: Page, path: string) => p.locator(`[data-page="${path}"]`);
 
 async function newPage(c: BrowserContext): Promise<Page> {
   const p = await c.newPage();
@@ -49,22 +55,9 @@ async function newPage(c: BrowserContext): Promise<Page> {
   return p;
 }
 
-async function newContext(): Promise<BrowserContext> {
-  const c = await journeyContext(browser, {
-    viewport: PHONE_SIZE,
-    deviceScaleFactor: 1,
-    locale: 'en-US',
-    timezoneId: 'Europe/London',
-  });
-  await c.clock.setFixedTime(new Date(`${MORNING}Z`));
-  return c;
-}
+const newContext = () => newPhone(browser, { fixedTime: MORNING });
 
-async function api(path: string): Promise<Record<string, unknown>> {
-  const res = await fetch(`${clinic.url}/api/v1${path}`, { headers: { Authorization: `Bearer ${token}` } });
-  if (!res.ok) throw new Error(`${path} answered ${res.status}`);
-  return (await res.json()) as Record<string, unknown>;
-}
+const api = (path: string) => apiAt(clinic.url, token, path);
 
 async function chaos(share: number, seed = 1): Promise<void> {
   await clinic.dev('chaos', { share, seed });

@@ -1,8 +1,15 @@
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PHONE_SIZE, journeyContext, launchBrowser } from './browser';
-import { startClinic, type Clinic } from './clinic';
-import { doubleTap, signIn, tap } from './kit';
+import {
+  PHONE_SIZE,
+  doubleTap,
+  launchBrowser,
+  newPhone,
+  signIn,
+  startClinic,
+  tap,
+  type Clinic,
+} from './browser';
 
 // The visit day of the demo patient, driven through the clinic's /dev/live controls. One clinic and one
 // signed-in page for the file: a number gets one sign-in code a minute.
@@ -20,17 +27,13 @@ const BROWSE = 'Care that tells you when it’s running late.';
 beforeAll(async () => {
   browser = await launchBrowser();
   clinic = await startClinic();
-  context = await journeyContext(browser, { viewport: PHONE_SIZE, deviceScaleFactor: 1, locale: 'en-US' });
+  context = await newPhone(browser);
   // The web stand-in of local notifications keeps what is scheduled only with this permission.
   await context.grantPermissions(['notifications'], { origin: clinic.url });
   // The phone's clock reads the clinic's time, as a phone at the clinic would: out of clinic hours the demo
   // clinic's clock starts in the morning, and a leave reminder due then would already have passed.
-  const res = await fetch(`${clinic.url}/dev/clock`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: '{}',
-  });
-  await context.clock.install({ time: new Date(((await res.json()) as { now: string }).now) });
+  const { now } = (await clinic.dev('clock', {})) as { now: string };
+  await context.clock.install({ time: new Date(now) });
   page = await context.newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));
   page.on('console', (m) => {

@@ -1,13 +1,20 @@
 import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE_SIZE, journeyContext, launchBrowser } from './browser';
-import { startClinic, type Clinic } from './clinic';
-import { signIn as signInAt, tap } from './kit';
+import {
+  DEMO_NUMBER,
+  launchBrowser,
+  newPhone,
+  shown,
+  signIn as signInAt,
+  startClinic,
+  tap,
+  visible,
+  type Clinic,
+} from './browser';
 
 // These journeys cancel, pay, change the travel time and delete the account, so each runs on a clinic of
 // its own, with the clinic's clock and the browser's on the same weekday morning.
 const MORNING = '2027-01-12T09:00:00';
-const DEMO_NUMBER = '7700 900123';
 
 let browser: Browser;
 let context: BrowserContext | undefined;
@@ -28,20 +35,13 @@ afterEach(async () => {
   clinic = undefined;
 });
 
-const shown = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
-const visible = (l: Locator) => expect.poll(() => l.isVisible(), { timeout: 15_000 }).toBe(true);
 const gone = (l: Locator) => expect.poll(() => l.count(), { timeout: 15_000 }).toBe(0);
 const toast = (page: Page, text: string) =>
   visible(page.getByRole('status').getByText(text, { exact: true }));
 const detail = (page: Page) => page.locator('[data-page^="/visit/"]').filter({ visible: true });
 
 async function newPage(): Promise<Page> {
-  context ??= await journeyContext(browser, {
-    viewport: PHONE_SIZE,
-    deviceScaleFactor: 1,
-    locale: 'en-US',
-    timezoneId: 'Europe/London',
-  });
+  context ??= await newPhone(browser);
   await context.clock.setFixedTime(new Date(`${MORNING}Z`));
   return context.newPage();
 }

@@ -1,3 +1,6 @@
+export * from './api';
+export * from './clinic';
 export * from './finger';
 export * from './phone';
 export * from './sign_in';
+export * from './waits';
