@@ -3,6 +3,7 @@ import ICAL from 'ical.js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
+  keptVisitDay,
   launchBrowser,
   newPhone,
   poll,
@@ -97,21 +98,6 @@ async function bookInPerson(page: Page) {
   await visible(shown(page, '/booked').getByText('You’re booked.'));
   return { ...data, slotTime, auth: answer.request().headers()['authorization'] };
 }
-
-/** Whether the phone keeps a visit day (the app's own entry in its secure store). */
-const keptVisitDay = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const open = indexedDB.open('orvane-secure', 1);
-        open.onsuccess = () => {
-          const get = open.result.transaction('entries').objectStore('entries').getKey('patient_visit_day');
-          get.onsuccess = () => resolve(get.result !== undefined);
-          get.onerror = () => resolve(false);
-        };
-        open.onerror = () => resolve(false);
-      }),
-  );
 
 function readEvent(ics: string) {
   const vevent = new ICAL.Component(ICAL.parse(ics)).getFirstSubcomponent('vevent');

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import {
   PHONE_SIZE,
   doubleTap,
+  keptVisitDay,
   launchBrowser,
   newPhone,
   signIn,
@@ -112,20 +113,8 @@ const pendingReminders = () =>
     return (await plugins.LocalNotifications.getPending()).notifications.map((n) => n.id);
   });
 
-/** Whether the phone keeps a visit day (the app's own entry in its secure store). */
-const kept = () =>
-  page.evaluate(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const open = indexedDB.open('orvane-secure', 1);
-        open.onsuccess = () => {
-          const get = open.result.transaction('entries').objectStore('entries').getKey('patient_visit_day');
-          get.onsuccess = () => resolve(get.result !== undefined);
-          get.onerror = () => resolve(false);
-        };
-        open.onerror = () => resolve(false);
-      }),
-  );
+/** Whether the phone keeps a visit day. */
+const kept = () => keptVisitDay(page);
 
 describe('the visit day', () => {
   it('follows the doctor from on time to late', async () => {

@@ -3,4 +3,5 @@ export * from './clinic';
 export * from './finger';
 export * from './phone';
 export * from './sign_in';
+export * from './store';
 export * from './waits';
