@@ -7,6 +7,7 @@ import {
   launchBrowser,
   newPhone,
   poll,
+  pullDown,
   shown,
   signIn,
   startClinic,
@@ -238,24 +239,11 @@ async function settled(screen: Locator): Promise<void> {
 }
 
 /** Pull to refresh with the mouse, as a finger would drag the page down. */
-async function pullToRefresh(p: Page, screen: Locator): Promise<void> {
-  const box = await screen.boundingBox();
-  if (!box) throw new Error('no page to pull');
-  const x = box.x + box.width / 2;
-  await p.evaluate(() => window.getSelection()?.removeAllRanges());
-  await p.mouse.move(x, box.y + 140);
-  await p.mouse.down();
-  await p.mouse.move(x, box.y + 420, { steps: 8 });
-  await p.waitForTimeout(150);
-  await p.mouse.up();
-}
-
 /** What the patient does once the clinic is well: every "Try again", then a pull where the page has one. */
 async function recover(p: Page, step: Step, screen: Locator): Promise<Locator> {
   if (step.reopen && (await screen.getByText(CANT_REACH).count()) > 0) return step.open(p);
   for (const retry of await screen.getByRole('button', { name: 'Try again' }).all()) await tap(retry);
-  if (await screen.locator('[data-screen="home"], [data-screen="records"]').count())
-    await pullToRefresh(p, screen);
+  if (await screen.locator('[data-screen="home"], [data-screen="records"]').count()) await pullDown(screen);
   return screen;
 }
 

@@ -4,6 +4,7 @@ import {
   DEMO_NUMBER,
   launchBrowser,
   newPhone,
+  pullDown,
   shown,
   signIn as signInAt,
   startClinic,
@@ -180,7 +181,7 @@ describe('records', () => {
       await tap(pay.getByRole('button', { name: 'Pay' }));
       await visible(pay.getByRole('heading', { name: 'Payment received' }));
       await pay.close();
-      await pullToRefresh(page, records);
+      await pullToRefresh(records);
       await expect.poll(dueAmount, { timeout: 15_000 }).toBe(`Pay ${next}`);
     }
 
@@ -195,21 +196,12 @@ describe('records', () => {
 });
 
 /** From the top of the list, as a patient would: a pull further down scrolls instead. */
-async function pullToRefresh(page: Page, tabPage: Locator): Promise<void> {
+async function pullToRefresh(tabPage: Locator): Promise<void> {
   await tabPage
     .locator('main > div')
     .first()
     .evaluate((body) => body.scrollTo({ top: 0 }));
-  // The last drag selected text; pressing on a selection would start dragging it instead.
-  await page.evaluate(() => window.getSelection()?.removeAllRanges());
-  const box = await tabPage.boundingBox();
-  if (!box) throw new Error('no page to pull');
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 120);
-  await page.mouse.down();
-  await page.mouse.move(x, box.y + 260, { steps: 8 });
-  await page.mouse.move(x, box.y + 400, { steps: 8 });
-  await page.mouse.up();
+  await pullDown(tabPage, { from: 120, to: 400, steps: 16, hold: 0 });
 }
 
 describe('profile', () => {
