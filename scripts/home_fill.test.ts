@@ -68,7 +68,7 @@ function visit(changes: Visit = {}, appointment: Visit = {}, doctor: Visit = {})
     leave_at: at('13:58'),
     ahead: 3,
     ticket: 4,
-    in_room_ticket: 1,
+    in_room_ticket: 2,
     eta: 'live_pace',
     travel_minutes: 20,
     updated_at: at('13:41'),

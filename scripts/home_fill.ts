@@ -164,14 +164,17 @@ export function fillHome(root: Element, visit: unknown, now: Date, checking: boo
     return false;
   }
 
-  let missing = words.size;
+  // Each word of the sample stands in exactly one place: one found twice, or not at all, is a drawn home
+  // other than the one this fill knows, and is not shown.
+  const found = new Map<string, Element>();
   for (const el of Array.from(root.querySelectorAll('*'))) {
-    if (el.children.length > 0) continue;
-    const was = el.textContent ?? '';
+    const was = el.children.length === 0 ? (el.textContent ?? '') : '';
     if (!words.has(was)) continue;
+    if (found.has(was)) return false;
+    found.set(was, el);
+  }
+  for (const [was, el] of found) {
     const next = words.get(was);
-    missing -= 1;
-    words.delete(was);
     if (next === null) el.remove();
     else el.textContent = next ?? was;
   }
@@ -182,8 +185,9 @@ export function fillHome(root: Element, visit: unknown, now: Date, checking: boo
   const card = root.querySelector('[data-boot-key="live-wait-card"]');
   const photo = words.get('\u2045photo\u2046');
   const leave = words.get('\u2045leave\u2046');
-  // Every word of the sample found once, and nothing else to place: the drawn home is the one expected.
-  if (missing !== 2 || !img || !leaveTap || !figure || !bar || !card || !photo || !leave) return false;
+  // Every word found, less the two that are not words: the photo's and the leave box's name.
+  if (found.size !== words.size - 2 || !img || !leaveTap || !figure || !bar || !card || !photo || !leave)
+    return false;
   img.setAttribute('data-src', photo);
   leaveTap.setAttribute('aria-label', leave);
   figure.textContent = String(delay);

@@ -115,9 +115,16 @@ export function startupHintScript(files: StartupFiles, apiBase = '', entry?: str
     var shown = document.querySelector('.boot-home');
     if (shown) shown.remove();
   }
+  // Once the app's own script is in (from the service worker or the package), its frame is moments away
+  // and drawing one before it would only hold it up: the drawn home is for a script still on its way. A
+  // drawn home already shown still takes the answer.
+  function appCodeIn() {
+    return !!entry && performance.getEntriesByName(new URL(entry, location.href).href).length > 0;
+  }
   function drawHome(visit, checking) {
     var tpl = document.getElementById('boot-home');
-    if (!tpl || appDrawn() || !drawnMode(tpl)) return hideHome();
+    var showing = document.documentElement.getAttribute('data-boot') === 'home';
+    if (!tpl || appDrawn() || (appCodeIn() && !showing) || !drawnMode(tpl)) return hideHome();
     var copy = document.createElement('div');
     copy.className = 'boot-home';
     copy.setAttribute('inert', '');
