@@ -198,6 +198,24 @@ describe('the drawn home of a returning start', () => {
     const page = await home.newPage();
     await page.goto(clinic.url + '/home');
     await page.locator('[data-key="live-wait-card"]:not([data-checking])').waitFor();
+    // The answer is kept in the store a moment after it is drawn.
+    await page.waitForFunction(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const open = indexedDB.open('orvane-secure');
+          open.onerror = () => resolve(false);
+          open.onsuccess = () => {
+            const get = open.result.transaction('entries').objectStore('entries').count('patient_visit_day');
+            get.onsuccess = () => {
+              open.result.close();
+              resolve(get.result === 1);
+            };
+            get.onerror = () => resolve(false);
+          };
+        }),
+      null,
+      { polling: 50 },
+    );
     await page.close();
   }
 
@@ -211,6 +229,8 @@ describe('the drawn home of a returning start', () => {
     const live = new Held();
     if (holdLive) await page.route(/\/api\/v1\/live$/, (r) => live.hold(r));
     const answered = page.waitForResponse((r) => r.url().endsWith('/api/v1/live'));
+    // Awaited only where the answer is let through.
+    answered.catch(() => undefined);
     await page.goto(clinic.url + '/home', { waitUntil: 'commit' });
     return { page, script, textFonts, api, live, answered };
   }
