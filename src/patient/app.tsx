@@ -24,7 +24,7 @@ import {
 import { Glyph } from '../theme/glyphs';
 import { OvThemeProvider } from '../theme/theme';
 import { OvColors, css } from '../theme/tokens';
-import { OverlayHost, OvButton, Screen as Frame, Spinner, ToastHost } from '../widgets/ui';
+import { OverlayHost, overlayLevels, OvButton, Screen as Frame, Spinner, ToastHost } from '../widgets/ui';
 import { CodeScreen, OnboardingScreen, PhoneScreen, SplashScreen } from './auth_screens';
 import { loadAccount, loadBrowse, loadFind, loadHome, loadLive, loadVisits, type Chunk } from './chunks';
 import { firstSettled, holdLiveForHome } from './early_live';
@@ -307,6 +307,7 @@ export function PatientApp() {
           errorScreen={NoPageScreen}
           pendingPage={<Spinner size={28} stroke={3} tone="brand" />}
           backButton={androidBackButton}
+          overlays={overlayLevels}
         />
       </div>
       <OverlayHost />

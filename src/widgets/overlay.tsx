@@ -76,6 +76,15 @@ function subscribe(l: () => void): () => void {
   return () => listeners.delete(l);
 }
 
+/** The open overlays as the history sees them: a back dismisses the one on top before any page goes. */
+export const overlayLevels = {
+  count: (): number => stack.length,
+  subscribe,
+  dismissTop(): void {
+    stack[stack.length - 1]?.close(undefined);
+  },
+};
+
 /** Mounted once at the app root, after the page column and before the toasts; what comes before it is inert while anything is open. */
 export function OverlayHost() {
   const open = useSyncExternalStore(
