@@ -37,6 +37,19 @@ async function toConfirm(ctx: ShotContext, doctor: number, what: 'slot' | 'sessi
   await ctx.settle();
 }
 
+// Sessions open on the clinic clock, a day (mornings) or six hours (evenings) before they start: on the real
+// clock of a weekend or an evening none in the day strip may be open yet. At 13:00 on the first weekday the
+// evening session has opened (the morning's is full by then).
+async function sessionsOpen(ctx: ShotContext): Promise<void> {
+  await ctx.dev('clock', { now: `${firstWeekday()}T13:00:00` });
+  await reload(ctx);
+}
+
+async function realClock(ctx: ShotContext): Promise<void> {
+  await ctx.dev('clock', { reset: true });
+  await reload(ctx);
+}
+
 // Bookings made for a scene are removed again, so later scenes see the demo's own visits.
 let lastAppointment = 0;
 function markBookings(ctx: ShotContext): void {
@@ -119,19 +132,30 @@ export const scenes: readonly Scene[] = [
     },
   },
   { name: 'confirm-slot', setup: (ctx) => toConfirm(ctx, 1, 'slot') },
-  { name: 'confirm-session', setup: (ctx) => toConfirm(ctx, 4, 'session') },
+  {
+    name: 'confirm-session',
+    setup: async (ctx) => {
+      await sessionsOpen(ctx);
+      await toConfirm(ctx, 4, 'session');
+    },
+    teardown: realClock,
+  },
   { name: 'confirm-pay-to-confirm', setup: (ctx) => toConfirm(ctx, 7, 'slot') },
   {
     // A booking fee that is due without holding the visit: the booked page offers to pay it.
     name: 'booked',
     setup: async (ctx) => {
       markBookings(ctx);
+      await sessionsOpen(ctx);
       await toConfirm(ctx, 8, 'session');
       await ctx.page.locator('[data-page="/confirm"] [data-key="book"]').click();
       await ctx.page.locator('[data-page="/booked"]').waitFor();
       await ctx.settle();
     },
-    teardown: async (ctx) => dropBookings(ctx),
+    teardown: async (ctx) => {
+      dropBookings(ctx);
+      await realClock(ctx);
+    },
     fullPage: true,
   },
   {
