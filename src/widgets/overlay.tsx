@@ -24,7 +24,7 @@ interface Open {
 
 let stack: readonly Open[] = [];
 let seq = 0;
-/** Counts closes: each one puts up a fresh gesture shield. */
+/** Counts closes and page changes: each one puts up a fresh gesture shield. */
 let closes = 0;
 const listeners = new Set<() => void>();
 
@@ -64,6 +64,15 @@ export function showSheet<T>(label: string, render: (close: Close<T>) => ReactNo
 /** A modal dialog; as `showSheet`. */
 export function showDialog<T>(label: string, render: (close: Close<T>) => ReactNode): Promise<T | undefined> {
   return open('dialog', label, render);
+}
+
+/**
+ * Puts up the gesture shield for the rest of the gesture under way: a page that opens under a finger must
+ * not take the second tap of the double tap that opened it.
+ */
+export function shieldGesture(): void {
+  closes += 1;
+  emit();
 }
 
 /** Closes every open sheet and dialog, as dismissed (sign-out, tests). */
