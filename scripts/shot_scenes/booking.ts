@@ -2,6 +2,18 @@
 import { addDays, format, isWeekend } from 'date-fns';
 import type { Scene, ShotContext } from './scene';
 
+// The clinic clock when a scene moved it, so its teardown can put it back.
+let clockBefore: string | undefined;
+
+async function clinicNow(ctx: ShotContext): Promise<string> {
+  const res = await fetch(`${ctx.base}/dev/clock`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ advance_minutes: 0 }),
+  });
+  return ((await res.json()) as { now: string }).now;
+}
+
 const PLACE_KEYS = ['place.city', 'place.clinic', 'place.clinic_name'];
 
 // The next weekday from today: the first tile of the day strip.
@@ -41,12 +53,18 @@ async function toConfirm(ctx: ShotContext, doctor: number, what: 'slot' | 'sessi
 // clock of a weekend or an evening none in the day strip may be open yet. At 13:00 on the first weekday the
 // evening session has opened (the morning's is full by then).
 async function sessionsOpen(ctx: ShotContext): Promise<void> {
-  await ctx.dev('clock', { now: `${firstWeekday()}T13:00:00` });
+  await moveClock(ctx, `${firstWeekday()}T13:00:00`);
   await reload(ctx);
 }
 
-async function realClock(ctx: ShotContext): Promise<void> {
-  await ctx.dev('clock', { reset: true });
+async function moveClock(ctx: ShotContext, now: string): Promise<void> {
+  clockBefore = await clinicNow(ctx);
+  await ctx.dev('clock', { now });
+}
+
+// Back to where the demo's clock was, not to real time: the scenes after this one are the visit day's.
+async function clockBack(ctx: ShotContext): Promise<void> {
+  await ctx.dev('clock', clockBefore ? { now: clockBefore } : { reset: true });
   await reload(ctx);
 }
 
@@ -111,7 +129,7 @@ export const scenes: readonly Scene[] = [
     name: 'time-next-open',
     setup: async (ctx) => {
       const day = firstWeekday();
-      await ctx.dev('clock', { now: `${day}T20:00:00` });
+      await moveClock(ctx, `${day}T20:00:00`);
       // Pages already opened keep the days they fetched.
       await reload(ctx);
       await ctx.go('/doctor/4/time');
@@ -119,8 +137,7 @@ export const scenes: readonly Scene[] = [
       await ctx.settle();
     },
     teardown: async (ctx) => {
-      await ctx.dev('clock', { reset: true });
-      await reload(ctx);
+      await clockBack(ctx);
     },
   },
   {
@@ -138,7 +155,7 @@ export const scenes: readonly Scene[] = [
       await sessionsOpen(ctx);
       await toConfirm(ctx, 4, 'session');
     },
-    teardown: realClock,
+    teardown: clockBack,
   },
   { name: 'confirm-pay-to-confirm', setup: (ctx) => toConfirm(ctx, 7, 'slot') },
   {
@@ -154,7 +171,7 @@ export const scenes: readonly Scene[] = [
     },
     teardown: async (ctx) => {
       dropBookings(ctx);
-      await realClock(ctx);
+      await clockBack(ctx);
     },
     fullPage: true,
   },

@@ -112,19 +112,15 @@ describe('LiveScreen', () => {
   ])(
     '%s: where things stand replaces the leave panel and its reminder',
     async (_name, changes, title, cantMake) => {
-      await open(live(changes));
-      // The home tab is mounted beneath the live page, with a card of its own: only the live page counts.
-      const page = await waitFor(() => {
-        const el = document.querySelector<HTMLElement>('[data-screen="live"]');
-        if (!el) throw new Error('no live page yet');
-        return within(el);
-      });
+      const view = await open(live(changes));
+      // The live page only: the home tab it sits above shows the same visit.
+      const page = within(view.page('/live'));
       expect(await page.findByText(title)).toBeInTheDocument();
       expect(page.queryByText(/Leave at/)).toBeNull();
       expect(page.queryByText('We’ll remind you 5 minutes before')).toBeNull();
       expect(page.queryByRole('button', { name: 'I’m on my way' })).toBeNull();
       // The dial and the figures stay.
-      expect(document.querySelector('[data-screen="live"] [data-figure="delay"]')).toHaveTextContent('12');
+      expect(view.page('/live').querySelector('[data-figure="delay"]')).toHaveTextContent('12');
       expect(page.queryByRole('button', { name: 'I can’t make it' }) !== null).toBe(cantMake);
     },
   );
