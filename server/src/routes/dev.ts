@@ -32,6 +32,45 @@ async function targetPatient(ctx: ServerContext, input: Input): Promise<number> 
   return row.id;
 }
 
+/**
+ * A forced video state makes today's visit a video booking, so the room can be joined as the feed says; once
+ * the state is cleared the visit gets back the type it was booked with. Writes `next` with what it did.
+ */
+async function bookAsForced(
+  ctx: ServerContext,
+  patientId: number,
+  was: LiveOverrides['booked_as'],
+  next: LiveOverrides,
+): Promise<void> {
+  const setType = (id: number, type: string) =>
+    ctx.db.run('UPDATE appointments SET type = ? WHERE id = ? AND patient_id = ?', type, id, patientId);
+  let bookedAs = was;
+  if (bookedAs && next.video !== true) {
+    await setType(bookedAs.id, bookedAs.type);
+    bookedAs = undefined;
+  }
+  if (!bookedAs && next.video === true) {
+    const id = (
+      (await liveReply(ctx, patientId, ctx.publicOrigin())).visit?.appointment as { id?: number } | undefined
+    )?.id;
+    const row =
+      id === undefined
+        ? undefined
+        : await ctx.db.get<{ type: string }>('SELECT type FROM appointments WHERE id = ?', id);
+    if (id !== undefined && row && row.type !== 'video') {
+      await setType(id, 'video');
+      bookedAs = { id, type: row.type };
+    }
+  }
+  if (bookedAs) next.booked_as = bookedAs;
+  else delete next.booked_as;
+  await ctx.db.run(
+    'UPDATE live_overrides SET state = ? WHERE patient_id = ?',
+    JSON.stringify(next),
+    patientId,
+  );
+}
+
 export interface DemoControls {
   faults: FaultTable;
 }
@@ -73,7 +112,8 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext, { fa
     const patientId = await targetPatient(ctx, input);
     const reset = input.bool('reset', 'reset');
     const now = ctx.clock.now();
-    const { at, since: before = {}, ...kept } = reset ? {} : await overridesOf(ctx, patientId);
+    const previous = await overridesOf(ctx, patientId);
+    const { at, since: before = {}, booked_as: _bookedAs, ...kept } = reset ? {} : previous;
     const next: LiveOverrides = kept;
     // States this call leaves as they were keep the time they were set at.
     const since: NonNullable<LiveOverrides['since']> = {};
@@ -112,6 +152,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext, { fa
           patientId,
           dateOf(now),
         );
+      await bookAsForced(ctx, patientId, previous.booked_as, next);
     });
     return { overrides: next, ...(await liveReply(ctx, patientId, ctx.publicOrigin())) };
   });
