@@ -24,6 +24,9 @@ import {
 import { registerAccountRoutes } from './routes/account';
 import { registerCatalogueRoutes } from './routes/catalogue';
 import { registerDevRoutes } from './routes/dev';
+import { registerEarlierRoute } from './routes/earlier';
+import { registerMoveRoute } from './routes/move';
+import { registerFollowPages, registerShareRoutes } from './routes/share';
 import { registerLiveRoute } from './routes/live_feed';
 import { registerPages } from './routes/pages';
 import { registerVisitRoutes } from './routes/visits';
@@ -72,7 +75,7 @@ export interface ClinicServer {
   ctx: ServerContext;
 }
 
-const SERVER_PATHS = /^\/(api|dev|media|checkout|video|privacy)(\/|$)/;
+const SERVER_PATHS = /^\/(api|dev|media|checkout|video|privacy|follow)(\/|$)/;
 
 function jsonParser(
   _request: unknown,
@@ -199,6 +202,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
         secured.addHook('onRequest', async (request) => authenticate(ctx, request));
         registerCatalogueRoutes(secured, ctx);
         registerVisitRoutes(secured, ctx, { upcoming: options.upcomingLimit });
+        registerMoveRoute(secured, ctx);
+        registerEarlierRoute(secured, ctx);
+        registerShareRoutes(secured, ctx);
         registerLiveRoute(secured, ctx);
         registerAccountRoutes(secured, ctx);
         // Unknown API paths still need a token, then answer 404.
@@ -211,6 +217,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
   );
   if (ctx.demo) await app.register(async (dev) => registerDevRoutes(dev, ctx, { faults, chaos }));
   registerPages(app, ctx);
+  registerFollowPages(app, ctx);
 
   const dist = resolve(options.distDir ?? 'dist');
   const hasApp = existsSync(resolve(dist, 'index.html'));

@@ -1,20 +1,25 @@
 // Holds that run out, and settling an invoice.
 import type { ServerContext } from './context';
+import { freedPlaceOf, offerFreedPlace } from './earlier_alerts';
+import type { AppointmentRow } from './store';
 
 /** Cancels every pay-to-confirm visit whose hold ran out unpaid, voiding its fee. */
 export function expireHolds(ctx: ServerContext): void {
   const now = ctx.clock.now();
-  ctx.db.transaction(() => {
-    const expired = ctx.db
+  const expired = ctx.db.transaction(() => {
+    const rows = ctx.db
       .prepare(
-        `SELECT id FROM appointments WHERE status = 'pending_payment' AND hold_until IS NOT NULL AND hold_until <= ?`,
+        `SELECT * FROM appointments WHERE status = 'pending_payment' AND hold_until IS NOT NULL AND hold_until <= ?`,
       )
-      .all(now) as { id: number }[];
-    for (const { id } of expired) {
+      .all(now) as AppointmentRow[];
+    for (const { id } of rows) {
       ctx.db.prepare(`UPDATE appointments SET status = 'cancelled' WHERE id = ?`).run(id);
       voidDueInvoices(ctx, id);
     }
+    return rows;
   })();
+  // Told once the place is really free, after the change is written.
+  for (const visit of expired) offerFreedPlace(ctx, freedPlaceOf(visit), visit.patient_id);
 }
 
 export function voidDueInvoices(ctx: ServerContext, appointmentId: number): void {

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { addVisitToolTables } from './visit_tools_schema';
 
 export type Db = Database.Database;
 
@@ -84,6 +85,7 @@ export function openDb(file: string, reset = false): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  addVisitToolTables(db);
   sessionNumbersOnce(db);
   // Files made before tokens kept their last use; such tokens count as last used when issued.
   const tokenColumns = db.prepare('PRAGMA table_info(tokens)').all() as { name: string }[];

@@ -109,6 +109,17 @@ const PAGE_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+// The followed live wait asks the server for its own figures, and nothing else.
+const FOLLOW_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "connect-src 'self'",
+  "style-src 'unsafe-inline'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 /** The built app loads its own scripts, styles and fonts, and talks to and shows photos from the server. */
 function appCsp(publicOrigin: string): string {
   return [
@@ -125,8 +136,9 @@ function appCsp(publicOrigin: string): string {
   ].join('; ');
 }
 
-const NO_STORE = /^\/(api|dev|checkout|video)(\/|$)/;
+const NO_STORE = /^\/(api|dev|checkout|video|follow)(\/|$)/;
 const SERVER_PAGE = /^\/(privacy|checkout|video)(\/|$)/;
+const FOLLOW_PAGE = /^\/follow(\/|$)/;
 
 /** HTML pages carry a CSP and refuse framing; API and private pages are never cached. */
 export function safeHeaders(app: FastifyInstance, publicOrigin: () => string): void {
@@ -134,7 +146,10 @@ export function safeHeaders(app: FastifyInstance, publicOrigin: () => string): v
     const path = request.url.split('?')[0];
     if (NO_STORE.test(path)) reply.header('cache-control', 'no-store');
     if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
-      reply.header('content-security-policy', SERVER_PAGE.test(path) ? PAGE_CSP : appCsp(publicOrigin()));
+      reply.header(
+        'content-security-policy',
+        FOLLOW_PAGE.test(path) ? FOLLOW_CSP : SERVER_PAGE.test(path) ? PAGE_CSP : appCsp(publicOrigin()),
+      );
       reply.header('x-frame-options', 'DENY');
       reply.header('x-content-type-options', 'nosniff');
       reply.header('referrer-policy', 'no-referrer');

@@ -133,7 +133,7 @@ function insertDemoHistory(db: Db, patientId: number, now: string): void {
     });
 
   // Coming visits: one by video, one numbered, one held until its booking fee is paid.
-  book(3, at(weekdayOnOrAfter(addDays(today, 2)), '10:00'), {
+  const video = book(3, at(weekdayOnOrAfter(addDays(today, 2)), '10:00'), {
     type: 'video',
     reason: 'Rash on both forearms',
     video_room: randomBytes(12).toString('base64url'),
@@ -193,13 +193,17 @@ function insertDemoHistory(db: Db, patientId: number, now: string): void {
   });
   invoice(2, paidFee, 'paid', 'booking', today, [{ label: 'Booking fee', amount_cents: 500 }]);
 
-  const notice = db.prepare('INSERT INTO notices (patient_id, kind, title, body, at) VALUES (?, ?, ?, ?, ?)');
+  // Each notice names what it is about, so a tap opens it; the delay is about today's live wait.
+  const notice = db.prepare(
+    'INSERT INTO notices (patient_id, kind, title, body, at, visit_id) VALUES (?, ?, ?, ?, ?, ?)',
+  );
   notice.run(
     patientId,
     'delay',
     'Dr Varrow is running late',
     'Clinic started 12 minutes late today. We’ll keep your estimate up to date.',
     at(today, '08:12'),
+    null,
   );
   notice.run(
     patientId,
@@ -207,6 +211,7 @@ function insertDemoHistory(db: Db, patientId: number, now: string): void {
     'Booking fee due',
     'Pay the £10.00 booking fee to confirm your visit with Dr Brede.',
     addMinutes(now, -5),
+    held,
   );
   notice.run(
     patientId,
@@ -214,6 +219,7 @@ function insertDemoHistory(db: Db, patientId: number, now: string): void {
     'Video visit coming up',
     'Your video visit with Dr Hallam opens 10 minutes before the start.',
     at(addDays(today, -1), '18:00'),
+    video,
   );
   notice.run(
     patientId,
@@ -221,6 +227,7 @@ function insertDemoHistory(db: Db, patientId: number, now: string): void {
     'Summary ready',
     'Dr Varrow added a summary to your last visit.',
     at(weekdayOnOrBefore(addDays(today, -7)), '12:05'),
+    p1,
   );
 }
 

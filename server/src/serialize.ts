@@ -7,6 +7,8 @@ import type { LiveState } from './live';
 import { money } from './money';
 import type { AppointmentRow, DoctorRow, InvoiceRow, PatientRow } from './store';
 import { todayDelay } from './engine';
+import { earlierAlertOn } from './earlier_alerts';
+import { isShared } from './live_share';
 
 type JsonObject = Record<string, unknown>;
 
@@ -28,6 +30,8 @@ export type LiveVisitJson = {
   travel_minutes: number;
   updated_at: string;
   events: LiveEventJson[];
+  /** A companion's link to this wait still works. */
+  sharing?: boolean;
 };
 
 export const STATUS_LABELS: Record<string, string> = {
@@ -192,6 +196,7 @@ export function appointmentJson(
     consultation_payment: a.consultation_payment,
     hold_until:
       a.status === 'pending_payment' && a.hold_until ? ctx.clock.text(a.hold_until, { zulu: true }) : null,
+    earlier_alert: earlierAlertOn(ctx, a),
   };
 }
 
@@ -202,7 +207,11 @@ export function liveVisitJson(
   live: LiveState,
   origin: string,
 ): LiveVisitJson {
-  return { appointment: appointmentJson(ctx, a, origin, live), ...liveMembers(live, ctx.clock.zone) };
+  return {
+    appointment: appointmentJson(ctx, a, origin, live),
+    ...liveMembers(live, ctx.clock.zone),
+    sharing: isShared(ctx, a.id),
+  };
 }
 
 /** Everything of the live visit besides the appointment. */

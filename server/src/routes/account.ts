@@ -51,6 +51,31 @@ function eraseAccount(ctx: ServerContext, patientId: number): void {
   })();
 }
 
+interface NoticeRow {
+  kind: string;
+  title: string;
+  body: string;
+  at: string;
+  visit_id: number | null;
+  invoice_id: number | null;
+  doctor_id: number | null;
+  offer: string | null;
+}
+
+/** A notice with what it is about, so that a tap can open it. */
+function noticeJson(n: NoticeRow, at: string): Record<string, unknown> {
+  return {
+    kind: n.kind,
+    title: n.title,
+    body: n.body,
+    at,
+    ...(n.visit_id !== null ? { visit_id: n.visit_id } : {}),
+    ...(n.invoice_id !== null ? { invoice_id: n.invoice_id } : {}),
+    ...(n.doctor_id !== null ? { doctor_id: n.doctor_id } : {}),
+    ...(n.offer !== null ? { offer: JSON.parse(n.offer) as unknown } : {}),
+  };
+}
+
 function readDeviceToken(body: unknown): { token: string; platform: string | null } {
   const input = Input.body(body);
   const token = input.text('token', 'the device token', { required: true, max: 4096 });
@@ -82,9 +107,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.get('/notifications', async (request) => {
     const rows = ctx.db
-      .prepare('SELECT kind, title, body, at FROM notices WHERE patient_id = ? ORDER BY at DESC, id DESC')
-      .all(request.patientId) as { kind: string; title: string; body: string; at: string }[];
-    return { data: rows.map((n, i) => ({ ...n, at: ctx.clock.text(n.at, i % 2 ? { fraction: 3 } : {}) })) };
+      .prepare(
+        `SELECT kind, title, body, at, visit_id, invoice_id, doctor_id, offer FROM notices
+         WHERE patient_id = ? ORDER BY at DESC, id DESC`,
+      )
+      .all(request.patientId) as NoticeRow[];
+    return { data: rows.map((n, i) => noticeJson(n, ctx.clock.text(n.at, i % 2 ? { fraction: 3 } : {}))) };
   });
 
   app.get('/invoices', async (request) => {

@@ -6,6 +6,7 @@ import { voidDueInvoices } from '../billing';
 import { addMinutes, dateOf, hhmmOf } from '../clock';
 import type { ServerContext } from '../context';
 import { checkBooking, bookableDoctor } from '../engine';
+import { clearEarlierAlert, freedPlaceOf, offerFreedPlace } from '../earlier_alerts';
 import { ApiError, fieldError, notFound, refuse } from '../errors';
 import { appointmentJson, canCancel, checkInRefusal } from '../serialize';
 import { doctorById, insertAppointment, insertInvoice, type AppointmentRow } from '../store';
@@ -24,7 +25,7 @@ const SCOPE_SQL: Record<(typeof SCOPES)[number], string> = {
 };
 
 /** The signed-in patient's own visit; anybody else's answers 404 like one that does not exist. */
-function ownVisit(ctx: ServerContext, request: FastifyRequest): AppointmentRow {
+export function ownVisit(ctx: ServerContext, request: FastifyRequest): AppointmentRow {
   const id = idParam(request.params, 'That visit');
   const row = ctx.db
     .prepare('SELECT * FROM appointments WHERE id = ? AND patient_id = ?')
@@ -33,7 +34,7 @@ function ownVisit(ctx: ServerContext, request: FastifyRequest): AppointmentRow {
   return row;
 }
 
-function reload(ctx: ServerContext, id: number): AppointmentRow {
+export function reload(ctx: ServerContext, id: number): AppointmentRow {
   return ctx.db.prepare('SELECT * FROM appointments WHERE id = ?').get(id) as AppointmentRow;
 }
 
@@ -45,18 +46,19 @@ export interface BookingLimits {
   upcoming?: number;
 }
 
-/** Why the patient may not book this doctor on this day, or null. */
-function patientDayRefusal(
+/** Why the patient may not book this doctor on this day, or null; `exceptId` is a visit being moved. */
+export function patientDayRefusal(
   ctx: ServerContext,
   patientId: number,
   doctorId: number,
   day: string,
+  exceptId = 0,
 ): string | null {
   const rows = ctx.db
     .prepare(
-      'SELECT status, hold_until FROM appointments WHERE patient_id = ? AND doctor_id = ? AND substr(starts_at, 1, 10) = ?',
+      'SELECT status, hold_until FROM appointments WHERE patient_id = ? AND doctor_id = ? AND substr(starts_at, 1, 10) = ? AND id <> ?',
     )
-    .all(patientId, doctorId, day) as { status: string; hold_until: string | null }[];
+    .all(patientId, doctorId, day, exceptId) as { status: string; hold_until: string | null }[];
   if (rows.some((r) => !['cancelled', 'completed', 'no_show'].includes(r.status)))
     return 'You already have a visit with this doctor on that day.';
   // A lapsed hold keeps its hold_until; cancelling or paying clears it. Held back for as long
@@ -202,7 +204,9 @@ export function registerVisitRoutes(
         .prepare(`UPDATE appointments SET status = 'cancelled', hold_until = NULL WHERE id = ?`)
         .run(visit.id);
       voidDueInvoices(ctx, visit.id);
+      clearEarlierAlert(ctx, visit.id);
     })();
+    offerFreedPlace(ctx, freedPlaceOf(visit), request.patientId);
     return { data: appointmentJson(ctx, reload(ctx, visit.id), ctx.publicOrigin()) };
   });
 

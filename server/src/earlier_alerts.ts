@@ -1,0 +1,112 @@
+// Patients who asked to hear of an earlier time with their doctor, and the notice each gets when a
+// place frees up. First come, first served: nothing is held for anyone.
+import { format, parseISO } from 'date-fns';
+import { dateOf, hhmmOf, type Wall } from './clock';
+import type { ServerContext } from './context';
+import { checkBooking } from './engine';
+import { doctorById, type AppointmentRow } from './store';
+
+/** A place a visit gave up: its slot, or its number's place in a session. */
+export type FreedPlace =
+  { doctorId: number; startsAt: Wall } | { doctorId: number; date: string; session: number };
+
+export function freedPlaceOf(
+  visit: Pick<AppointmentRow, 'doctor_id' | 'starts_at' | 'session_index'>,
+): FreedPlace {
+  return visit.session_index === null
+    ? { doctorId: visit.doctor_id, startsAt: visit.starts_at }
+    : { doctorId: visit.doctor_id, date: dateOf(visit.starts_at), session: visit.session_index };
+}
+
+/** Visits that may still ask: not yet over, cancelled or under way. */
+function mayAsk(ctx: ServerContext, a: AppointmentRow): boolean {
+  return (a.status === 'booked' || a.status === 'pending_payment') && a.starts_at > ctx.clock.now();
+}
+
+/** Whether the visit's alert is on; one that can no longer be used reads as off. */
+export function earlierAlertOn(ctx: ServerContext, a: AppointmentRow): boolean {
+  if (!mayAsk(ctx, a)) return false;
+  return ctx.db.prepare('SELECT 1 FROM earlier_alerts WHERE appointment_id = ?').get(a.id) !== undefined;
+}
+
+/** False when the visit can no longer ask. */
+export function setEarlierAlert(ctx: ServerContext, a: AppointmentRow, on: boolean): boolean {
+  if (on && !mayAsk(ctx, a)) return false;
+  if (on) {
+    ctx.db
+      .prepare('INSERT OR IGNORE INTO earlier_alerts (appointment_id, created_at) VALUES (?, ?)')
+      .run(a.id, ctx.clock.now());
+  } else {
+    clearEarlierAlert(ctx, a.id);
+  }
+  return true;
+}
+
+export function clearEarlierAlert(ctx: ServerContext, appointmentId: number): void {
+  ctx.db.prepare('DELETE FROM earlier_alerts WHERE appointment_id = ?').run(appointmentId);
+}
+
+function whenText(at: Wall): string {
+  return `${format(parseISO(dateOf(at)), 'EEE d MMM')} ${hhmmOf(at)}`;
+}
+
+/**
+ * Tells every patient waiting for an earlier time with the doctor about a place that is free now,
+ * when it lies after now and before their visit. Returns how many visits were told.
+ */
+export function offerFreedPlace(ctx: ServerContext, place: FreedPlace, exceptPatientId = 0): number {
+  const doctor = doctorById(ctx.db, place.doctorId);
+  if (!doctor) return 0;
+  return ctx.db
+    .transaction(() => {
+      const check = checkBooking(
+        ctx,
+        doctor,
+        'startsAt' in place
+          ? { startsAt: ctx.clock.text(place.startsAt) }
+          : { date: place.date, session: place.session },
+      );
+      // Taken again already, past, or never the patients' to have.
+      if (!check.ok) return 0;
+      const at = check.kind === 'slot' ? check.startsAt : check.estimate;
+      const now = ctx.clock.now();
+      if (at <= now) return 0;
+      const waiting = ctx.db
+        .prepare(
+          `SELECT a.* FROM earlier_alerts e JOIN appointments a ON a.id = e.appointment_id
+         WHERE a.doctor_id = ? AND a.status IN ('booked', 'pending_payment') AND a.starts_at > ?
+           AND a.starts_at > ? AND a.patient_id <> ?
+         ORDER BY e.created_at, a.id`,
+        )
+        .all(doctor.id, at, now, exceptPatientId) as AppointmentRow[];
+      const offer =
+        check.kind === 'slot'
+          ? { starts_at: ctx.clock.text(check.startsAt) }
+          : { date: check.date, session: check.session, starts_at: ctx.clock.text(check.estimate) };
+      const title = `An earlier time with ${doctor.short_name}: ${whenText(at)}`;
+      const body = 'It’s free now and goes to whoever takes it first. Tap to move your visit there.';
+      const notice = ctx.db.prepare(
+        `INSERT INTO notices (patient_id, kind, title, body, at, visit_id, doctor_id, offer)
+       VALUES (?, 'earlier', ?, ?, ?, ?, ?, ?)`,
+      );
+      const devices = ctx.db.prepare('SELECT token FROM devices WHERE patient_id = ?');
+      const push = ctx.db.prepare(
+        'INSERT INTO push_outbox (token, patient_id, title, body, data, at) VALUES (?, ?, ?, ?, ?, ?)',
+      );
+      for (const visit of waiting) {
+        notice.run(visit.patient_id, title, body, now, visit.id, doctor.id, JSON.stringify(offer));
+        // Push data travels as text only.
+        const data = JSON.stringify({
+          kind: 'earlier',
+          visit_id: String(visit.id),
+          doctor_id: String(doctor.id),
+          ...Object.fromEntries(Object.entries(offer).map(([k, v]) => [k, String(v)])),
+        });
+        for (const { token } of devices.all(visit.patient_id) as { token: string }[]) {
+          push.run(token, visit.patient_id, title, body, data, now);
+        }
+      }
+      return waiting.length;
+    })
+    .immediate();
+}
