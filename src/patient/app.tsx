@@ -14,7 +14,7 @@ import {
   type RouteLocation,
 } from '../engine/router';
 import { RouterView, useRouter, type Screen, type ShellBarProps } from '../engine/router_view';
-import { modeProvider, pushRegistrationProvider, sessionProvider } from '../state/providers';
+import { modeProvider, pushProvider, pushRegistrationProvider, sessionProvider } from '../state/providers';
 import { Glyph } from '../theme/glyphs';
 import { OvThemeProvider } from '../theme/theme';
 import { OvColors, css } from '../theme/tokens';
@@ -24,6 +24,7 @@ import { loadAccount, loadBrowse, loadFind, loadHome, loadLive, loadVisits, type
 import { holdLiveForHome } from './early_live';
 import noPage from './no_page.module.css';
 import { FloatingTabBar, type TabItem } from './tab_bar';
+import { pushTarget } from './visit_links';
 
 // The first screens are in the start-up bundle; the rest load when first shown. A page whose code is already
 // in draws at once rather than showing the spinner for a frame; each mount keeps the way it started.
@@ -230,6 +231,11 @@ export const patientRouterProvider = provider<Router<Screen>>('patientRouter', (
       .catch(() => undefined);
     App.addListener('appUrlOpen', (e) => open(e.url)).catch(() => undefined);
   }
+  // A tapped push message opens what it is about; the redirect still decides for a signed-out app.
+  ref.read(pushProvider).onOpen((data) => {
+    const to = pushTarget(data);
+    if (to !== undefined) router.push(to);
+  });
   // Screenshot builds only: lets the shots script open any route without tapping its way there (not while
   // the build draws the welcome page, where there is no window).
   if (import.meta.env.VITE_SHOTS === '1' && typeof window !== 'undefined')

@@ -260,4 +260,5 @@ export const pushRegistrationProvider = provider<void>('pushRegistration', (ref)
   const session = ref.watch(sessionProvider);
   if (!session.isLoading && session.value) void push.register(ref.read(apiProvider));
   ref.onDispose(push.onLiveUpdate(() => ref.invalidate(liveProvider)));
+  ref.onDispose(push.onNotice(() => ref.invalidate(notificationsProvider)));
 });

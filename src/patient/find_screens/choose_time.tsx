@@ -2,15 +2,28 @@
 import { isSameDay, startOfDay } from 'date-fns';
 import { memo, useCallback, useEffect, useOptimistic, useRef, useState, useTransition } from 'react';
 import { hm, longDay, weekdayDayMonth, ymd } from '../../core/time';
-import { BookingDraft, type DayTimes, type NextOpen, type Slot, type TokenSession } from '../../data/models';
+import {
+  BookingDraft,
+  type Appointment,
+  type DayTimes,
+  type NextOpen,
+  type Slot,
+  type TokenSession,
+} from '../../data/models';
 import { futureFamily, useContainer, useWatch } from '../../engine/container';
 import type { RouteProps } from '../../engine/router';
 import { useRouter } from '../../engine/router_view';
-import { configProvider, doctorProvider, patientRepoProvider } from '../../state/providers';
+import {
+  appointmentProvider,
+  configProvider,
+  doctorProvider,
+  patientRepoProvider,
+} from '../../state/providers';
 import { Glyph } from '../../theme/glyphs';
 import { reducedMotion } from '../../theme/motion';
-import { AsyncView, Icon, OvAvatar, OvButton, OvCard, Screen, Tappable } from '../../widgets/ui';
+import { AsyncView, Icon, OvAvatar, OvButton, OvCard, Screen, Tappable, useAction } from '../../widgets/ui';
 import { nextWeekday, sessionWhen, shortWeekday, stripDays } from './days';
+import { MovingFrom, confirmMove, type MoveAsk, offeredSession, offeredSlot, readMoveAsk } from './move_time';
 import font from './type.module.css';
 import styles from './choose_time.module.css';
 
@@ -47,16 +60,38 @@ function scrollStrip(el: HTMLElement, to: number): void {
   requestAnimationFrame(step);
 }
 
-export function ChooseTimeScreen({ id = 0 }: RouteProps) {
+export function ChooseTimeScreen({ id = 0, query = {} }: RouteProps) {
+  // Opened to move a visit: the visit, and the time a notice offered, chosen once its day arrives.
+  const [ask] = useState(() => readMoveAsk(query));
+  return ask ? <_MovingTime id={id} ask={ask} /> : <_ChooseTime id={id} />;
+}
+
+const _MovingTime = function MovingTime({ id, ask }: { id: number; ask: MoveAsk }) {
+  const value = useWatch(appointmentProvider(ask.visitId));
+  const moving = value.hasValue && !value.hasError ? value.value : undefined;
+  return <_ChooseTime id={id} ask={ask} moving={moving} />;
+};
+
+const _ChooseTime = function ChooseTime({
+  id,
+  ask,
+  moving,
+}: {
+  id: number;
+  ask?: MoveAsk;
+  moving?: Appointment;
+}) {
   const container = useContainer();
   const router = useRouter();
   const doctorValue = useWatch(doctorProvider(id));
   const config = useWatch(configProvider);
-  const [chosenDay, setChosenDay] = useState<Date | undefined>(undefined);
+  const moveAction = useAction();
+  const [chosenDay, setChosenDay] = useState<Date | undefined>(ask?.day);
   const [slot, setSlot] = useState<Slot | undefined>(undefined);
   const [session, setSession] = useState<TokenSession | undefined>(undefined);
   const [video, setVideo] = useState(false);
-  const [wanted, setWanted] = useState<number | undefined>(undefined);
+  const [wanted, setWanted] = useState<number | undefined>(ask?.session);
+  const [wantedSlot, setWantedSlot] = useState<string | undefined>(ask?.startsAt);
   const [doctorHorizon, setDoctorHorizon] = useState<number | undefined>(undefined);
   const strip = useRef<HTMLDivElement>(null);
 
@@ -74,13 +109,18 @@ export function ChooseTimeScreen({ id = 0 }: RouteProps) {
   useEffect(() => {
     if (!data) return;
     const ahead = data.daysAhead;
-    if ((ahead === undefined || ahead === doctorHorizon) && wanted === undefined) return;
+    if ((ahead === undefined || ahead === doctorHorizon) && wanted === undefined && wantedSlot === undefined)
+      return;
     if (ahead !== undefined && ahead !== doctorHorizon) setDoctorHorizon(ahead);
     if (wanted !== undefined) {
       setWanted(undefined);
-      setSession(data.sessions.find((s) => s.index === wanted && s.available));
+      setSession(offeredSession(data.sessions, wanted));
     }
-  }, [data, wanted, doctorHorizon]);
+    if (wantedSlot !== undefined) {
+      setWantedSlot(undefined);
+      setSlot(offeredSlot(data.data, wantedSlot));
+    }
+  }, [data, wanted, wantedSlot, doctorHorizon]);
 
   // The tapped tile and the day's title change at once; the rest of the day (its times, asked for anew)
   // follows in a transition, so the tap's frame is painted without waiting for it.
@@ -94,6 +134,7 @@ export function ChooseTimeScreen({ id = 0 }: RouteProps) {
         setSlot(undefined);
         setSession(undefined);
         setWanted(undefined);
+        setWantedSlot(undefined);
       }),
     [showTileDay],
   );
@@ -111,20 +152,34 @@ export function ChooseTimeScreen({ id = 0 }: RouteProps) {
     });
   };
 
-  const canContinue = doctor !== undefined && (slot !== undefined || session !== undefined);
-  const proceed = () => {
-    if (!doctor) return;
-    router.push(
-      '/confirm',
-      new BookingDraft({ doctor, date: shown, slot, session, video, charges: data?.charges }),
-    );
-  };
-
   const summary = session
     ? `${weekdayDayMonth(shown)} · #${session.nextNumber ?? '—'}`
     : slot
       ? `${weekdayDayMonth(shown)} · ${slot.time}`
       : '—';
+
+  const canContinue =
+    doctor !== undefined && (slot !== undefined || session !== undefined) && (!ask || moving !== undefined);
+  const proceed = () => {
+    if (!doctor) return;
+    if (moving) {
+      void confirmMove({
+        container,
+        router,
+        action: moveAction,
+        visit: moving,
+        target: session ? { date: shown, session: session.index } : { startsAt: slot?.startsAt ?? '' },
+        label: summary,
+        reloadDay: () => container.invalidate(dayKey),
+        reloadSlots: () => container.invalidate(_slotsProvider),
+      });
+      return;
+    }
+    router.push(
+      '/confirm',
+      new BookingDraft({ doctor, date: shown, slot, session, video, charges: data?.charges }),
+    );
+  };
 
   return (
     <Screen
@@ -137,16 +192,17 @@ export function ChooseTimeScreen({ id = 0 }: RouteProps) {
               {summary}
             </span>
             <span className={`${font.body} ${font.muted} ${styles.summaryType}`}>
-              {video ? 'Video visit' : 'In person'}
+              {(moving ? moving.isVideo : video) ? 'Video visit' : 'In person'}
             </span>
           </div>
           <div className={styles.grow}>
             <OvButton
-              label="Continue"
+              label={ask ? 'Move visit' : 'Continue'}
               icon={Glyph.arrowRight}
               large
               expand
-              dataKey="continue"
+              busy={moveAction.busy}
+              dataKey={ask ? 'move-visit' : 'continue'}
               onTap={canContinue ? proceed : undefined}
             />
           </div>
@@ -168,6 +224,7 @@ export function ChooseTimeScreen({ id = 0 }: RouteProps) {
             </div>
           </OvCard>
         )}
+        {ask && <MovingFrom visit={moving} />}
         <h2 className={`${font.title} ${font.text} ${styles.dayTitle}`} data-key="shown-day">
           {longDay(tileDay).split(' ').slice(1).join(' ')}
         </h2>
@@ -176,7 +233,7 @@ export function ChooseTimeScreen({ id = 0 }: RouteProps) {
             <_DayTile key={d.getTime()} day={d} on={isSameDay(d, tileDay)} onChoose={chooseDay} />
           ))}
         </div>
-        {doctor?.offersVideo && (
+        {doctor?.offersVideo && !ask && (
           <_Segmented
             labels={['In person', 'Video']}
             index={video ? 1 : 0}
@@ -203,7 +260,7 @@ export function ChooseTimeScreen({ id = 0 }: RouteProps) {
       </div>
     </Screen>
   );
-}
+};
 
 // Memoised, and compared by date: a strip runs to two months of tiles, and a tap changes only two of them.
 const _DayTile = memo(
