@@ -18,6 +18,7 @@ import {
 import { WaitAnnouncer } from '../widgets/wait_announcer';
 import { AsyncView, Icon, OvButton, Screen, Tappable, errorText, toast, useAction } from '../widgets/ui';
 import { ON_MY_WAY, directions, imHere } from './home_screen';
+import { SharePanel } from './live_share';
 import styles from './live_screen.module.css';
 
 /** The ring's filled share: 30 minutes late or more closes it; on time or early leaves it empty. */
@@ -192,6 +193,8 @@ function _LiveBody(props: {
           />
         </>
       )}
+
+      <SharePanel live={live} />
 
       <Tappable className={styles.cantMake} dataKey="cant-make-it" onTap={props.onCantMake}>
         I can’t make it

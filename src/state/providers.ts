@@ -21,6 +21,7 @@ import { platformNotifications, type Notifications } from '../platform/notificat
 import type { Prefs } from '../platform/prefs';
 import { platformPushClient, type PushClient } from '../platform/push_client';
 import { platformSecureStore, type SecureStore } from '../platform/secure_store';
+import { platformShareSheet, type ShareSheet } from '../platform/share';
 import { OV_MODES, type OvMode } from '../theme/tokens';
 import { VisitDayStore, type KeptVisit } from './visit_day_store';
 
@@ -45,6 +46,7 @@ export const calendarExportProvider = provider<CalendarExport>('calendarExport',
   platformCalendarExport(),
 );
 export const connectivityProvider = provider<Connectivity>('connectivity', () => platformConnectivity());
+export const shareSheetProvider = provider<ShareSheet>('shareSheet', () => platformShareSheet());
 
 export const pushProvider = provider<Push>(
   'push',
