@@ -43,8 +43,117 @@ const keptPass: Scene = {
   },
 };
 
+/** The demo patient's visit with Dr Okelle, booked and paid ahead: one that can still be moved. */
+function movableVisit(ctx: ShotContext): { id: number; doctor: number } {
+  const row = ctx.clinic.ctx.db
+    .prepare(
+      `SELECT a.id, a.doctor_id FROM appointments a JOIN patients p ON p.id = a.patient_id
+       WHERE p.is_demo = 1 AND a.doctor_id = 2 AND a.status = 'booked' ORDER BY a.starts_at LIMIT 1`,
+    )
+    .get() as { id: number; doctor_id: number } | undefined;
+  if (!row) throw new Error('no movable demo visit');
+  return { id: row.id, doctor: row.doctor_id };
+}
+
+async function chooseFirstFree(ctx: ShotContext): Promise<void> {
+  const slot = ctx.page
+    .locator('[data-page$="/time"]:not([inert]) [data-key^="slot-"]:not([disabled])')
+    .first();
+  await slot.click();
+  await ctx.settle();
+}
+
+// The detail's end: "Change time" and the earlier-time switch, turned on.
+const moveDetail: Scene = {
+  name: 'move-detail',
+  setup: async (ctx) => {
+    const { id } = movableVisit(ctx);
+    ctx.clinic.ctx.db
+      .prepare('INSERT OR IGNORE INTO earlier_alerts (appointment_id, created_at) VALUES (?, ?)')
+      .run(id, ctx.clinic.ctx.clock.now());
+    await ctx.go(`/visit/${id}`);
+    await scrollScreen(ctx, 'visit-detail', 'end');
+  },
+  teardown: async (ctx) => {
+    ctx.clinic.ctx.db.prepare('DELETE FROM earlier_alerts').run();
+  },
+};
+
+const moveTime: Scene = {
+  name: 'move-time',
+  setup: async (ctx) => {
+    const { id, doctor } = movableVisit(ctx);
+    await ctx.go(`/doctor/${doctor}/time?move=${id}`);
+    await chooseFirstFree(ctx);
+  },
+};
+
+const moveDialog: Scene = {
+  name: 'move-dialog',
+  setup: async (ctx) => {
+    const { id, doctor } = movableVisit(ctx);
+    await ctx.go(`/doctor/${doctor}/time?move=${id}`);
+    await chooseFirstFree(ctx);
+    await ctx.page.locator('[data-page$="/time"]:not([inert]) [data-key="move-visit"]').click();
+    await ctx.settle();
+  },
+  teardown: async (ctx) => {
+    await ctx.page.keyboard.press('Escape');
+  },
+};
+
+// An earlier time on top of the demo's notices.
+const earlierNotice: Scene = {
+  name: 'earlier-notices',
+  setup: async (ctx) => {
+    const { id, doctor } = movableVisit(ctx);
+    const db = ctx.clinic.ctx.db;
+    const patient = db.prepare('SELECT patient_id FROM appointments WHERE id = ?').get(id) as {
+      patient_id: number;
+    };
+    db.prepare(
+      `INSERT INTO notices (patient_id, kind, title, body, at, visit_id, doctor_id, offer)
+       VALUES (?, 'earlier', 'An earlier time with Dr Okelle: Thu 14 Jan 09:30',
+         'It’s free now and goes to whoever takes it first. Tap to move your visit there.', ?, ?, ?, ?)`,
+    ).run(
+      patient.patient_id,
+      ctx.clinic.ctx.clock.now(),
+      id,
+      doctor,
+      JSON.stringify({ starts_at: '2027-01-14T09:30:00Z' }),
+    );
+    await ctx.go('/notifications');
+  },
+  teardown: async (ctx) => {
+    ctx.clinic.ctx.db.prepare(`DELETE FROM notices WHERE kind = 'earlier'`).run();
+  },
+};
+
+// The live page's end with the wait shared.
+const sharedLive: Scene = {
+  name: 'share-live',
+  setup: async (ctx) => {
+    const clock = ctx.clinic.ctx.clock;
+    ctx.clinic.ctx.db
+      .prepare(
+        `INSERT INTO live_shares (token_hash, appointment_id, created_at, expires_at) VALUES ('shots', ?, ?, ?)`,
+      )
+      .run(todaysVisit(ctx), clock.now(), `${clock.today()}T23:59:59`);
+    await ctx.go('/live');
+    await scrollScreen(ctx, 'live', 'end');
+  },
+  teardown: async (ctx) => {
+    ctx.clinic.ctx.db.prepare('DELETE FROM live_shares').run();
+  },
+};
+
 export const scenes: readonly Scene[] = [
   offline('stale-home', '/home', 'home'),
   offline('stale-live', '/live', 'live'),
   keptPass,
+  moveDetail,
+  moveTime,
+  moveDialog,
+  earlierNotice,
+  sharedLive,
 ];

@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { Share } from '@capacitor/share';
 
 export interface ShareContent {
   title: string;
@@ -23,6 +22,8 @@ const cancelled = (e: unknown): boolean =>
 export class CapacitorShareSheet implements ShareSheet {
   async share(content: ShareContent): Promise<ShareOutcome> {
     try {
+      // Loaded when first used, like the calendar's share: it has no place in the start-up code.
+      const { Share } = await import('@capacitor/share');
       await Share.share({ ...content, dialogTitle: content.title });
       return 'shared';
     } catch (e) {

@@ -47,7 +47,8 @@ async function confirm(user: ReturnType<typeof userEvent.setup>, key: (k: string
   await waitFor(() => expect(key('move-visit')).toBeEnabled());
   await user.click(key('move-visit') as HTMLElement);
   const dialog = await screen.findByRole('dialog', { name: 'Move this visit?' });
-  expect(dialog.textContent).toContain('Mon 10 Mar, 11:00');
+  // From the visit's time now to the one chosen, as the bottom bar writes it.
+  expect(dialog.textContent).toContain(`From Mon 10 Mar · 11:00to ${key('summary')?.textContent ?? ''}`);
   await user.click(within(dialog).getByRole('button', { name: 'Confirm' }));
 }
 

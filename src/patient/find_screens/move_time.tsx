@@ -84,7 +84,7 @@ function MoveDialog({
 }) {
   const from = visit.tokenLabel
     ? `${weekdayDayMonth(visit.bookedAt)} · ${visit.tokenLabel}`
-    : `${weekdayDayMonth(visit.bookedAt)}, ${hm(visit.bookedAt)}`;
+    : `${weekdayDayMonth(visit.bookedAt)} · ${hm(visit.bookedAt)}`;
   return (
     <div className={styles.dialog}>
       <span className={styles.circle} aria-hidden="true">
@@ -92,7 +92,9 @@ function MoveDialog({
       </span>
       <h2 className={styles.title}>Move this visit?</h2>
       <p className={styles.dialogBody}>
-        <span className={styles.mono}>{from}</span> → <span className={styles.mono}>{to}</span>
+        From <span className={styles.mono}>{from}</span>
+        <br />
+        to <span className={styles.mono}>{to}</span>
       </p>
       <p className={styles.note}>Your booking reference and anything you’ve paid stay with it.</p>
       <OvButton label="Confirm" large expand dataKey="confirm-move" onTap={() => onAnswer(true)} />

@@ -50,7 +50,7 @@ function EarlierSwitch({ a }: { a: Appointment }) {
             Tell me if an earlier time frees up
           </span>
           <span className={styles.hint}>
-            We’ll send you a notice. The time isn’t held for you: whoever takes it first has it.
+            We’ll send you a notice. It isn’t held: whoever takes it first has it.
           </span>
         </div>
         <Tappable
