@@ -38,7 +38,7 @@ function livePage(live: LiveState): string {
   return page(`<main data-state="live"><h1>Live wait</h1>
 <p class="muted">Shared with you from the clinic’s queue. It updates by itself.</p>
 <dl>${row('Doctor’s delay', 'delay')}${row('Patients ahead', 'ahead')}${row('Expected to be seen', 'expected')}${row('Last told to leave at', 'leave')}</dl>
-<p class="muted" id="updated">Updated <span data-figure="updated">${f.updated}</span></p></main>
+<p class="muted" id="updated">The queue last moved at <span data-figure="updated">${f.updated}</span></p></main>
 <script src="/follow/page.js" defer></script>`);
 }
 
