@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE_SIZE, launchBrowser } from './browser';
@@ -49,6 +50,14 @@ async function tap(page: Page, target: Locator): Promise<void> {
   const box = await target.boundingBox();
   if (!box) throw new Error('the element left the page');
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** Serious and critical findings besides contrast, which the palettes' own pairs settle elsewhere. */
+async function accessibilityFaults(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
+  return violations
+    .filter((v) => (v.impact === 'serious' || v.impact === 'critical') && v.id !== 'color-contrast')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 async function newContext(fixedClock: boolean): Promise<BrowserContext> {
@@ -268,6 +277,7 @@ describe('a companion follows the wait', () => {
     expect(await figure('ahead')).toBe('3');
     expect(await figure('expected')).toBe(live.expected_at.slice(11, 16));
     expect(await figure('leave')).toBe(live.leave_at.slice(11, 16));
+    expect(await accessibilityFaults(companion)).toEqual([]);
     const text = (await companion.locator('body').textContent()) ?? '';
     for (const secret of [
       me.name,
