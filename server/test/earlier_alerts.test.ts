@@ -14,7 +14,7 @@ type Notice = {
   body: string;
   visit_id?: number;
   doctor_id?: number;
-  offer?: { starts_at: string };
+  offer?: { starts_at: string; date?: string; session?: number };
 };
 
 const call = (who: string, method: string, path: string, body?: unknown) =>
@@ -124,6 +124,31 @@ describe('an earlier time when one frees up', () => {
       await s.call('POST', '/dev/clock', { body: { advance_minutes: 16 } });
     }
     expect((await earlierNotices(waiter)).map((n) => n.offer?.starts_at)).toEqual([wed[0]]);
+  });
+
+  it('offers the place a numbered visit gave up, by its day and session', async () => {
+    const [leaver, waiter] = await signIns(2);
+    const session = (date: string) => ({ date, session: 0, type: 'in_person', reason: null });
+    // Morning numbers open a day ahead: first Wednesday's, then Thursday's.
+    await s.call('POST', '/dev/clock', { body: { now: '2025-03-04T09:30:00' } });
+    // Dr Marrin books by number.
+    const doctorId = 4;
+    const leaving = await call(leaver, 'POST', '/appointments', {
+      doctor_id: doctorId,
+      ...session('2025-03-05'),
+    });
+    expect(leaving.status).toBe(201);
+    await s.call('POST', '/dev/clock', { body: { now: '2025-03-05T09:05:00' } });
+    const waiting = await call(waiter, 'POST', '/appointments', {
+      doctor_id: doctorId,
+      ...session('2025-03-06'),
+    });
+    expect(waiting.status).toBe(201);
+    await ask(waiter, data<Visit>(waiting));
+    expect((await call(leaver, 'POST', `/appointments/${data<Visit>(leaving).id}/cancel`)).status).toBe(200);
+    const [notice] = await earlierNotices(waiter);
+    expect(notice.offer).toMatchObject({ date: '2025-03-05', session: 0 });
+    expect(notice.title).toMatch(/^An earlier time with Dr Marrin: Wed 5 Mar \d\d:\d\d$/);
   });
 
   it('says nothing of a freed place whose time has already come', async () => {
