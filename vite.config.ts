@@ -5,33 +5,31 @@ import { pictureRenditions } from './scripts/image_plugin';
 import { welcomePrerender } from './scripts/prerender_plugin';
 import { installableApp } from './scripts/pwa_plugin';
 import { startupHints } from './scripts/startup_plugin';
+import { appCsp } from './server/src/csp';
+import { SERVER_PATH } from './server/src/paths';
 
 const demoServer = process.env.CLINIC_URL ?? 'http://127.0.0.1:8080';
 
-// Built pages run scripts only from the app itself and talk only to the clinic server.
+// A phone build talks to a clinic server at VITE_API_BASE, and no server sends its page a header,
+// so the policy goes into the page. A web build is served by the clinic server, whose header
+// carries the same policy with the address it hands out.
 function contentSecurityPolicy(apiBase: string | undefined): Plugin {
-  const api = apiBase ? ` ${new URL(apiBase).origin}` : '';
-  const policy = [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob:${api}`,
-    "font-src 'self' data:",
-    `connect-src 'self'${api}`,
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'none'",
-  ].join('; ');
   return {
     name: 'orvane-csp',
     apply: 'build',
-    transformIndexHtml: () => [
-      {
-        tag: 'meta',
-        attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
-        injectTo: 'head-prepend',
-      },
-    ],
+    transformIndexHtml: () =>
+      apiBase
+        ? [
+            {
+              tag: 'meta',
+              attrs: {
+                'http-equiv': 'Content-Security-Policy',
+                content: appCsp([new URL(apiBase).origin], { header: false }),
+              },
+              injectTo: 'head-prepend',
+            },
+          ]
+        : [],
   };
 }
 
@@ -79,13 +77,7 @@ export default defineConfig(({ mode }) => {
     // The manifest lets the byte budgets follow a route's chunks and their imports.
     build: { outDir: 'dist', sourcemap: false, manifest: true },
     server: {
-      proxy: {
-        '/api': demoServer,
-        '/privacy': demoServer,
-        '/checkout': demoServer,
-        '/video': demoServer,
-        '/media': demoServer,
-      },
+      proxy: { [SERVER_PATH.source]: demoServer },
     },
   };
 });

@@ -15,9 +15,10 @@ export default defineConfig({
           // The kit's own styles are applied, so its tests can read colours through the custom properties.
           css: {
             include: [
-              /\/src\/widgets\/[^/]+\.css$/,
+              /\/src\/widgets\/.+\.css$/,
               /\/src\/theme\/kit\.css$/,
               /\/src\/patient\/tab_bar\.module\.css$/,
+              /\/src\/patient\/account_screens\/settings\.module\.css$/,
             ],
           },
         },

@@ -13,6 +13,7 @@ import { startClinic, type Clinic } from './clinic';
 const MORNING = '2027-01-12T09:00:00';
 const DEMO_NUMBER = '7700 900123';
 const CANT_REACH = 'Can’t reach the clinic right now.';
+const NO_CONNECTION = 'Can’t reach the clinic. Check your connection.';
 const DEFAULT_MESSAGE = 'Something went wrong. Try again.';
 const BUSY = 'The clinic is very busy right now. Please try again in a moment.';
 const EXPIRED = 'Your session has expired. Please sign in again.';
@@ -308,7 +309,7 @@ const TARGETS: Target[] = [
 interface Fault {
   name: string;
   fault: (target: Target) => Record<string, unknown>;
-  /** The text the patient is shown; a network failure's is the error view's, and no toast. */
+  /** The text the patient is shown where the page fails; a press that fails for want of the clinic says so in a toast. */
   says: string;
   refusal: boolean;
   hang?: boolean;
@@ -390,9 +391,9 @@ describe('the fault matrix', () => {
     } else if (fault.refusal) {
       await visible(toasts(page).getByText(fault.says, { exact: true }));
     } else {
-      // A network failure ends the action without a word: the button comes back, nothing else changes.
+      // A press that fails for want of the clinic says so; the button comes back, nothing else changes.
+      await visible(toasts(page).getByText(NO_CONNECTION, { exact: true }));
       await poll(() => target.screen(page).locator('[aria-busy="true"]').count()).toBe(0);
-      expect(await toasts(page).innerText()).toBe('');
     }
     await visible(target.screen(page));
     await target.kept?.(page);

@@ -1,6 +1,7 @@
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromePath } from '../scripts/chrome';
+import { SERVER_PATH } from '../server/src/paths';
 import { PHONE_SIZE } from './browser';
 import { startClinic, type Clinic } from './clinic';
 
@@ -56,7 +57,7 @@ describe('the installable web app', () => {
         return urls;
       });
       expect(kept).toContain('/index.html');
-      expect(kept.filter((u) => /^\/(api|dev|media|checkout|video|privacy)\//.test(u))).toEqual([]);
+      expect(kept.filter((u) => SERVER_PATH.test(u))).toEqual([]);
     } finally {
       await context.close();
     }

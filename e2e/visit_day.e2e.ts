@@ -198,6 +198,61 @@ describe('the visit day', () => {
     expect(sent().map((r) => r.method + ' ' + r.path)).toEqual([
       expect.stringMatching(/^POST \/api\/v1\/appointments\/\d+\/check-in$/),
     ]);
+    // Back on the card: where things stand, no journey left to plan, no reminder to leave.
+    await expect
+      .poll(() => page.locator('[data-key="live-wait-card"]').getAttribute('data-stage'))
+      .toBe('checkedIn');
+    await visible('You’re checked in');
+    expect(await page.getByText(/Leave at/).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'I’m on my way' }).count()).toBe(0);
+    await expect.poll(pendingReminders).toEqual([]);
+  });
+
+  it('in the room: the card and the live page say so, with nothing about leaving home', async () => {
+    await homeWith({ in_room: true });
+    await expect
+      .poll(() => page.locator('[data-key="live-wait-card"]').getAttribute('data-stage'))
+      .toBe('inRoom');
+    await visible('The doctor has called you in');
+    await visible('You’re in the room');
+    for (const gone of [/Leave at/, 'Room free', 'I’m on my way'])
+      expect(await page.getByText(gone, { exact: true }).count()).toBe(0);
+    await expect.poll(pendingReminders).toEqual([]);
+
+    await page.getByRole('button', { name: 'Open the live wait' }).click();
+    await expect.poll(() => page.locator('[data-screen="live"] [data-key="stands"]').isVisible()).toBe(true);
+    for (const gone of ['We’ll remind you 5 minutes before', 'I’m on my way', 'I can’t make it'])
+      expect(await page.locator('[data-screen="live"]').getByText(gone).count()).toBe(0);
+  });
+
+  it('a video visit joins from the card and from the live page; a room not yet open says when it opens', async () => {
+    await homeWith({ video: true });
+    await expect
+      .poll(() => page.locator('[data-key="live-wait-card"]').getAttribute('data-stage'))
+      .toBe('video');
+    expect(await page.getByRole('button', { name: 'I’m on my way' }).count()).toBe(0);
+    await page
+      .locator('[data-key="live-wait-card"]')
+      .getByRole('button', { name: 'Join video room' })
+      .click();
+    // The demo's forced video state leaves the booking in person, so the clinic refuses the room: the press
+    // still asks for it and says what the clinic answered.
+    await expect
+      .poll(() => requests.filter((r) => /^\/api\/v1\/appointments\/\d+\/video$/.test(r.path)).length)
+      .toBe(1);
+    const answered =
+      /^(The room opens at \d\d:\d\d, ten minutes before your visit\.|This is not a video visit\.)$/;
+    await expect.poll(() => page.getByText(answered).count()).toBe(1);
+    await page.getByRole('button', { name: 'Open the live wait' }).click();
+    await expect
+      .poll(() =>
+        page.locator('[data-screen="live"]').getByRole('button', { name: 'Join video room' }).isVisible(),
+      )
+      .toBe(true);
+    expect(
+      await page.locator('[data-screen="live"]').getByText('We’ll remind you 5 minutes before').count(),
+    ).toBe(0);
+    expect(sent()).toEqual([]);
   });
 
   it('a video visit cancels the leave reminder and never schedules one', async () => {
@@ -222,6 +277,45 @@ describe('the visit day', () => {
     await visible(BROWSE);
     await page.getByRole('button', { name: /Doctor, specialty or clinic/ }).click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/book');
+  });
+});
+
+describe('on a small phone (320 × 568)', () => {
+  beforeEach(() => page.setViewportSize({ width: 320, height: 568 }));
+  afterEach(() => page.setViewportSize(PHONE_SIZE));
+
+  /** Whether a tap at the centre of `selector` lands on it, not on whatever lies over it. */
+  const tappable = (selector: string) =>
+    page.evaluate((sel) => {
+      const el = document.querySelector(sel);
+      const box = el?.getBoundingClientRect();
+      if (!el || !box || box.width === 0) return false;
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return hit !== null && el.contains(hit);
+    }, selector);
+
+  /** Whether `selector`'s text is all there: nothing cut off or hidden behind an ellipsis. */
+  const whole = (selector: string) =>
+    page.evaluate((sel) => {
+      const all = [...document.querySelectorAll<HTMLElement>(sel)].filter((e) => e.offsetParent !== null);
+      return all.length > 0 && all.every((e) => e.scrollWidth <= e.clientWidth);
+    }, selector);
+
+  it('the called notice’s "I’m here" is clear of the tab bar, ready for a finger', async () => {
+    await homeWith({ skipped: true });
+    await expect
+      .poll(() => tappable('[data-screen="home"] [data-key="im-here"]'), { timeout: 10_000 })
+      .toBe(true);
+  });
+
+  it('allergies and a visit’s kind wrap whole, never cut', async () => {
+    await page.goto(clinic.url + '/profile');
+    await expect.poll(() => whole('[data-fact="Allergy"] > span:last-child'), { timeout: 10_000 }).toBe(true);
+    expect(await page.locator('[data-fact="Allergy"]').textContent()).toContain('Penicillin');
+    await page.goto(clinic.url + '/visits');
+    await expect
+      .poll(() => whole('[data-screen="visits"] [data-key="kind-line"]'), { timeout: 10_000 })
+      .toBe(true);
   });
 });
 

@@ -40,6 +40,9 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
       const m = /clinic server at (http:\/\/\S+)/.exec(output);
       if (m) {
         clearTimeout(timer);
+        // The server logs every request from here on; drained unread, so the bench does not scan it.
+        child.stdout?.off('data', read).resume();
+        child.stderr?.off('data', read).resume();
         done(m[1].replace('localhost', '127.0.0.1'));
       }
     };

@@ -4,10 +4,8 @@ import { createHash } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
-
 // Answered by the clinic server, not the app: never kept, never answered from the cache.
-const SERVER_PREFIXES = ['api', 'dev', 'media', 'checkout', 'video', 'privacy'];
-const SERVER_PATHS = new RegExp(`^/(${SERVER_PREFIXES.join('|')})(/|$)`);
+import { SERVER_PATH as SERVER_PATHS, SERVER_PREFIXES } from '../server/src/paths';
 
 function publicFiles(dir: string, prefix = ''): string[] {
   return readdirSync(dir).flatMap((name) => {

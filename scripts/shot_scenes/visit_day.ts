@@ -50,6 +50,7 @@ export const scenes: readonly Scene[] = [
   home('next', { delay: 4, ahead: 0 }),
   home('skipped', { skipped: true }),
   home('back-on-list', { skipped: true, arrived: true }),
+  home('checked-in', { arrived: true, delay: 9, ahead: 2 }),
   home('in-room', { in_room: true }),
   home('video', { video: true, delay: 6 }),
   home('no-visit', { no_visit: true }),
@@ -87,6 +88,24 @@ export const scenes: readonly Scene[] = [
     name: 'live-on-time',
     route: '/live',
     setup: (ctx) => live(ctx, { delay: 0, ahead: 0 }),
+    teardown: reset,
+  },
+  {
+    name: 'live-checked-in',
+    route: '/live',
+    setup: (ctx) => live(ctx, { arrived: true, delay: 9, ahead: 2 }),
+    teardown: reset,
+  },
+  {
+    name: 'live-in-room',
+    route: '/live',
+    setup: (ctx) => live(ctx, { in_room: true }),
+    teardown: reset,
+  },
+  {
+    name: 'live-video',
+    route: '/live',
+    setup: (ctx) => live(ctx, { video: true, delay: 6 }),
     teardown: reset,
   },
   {

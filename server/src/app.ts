@@ -1,7 +1,13 @@
 // Builds the clinic server: the JSON API under /api/v1, its browser pages and the built app.
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { authenticate, registerAuthRoutes } from './auth';
@@ -12,15 +18,12 @@ import { openDb } from './db';
 import { ApiError } from './errors';
 import { Chaos } from './chaos';
 import { FaultTable } from './faults';
-import {
-  MAX_JSON_DEPTH,
-  answerClientError,
-  capConnectionsPerAddress,
-  nestedDeeperThan,
-  safeHeaders,
-  shedLoad,
-  type LoadLimits,
-} from './guard';
+import { OVER_CAP, capConnections } from './connection_cap';
+import { MAX_JSON_DEPTH, answerClientError, nestedDeeperThan, shedLoad, type LoadLimits } from './guard';
+import { safeHeaders } from './headers';
+import { hostCheck, hostName } from './host_check';
+import { SERVER_PATH, routedPath } from './paths';
+import { limitWrites, type WriteLimit } from './write_limit';
 import { registerAccountRoutes } from './routes/account';
 import { registerCatalogueRoutes } from './routes/catalogue';
 import { registerDevRoutes } from './routes/dev';
@@ -48,13 +51,16 @@ export interface ServerOptions {
   zone?: string;
   /** The built app to serve; nothing is served at / when the folder has no index.html. */
   distDir?: string;
-  logger?: boolean;
+  /** Fastify's logger: false for none, or its options (level from LOG_LEVEL in main.ts). */
+  logger?: FastifyServerOptions['logger'];
   /** Scheme and host put in every address the server hands out; the listening address when absent. */
   publicUrl?: string;
   /** Sign-in requests one source address may send per 10 minutes (30). */
   signInsPerAddress?: number;
   /** Upcoming visits one patient may hold at once (20). */
   upcomingLimit?: number;
+  /** Writes one patient may make per window (20 a minute). */
+  writeLimit?: WriteLimit;
   /** How much the server takes before it turns requests away; the defaults suit one machine. */
   limits?: ServerLimits;
 }
@@ -64,9 +70,9 @@ export interface ServerLimits extends LoadLimits {
   headersTimeoutMs?: number;
   /** Time to receive a whole request, body included (15 s). */
   requestTimeoutMs?: number;
-  /** Open connections at once (1024); more are closed at once. */
+  /** Open connections at once (1024); past it an idle one of the busiest address makes room, or 503. */
   maxConnections?: number;
-  /** Open connections at once from one source address (256); more are closed at once. */
+  /** Open connections at once from one source address (256); more are answered 503. */
   maxConnectionsPerAddress?: number;
 }
 
@@ -74,8 +80,6 @@ export interface ClinicServer {
   app: FastifyInstance;
   ctx: ServerContext;
 }
-
-const SERVER_PATHS = /^\/(api|dev|media|checkout|video|privacy|follow)(\/|$)/;
 
 function jsonParser(
   _request: unknown,
@@ -115,6 +119,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
   const headersTimeout = limits.headersTimeoutMs ?? 10_000;
   const app = Fastify({
     logger: options.logger ?? false,
+    // Each request is logged once it is answered, by the hook below, with its routed path.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     // Slow headers and bodies are cut off within seconds; the idle limit stays above the
     // longest delay the demo faults may hold an answer for.
@@ -128,8 +134,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
     },
     clientErrorHandler: answerClientError,
   });
-  app.server.maxConnections = limits.maxConnections ?? 1024;
-  capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress ?? 256);
+  const connections = capConnections(app.server, {
+    max: limits.maxConnections ?? 1024,
+    perAddress: limits.maxConnectionsPerAddress ?? 256,
+  });
+  // Every rule below that depends on the path reads this, decided once, never the raw URL.
+  app.decorateRequest('routedPath', '');
+  app.decorateRequest('sessionHash', '');
+  app.addHook('onRequest', async (request, reply) => {
+    request.routedPath = routedPath(request.url);
+    if (connections.overCap(request.raw.socket))
+      return reply.code(503).header('retry-after', '2').header('connection', 'close').send(OVER_CAP);
+  });
   shedLoad(app, limits);
   // Never the request's Host header, which the caller chooses. Servers on port 0 learn their
   // port only once listening, so the default is read then.
@@ -158,13 +174,34 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
   app.addHook('onClose', async () => db.close());
   safeHeaders(app, publicOrigin);
 
+  if (ctx.demo) {
+    // The server's own name (from PUBLIC_URL), localhost and address literals; see hostCheck.
+    let known: [string, ReadonlySet<string>] = ['', new Set()];
+    const own = (): ReadonlySet<string> => {
+      const origin = publicOrigin();
+      if (known[0] !== origin) known = [origin, new Set([hostName(new URL(origin).host)])];
+      return known[1];
+    };
+    app.addHook('onRequest', hostCheck(own));
+  }
+
+  app.addHook('onResponse', async (request, reply) => {
+    // The route's pattern where there is one, so keys in paths (checkout, video rooms) stay out of the log.
+    const route = request.routeOptions.url;
+    const path = route && !route.endsWith('*') ? route : request.routedPath;
+    request.log.info(
+      { method: request.method, path, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    );
+  });
+
   const faults = new FaultTable();
   const chaos = new Chaos();
   if (ctx.demo) {
     app.addHook('onRequest', (request, reply) => faults.apply(request, reply));
     // Before compression, which works on the text this leaves.
     app.addHook('onSend', async (request, reply, payload) => {
-      if (typeof payload !== 'string' || !request.url.startsWith('/api/v1/')) return payload;
+      if (typeof payload !== 'string' || !request.routedPath.startsWith('/api/v1/')) return payload;
       if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
       const damaged = chaos.damage(payload);
       if (!damaged) return payload;
@@ -177,11 +214,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
     ensureTodayVisit(db, clock.now());
   });
 
-  app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.status).headers(error.headers).send(error.body());
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) app.log.error(error);
+    if (status === 500) request.log.error({ err: error, path: request.routedPath }, 'request failed');
     const message =
       status === 413
         ? 'The request is too large.'
@@ -200,6 +237,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
       registerAuthRoutes(api, ctx, { perAddress: options.signInsPerAddress });
       await api.register(async (secured) => {
         secured.addHook('onRequest', async (request) => authenticate(ctx, request));
+        secured.addHook('preHandler', limitWrites(ctx, options.writeLimit));
         registerCatalogueRoutes(secured, ctx);
         registerVisitRoutes(secured, ctx, { upcoming: options.upcomingLimit });
         registerMoveRoute(secured, ctx);
@@ -234,11 +272,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
     });
   }
 
-  const appRoute = (path: string) => !SERVER_PATHS.test(path) && !/\.[a-z0-9]+$/i.test(path);
+  const appRoute = (path: string) => !SERVER_PATH.test(path) && !/\.[a-z0-9]+$/i.test(path);
   if (hasApp) {
     // A route rather than the not-found handler, so the page goes out compressed like every other answer.
     app.get('/*', async (request, reply) => {
-      if (!appRoute(request.url.split('?')[0])) return reply.callNotFound();
+      if (!appRoute(request.routedPath)) return reply.callNotFound();
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     });
   }

@@ -120,11 +120,25 @@ export function authenticate(ctx: ServerContext, request: FastifyRequest): void 
     throw new ApiError(401, 'Your session has expired. Please sign in again.');
   if (nowMs - row.last_used_ms > TOUCH_EVERY_MS) statements.touch.run(nowMs, hash);
   request.patientId = row.patient_id;
+  request.sessionHash = hash;
+}
+
+/** True while the session of this token hash can still be used. */
+export function sessionLive(ctx: ServerContext, hash: string): boolean {
+  const row = statementsFor(ctx.db).find.get(hash);
+  if (!row) return false;
+  const nowMs = ctx.clock.instant();
+  return nowMs - row.last_used_ms <= TOKEN_IDLE_MS && nowMs - row.created_ms <= TOKEN_LIFETIME_MS;
 }
 
 export function revokeToken(ctx: ServerContext, request: FastifyRequest): void {
   const token = (request.headers.authorization ?? '').replace(/^Bearer /, '');
-  ctx.db.prepare('UPDATE tokens SET revoked = 1 WHERE hash = ?').run(sha256(token));
+  const hash = sha256(token);
+  ctx.db.transaction(() => {
+    ctx.db.prepare('UPDATE tokens SET revoked = 1 WHERE hash = ?').run(hash);
+    // The phone signs out, so its pushes stop and the next account on it may register it.
+    ctx.db.prepare('DELETE FROM devices WHERE session = ?').run(hash);
+  })();
 }
 
 const minutesText = (ms: number): string => {

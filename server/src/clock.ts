@@ -145,19 +145,59 @@ export function parseDate(text: string): string | null {
   return checkedWall(m[1], m[2], m[3], '00', '00', '00') ? text : null;
 }
 
+/** An instant as stored where a duration is measured on it (holds): "YYYY-MM-DDTHH:MM:SSZ". */
+export function instantText(instantMs: number): string {
+  return `${new Date(Math.floor(instantMs / 1000) * 1000).toISOString().slice(0, 19)}Z`;
+}
+
+/**
+ * The instant a time names: exact with "Z" or an offset, else read as the clinic's wall clock
+ * (older files stored holds that way). NaN when it is not a time.
+ */
+export function instantFrom(text: string, zone = CLINIC_ZONE): number {
+  const m = WALL.exec(text.trim());
+  if (!m) return NaN;
+  const wall = checkedWall(m[1], m[2], m[3], m[4], m[5], m[6]);
+  if (!wall) return NaN;
+  if (m[8] === undefined) return instantOf(wall, zone);
+  if (m[8] === 'Z') return naiveMs(wall);
+  const digits = m[8].slice(1).replace(':', '');
+  const hours = +digits.slice(0, 2);
+  const minutes = +digits.slice(2);
+  if (hours > 23 || minutes > 59) return NaN;
+  return naiveMs(wall) - (m[8][0] === '-' ? -1 : 1) * (hours * 60 + minutes) * 60_000;
+}
+
 export interface ClinicTextOptions {
   /** Digits of a second's fraction to write (always zeros: clinic times are whole seconds). */
   fraction?: 0 | 3 | 6;
   /** Write "Z" instead of "+00:00" when the offset is zero (never when it is not: the digits stay the clinic's). */
   zulu?: boolean;
   zone?: string;
+  /**
+   * An instant near the time meant: a wall time the autumn change shows twice is written with
+   * the offset of its occurrence nearest to this one (the first occurrence without it).
+   */
+  near?: number;
+}
+
+// The instant of a wall time, and of its second showing when the autumn change repeats it.
+function occurrences(wall: Wall, zone: string): number[] {
+  const first = instantOf(wall, zone);
+  const second = first + 3_600_000;
+  return wallOf(second, zone) === wall.slice(0, 19) ? [first, second] : [first];
 }
 
 /** A clinic time as replies write it: the clinic's own digits followed by the zone's offset then. */
 export function clinicText(wall: Wall, options: ClinicTextOptions = {}): string {
   const zone = options.zone ?? CLINIC_ZONE;
   const base = wall.slice(0, 19);
-  const offset = offsetMinutesAt(instantOf(base, zone), zone);
+  let at = instantOf(base, zone);
+  if (options.near !== undefined) {
+    const near = options.near;
+    at = occurrences(base, zone).reduce((best, t) => (Math.abs(t - near) < Math.abs(best - near) ? t : best));
+  }
+  const offset = offsetMinutesAt(at, zone);
   const fraction = options.fraction ? `.${'0'.repeat(options.fraction)}` : '';
   if (offset === 0 && options.zulu) return `${base}${fraction}Z`;
   const abs = Math.abs(offset);
@@ -255,9 +295,17 @@ export class ClinicClock {
 
   /** Puts the clock at a clinic time (wall clock, or an instant with "Z" or an offset). */
   set(time: string): void {
-    const wall = parseClinicTime(time, this.zone);
-    if (wall === null) throw new Error(`not a clinic time: "${time}"`);
-    this.shiftMs = instantOf(wall, this.zone) - this.source();
+    // An instant is taken as it is: through the wall clock, an hour the autumn change repeats
+    // would always resolve to its first showing.
+    const instant = instantFrom(time, this.zone);
+    if (Number.isNaN(instant) || parseClinicTime(time, this.zone) === null)
+      throw new Error(`not a clinic time: "${time}"`);
+    this.shiftMs = instant - this.source();
+  }
+
+  /** The current instant as stored for durations measured on it. */
+  instantText(offsetMinutes = 0): string {
+    return instantText(this.instant() + offsetMinutes * 60_000);
   }
 
   /** Moves the clock on (or back, with a negative count) by whole minutes. */
@@ -271,8 +319,13 @@ export class ClinicClock {
     this.shiftMs = 0;
   }
 
-  /** A clinic time written as replies write it. */
-  text(wall: Wall, options: Omit<ClinicTextOptions, 'zone'> = {}): string {
-    return clinicText(wall, { ...options, zone: this.zone });
+  /** A clinic time written as replies write it; a repeated autumn hour takes the showing nearest now. */
+  text(wall: Wall, options: Omit<ClinicTextOptions, 'zone' | 'near'> = {}): string {
+    return clinicText(wall, { ...options, zone: this.zone, near: this.instant() });
+  }
+
+  /** An instant written as replies write times: the clinic's digits and the offset then. */
+  instantClinicText(instantMs: number, options: Omit<ClinicTextOptions, 'zone' | 'near'> = {}): string {
+    return clinicText(wallOf(instantMs, this.zone), { ...options, zone: this.zone, near: instantMs });
   }
 }

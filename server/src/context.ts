@@ -18,6 +18,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in patient; set by the token check of the API routes. */
     patientId: number;
+    /** SHA-256 of the token the request came with; set with `patientId`. */
+    sessionHash: string;
+    /** The path the router matched, decided once per request (see `routedPath`). */
+    routedPath: string;
   }
 }
 

@@ -54,7 +54,7 @@ CREATE INDEX IF NOT EXISTS appointments_patient ON appointments(patient_id, star
 CREATE TABLE IF NOT EXISTS invoices (
   id INTEGER PRIMARY KEY, patient_id INTEGER NOT NULL REFERENCES patients(id),
   appointment_id INTEGER REFERENCES appointments(id), number TEXT NOT NULL UNIQUE,
-  status TEXT NOT NULL CHECK (status IN ('due', 'paid', 'void')),
+  status TEXT NOT NULL CHECK (status IN ('due', 'paid', 'void', 'refunded')),
   kind TEXT NOT NULL CHECK (kind IN ('visit', 'booking')),
   issued_on TEXT NOT NULL, doctor TEXT, clinic TEXT, checkout_key TEXT UNIQUE);
 CREATE TABLE IF NOT EXISTS invoice_lines (
@@ -65,7 +65,9 @@ CREATE TABLE IF NOT EXISTS notices (
   kind TEXT NOT NULL, title TEXT NOT NULL, body TEXT NOT NULL, at TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS devices (
   token TEXT PRIMARY KEY, patient_id INTEGER NOT NULL REFERENCES patients(id),
-  platform TEXT NOT NULL);
+  platform TEXT NOT NULL, session TEXT, registered_ms INTEGER NOT NULL DEFAULT 0);
+CREATE TABLE IF NOT EXISTS write_events (patient_id INTEGER NOT NULL, at_ms INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS write_events_patient ON write_events(patient_id, at_ms);
 CREATE TABLE IF NOT EXISTS live_overrides (
   patient_id INTEGER PRIMARY KEY REFERENCES patients(id), state TEXT NOT NULL);
 `;
@@ -91,8 +93,39 @@ export function openDb(file: string, reset = false): Db {
   const tokenColumns = db.prepare('PRAGMA table_info(tokens)').all() as { name: string }[];
   if (!tokenColumns.some((c) => c.name === 'last_used_ms'))
     db.exec('ALTER TABLE tokens ADD COLUMN last_used_ms INTEGER');
+  addColumn(db, 'devices', 'session', 'TEXT');
+  addColumn(db, 'devices', 'registered_ms', 'INTEGER NOT NULL DEFAULT 0');
+  invoicesMayBeRefunded(db);
   keepStatements(db);
   return db;
+}
+
+// Files made by older versions lack later columns.
+function addColumn(db: Db, table: string, column: string, type: string): void {
+  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+  if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+}
+
+// Files made before refunds allow only due, paid and void; SQLite cannot change a CHECK in place.
+function invoicesMayBeRefunded(db: Db): void {
+  const row = db
+    .prepare(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'invoices'`)
+    .get() as {
+    sql: string;
+  };
+  if (row.sql.includes("'refunded'")) return;
+  db.pragma('foreign_keys = OFF');
+  db.transaction(() => {
+    db.exec(
+      row.sql
+        .replace(/^CREATE TABLE (IF NOT EXISTS )?"?invoices"?/i, 'CREATE TABLE invoices_new')
+        .replace("'void')", "'void', 'refunded')"),
+    );
+    db.exec(
+      'INSERT INTO invoices_new SELECT * FROM invoices; DROP TABLE invoices; ALTER TABLE invoices_new RENAME TO invoices',
+    );
+  })();
+  db.pragma('foreign_keys = ON');
 }
 
 // Preparing is a good part of a cheap request's cost, and the routes ask for the same few

@@ -41,7 +41,7 @@ export class FaultTable {
 
   /** onRequest hook: plays the next staged fault for this path, if any. */
   async apply(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
-    const path = request.url.split('?')[0];
+    const path = request.routedPath;
     if (path.startsWith('/dev/')) return undefined;
     const fault = this.take(request.method, path);
     if (!fault) return undefined;

@@ -1,7 +1,7 @@
-// Keeps the server answering under abuse: nesting limits, load shedding and safe page headers.
+// Keeps the server answering under abuse: nesting limits, load shedding and readable refusals.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { STATUS_CODES } from 'node:http';
-import type { Server, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 /** Deepest JSON nesting a request body may have. */
@@ -81,7 +81,7 @@ export function shedLoad(app: FastifyInstance, limits: LoadLimits = {}): void {
   });
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    const api = request.url.startsWith('/api/');
+    const api = request.routedPath.startsWith('/api/');
     if (api) apiRequests++;
     if (inFlight >= maxInFlight || (api && shedShare > 0 && Math.random() < shedShare)) {
       return reply.code(503).header('retry-after', '2').header('cache-control', 'no-store').send(BUSY);
@@ -100,64 +100,6 @@ export function shedLoad(app: FastifyInstance, limits: LoadLimits = {}): void {
   app.addHook('onResponse', async (request) => release.get(request)?.());
 }
 
-const PAGE_CSP = [
-  "default-src 'none'",
-  "style-src 'unsafe-inline'",
-  "img-src 'self'",
-  "form-action 'self'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
-
-// The followed live wait asks the server for its own figures, and nothing else.
-const FOLLOW_CSP = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "connect-src 'self'",
-  "style-src 'unsafe-inline'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
-
-/** The built app loads its own scripts, styles and fonts, and talks to and shows photos from the server. */
-function appCsp(publicOrigin: string): string {
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: ${publicOrigin}`,
-    "font-src 'self' data:",
-    `connect-src 'self' ${publicOrigin}`,
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-}
-
-const NO_STORE = /^\/(api|dev|checkout|video|follow)(\/|$)/;
-const SERVER_PAGE = /^\/(privacy|checkout|video)(\/|$)/;
-const FOLLOW_PAGE = /^\/follow(\/|$)/;
-
-/** HTML pages carry a CSP and refuse framing; API and private pages are never cached. */
-export function safeHeaders(app: FastifyInstance, publicOrigin: () => string): void {
-  app.addHook('onSend', async (request, reply, payload) => {
-    const path = request.url.split('?')[0];
-    if (NO_STORE.test(path)) reply.header('cache-control', 'no-store');
-    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
-      reply.header(
-        'content-security-policy',
-        FOLLOW_PAGE.test(path) ? FOLLOW_CSP : SERVER_PAGE.test(path) ? PAGE_CSP : appCsp(publicOrigin()),
-      );
-      reply.header('x-frame-options', 'DENY');
-      reply.header('x-content-type-options', 'nosniff');
-      reply.header('referrer-policy', 'no-referrer');
-    }
-    return payload;
-  });
-}
-
 /**
  * Requests Node refuses before the framework sees them (broken HTTP, headers too large, a client
  * too slow) still answer in the API's error shape.
@@ -174,26 +116,8 @@ export function answerClientError(error: Error & { code?: string }, socket: Sock
   if (socket.writable)
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+        `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\n` +
+        `Connection: close\r\n\r\n${body}`,
     );
   socket.destroy();
-}
-
-/** One source address may hold this many connections at once, so one client cannot take them all. */
-export function capConnectionsPerAddress(server: Server, max: number): void {
-  const open = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > max) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, count);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
-  });
 }

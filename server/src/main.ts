@@ -2,7 +2,7 @@
 // db, demo, flow, now (a clinic time to start the clock at), offset-minutes (from real time), zone,
 // public-url (PUBLIC_URL: the address put in links the server hands out; the listening address when unset),
 // sign-in-limit (SIGN_IN_LIMIT: sign-in requests per source address per 10 minutes, 30),
-// upcoming-limit (UPCOMING_LIMIT: upcoming visits one patient may hold at once, 20).
+// upcoming-limit (UPCOMING_LIMIT: upcoming visits one patient may hold at once, 20); LOG_LEVEL (info).
 import { parseArgs } from 'node:util';
 import { buildServer } from './app';
 import { displayPhone } from './auth';
@@ -65,10 +65,13 @@ const { app, ctx } = await buildServer({
   publicUrl,
   signInsPerAddress,
   upcomingLimit,
-  logger: false,
+  // Each request and each error, never a body or header (no token, code or phone number); LOG_LEVEL=silent quiets it.
+  logger: { level: env.LOG_LEVEL ?? 'info' },
 });
 const address = await app.listen({ port, host });
-const shown = address.replace('127.0.0.1', 'localhost');
+// Unless PUBLIC_URL says otherwise, the address printed is the one the server hands out in links,
+// which the app's page allows, so a page opened from here shows the doctors' photos.
+const shown = publicUrl === undefined ? ctx.publicOrigin() : address;
 console.log(`Orvane clinic server at ${shown} (${demo ? 'demo mode' : 'no demo controls'}, flow ${flow})`);
 if (demo && !loopback)
   console.warn(

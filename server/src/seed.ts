@@ -3,7 +3,17 @@ import { randomBytes } from 'node:crypto';
 import type { Db } from './db';
 import { CITIES, CLINICS, DEMO_PATIENT, DOCTORS, LIVE_DOCTOR_ID, SPECIALTIES } from './seed_data';
 import { insertAppointment, insertInvoice, type DoctorRow } from './store';
-import { addDays, addMinutes, ceilMinute, clinicAt as at, dateOf, isWeekend, minutesBetween } from './clock';
+import {
+  addDays,
+  addMinutes,
+  ceilMinute,
+  clinicAt as at,
+  dateOf,
+  instantOf,
+  instantText,
+  isWeekend,
+  minutesBetween,
+} from './clock';
 
 const isWeekday = (date: string): boolean => !isWeekend(date);
 
@@ -147,7 +157,7 @@ function insertDemoHistory(db: Db, patientId: number, now: string): void {
   const heldDay = weekdayOnOrAfter(addDays(today, 5));
   const held = book(5, at(heldDay, '11:00'), {
     status: 'pending_payment',
-    hold_until: at(today, '23:59'),
+    hold_until: instantText(instantOf(at(today, '23:59'))),
     reason: 'Knee pain after running',
   });
   invoice(5, held, 'due', 'booking', today, [{ label: 'Booking fee', amount_cents: 1000 }]);

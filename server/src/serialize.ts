@@ -1,6 +1,6 @@
 // Records as the app reads them. Times carry the clinic's digits with the zone offset;
 // the styles are mixed on purpose (plain, with fractions, "Z" when the offset is zero).
-import { type ClinicTextOptions, addMinutes, clinicText, dateOf } from './clock';
+import { type ClinicTextOptions, addMinutes, clinicText, dateOf, instantFrom } from './clock';
 import type { ServerContext } from './context';
 import { displayPhone } from './auth';
 import type { LiveState } from './live';
@@ -45,7 +45,20 @@ export const STATUS_LABELS: Record<string, string> = {
   skipped: 'Skipped',
 };
 
-const INVOICE_LABELS: Record<InvoiceRow['status'], string> = { due: 'Due', paid: 'Paid', void: 'Void' };
+const INVOICE_LABELS: Record<InvoiceRow['status'], string> = {
+  due: 'Due',
+  paid: 'Paid',
+  void: 'Void',
+  refunded: 'Refunded',
+};
+
+// A paid booking whose visit was cancelled on the day: the clinic keeps it, and says so.
+function invoiceLabel(ctx: ServerContext, inv: InvoiceRow): string {
+  if (inv.status !== 'paid' || inv.appointment_id === null) return INVOICE_LABELS[inv.status];
+  const visit = ctx.db.prepare('SELECT status FROM appointments WHERE id = ?').get(inv.appointment_id) as
+    { status: string } | undefined;
+  return visit?.status === 'cancelled' ? 'Paid, not refunded' : INVOICE_LABELS.paid;
+}
 
 export interface DoctorExtras {
   /** Today's delay when the caller has worked it out already; otherwise it is simulated here. */
@@ -106,7 +119,7 @@ export function invoiceJson(ctx: ServerContext, inv: InvoiceRow): JsonObject {
     id: inv.id,
     number: inv.number,
     status: inv.status,
-    status_label: INVOICE_LABELS[inv.status],
+    status_label: invoiceLabel(ctx, inv),
     amount: money(total),
     amount_cents: total,
     issued_on: inv.issued_on,
@@ -195,7 +208,9 @@ export function appointmentJson(
     booking_invoice: bookingInvoice ? invoiceJson(ctx, bookingInvoice) : null,
     consultation_payment: a.consultation_payment,
     hold_until:
-      a.status === 'pending_payment' && a.hold_until ? ctx.clock.text(a.hold_until, { zulu: true }) : null,
+      a.status === 'pending_payment' && a.hold_until
+        ? ctx.clock.instantClinicText(instantFrom(a.hold_until, ctx.clock.zone), { zulu: true })
+        : null,
     earlier_alert: earlierAlertOn(ctx, a),
   };
 }

@@ -69,7 +69,7 @@ export interface InvoiceRow {
   patient_id: number;
   appointment_id: number | null;
   number: string;
-  status: 'due' | 'paid' | 'void';
+  status: 'due' | 'paid' | 'void' | 'refunded';
   kind: 'visit' | 'booking';
   issued_on: string;
   doctor: string | null;

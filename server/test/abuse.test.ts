@@ -34,10 +34,10 @@ function rawExchange(
 
 describe('slow and heavy requests', () => {
   it.each([
-    ['headers', 'GET /privacy HTTP/1.1\r\nHost: x\r\nX-Slow: '],
+    ['headers', 'GET /privacy HTTP/1.1\r\nHost: localhost\r\nX-Slow: '],
     [
       'a body',
-      'POST /api/v1/auth/code HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"pho',
+      'POST /api/v1/auth/code HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"pho',
     ],
   ])('cuts off a client that never finishes sending %s', async (_label, text) => {
     const { base } = await server({ limits: { headersTimeoutMs: 1000, requestTimeoutMs: 1500 } });
@@ -50,7 +50,7 @@ describe('slow and heavy requests', () => {
   it('answers honest clients at once while slow ones hold hundreds of connections, then cuts those off', async () => {
     const { base } = await server({ limits: { headersTimeoutMs: 1000, requestTimeoutMs: 1500 } });
     const slowBody =
-      'POST /api/v1/auth/code HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{';
+      'POST /api/v1/auth/code HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{';
     const started = Date.now();
     // From two other addresses, each within what one address may hold.
     const held = Array.from({ length: 300 }, (_, i) =>
@@ -66,35 +66,56 @@ describe('slow and heavy requests', () => {
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
-  it('keeps serving other clients while one address holds every connection it may', async () => {
-    const { base } = await server({ limits: { maxConnections: 12, maxConnectionsPerAddress: 8 } });
+  it('makes room for a new address by closing the busiest address’s idle connections', async () => {
+    const { base } = await server({ limits: { maxConnections: 8, maxConnectionsPerAddress: 4 } });
     const held: Socket[] = [];
-    // One client (127.0.0.2) opens more idle connections than the whole server takes.
-    const attempts = Array.from({ length: 12 }, () =>
-      rawExchange(base, '', (sock) => held.push(sock), '127.0.0.2'),
-    );
+    const closed: string[] = [];
+    // Three addresses fill the server with idle connections, the first with the most.
+    for (const [address, count] of [
+      ['127.0.0.2', 4],
+      ['127.0.0.3', 3],
+      ['127.0.0.4', 1],
+    ] as const)
+      for (let i = 0; i < count; i++)
+        void rawExchange(base, '', (sock) => held.push(sock), address).then(() => closed.push(address));
     try {
       await sleep(200);
-      const refused = await Promise.race([Promise.all(attempts.slice(8)), sleep(1000).then(() => null)]);
-      expect(refused).toEqual(['', '', '', '']);
-      for (let i = 0; i < 3; i++) expect((await fetch(`${base}/privacy`)).status).toBe(200);
+      // A new address is answered, not reset: one idle connection of the busiest address made room.
+      const answer = await rawExchange(
+        base,
+        'GET /privacy HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n',
+        undefined,
+        '127.0.0.5',
+      );
+      expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+      await sleep(50);
+      expect(closed).toEqual(['127.0.0.2']);
     } finally {
       for (const sock of held) sock.destroy();
     }
   });
 
-  it('takes only as many connections at once as allowed', async () => {
-    const { base } = await server({ limits: { maxConnections: 2 } });
+  it('answers 503 with Retry-After, not a reset, when one address asks for more than it may hold', async () => {
+    const { base } = await server({ limits: { maxConnections: 12, maxConnectionsPerAddress: 8 } });
     const held: Socket[] = [];
-    const open = (sock: Socket) => held.push(sock);
-    // Two idle connections fill the server; the third is closed without an answer.
-    void rawExchange(base, '', open);
-    void rawExchange(base, '', open);
-    await sleep(100);
-    expect(await rawExchange(base, 'GET /privacy HTTP/1.1\r\nHost: x\r\n\r\n')).toBe('');
-    for (const sock of held) sock.destroy();
-    await sleep(100);
-    expect((await fetch(`${base}/privacy`)).status).toBe(200);
+    const idle = Array.from({ length: 8 }, () =>
+      rawExchange(base, '', (sock) => held.push(sock), '127.0.0.2'),
+    );
+    try {
+      await sleep(200);
+      const over = await rawExchange(
+        base,
+        'GET /privacy HTTP/1.1\r\nHost: localhost\r\n\r\n',
+        undefined,
+        '127.0.0.2',
+      );
+      expect(over).toMatch(/^HTTP\/1\.1 503 [^]*retry-after: 2\r\n[^]*"message":"The clinic is very busy/i);
+      // Everyone else is served meanwhile.
+      for (let i = 0; i < 3; i++) expect((await fetch(`${base}/privacy`)).status).toBe(200);
+    } finally {
+      for (const sock of held) sock.destroy();
+      await Promise.all(idle);
+    }
   });
 
   it('refuses JSON nested deeper than 64 levels, counting only brackets outside strings', async () => {
@@ -168,8 +189,12 @@ describe('malformed requests', () => {
 
 describe('requests Node itself refuses', () => {
   it.each([
-    ['broken HTTP', 'GET /privacy HTTP/1.1\r\nHost: x\r\nNo colon here\r\n\r\n', 400],
-    ['headers too large', `GET /privacy HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ['broken HTTP', 'GET /privacy HTTP/1.1\r\nHost: localhost\r\nNo colon here\r\n\r\n', 400],
+    [
+      'headers too large',
+      `GET /privacy HTTP/1.1\r\nHost: localhost\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
   ])('answer %s in the API error shape', async (_label, text, status) => {
     const { base } = await server();
     const answer = await rawExchange(base, text);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { data, signedIn, type TestServer } from './harness';
+import { data, signedIn, startServer, type TestServer } from './harness';
 
 let s: TestServer;
 let token: string;
@@ -216,6 +216,9 @@ describe('a numbered session after cancellations', () => {
 
 describe('a cap on upcoming visits', () => {
   it('refuses a 21st upcoming visit in words the app shows, until one is cancelled', async () => {
+    // Twenty bookings at once are past the per-patient write limit, which is not what this is about.
+    await s.close();
+    s = await startServer({ writeLimit: { max: 100, windowMs: 60_000 } });
     const fresh = await s.signIn('+44 7911 123456');
     const bookAs = async (doctorId: number, date: string) => {
       const day = (await s.call('GET', `/api/v1/doctors/${doctorId}/slots?date=${date}`, { token: fresh }))
@@ -227,10 +230,11 @@ describe('a cap on upcoming visits', () => {
       const session = day.sessions.find((x) => x.available);
       if (!slot && !session) return null;
       const place = slot ? { starts_at: slot.starts_at } : { date, session: session?.index };
-      return s.call('POST', '/api/v1/appointments', {
+      const r = await s.call('POST', '/api/v1/appointments', {
         token: fresh,
         body: { doctor_id: doctorId, ...place, type: 'in_person', reason: null },
       });
+      return r;
     };
     // Visits of other days and doctors, pay-to-confirm holds among them, all count.
     const booked: number[] = [];
@@ -283,7 +287,7 @@ describe('pay-to-confirm holds and checkout', () => {
     expect(again.status).toBe(409);
     // Held back for as long as the hold lasted (15 minutes), so no patient keeps a place by renewing it.
     expect(again.body.message).toBe(
-      'Your hold for that day ran out unpaid. You can book this doctor for that day again from 08:30.',
+      'Your unpaid hold for that day has ended. You can book this doctor for that day again from 08:30.',
     );
     expect(again.body.errors).toHaveProperty('starts_at');
     // Another day of the same doctor is not held back.

@@ -56,9 +56,9 @@ describe('held connections, with the settings it ships with', () => {
       });
     try {
       const [headers, body] = await Promise.all([
-        hold('GET /privacy HTTP/1.1\r\nHost: x\r\nX-Slow: '),
+        hold('GET /privacy HTTP/1.1\r\nHost: localhost\r\nX-Slow: '),
         hold(
-          'POST /api/v1/auth/code HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"pho',
+          'POST /api/v1/auth/code HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"pho',
         ),
       ]);
       // Headers get 10 s and a whole request 15 s, checked every second.

@@ -70,6 +70,28 @@ describe('pages and the built app', () => {
     expect(doctors.some((d) => d.photo_url === null)).toBe(true);
   });
 
+  it('draws each placeholder photo with the initials the app shows for that doctor', async () => {
+    const token = await s.signIn();
+    const doctors = (await s.call('GET', '/api/v1/doctors', { token })).body.data as {
+      name: string;
+      photo_url: string | null;
+    }[];
+    const drawn = await Promise.all(
+      doctors
+        .filter((d) => d.photo_url?.endsWith('.svg'))
+        .map(async (d) => {
+          const svg = await (await fetch(d.photo_url as string)).text();
+          return [d.name, /<text[^>]*>([^<]*)<\/text>/.exec(svg)?.[1]];
+        }),
+    );
+    expect(drawn.length).toBeGreaterThan(3);
+    // The demo's doctors write "Dr" without a full stop: "Dr Rafe Tolland" is RT.
+    for (const [name, letters] of drawn) {
+      const words = (name ?? '').replace(/^Dr /, '').split(' ');
+      expect(letters, name).toBe(words[0][0] + words[1][0]);
+    }
+  });
+
   it('answers a malformed body with the error shape', async () => {
     const r = await fetch(`${s.base}/api/v1/auth/code`, {
       method: 'POST',

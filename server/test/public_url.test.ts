@@ -6,7 +6,10 @@ import { startServer, type TestServer } from './harness';
 let s: TestServer | undefined;
 afterEach(() => s?.close());
 
-/** The checkout address and a doctor's photo address, asked for over the socket with a forged Host header. */
+/**
+ * The checkout address and a doctor's photo address, asked for over the socket naming another
+ * host (one the demo's host check lets through) and forged forwarding headers.
+ */
 async function handedOut(server: TestServer): Promise<string[]> {
   const token = await server.signIn();
   const { port } = new URL(server.base);
@@ -20,7 +23,7 @@ async function handedOut(server: TestServer): Promise<string[]> {
           method,
           path,
           headers: {
-            host: 'evil.example',
+            host: 'localhost:1',
             'x-forwarded-host': 'evil.example',
             'x-forwarded-proto': 'https',
             authorization: `Bearer ${token}`,

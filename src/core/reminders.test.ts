@@ -35,12 +35,21 @@ function reminderOver(notifications = new FakeNotifications(), now = NOW) {
 }
 
 function live(
-  over: { type?: string; skipped?: boolean; doctor?: object | null; leave?: string; expected?: string } = {},
+  over: {
+    type?: string;
+    skipped?: boolean;
+    doctor?: object | null;
+    leave?: string;
+    expected?: string;
+    status?: string;
+    arrived?: boolean;
+    inRoom?: boolean;
+  } = {},
 ) {
   const appointment: Record<string, unknown> = {
     id: 7,
     reference: 'OV-7',
-    status: 'booked',
+    status: over.status ?? 'booked',
     status_label: 'Booked',
     type: over.type ?? 'in_person',
     booked_at: '2025-03-04T10:15:00+00:00',
@@ -54,6 +63,8 @@ function live(
     expected_at: over.expected ?? '2025-03-04T10:20:00Z',
     leave_at: over.leave ?? '2025-03-04T10:00:00Z',
     skipped: over.skipped ?? false,
+    arrived: over.arrived ?? false,
+    in_room: over.inRoom ?? false,
     updated_at: '2025-03-04T07:59:00Z',
     events: [],
   });
@@ -123,6 +134,9 @@ describe('followLiveVisit', () => {
     ['no live visit', undefined],
     ['a video visit', live({ type: 'video' })],
     ['a skipped patient', live({ skipped: true })],
+    ['a patient the clinic knows is there', live({ arrived: true })],
+    ['a visit checked in at the desk', live({ status: 'checked_in' })],
+    ['a patient called into the room', live({ inRoom: true })],
   ])('cancels the reminder for %s and asks nothing', async (_label, value) => {
     const { reminder, notifications } = reminderOver();
     const prefs = await Prefs.load(memoryPrefsBackend());

@@ -1,3 +1,4 @@
+import { needsToLeave, type StagedVisit } from '../data/visit_stage';
 import { LEAVE_CHANNEL, type Notifications } from '../platform/notifications';
 import type { Prefs } from '../platform/prefs';
 import { hm } from './time';
@@ -50,9 +51,8 @@ export class LeaveReminder {
 }
 
 /** The live-visit fields the reminder follows; `LiveVisit` has them. */
-export interface ReminderVisit {
-  appointment: { isVideo: boolean; doctor?: { name: string } | undefined };
-  skipped: boolean;
+export interface ReminderVisit extends StagedVisit {
+  appointment: StagedVisit['appointment'] & { doctor?: { name: string } | undefined };
   leaveAt: Date;
   expectedAt: Date;
 }
@@ -61,7 +61,7 @@ export const ASKED_NOTIFICATIONS = 'asked_notifications';
 
 /**
  * Keeps the reminder in step with a new live value: scheduled for an in-person visit whose
- * patient was not skipped, cancelled otherwise. Asks for permission the first time one is due,
+ * patient is still to come (not skipped, checked in or called in), cancelled otherwise. Asks for permission the first time one is due,
  * once per installation. Starts the calls without waiting for them. The caller passes the
  * container's reminder (`reminderProvider`).
  */
@@ -70,7 +70,7 @@ export function followLiveVisit(
   prefs: Prefs,
   reminder: LeaveReminder,
 ): void {
-  if (!live || live.appointment.isVideo || live.skipped) {
+  if (!live || !needsToLeave(live)) {
     reminder.cancel().catch(() => {});
     return;
   }

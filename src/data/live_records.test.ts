@@ -8,7 +8,7 @@ const live = (changes: Changes) => LiveVisit.fromJson(patched(liveJson, changes)
 
 describe('LiveVisit.fromJson', () => {
   it('reads a full live visit with its events', () => {
-    const v = LiveVisit.fromJson(liveJson);
+    const v = LiveVisit.fromJson(patched(liveJson, { arrived: true }));
     expect(v).toMatchObject({
       delayMinutes: 12,
       expectedAt: new Date(2025, 2, 4, 9, 42),

@@ -7,7 +7,15 @@ import type { Json, JsonObject } from '../engine/json';
 import { liveProvider } from '../state/providers';
 import { FakeClinic, json, type Handler } from '../test/fake_clinic';
 import { FakeNotifications } from '../test/fake_devices';
-import { appointmentJson, doctorJson, liveJson, patched, patientJson, specialtyJson } from '../test/fixtures';
+import {
+  appointmentJson,
+  liveAppointmentJson,
+  doctorJson,
+  liveJson,
+  patched,
+  patientJson,
+  specialtyJson,
+} from '../test/fixtures';
 import { renderScreen } from '../test/render_screen';
 import { HERE_TOAST, ON_MY_WAY, greeting, visitDayHeadline } from './home_screen';
 
@@ -20,7 +28,7 @@ function liveVisit(
   appointment: Record<string, Json | undefined> = {},
 ) {
   const visit: JsonObject = patched(liveJson, {
-    appointment: patched(appointmentJson, {
+    appointment: patched(liveAppointmentJson, {
       type: 'in_person',
       booked_at: wall(inMinutes(60)),
       ...appointment,
@@ -190,11 +198,32 @@ describe('HomeScreen: the leave reminder', () => {
     expect(view.asked).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['has told the clinic they are here', { arrived: true }, {}, 'You’re checked in'],
+    ['has checked in at the desk', {}, { status: 'checked_in', arrived: true }, 'You’re checked in'],
+    ['is in the room', { arrived: true, in_room: true }, {}, 'The doctor has called you in'],
+  ])(
+    'once the patient %s, the reminder goes and the card says where things stand',
+    async (_n, live, appt, title) => {
+      const view = await home(new FakeClinic().on('GET /live', liveVisit()));
+      await waitFor(() => expect(view.notifications.scheduled.has(LEAVE_REMINDER_ID)).toBe(true));
+      await nextLive(view, liveVisit(live, appt));
+      await waitFor(() => expect(keyed('stands')).toHaveTextContent(title));
+      await waitFor(() => expect(view.notifications.scheduled.has(LEAVE_REMINDER_ID)).toBe(false));
+      expect(view.queryByText(/Leave at/)).toBeNull();
+      expect(view.queryByRole('button', { name: 'I’m on my way' })).toBeNull();
+    },
+  );
+
   it('a video visit never schedules one, and a patient already asked is not asked again', async () => {
     const view = await home(new FakeClinic().on('GET /live', liveVisit({}, { type: 'video' })), {
       prefs: { asked_notifications: true },
     });
     expect(await view.findByText('Your doctor is running a little late.')).toBeInTheDocument();
+    // The way in instead of the journey: no leave box, no "I’m on my way", no desk to check in at.
+    expect(view.getByRole('button', { name: 'Join video room' })).toBeInTheDocument();
+    expect(view.queryByRole('button', { name: 'I’m on my way' })).toBeNull();
+    expect(document.querySelector('[data-key="check-in-tile"]')).toBeNull();
     await waitFor(() => expect(view.notifications.cancelled).toContain(LEAVE_REMINDER_ID));
     expect(view.notifications.scheduled.size).toBe(0);
     await nextLive(view, liveVisit());
@@ -215,11 +244,20 @@ describe('home words', () => {
   });
 
   it.each([
-    [{ skipped: true, arrived: true, delayMinutes: 9 }, 'You’re back on the list.'],
-    [{ skipped: true, arrived: false, delayMinutes: 0 }, 'Your number was called.'],
-    [{ skipped: false, arrived: false, delayMinutes: 0 }, 'Your doctor is on time.'],
-    [{ skipped: false, arrived: false, delayMinutes: -4 }, 'Your doctor is on time.'],
-    [{ skipped: false, arrived: false, delayMinutes: 1 }, 'Your doctor is running a little late.'],
+    [{ skipped: true, arrived: true, inRoom: false, delayMinutes: 9 }, 'You’re back on the list.'],
+    [{ skipped: true, arrived: false, inRoom: false, delayMinutes: 0 }, 'Your number was called.'],
+    [{ skipped: false, arrived: false, inRoom: false, delayMinutes: 0 }, 'Your doctor is on time.'],
+    [{ skipped: false, arrived: false, inRoom: false, delayMinutes: -4 }, 'Your doctor is on time.'],
+    [
+      { skipped: false, arrived: false, inRoom: false, delayMinutes: 1 },
+      'Your doctor is running a little late.',
+    ],
+    // Checked in and waiting, the delay still matters; in the room it no longer does.
+    [
+      { skipped: false, arrived: true, inRoom: false, delayMinutes: 9 },
+      'Your doctor is running a little late.',
+    ],
+    [{ skipped: false, arrived: true, inRoom: true, delayMinutes: 9 }, 'It’s your turn.'],
   ])('%o: %s', (live, headline) => {
     expect(visitDayHeadline(live)).toBe(headline);
   });

@@ -23,7 +23,7 @@ import {
   visitDayStoreProvider,
 } from '../state/providers';
 import { mapsUrl } from '../platform/maps';
-import { useLiveFreshness, type LiveFreshness } from '../state/live_freshness';
+import { useLiveFreshness } from '../state/live_freshness';
 import { homeWatchesLive } from './early_live';
 import type { KeptVisit } from '../state/visit_day_store';
 import { Glyph } from '../theme/glyphs';
@@ -44,6 +44,7 @@ import {
   useAction,
 } from '../widgets/ui';
 import { visitAddress } from './calendar';
+import { joinVideoRoom } from './video_room';
 import styles from './home_screen.module.css';
 
 export const DEMO_PATIENT = 'Mara Quillon';
@@ -173,7 +174,7 @@ export function HomeScreen(_props: RouteProps) {
   const current = useLiveFreshness();
   const fromPhone = shown.fromPhone;
   // The kept copy is out of date once the clinic can't be reached; until its first answer it is only early.
-  const freshness = fromPhone ? { stale: current.stale, lastUpdated: fromPhone.savedAt } : current;
+  const stale = current.stale;
   const checking = fromPhone !== undefined && !current.stale;
   const below = lowerBlocks(shown, live, upcoming, specialties);
   const refresh = async () => {
@@ -202,8 +203,9 @@ export function HomeScreen(_props: RouteProps) {
           live={visit}
           nav={router}
           onHere={() => imHere(container, page.shown, visit.appointment.id)}
+          onJoin={() => joinVideoRoom(container, page.shown, visit.appointment.id)}
           onDirections={directions(container, visit)}
-          freshness={freshness}
+          stale={stale}
           checking={checking}
         />
       ) : shown.decided ? (
@@ -225,8 +227,12 @@ export function directions(container: Container, live: LiveVisit): (() => void) 
 }
 
 /** The headline of the visit day, by the first matching state. */
-export function visitDayHeadline(live: Pick<LiveVisit, 'skipped' | 'arrived' | 'delayMinutes'>): string {
+export function visitDayHeadline(
+  live: Pick<LiveVisit, 'skipped' | 'arrived' | 'inRoom' | 'delayMinutes'>,
+): string {
   if (live.skipped) return live.arrived ? 'You’re back on the list.' : 'Your number was called.';
+  // How late the doctor ran no longer matters once the patient's turn has come.
+  if (live.inRoom) return 'It’s your turn.';
   return live.delayMinutes >= 1 ? 'Your doctor is running a little late.' : 'Your doctor is on time.';
 }
 
@@ -234,15 +240,17 @@ function _VisitDay({
   live,
   nav,
   onHere,
+  onJoin,
   onDirections,
-  freshness,
+  stale,
   checking,
 }: {
   live: LiveVisit;
   nav: RouterHandle;
   onHere: () => Promise<void>;
+  onJoin: () => Promise<void>;
   onDirections?: () => void;
-  freshness: LiveFreshness;
+  stale: boolean;
   checking: boolean;
 }) {
   const a = live.appointment;
@@ -258,21 +266,24 @@ function _VisitDay({
         onTap={() => nav.push('/live')}
         onMyWay={() => toast(ON_MY_WAY)}
         onHere={onHere}
+        onJoin={onJoin}
         onDirections={onDirections}
-        stale={freshness.stale}
-        lastUpdated={freshness.lastUpdated}
+        stale={stale}
         checking={checking}
       />
       <WaitAnnouncer live={live} />
       <SectionHead title="Before you go" />
       <div className={styles.tiles}>
-        <_Tile
-          glyph={Glyph.qrCode}
-          title="Check in"
-          subtitle="From the car park"
-          dataKey="check-in-tile"
-          onTap={() => nav.push(`/visit/${a.id}/check-in`)}
-        />
+        {/* A video visit has no desk to check in at. */}
+        {!a.isVideo && (
+          <_Tile
+            glyph={Glyph.qrCode}
+            title="Check in"
+            subtitle="From the car park"
+            dataKey="check-in-tile"
+            onTap={() => nav.push(`/visit/${a.id}/check-in`)}
+          />
+        )}
         <_Tile
           glyph={Glyph.clipboardList}
           title="Bring"

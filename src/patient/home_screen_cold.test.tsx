@@ -7,13 +7,13 @@ import type { JsonObject } from '../engine/json';
 import { liveProvider } from '../state/providers';
 import { VisitDayStore } from '../state/visit_day_store';
 import { FakeClinic, json, type HeldReply } from '../test/fake_clinic';
-import { appointmentJson, liveJson, patched, specialtyJson } from '../test/fixtures';
+import { appointmentJson, liveAppointmentJson, liveJson, patched, specialtyJson } from '../test/fixtures';
 import { MemorySecureStore } from '../test/memory_secure_store';
 import { renderScreen } from '../test/render_screen';
 
 // The fixtures' visit is on 4 March 2025 at 09:30; the phone kept it at 08:40, the server changed it at 08:58.
 const visitJson: JsonObject = patched(liveJson, {
-  appointment: patched(appointmentJson, { type: 'in_person' }),
+  appointment: patched(liveAppointmentJson, { type: 'in_person' }),
   delay_minutes: 12,
 });
 const KEPT_AT = new Date(2025, 2, 4, 8, 40);
@@ -107,7 +107,7 @@ describe('a cold start later in the day', () => {
       'a failure: the kept visit day stays, now marked out of date',
       json(503, { message: 'Down' }),
       async () => {
-        await waitFor(() => expect(keyed('updated')).toHaveTextContent('Last updated 08:40 · reconnecting…'));
+        await waitFor(() => expect(keyed('updated')).toHaveTextContent('Last updated 08:58 · reconnecting…'));
         expect(card()).toHaveAttribute('data-stale', 'true');
         expect(card()).not.toHaveAttribute('data-checking');
         expect(screen.getByText(LATE)).toBeVisible();

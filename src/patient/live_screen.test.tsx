@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import type { Json } from '../engine/json';
 import { FakeClinic, json } from '../test/fake_clinic';
-import { appointmentJson, liveJson, patched } from '../test/fixtures';
+import { liveAppointmentJson, liveJson, patched } from '../test/fixtures';
 import { renderScreen } from '../test/render_screen';
 import { dialProgress } from './live_screen';
 
@@ -15,7 +15,7 @@ function live(
 ) {
   return {
     visit: patched(liveJson, {
-      appointment: patched(appointmentJson, { type: 'in_person', ...appointment }),
+      appointment: patched(liveAppointmentJson, { type: 'in_person', ...appointment }),
       ...changes,
     }),
   };
@@ -100,6 +100,45 @@ describe('LiveScreen', () => {
     const video = await open(live({}, { type: 'video' }));
     expect(await video.findByText('What happened')).toBeInTheDocument();
     expect(video.queryByRole('button', { name: /directions/ })).toBeNull();
+  });
+
+  it.each([
+    ['checked in', { arrived: true }, 'You’re checked in', true],
+    ['in the room', { arrived: true, in_room: true }, 'The doctor has called you in', false],
+  ])(
+    '%s: where things stand replaces the leave panel and its reminder',
+    async (_name, changes, title, cantMake) => {
+      const view = await open(live(changes));
+      expect(await view.findByText(title)).toBeInTheDocument();
+      expect(view.queryByText(/Leave at/)).toBeNull();
+      expect(view.queryByText('We’ll remind you 5 minutes before')).toBeNull();
+      expect(view.queryByRole('button', { name: 'I’m on my way' })).toBeNull();
+      // The dial and the figures stay.
+      expect(document.querySelector('[data-figure="delay"]')).toHaveTextContent('12');
+      expect(view.queryByRole('button', { name: 'I can’t make it' }) !== null).toBe(cantMake);
+    },
+  );
+
+  it('a video visit joins from where the leave panel was, and says when a closed room opens', async () => {
+    const clinic = new FakeClinic()
+      .on('GET /live', live({ in_room: true }, { type: 'video' }))
+      .once('GET /appointments/:id/video', { url: null, open: false, opens_at: '2025-03-04T09:20:00' })
+      .on('GET /appointments/:id/video', {
+        url: 'https://clinic.example/video/r1',
+        open: true,
+        opens_at: '2025-03-04T09:20:00',
+      });
+    const view = await renderScreen('/live', { signedIn: true, clinic });
+    const join = await view.findByRole('button', { name: 'Join video room' });
+    expect(view.queryByRole('button', { name: 'I’m on my way' })).toBeNull();
+    expect(view.queryByText('We’ll remind you 5 minutes before')).toBeNull();
+    await userEvent.click(join);
+    expect(
+      await view.findByText('The room opens at 09:20, ten minutes before your visit.'),
+    ).toBeInTheDocument();
+    expect(view.launcher.open).not.toHaveBeenCalled();
+    await userEvent.click(join);
+    await waitFor(() => expect(view.launcher.open).toHaveBeenCalledWith('https://clinic.example/video/r1'));
   });
 
   it('says "No visit today." when the server reports none', async () => {

@@ -11,14 +11,17 @@ import {
   NO_DOCTOR,
   SkippedNotice,
   _DialPainter,
+  JoinVideoButton,
   roomLabel,
   safeHm,
+  standsLine,
   updatedLine,
 } from '../widgets/live_wait_card';
 import { WaitAnnouncer } from '../widgets/wait_announcer';
 import { AsyncView, Icon, OvButton, Screen, Tappable, errorText, toast, useAction } from '../widgets/ui';
 import { ON_MY_WAY, directions, imHere } from './home_screen';
 import { SharePanel } from './live_share';
+import { joinVideoRoom } from './video_room';
 import styles from './live_screen.module.css';
 
 /** The ring's filled share: 30 minutes late or more closes it; on time or early leaves it empty. */
@@ -40,6 +43,7 @@ export function LiveScreen(_props: RouteProps) {
         freshness={freshness}
         onHere={() => imHere(container, page.shown, visit.appointment.id)}
         onCantMake={() => router.push(`/visit/${visit.appointment.id}`)}
+        onJoin={() => joinVideoRoom(container, page.shown, visit.appointment.id)}
         onDirections={directions(container, visit)}
       />
     ) : (
@@ -73,11 +77,12 @@ function _LiveBody(props: {
   freshness: LiveFreshness;
   onHere: () => Promise<void>;
   onCantMake: () => void;
+  onJoin: () => Promise<void>;
   /** Opens the clinic in the maps app; absent for a video visit. */
   onDirections?: () => void;
 }) {
   const { live, onHere } = props;
-  const { stale, lastUpdated } = props.freshness;
+  const { stale } = props.freshness;
   const leave = (
     <>
       <span className={styles.leaveMark}>
@@ -94,6 +99,8 @@ function _LiveBody(props: {
   const a = live.appointment;
   const delay = Number.isFinite(live.delayMinutes) ? Math.trunc(live.delayMinutes) : 0;
   const where = a.isVideo ? 'Video' : a.doctor ? roomLabel(a.doctor.room) : undefined;
+  // Once the patient is at the clinic, where things stand takes the leave panel's place.
+  const stands = a.isVideo ? undefined : standsLine(live);
   return (
     <div className={styles.column} data-stale={stale ? 'true' : undefined}>
       <div className={styles.doctor}>
@@ -105,7 +112,7 @@ function _LiveBody(props: {
       <WaitAnnouncer live={live} />
       {stale && (
         <p className={`${styles.body13} ${styles.mutedInk} ${styles.staleNote}`} data-key="stale-note">
-          {updatedLine(live, true, lastUpdated)}
+          {updatedLine(live, true)}
         </p>
       )}
 
@@ -167,10 +174,23 @@ function _LiveBody(props: {
         )}
       </section>
 
-      {!live.skipped && (
-        <>
-          {!a.isVideo &&
-            (props.onDirections ? (
+      {!live.skipped &&
+        (a.isVideo ? (
+          // A video visit has no journey: the way in takes the leave panel's place, and no reminder is set.
+          <JoinVideoButton onJoin={props.onJoin} />
+        ) : stands ? (
+          <section className={`${styles.panel} ${styles.leave}`} data-key="stands" role="status">
+            <span className={styles.leaveMark}>
+              <Icon glyph={stands.glyph} size={22} />
+            </span>
+            <span className={styles.leaveText}>
+              <span className={styles.title16}>{stands.title}</span>
+              <span className={`${styles.body13} ${styles.mutedInk}`}>{stands.detail}</span>
+            </span>
+          </section>
+        ) : (
+          <>
+            {props.onDirections ? (
               <Tappable
                 className={`${styles.panel} ${styles.leave} ${styles.leaveTap}`}
                 dataKey="leave"
@@ -183,22 +203,25 @@ function _LiveBody(props: {
               <section className={`${styles.panel} ${styles.leave}`} data-key="leave">
                 {leave}
               </section>
-            ))}
-          <OvButton
-            label="I’m on my way"
-            icon={Glyph.arrowRight}
-            large
-            expand
-            onTap={() => toast(ON_MY_WAY)}
-          />
-        </>
-      )}
+            )}
+            <OvButton
+              label="I’m on my way"
+              icon={Glyph.arrowRight}
+              large
+              expand
+              onTap={() => toast(ON_MY_WAY)}
+            />
+          </>
+        ))}
 
       <SharePanel live={live} />
 
-      <Tappable className={styles.cantMake} dataKey="cant-make-it" onTap={props.onCantMake}>
-        I can’t make it
-      </Tappable>
+      {/* In the consulting room it is too late to call the visit off. */}
+      {stands?.stage !== 'inRoom' && (
+        <Tappable className={styles.cantMake} dataKey="cant-make-it" onTap={props.onCantMake}>
+          I can’t make it
+        </Tappable>
+      )}
     </div>
   );
 }

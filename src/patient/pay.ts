@@ -1,5 +1,5 @@
 // Paying an invoice: the clinic either settles it at once or sends a checkout page for the browser.
-import { ApiException } from '../core/api';
+import { ApiException, NetworkError } from '../core/api';
 import type { Invoice } from '../data/models';
 import type { Ref } from '../engine/container';
 import { isOpenableUrl } from '../platform/launcher';
@@ -11,8 +11,8 @@ export type PayRef = Pick<Ref, 'read' | 'invalidate'>;
 
 export const FINISH_IN_BROWSER = 'Finish paying in your browser, then come back here.';
 
-/** A checkout address the app will not hand to the browser. */
-export class RefusedCheckoutAddress extends Error {
+/** A checkout address the app will not hand to the browser: an unreadable reply, like any other. */
+export class RefusedCheckoutAddress extends NetworkError {
   constructor() {
     super('The checkout address is not a secure web address');
     this.name = 'RefusedCheckoutAddress';

@@ -2,13 +2,15 @@ import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeConnectivity } from '../test/fake_devices';
 import { FakeClinic, json, never } from '../test/fake_clinic';
-import { appointmentJson, liveJson, patched } from '../test/fixtures';
+import { liveAppointmentJson, liveJson, patched } from '../test/fixtures';
 import { renderScreen } from '../test/render_screen';
 import { liveProvider } from './providers';
 
 // The feed's first good answer comes at 09:00:00 on the device; the server changed the state at 08:58.
 const START = new Date(2025, 2, 4, 9, 0, 0);
-const visit = { visit: patched(liveJson, { appointment: patched(appointmentJson, { type: 'in_person' }) }) };
+const visit = {
+  visit: patched(liveJson, { appointment: patched(liveAppointmentJson, { type: 'in_person' }) }),
+};
 const busy = json(503, { message: 'The clinic is busy.' });
 
 afterEach(() => {
@@ -39,7 +41,7 @@ const updated = () => document.querySelector('[data-key="updated"]')?.textConten
 const fetches = (clinic: FakeClinic) => clinic.calls('GET /live').length;
 
 describe('an honest wait on the home card', () => {
-  it('says so once the last answer is over a minute old, dims the leave box, and clears on the next answer', async () => {
+  it('says so once the last answer is over a minute old, on the clinic’s clock, dims the leave box, and clears on the next answer', async () => {
     const clinic = new FakeClinic().on('GET /live', visit);
     const { container } = await open('/home', clinic);
     expect(updated()).toBe('Updated 08:58');
@@ -49,7 +51,7 @@ describe('an honest wait on the home card', () => {
     await later(55_000);
     expect(updated()).toBe('Updated 08:58');
     await later(10_000);
-    expect(updated()).toBe('Last updated 09:00 · reconnecting…');
+    expect(updated()).toBe('Last updated 08:58 · reconnecting…');
     expect(card()).toHaveAttribute('data-stale', 'true');
     expect(screen.getByText('Your doctor is running a little late.')).toBeInTheDocument();
 
@@ -67,7 +69,7 @@ describe('an honest wait on the home card', () => {
     await later(10_000);
 
     act(() => connectivity.set(false));
-    expect(updated()).toBe('Last updated 09:00 · reconnecting…');
+    expect(updated()).toBe('Last updated 08:58 · reconnecting…');
     expect(fetches(clinic)).toBe(1);
 
     act(() => connectivity.set(true));
@@ -87,7 +89,7 @@ describe('an honest wait on the home card', () => {
     clinic.once('GET /live', busy);
     await later(30_500);
     expect(fetches(clinic)).toBe(2);
-    expect(updated()).toBe('Last updated 09:00 · reconnecting…');
+    expect(updated()).toBe('Last updated 08:58 · reconnecting…');
 
     await later(30_500);
     expect(fetches(clinic)).toBe(3);
@@ -107,7 +109,7 @@ describe('an honest wait on the live page', () => {
     expect(screen.getByText('RUNNING BEHIND')).toBeInTheDocument();
     expect(screen.queryByText('The clinic is busy.')).toBeNull();
     expect(document.querySelector('[data-key="stale-note"]')).toHaveTextContent(
-      'Last updated 09:00 · reconnecting…',
+      'Last updated 08:58 · reconnecting…',
     );
     expect(document.querySelector('[data-stale="true"]')).not.toBeNull();
 

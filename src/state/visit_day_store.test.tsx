@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LiveVisit } from '../data/models';
 import type { JsonObject } from '../engine/json';
 import { FakeClinic, json } from '../test/fake_clinic';
-import { appointmentJson, liveJson, patched } from '../test/fixtures';
+import { liveAppointmentJson, liveJson, patched } from '../test/fixtures';
 import { MemorySecureStore, TOKEN_KEY } from '../test/memory_secure_store';
 import { renderScreen } from '../test/render_screen';
 import { liveProvider, sessionProvider } from './providers';
@@ -12,7 +12,7 @@ import { VisitDayStore } from './visit_day_store';
 const KEY = 'patient_visit_day';
 // The fixtures' visit is on 4 March 2025 at 09:30, in person.
 const visitJson: JsonObject = patched(liveJson, {
-  appointment: patched(appointmentJson, { type: 'in_person', status: 'booked', can_check_in: true }),
+  appointment: patched(liveAppointmentJson, { type: 'in_person', status: 'booked', can_check_in: true }),
 });
 const visit = LiveVisit.fromJson(visitJson);
 const MORNING = new Date(2025, 2, 4, 8, 40);
@@ -87,7 +87,7 @@ describe('the visit day without a connection', () => {
       await screen.findByText('Your doctor is running a little late.', {}, { timeout: 5000 }),
     ).toBeVisible();
     expect(document.querySelector('[data-key="updated"]')).toHaveTextContent(
-      'Last updated 08:40 · reconnecting…',
+      'Last updated 08:58 · reconnecting…',
     );
     expect(document.querySelector('[data-key="live-wait-card"]')).toHaveAttribute('data-stale', 'true');
   });

@@ -73,8 +73,15 @@ export const appointmentJson: JsonObject = {
   hold_until: '2025-03-04T09:10:00',
 };
 
+/** Today's visit of a patient still to come: not checked in, so the leave time is what matters. */
+export const liveAppointmentJson: JsonObject = patched(appointmentJson, {
+  status: 'booked',
+  status_label: 'Booked',
+  arrived: false,
+});
+
 export const liveJson: JsonObject = {
-  appointment: appointmentJson,
+  appointment: liveAppointmentJson,
   delay_minutes: 12,
   expected_at: '2025-03-04T09:42:00',
   leave_at: '2025-03-04T09:12:00',
@@ -83,7 +90,7 @@ export const liveJson: JsonObject = {
   in_room_ticket: 3,
   in_room: false,
   skipped: false,
-  arrived: true,
+  arrived: false,
   eta: 'live_pace',
   travel_minutes: 25,
   updated_at: '2025-03-04T08:58:00',

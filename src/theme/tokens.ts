@@ -85,6 +85,12 @@ function luminance(color: number): number {
   );
 }
 
+/** WCAG 2.x contrast ratio of two colours, 1 to 21. */
+export function contrastRatio(a: number, b: number): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
 export class OvColors implements OvColorValues {
   readonly canvas!: number;
   readonly sunken!: number;

@@ -191,12 +191,11 @@ export function AppointmentCard({ appointment: a, onTap }: AppointmentCardProps)
 
 // On a narrow phone the specialty gives way first: whether the visit is by video stays readable.
 function KindLine({ what, kind }: { what: string; kind: string }) {
-  const line = `${styles.body} ${styles.muted}`;
-  if (what === '') return <span className={`${line} ${styles.clip}`}>{kind}</span>;
   return (
-    <span className={`${line} ${styles.kindLine}`}>
-      <span className={styles.clip}>{what}</span>
-      <span className={styles.kind}>{` · ${kind}`}</span>
+    <span className={`${styles.body} ${styles.muted} ${styles.kindLine}`} data-key="kind-line">
+      {/* The kind keeps together, so a narrow card breaks the line before it. */}
+      {what === '' ? kind : `${what} · `}
+      {what !== '' && <span className={styles.nowrap}>{kind}</span>}
     </span>
   );
 }

@@ -64,6 +64,10 @@ describe('initials', () => {
     ['dr. Ada Bee', 'dA'], // the title is case-sensitive
     ['Ada Dr. Bee', 'AD'], // only at the start
     ['  Ada', 'A'],
+    ['Dr Rafe Tolland', 'RT'],
+    ['Dr  Ada Bee', 'AB'],
+    ['Drew Barr', 'DB'], // a name that begins with the letters, not the title
+    ['Dr', 'D'],
   ])('%j → %j', (name, want) => expect(initials(name)).toBe(want));
 });
 

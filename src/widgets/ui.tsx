@@ -18,7 +18,7 @@ export { Tappable } from './tappable';
 export type { TappableProps } from './tappable';
 export { Screen } from './screen';
 export type { ScreenProps } from './screen';
-export { useAction } from './use_action';
+export { NO_CONNECTION, pressFailureText, useAction } from './use_action';
 export type { Action, ActionOptions } from './use_action';
 export { showSheet, showDialog, dismissAllOverlays, OverlayHost } from './overlay';
 

@@ -3,8 +3,9 @@ import { Tappable } from './tappable';
 import { Icon, Spinner } from './ui_base';
 import styles from './ui_buttons.module.css';
 
-export type BtnKind = 'primary' | 'dark' | 'soft' | 'outline';
-export const BTN_KINDS: readonly BtnKind[] = ['primary', 'dark', 'soft', 'outline'];
+/** `danger`: an action that cannot be undone, drawn apart from every other kind in every palette. */
+export type BtnKind = 'primary' | 'dark' | 'soft' | 'outline' | 'danger';
+export const BTN_KINDS: readonly BtnKind[] = ['primary', 'dark', 'soft', 'outline', 'danger'];
 
 export type IconTone = 'raised' | 'ink' | 'inkRaised' | 'soft' | 'brand';
 export const ICON_TONES: readonly IconTone[] = ['raised', 'ink', 'inkRaised', 'soft', 'brand'];

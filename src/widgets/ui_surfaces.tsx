@@ -61,10 +61,13 @@ export function OvBadge({
   );
 }
 
-/** Up to two initials: a leading "Dr." is dropped, letter case is kept. */
+/**
+ * Up to two initials: a leading "Dr" followed by a full stop or a blank is dropped (British usage writes
+ * it without the stop), letter case is kept.
+ */
 export function initials(name: string): string {
   return name
-    .replace(/^Dr\.\s*/, '')
+    .replace(/^Dr[.\s]\s*/, '')
     .split(' ')
     .filter((p) => p !== '')
     .slice(0, 2)

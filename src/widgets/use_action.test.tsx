@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiException } from '../core/api';
+import { ApiException, NetworkError } from '../core/api';
 import { toast } from './toast';
-import { useAction, type ActionOptions } from './use_action';
+import { NO_CONNECTION, SOMETHING_WRONG, useAction, type ActionOptions } from './use_action';
 
 vi.mock('./toast', () => ({ toast: vi.fn() }));
 
@@ -71,7 +71,8 @@ describe('useAction', () => {
       false,
       'That slot was just taken.',
     ],
-    ['any other failure ends silently', new TypeError('Failed to fetch'), false, undefined],
+    ['a lost connection says so', new NetworkError('Could not reach the server'), false, NO_CONNECTION],
+    ['any other failure still says something', new TypeError('x is undefined'), false, SOMETHING_WRONG],
     ['onError takes a refusal instead of the toast', new ApiException('Slot taken'), true, undefined],
     ['onError takes any other failure', new TypeError('Failed to fetch'), true, undefined],
   ])('%s', async (_name, error, withOnError, toasted) => {

@@ -1,9 +1,20 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ApiException } from '../core/api';
+import { ApiException, NetworkError } from '../core/api';
 import { toast } from './toast';
 
+/** What a press says when the clinic could not be reached (no connection, time-out, an unreadable reply). */
+export const NO_CONNECTION = 'Can’t reach the clinic. Check your connection.';
+/** What a press says when it failed in any other way: never silence after a tap. */
+export const SOMETHING_WRONG = 'Something went wrong. Try again.';
+
+/** The toast of a failed press: a refusal's own words, otherwise what kind of failure it was. */
+export function pressFailureText(error: unknown): string {
+  if (error instanceof ApiException) return error.friendly;
+  return error instanceof NetworkError ? NO_CONNECTION : SOMETHING_WRONG;
+}
+
 export interface ActionOptions {
-  /** Takes every failure instead of the default (a refusal's friendly text as a toast, anything else silent). */
+  /** Takes every failure instead of the default toast (a refusal's friendly text, or what went wrong). */
   onError?: (error: unknown) => void;
 }
 
@@ -19,7 +30,10 @@ export interface Action {
   run(task: (shown: () => boolean) => Promise<unknown>, options?: ActionOptions): Promise<void>;
 }
 
-/** What every screen action repeats: the busy flag, the still-shown check, refusals as a toast. */
+/**
+ * What every screen action repeats: the busy flag, the still-shown check, a failure as a toast. Only a
+ * press runs here, so a failure is always said; refreshes nobody asked for go through the providers.
+ */
 export function useAction(): Action {
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
@@ -44,7 +58,7 @@ export function useAction(): Action {
       } catch (error) {
         if (!mounted.current) return;
         if (options.onError) options.onError(error);
-        else if (error instanceof ApiException) toast(error.friendly);
+        else toast(pressFailureText(error));
       } finally {
         running.current = false;
         if (mounted.current) setBusy(false);

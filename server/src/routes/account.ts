@@ -2,13 +2,19 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { revokeToken } from '../auth';
-import { settleInvoice, voidDueInvoices } from '../billing';
+import { settleInvoice } from '../billing';
+import { DEVICE_TOKEN_MAX, registerDevice, removeDevice } from '../devices';
+import { settleCancellation } from '../refunds';
 import type { ServerContext } from '../context';
 import { notFound, refuse } from '../errors';
 import { invoiceJson, invoiceTotal, patientJson } from '../serialize';
-import { patientById, type InvoiceRow, type PatientRow } from '../store';
+import { patientById, type AppointmentRow, type InvoiceRow, type PatientRow } from '../store';
 import { Input } from '../validate';
 import { idParam } from './params';
+import { LIST_LIMIT } from './visits';
+
+/** Invoices one list answers, newest first: a due one is never this far back. */
+const INVOICE_LIMIT = 100;
 
 function me(ctx: ServerContext, id: number): PatientRow {
   const p = patientById(ctx.db, id);
@@ -22,13 +28,10 @@ function eraseAccount(ctx: ServerContext, patientId: number): void {
   ctx.db.transaction(() => {
     const upcoming = ctx.db
       .prepare(
-        `SELECT id FROM appointments WHERE patient_id = ? AND status IN ('booked', 'pending_payment') AND starts_at > ?`,
+        `SELECT * FROM appointments WHERE patient_id = ? AND status IN ('booked', 'pending_payment') AND starts_at > ?`,
       )
-      .all(patientId, now) as { id: number }[];
-    for (const { id } of upcoming) {
-      ctx.db.prepare(`UPDATE appointments SET status = 'cancelled', hold_until = NULL WHERE id = ?`).run(id);
-      voidDueInvoices(ctx, id);
-    }
+      .all(patientId, now) as AppointmentRow[];
+    for (const visit of upcoming) settleCancellation(ctx, visit);
     ctx.db
       .prepare('UPDATE appointments SET reason = NULL, summary = NULL WHERE patient_id = ?')
       .run(patientId);
@@ -78,7 +81,7 @@ function noticeJson(n: NoticeRow, at: string): Record<string, unknown> {
 
 function readDeviceToken(body: unknown): { token: string; platform: string | null } {
   const input = Input.body(body);
-  const token = input.text('token', 'the device token', { required: true, max: 4096 });
+  const token = input.text('token', 'the device token', { required: true, max: DEVICE_TOKEN_MAX });
   const platform = input.oneOf('platform', 'the platform', ['android', 'ios', 'web'] as const);
   input.done();
   return { token: token ?? '', platform };
@@ -109,7 +112,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     const rows = ctx.db
       .prepare(
         `SELECT kind, title, body, at, visit_id, invoice_id, doctor_id, offer FROM notices
-         WHERE patient_id = ? ORDER BY at DESC, id DESC`,
+         WHERE patient_id = ? ORDER BY at DESC, id DESC LIMIT ${LIST_LIMIT}`,
       )
       .all(request.patientId) as NoticeRow[];
     return { data: rows.map((n, i) => noticeJson(n, ctx.clock.text(n.at, i % 2 ? { fraction: 3 } : {}))) };
@@ -117,7 +120,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.get('/invoices', async (request) => {
     const rows = ctx.db
-      .prepare('SELECT * FROM invoices WHERE patient_id = ? ORDER BY issued_on DESC, id DESC')
+      .prepare(
+        `SELECT * FROM invoices WHERE patient_id = ? ORDER BY issued_on DESC, id DESC LIMIT ${INVOICE_LIMIT}`,
+      )
       .all(request.patientId) as InvoiceRow[];
     return { data: rows.map((inv) => invoiceJson(ctx, inv)) };
   });
@@ -146,18 +151,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.post('/devices', async (request, reply) => {
     const { token, platform } = readDeviceToken(request.body);
-    ctx.db
-      .prepare(
-        `INSERT INTO devices (token, patient_id, platform) VALUES (?, ?, ?)
-         ON CONFLICT(token) DO UPDATE SET patient_id = excluded.patient_id, platform = excluded.platform`,
-      )
-      .run(token, request.patientId, platform ?? 'android');
+    registerDevice(ctx, request.patientId, request.sessionHash, token, platform ?? 'android');
     return reply.code(204).send();
   });
 
   app.delete('/devices', async (request, reply) => {
     const { token } = readDeviceToken(request.body);
-    ctx.db.prepare('DELETE FROM devices WHERE token = ? AND patient_id = ?').run(token, request.patientId);
+    removeDevice(ctx, request.patientId, token);
     return reply.code(204).send();
   });
 }

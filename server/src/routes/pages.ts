@@ -25,8 +25,22 @@ td:last-child{text-align:right}button{font:inherit;padding:.75rem 2rem;border:0;
 
 const PALETTE = ['#2e5bff', '#0f9d7a', '#c2410c', '#7c3aed', '#be185d', '#0369a1'];
 
+/**
+ * The letters a placeholder picture shows, as the app draws them when it has no picture: a leading "Dr"
+ * with a full stop or a blank dropped, then the first character of the first two words.
+ */
+export function nameInitials(name: string): string {
+  return name
+    .replace(/^Dr[.\s]\s*/, '')
+    .split(' ')
+    .filter((p) => p !== '')
+    .slice(0, 2)
+    .map((p) => Array.from(p)[0])
+    .join('');
+}
+
 function avatarSvg(d: DoctorRow): string {
-  const initials = d.short_name.replace(/^Dr /, '').slice(0, 1) + d.name.split(' ')[1].slice(0, 1);
+  const initials = nameInitials(d.name);
   const colour = PALETTE[d.id % PALETTE.length];
   return `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">
 <rect width="256" height="256" fill="${colour}"/><circle cx="128" cy="104" r="48" fill="#ffffff" opacity=".25"/>

@@ -2,12 +2,12 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HOLD_MINUTES, chargesJson } from '../availability';
-import { voidDueInvoices } from '../billing';
-import { addMinutes, dateOf, hhmmOf } from '../clock';
+import { addMinutes, dateOf, hhmmOf, instantFrom, wallOf } from '../clock';
 import type { ServerContext } from '../context';
 import { checkBooking, bookableDoctor } from '../engine';
-import { clearEarlierAlert, freedPlaceOf, offerFreedPlace } from '../earlier_alerts';
+import { freedPlaceOf, offerFreedPlace } from '../earlier_alerts';
 import { ApiError, fieldError, notFound, refuse } from '../errors';
+import { cancelVisit, cancellationMessage } from '../refunds';
 import { appointmentJson, canCancel, checkInRefusal } from '../serialize';
 import { doctorById, insertAppointment, insertInvoice, type AppointmentRow } from '../store';
 import { Input } from '../validate';
@@ -18,10 +18,15 @@ const SCOPES = ['upcoming', 'past', 'cancelled'] as const;
 /** Visits that still hold their place. */
 const ACTIVE = `status NOT IN ('cancelled', 'completed', 'no_show')`;
 
+/** The most visits a list answers; history lists give the newest, so no reply grows without end. */
+export const LIST_LIMIT = 50;
+
+// Upcoming visits stay soonest first (the app shows the next one on top); they are bounded anyway
+// by how many a patient may hold.
 const SCOPE_SQL: Record<(typeof SCOPES)[number], string> = {
-  upcoming: `${ACTIVE} AND starts_at >= @dayStart ORDER BY starts_at, id`,
-  past: `(status IN ('completed', 'no_show') OR (status <> 'cancelled' AND starts_at < @dayStart)) ORDER BY starts_at DESC, id DESC`,
-  cancelled: `status = 'cancelled' ORDER BY starts_at DESC, id DESC`,
+  upcoming: `${ACTIVE} AND starts_at >= @dayStart ORDER BY starts_at, id LIMIT ${LIST_LIMIT}`,
+  past: `(status IN ('completed', 'no_show') OR (status <> 'cancelled' AND starts_at < @dayStart)) ORDER BY starts_at DESC, id DESC LIMIT ${LIST_LIMIT}`,
+  cancelled: `status = 'cancelled' ORDER BY starts_at DESC, id DESC LIMIT ${LIST_LIMIT}`,
 };
 
 /** The signed-in patient's own visit; anybody else's answers 404 like one that does not exist. */
@@ -61,17 +66,18 @@ export function patientDayRefusal(
     .all(patientId, doctorId, day, exceptId) as { status: string; hold_until: string | null }[];
   if (rows.some((r) => !['cancelled', 'completed', 'no_show'].includes(r.status)))
     return 'You already have a visit with this doctor on that day.';
-  // A lapsed hold keeps its hold_until; cancelling or paying clears it. Held back for as long
-  // as a hold lasts, so one patient cannot keep a place by booking it again and again.
-  const now = ctx.clock.now();
-  const renewFrom = rows
-    .filter((r) => r.status === 'cancelled' && r.hold_until !== null)
-    .map((r) => addMinutes(r.hold_until as string, HOLD_MINUTES))
-    .filter((at) => at > now)
-    .sort()
-    .pop();
-  return renewFrom
-    ? `Your hold for that day ran out unpaid. You can book this doctor for that day again from ${hhmmOf(renewFrom)}.`
+  // A hold that lapsed keeps its end, and one its patient cancelled keeps the moment it ended;
+  // paying clears it. Held back for as long as a hold lasts, so one patient cannot keep a place
+  // by booking it again and again.
+  const now = ctx.clock.instant();
+  const renewFrom = Math.max(
+    0,
+    ...rows
+      .filter((r) => r.status === 'cancelled' && r.hold_until !== null)
+      .map((r) => instantFrom(r.hold_until as string, ctx.clock.zone) + HOLD_MINUTES * 60_000),
+  );
+  return renewFrom > now
+    ? `Your unpaid hold for that day has ended. You can book this doctor for that day again from ${hhmmOf(wallOf(renewFrom, ctx.clock.zone))}.`
     : null;
 }
 
@@ -128,7 +134,7 @@ function book(ctx: ServerContext, request: FastifyRequest, upcomingLimit: number
       reason: reason?.trim() || null,
       consultation_payment: doctor.consultation_payment,
       price_cents: doctor.price_cents,
-      hold_until: held ? addMinutes(now, HOLD_MINUTES) : null,
+      hold_until: held ? ctx.clock.instantText(HOLD_MINUTES) : null,
       video_room: type === 'video' ? randomBytes(12).toString('base64url') : null,
     };
     const id =
@@ -196,18 +202,20 @@ export function registerVisitRoutes(
   });
 
   app.post('/appointments/:id/cancel', async (request) => {
-    const visit = ownVisit(ctx, request);
-    if (visit.status === 'cancelled') throw refuse('This visit is already cancelled.');
-    if (!canCancel(ctx, visit)) throw refuse('This visit can no longer be cancelled.');
-    ctx.db.transaction(() => {
-      ctx.db
-        .prepare(`UPDATE appointments SET status = 'cancelled', hold_until = NULL WHERE id = ?`)
-        .run(visit.id);
-      voidDueInvoices(ctx, visit.id);
-      clearEarlierAlert(ctx, visit.id);
-    })();
-    offerFreedPlace(ctx, freedPlaceOf(visit), request.patientId);
-    return { data: appointmentJson(ctx, reload(ctx, visit.id), ctx.publicOrigin()) };
+    const id = idParam(request.params, 'That visit');
+    const outcome = cancelVisit(ctx, id, request.patientId, (visit) =>
+      visit.status === 'cancelled'
+        ? 'This visit is already cancelled.'
+        : canCancel(ctx, visit)
+          ? null
+          : 'This visit can no longer be cancelled.',
+    );
+    const cancelled = reload(ctx, id);
+    offerFreedPlace(ctx, freedPlaceOf(cancelled), request.patientId);
+    return {
+      data: appointmentJson(ctx, cancelled, ctx.publicOrigin()),
+      message: cancellationMessage(outcome),
+    };
   });
 
   app.post('/appointments/:id/check-in', async (request) => {

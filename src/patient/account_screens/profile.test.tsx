@@ -5,7 +5,9 @@ import type { JsonObject } from '../../engine/json';
 import { FakeClinic, json } from '../../test/fake_clinic';
 import { patched, patientJson } from '../../test/fixtures';
 import { TOKEN_KEY } from '../../test/memory_secure_store';
+import { painted } from '../../test/painted';
 import { renderScreen } from '../../test/render_screen';
+import { OvColors, contrastRatio, type OvMode } from '../../theme/tokens';
 import { dismissAllOverlays } from '../../widgets/ui';
 
 afterEach(() => dismissAllOverlays());
@@ -97,6 +99,25 @@ describe('ProfileScreen', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(clinic.calls('DELETE /me')).toHaveLength(0);
   });
+
+  it.each<OvMode>(['coral', 'raspberry', 'nightCoral', 'nightMint'])(
+    'in %s the delete sheet draws "Delete my account" as a danger, apart from "Keep my account"',
+    async (mode) => {
+      const clinic = new FakeClinic().on('GET /me', { patient: patientJson });
+      await renderScreen('/profile', { signedIn: true, clinic, mode });
+      await screen.findByText('HEALTH CARD');
+      await userEvent.click(row(/^Delete account/));
+      const sheet = await screen.findByRole('dialog');
+      const remove = within(sheet).getByRole('button', { name: 'Delete my account' });
+      const keep = within(sheet).getByRole('button', { name: 'Keep my account' });
+      const c = OvColors.of(mode);
+      expect(painted(remove, 'background-color')).toBe(c.alertSoft >>> 0);
+      expect(painted(remove, 'color')).toBe(c.alert >>> 0);
+      expect(contrastRatio(c.alert, c.alertSoft)).toBeGreaterThanOrEqual(4.5);
+      // The way out stays the quiet outline.
+      expect(getComputedStyle(keep).getPropertyValue('background-color')).toBe('rgba(0, 0, 0, 0)');
+    },
+  );
 
   it('a refused deletion toasts and stays signed in; an accepted one signs out to the welcome page', async () => {
     const clinic = new FakeClinic();

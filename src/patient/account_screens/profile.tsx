@@ -161,9 +161,7 @@ function Fact({
   return (
     <div className={highlighted ? `${styles.fact} ${styles.highlighted}` : styles.fact} data-fact={label}>
       <span className={styles.factLabel}>{label}</span>
-      <span className={styles.factValue} title={value}>
-        {value}
-      </span>
+      <span className={styles.factValue}>{value}</span>
     </div>
   );
 }
@@ -230,7 +228,7 @@ function DeleteSheet({ onAnswer, onPrivacy }: { onAnswer: (sure: boolean) => voi
       <div className={styles.sheetButtons}>
         <OvButton
           label="Delete my account"
-          kind="dark"
+          kind="danger"
           icon={Glyph.userX}
           large
           expand

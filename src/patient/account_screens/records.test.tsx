@@ -2,7 +2,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import type { Json, JsonObject } from '../../engine/json';
-import { FakeClinic } from '../../test/fake_clinic';
+import { FakeClinic, raw } from '../../test/fake_clinic';
 import { appointmentJson, invoiceJson, patched } from '../../test/fixtures';
 import { renderScreen } from '../../test/render_screen';
 
@@ -40,6 +40,15 @@ describe('RecordsScreen', () => {
     expect(clinic.calls('POST /invoices/:id/checkout').map((r) => r.path)).toEqual(['/invoices/2/checkout']);
     // Settled at once: the visits are fetched again too.
     await waitFor(() => expect(clinic.calls('GET /appointments')).toHaveLength(2));
+  });
+
+  it('a payment the clinic never answered readably says so, and Pay is free again', async () => {
+    const { clinic } = await open([invoice(2, { status: 'due', amount: '£12.00' })]);
+    clinic.once('POST /invoices/:id/checkout', raw(502, '<html>Bad gateway</html>'));
+    const pay = within(duePanel()!).getByRole('button', { name: 'Pay £12.00' });
+    await userEvent.click(pay);
+    expect(await screen.findByText('Can’t reach the clinic. Check your connection.')).toBeTruthy();
+    await waitFor(() => expect(pay).not.toHaveAttribute('aria-busy', 'true'));
   });
 
   it.each<[string, JsonObject, string, string | undefined]>([

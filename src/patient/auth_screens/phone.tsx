@@ -5,14 +5,14 @@ import type { RouteProps } from '../../engine/router';
 import { useRouter } from '../../engine/router_view';
 import { patientRepoProvider } from '../../state/providers';
 import { Glyph } from '../../theme/glyphs';
-import { Icon, OrvaneMark, OvButton, Screen, Tappable, useAction } from '../../widgets/ui';
+import { Icon, NO_CONNECTION, OrvaneMark, OvButton, Screen, Tappable, useAction } from '../../widgets/ui';
 import { openPrivacyPolicy } from '../privacy';
 import { ErrorLine } from './error_line';
 import styles from './phone.module.css';
 import text from './type.module.css';
 
 export const SAMPLE_NUMBER = '7700 900123';
-export const NO_CONNECTION = 'Can’t reach the clinic. Check your connection.';
+export { NO_CONNECTION };
 
 const NOT_ALLOWED = /[^0-9 ]/g;
 

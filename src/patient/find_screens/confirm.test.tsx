@@ -171,5 +171,38 @@ describe('the confirm screen', () => {
     await waitFor(() => expect(bookButton()).not.toHaveAttribute('aria-busy'));
     expect(invalidate).toHaveBeenCalledWith(appointmentsProvider);
     expect(confirm.getByRole('textbox', { name: 'Reason for visit' })).toHaveValue('Knee');
+    // The press said why nothing happened.
+    expect(await screen.findByText('Can’t reach the clinic. Check your connection.')).toBeInTheDocument();
+  });
+});
+
+describe('the reason field', () => {
+  it('stops at the clinic’s 500 characters, counts near the end and announces only at steps', async () => {
+    const { confirm, clinic } = await openConfirm(draft());
+    const field = confirm.getByRole('textbox', { name: 'Reason for visit' });
+    const count = () => document.querySelector('[data-page="/confirm"] [data-key="reason-count"]');
+    const said = () => confirm.getByRole('status').textContent;
+    await userEvent.click(field);
+    await userEvent.paste('a'.repeat(399));
+    expect(count()).toBeNull();
+    expect(said()).toBe('');
+    await userEvent.type(field, 'bb');
+    expect(count()).toHaveTextContent('401 / 500');
+    // Said once as the count appears, then only at the next step, never on each key.
+    expect(said()).toBe('100 characters left');
+    await userEvent.type(field, 'x');
+    expect(said()).toBe('100 characters left');
+    await userEvent.paste('c'.repeat(54));
+    expect(said()).toBe('44 characters left');
+    await userEvent.type(field, 'd');
+    expect(said()).toBe('44 characters left');
+    // A paste past the limit keeps the first 500.
+    await userEvent.paste('e'.repeat(1000));
+    expect(field).toHaveValue('a'.repeat(399) + 'bbx' + 'c'.repeat(54) + 'd' + 'e'.repeat(43));
+    expect(count()).toHaveTextContent('500 / 500');
+    expect(said()).toBe('No characters left');
+    await userEvent.click(bookButton());
+    await waitFor(() => expect(clinic.bodies('POST /appointments')).toHaveLength(1));
+    expect((clinic.bodies('POST /appointments')[0] as { reason: string }).reason).toHaveLength(500);
   });
 });

@@ -1,6 +1,6 @@
 // The last step of booking: what was chosen, a reason, what it costs, and the booking itself.
 import { addMinutes, isValid } from 'date-fns';
-import { useId, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { hm, weekdayDayMonth } from '../../core/time';
 import { ApiException } from '../../core/api';
 import { BookingDraft, type Appointment, type Charges } from '../../data/models';
@@ -12,6 +12,7 @@ import { Glyph } from '../../theme/glyphs';
 import { Icon, OvAvatar, OvButton, OvCard, Screen, useAction } from '../../widgets/ui';
 import { payInvoice } from '../pay';
 import { _Missing } from './missing';
+import { ReasonField } from './reason_field';
 import font from './type.module.css';
 import styles from './confirm.module.css';
 
@@ -32,7 +33,6 @@ const _Confirm = function Confirm({ draft }: { draft: BookingDraft }) {
   const router = useRouter();
   const action = useAction();
   const [reason, setReason] = useState('');
-  const reasonId = useId();
   const { doctor, session, charges, video } = draft;
   const at = draft.at;
 
@@ -147,19 +147,7 @@ const _Confirm = function Confirm({ draft }: { draft: BookingDraft }) {
             ))}
           </div>
         </OvCard>
-        <div className={styles.reason}>
-          <label htmlFor={reasonId} className={`${font.title} ${font.text} ${styles.reasonTitle}`}>
-            Reason for visit
-          </label>
-          <textarea
-            id={reasonId}
-            className={`${font.body} ${styles.reasonField}`}
-            rows={3}
-            placeholder="Optional — helps the doctor prepare"
-            value={reason}
-            onChange={(e) => setReason(e.target.value)}
-          />
-        </div>
+        <ReasonField value={reason} onChange={setReason} />
         {charges ? (
           <_WhatYouPay charges={charges} price={doctor.price} />
         ) : (

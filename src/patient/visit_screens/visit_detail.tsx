@@ -33,6 +33,7 @@ import {
 import { isUpcoming, visitAddress } from '../calendar';
 import { AddToCalendarButton } from '../calendar_button';
 import { payInvoice } from '../pay';
+import { joinVideoRoom } from '../video_room';
 import { VisitChanges } from './visit_changes';
 import styles from './visit_detail.module.css';
 
@@ -115,15 +116,7 @@ function Detail({ a }: { a: Appointment }) {
     });
   };
 
-  const joinVideo = () =>
-    joining.run(async (shown) => {
-      const room = await container.read(patientRepoProvider).video(id);
-      if (!room.open || !room.url) {
-        if (shown()) toast(`The room opens at ${hm(room.opensAt)}, ten minutes before your visit.`);
-        return;
-      }
-      await container.read(launcherProvider).open(room.url);
-    });
+  const joinVideo = () => joining.run((shown) => joinVideoRoom(container, shown, id));
 
   const address = visitAddress(a);
   const openMaps =

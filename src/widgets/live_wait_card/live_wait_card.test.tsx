@@ -1,31 +1,31 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { LiveVisit } from '../data/models';
-import type { Json } from '../engine/json';
-import { appointmentJson, doctorJson, liveJson, patched } from '../test/fixtures';
-import {
-  LiveWaitCard,
-  SkippedNotice,
-  _DialPainter,
-  dialArc,
-  passModules,
-  queueSegments,
-  roomLabel,
-} from './live_wait_card';
+import { LiveVisit } from '../../data/models';
+import type { Json } from '../../engine/json';
+import { liveAppointmentJson, doctorJson, liveJson, patched } from '../../test/fixtures';
+import { LiveWaitCard, SkippedNotice, _DialPainter, dialArc, passModules, queueSegments, roomLabel } from '.';
 
 function visit(
   changes: Record<string, Json | undefined> = {},
   appointment: Record<string, Json | undefined> = {},
 ): LiveVisit {
   return LiveVisit.fromJson(
-    patched(liveJson, { appointment: patched(appointmentJson, appointment), ...changes }),
+    patched(liveJson, { appointment: patched(liveAppointmentJson, appointment), ...changes }),
   );
 }
 
 function card(live: LiveVisit, onHere: () => Promise<void> = async () => undefined) {
-  const actions = { onTap: vi.fn(), onMyWay: vi.fn() };
-  render(<LiveWaitCard live={live} onTap={actions.onTap} onMyWay={actions.onMyWay} onHere={onHere} />);
+  const actions = { onTap: vi.fn(), onMyWay: vi.fn(), onJoin: vi.fn(async () => {}) };
+  render(
+    <LiveWaitCard
+      live={live}
+      onTap={actions.onTap}
+      onMyWay={actions.onMyWay}
+      onHere={onHere}
+      onJoin={actions.onJoin}
+    />,
+  );
   return actions;
 }
 
@@ -73,6 +73,16 @@ describe('LiveWaitCard', () => {
     expect(screen.getByText('est. 09:30')).toBeInTheDocument();
   });
 
+  it.each([
+    [{ in_room_ticket: 3, in_room: false }, 'In room · #3'],
+    [{ in_room_ticket: undefined, in_room: false }, 'Room free'],
+    // Without numbers, a patient in the room is not told the room is free.
+    [{ in_room_ticket: undefined, ticket: undefined, in_room: true }, 'In room · you'],
+  ])('the strip’s footer for %o reads "%s"', (changes, words) => {
+    card(visit(changes, { type: 'in_person' }));
+    expect(screen.getByText(words)).toBeInTheDocument();
+  });
+
   it('a slot visit without ticket: "booked", no numbers, "Room free"', () => {
     card(visit({ ticket: undefined, in_room_ticket: undefined, eta: undefined }, { token_label: undefined }));
     expect(screen.getByText('booked 09:30')).toBeInTheDocument();
@@ -92,8 +102,44 @@ describe('LiveWaitCard', () => {
     card(visit({}, { type: 'video' }));
     expect(screen.getByText('Cardiology · Video')).toBeInTheDocument();
     expect(document.querySelector('[data-key="leave-box"]')).toBeNull();
-    expect(screen.getByRole('button', { name: 'I’m on my way' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'I’m on my way' })).toBeNull();
   });
+
+  it('a video visit offers the way into the room where the leave box was, whatever the stage', async () => {
+    for (const changes of [{}, { arrived: true }, { in_room: true }]) {
+      const actions = card(visit(changes, { type: 'video' }));
+      const join = screen.getByRole('button', { name: 'Join video room' });
+      // Below the queue, as the last thing on the card.
+      expect(document.querySelector('[data-key="queue-bar"]')?.compareDocumentPosition(join)).toBe(
+        Node.DOCUMENT_POSITION_FOLLOWING,
+      );
+      await userEvent.click(join);
+      expect(actions.onJoin).toHaveBeenCalledOnce();
+      expect(actions.onTap).not.toHaveBeenCalled();
+      cleanup();
+    }
+  });
+
+  it.each([
+    ['told the clinic they are here', { arrived: true }, {}, 'You’re checked in'],
+    ['checked in at the desk', {}, { status: 'checked_in', arrived: true }, 'You’re checked in'],
+    ['checked in, the feed not yet knowing', {}, { status: 'checked_in' }, 'You’re checked in'],
+    ['called into the room', { in_room: true, arrived: true }, {}, 'The doctor has called you in'],
+  ])(
+    'at the clinic (%s): where things stand replaces the leave box and "I’m on my way"',
+    (_name, live, appt, title) => {
+      card(visit(live, { type: 'in_person', doctor: patched(doctorJson, { room: 'R3' }), ...appt }));
+      const stands = document.querySelector('[data-key="stands"]');
+      expect(stands).toHaveTextContent(title);
+      expect(screen.queryByText(/Leave at/)).toBeNull();
+      expect(screen.queryByText(/min drive/)).toBeNull();
+      expect(screen.queryByRole('button', { name: 'I’m on my way' })).toBeNull();
+      // The rest of the card stays: the wait and the queue.
+      expect(delayFigure()).toHaveTextContent('12');
+      expect(segments().length).toBeGreaterThan(3);
+      if (title.startsWith('The doctor')) expect(stands).toHaveTextContent('Go to Room 3.');
+    },
+  );
 
   it('skipped: the notice replaces the wait, the queue, the leave box and the button', () => {
     card(visit({ skipped: true, arrived: false }, { type: 'in_person' }));
@@ -105,7 +151,7 @@ describe('LiveWaitCard', () => {
   });
 
   it('reports a tap on the panel and on "I’m on my way" separately', async () => {
-    const actions = card(visit());
+    const actions = card(visit({}, { type: 'in_person' }));
     await userEvent.click(screen.getByRole('button', { name: 'I’m on my way' }));
     expect(actions.onMyWay).toHaveBeenCalledOnce();
     expect(actions.onTap).not.toHaveBeenCalled();
