@@ -173,4 +173,34 @@ describe('moving a visit', () => {
     expect(none.status).toBe(422);
     expect(none.body.errors).toHaveProperty('starts_at');
   });
+
+  it('follows the clinic’s money and fair-use rules: refunds after a move, a hold’s block, the write limit', async () => {
+    // What was paid moved with the visit, so cancelling it inside the free window refunds it.
+    const [first, , later] = await freeSlots(2, '2025-03-06');
+    const paid = await bookSlot(token, 2, first);
+    await pay(paid.booking_invoice?.id ?? 0);
+    expect((await moveTo(token, paid.id, { starts_at: later })).status).toBe(200);
+    const cancelled = await me().post(`/api/v1/appointments/${paid.id}/cancel`);
+    expect(cancelled.body.message).toBe('Visit cancelled. £5.00 will be refunded to you.');
+    expect(data<Visit>(cancelled).booking_invoice?.status).toBe('refunded');
+
+    // A hold of Dr Brede's that ran out unpaid keeps its patient from that day, by a move too.
+    const [heldSlot, otherSlot] = await freeSlots(5, '2025-03-05');
+    await bookSlot(token, 5, heldSlot);
+    const elsewhere = await bookSlot(token, 5, (await freeSlots(5, '2025-03-07'))[0]);
+    await pay(elsewhere.booking_invoice?.id ?? 0);
+    await s.call('POST', '/dev/clock', { body: { advance_minutes: 16 } });
+    const blocked = await moveTo(token, elsewhere.id, { starts_at: otherSlot });
+    expect(blocked.status).toBe(409);
+    expect(blocked.body.message).toMatch(/^Your unpaid hold for that day has ended\./);
+
+    // Moves are writes like any other: past the limit, a 429 that says when to come back.
+    const free = await freeSlots(6, '2025-03-10');
+    const visit = await bookSlot(token, 6, free[0]);
+    let reply: Reply | undefined;
+    for (let i = 1; i < 30 && reply?.status !== 429; i++)
+      reply = await moveTo(token, visit.id, { starts_at: free[i % 2] });
+    expect(reply?.status).toBe(429);
+    expect(Number(reply?.headers.get('retry-after'))).toBeGreaterThan(0);
+  });
 });
