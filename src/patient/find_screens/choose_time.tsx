@@ -21,7 +21,17 @@ import {
 } from '../../state/providers';
 import { Glyph } from '../../theme/glyphs';
 import { reducedMotion } from '../../theme/motion';
-import { AsyncView, Icon, OvAvatar, OvButton, OvCard, Screen, Tappable, useAction } from '../../widgets/ui';
+import {
+  AsyncView,
+  Icon,
+  OvAvatar,
+  OvButton,
+  OvCard,
+  Screen,
+  Tappable,
+  toast,
+  useAction,
+} from '../../widgets/ui';
 import { nextWeekday, sessionWhen, shortWeekday, stripDays } from './days';
 import { MovingFrom, confirmMove, type MoveAsk, offeredSession, offeredSlot, readMoveAsk } from './move_time';
 import font from './type.module.css';
@@ -69,17 +79,19 @@ export function ChooseTimeScreen({ id = 0, query = {} }: RouteProps) {
 const _MovingTime = function MovingTime({ id, ask }: { id: number; ask: MoveAsk }) {
   const value = useWatch(appointmentProvider(ask.visitId));
   const moving = value.hasValue && !value.hasError ? value.value : undefined;
-  return <_ChooseTime id={id} ask={ask} moving={moving} />;
+  return <_ChooseTime id={id} ask={ask} moving={moving} movingFailed={value.hasError && !value.hasValue} />;
 };
 
 const _ChooseTime = function ChooseTime({
   id,
   ask,
   moving,
+  movingFailed = false,
 }: {
   id: number;
   ask?: MoveAsk;
   moving?: Appointment;
+  movingFailed?: boolean;
 }) {
   const container = useContainer();
   const router = useRouter();
@@ -118,7 +130,10 @@ const _ChooseTime = function ChooseTime({
     }
     if (wantedSlot !== undefined) {
       setWantedSlot(undefined);
-      setSlot(offeredSlot(data.data, wantedSlot));
+      const offered = offeredSlot(data.data, wantedSlot);
+      setSlot(offered);
+      // First come, first served: someone may have taken it since the notice.
+      if (!offered) toast('That time has been taken. Please choose another.');
     }
   }, [data, wanted, wantedSlot, doctorHorizon]);
 
@@ -224,7 +239,7 @@ const _ChooseTime = function ChooseTime({
             </div>
           </OvCard>
         )}
-        {ask && <MovingFrom visit={moving} />}
+        {ask && <MovingFrom visit={moving} failed={movingFailed} />}
         <h2 className={`${font.title} ${font.text} ${styles.dayTitle}`} data-key="shown-day">
           {longDay(tileDay).split(' ').slice(1).join(' ')}
         </h2>

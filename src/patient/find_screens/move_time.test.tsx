@@ -111,3 +111,15 @@ describe('readMoveAsk', () => {
     else expect(JSON.parse(JSON.stringify(ask))).toEqual(JSON.parse(JSON.stringify(expected)));
   });
 });
+
+describe('an offered time that is gone', () => {
+  it('chooses nothing and says so', async () => {
+    const taken = patched(slotDay, {
+      data: [{ time: '10:00', starts_at: '2025-03-04T10:00:00+00:00', available: false }],
+    });
+    const { key } = await openMove('move=12&at=2025-03-04T10:00:00Z', taken);
+    expect(await screen.findByText('That time has been taken. Please choose another.')).toBeTruthy();
+    expect(key('summary')?.textContent).toBe('—');
+    expect(key('move-visit')).toBeDisabled();
+  });
+});

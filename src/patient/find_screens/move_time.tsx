@@ -58,8 +58,15 @@ export function offeredSlot(slots: readonly Slot[], startsAt: string): Slot | un
 }
 
 /** The line under the doctor: the visit's time now. */
-export function MovingFrom({ visit }: { visit: Appointment | undefined }) {
-  if (!visit) return null;
+export function MovingFrom({ visit, failed }: { visit: Appointment | undefined; failed: boolean }) {
+  if (!visit) {
+    return failed ? (
+      <p className={styles.from} data-key="moving-from" role="alert">
+        <Icon glyph={Glyph.wifiOff} size={16} />
+        <span>Couldn’t load your visit, so it can’t be moved from here. Go back and try again.</span>
+      </p>
+    ) : null;
+  }
   const when = visit.tokenLabel
     ? `${weekdayDayMonth(visit.bookedAt)} · ${visit.tokenLabel}`
     : `${weekdayDayMonth(visit.bookedAt)} · ${hm(visit.bookedAt)}`;
