@@ -288,10 +288,27 @@ describe('a companion follows the wait', () => {
     ])
       expect(text).not.toContain(secret);
 
-    // One period later it asks again by itself.
+    // One request a period while shown, none while hidden, and one at once on coming back after a period.
+    const asked: string[] = [];
+    companion.on('request', (r) => {
+      if (r.url().endsWith('/live')) asked.push(r.url());
+    });
     await clinic?.dev('live', { delay: 21 });
     await companion.clock.runFor(30_000);
     await poll(() => figure('delay')).toBe('21 min late');
+    expect(asked).toHaveLength(1);
+    const setHidden = (hidden: boolean) =>
+      companion.evaluate((h) => {
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    await setHidden(true);
+    await companion.clock.runFor(90_000);
+    expect(asked).toHaveLength(1);
+    await clinic?.dev('live', { delay: 25 });
+    await setHidden(false);
+    await poll(() => figure('delay')).toBe('25 min late');
+    expect(asked).toHaveLength(2);
 
     await tap(page, livePage.getByRole('button', { name: 'Stop sharing' }));
     await poll(() => livePage.locator('[data-key="share-panel"]').getAttribute('data-sharing')).toBe('false');
