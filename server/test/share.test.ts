@@ -89,6 +89,7 @@ describe('a shared live wait', () => {
       'once the visit is cancelled',
       async (id: number) => void (await api('POST', `/appointments/${id}/cancel`, {})),
     ],
+    ['once the account is deleted', async () => void (await api('DELETE', '/me', {}))],
     [
       'at the end of the visit’s day',
       async () => void (await s.call('POST', '/dev/clock', { body: { now: '2025-03-05T00:00:00' } })),

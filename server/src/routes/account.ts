@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { revokeToken } from '../auth';
+import { freedPlaceOf, offerFreedPlace } from '../earlier_alerts';
 import { settleInvoice } from '../billing';
 import { DEVICE_TOKEN_MAX, registerDevice, removeDevice } from '../devices';
 import { settleCancellation } from '../refunds';
@@ -25,7 +26,7 @@ function me(ctx: ServerContext, id: number): PatientRow {
 /** Erases the personal details; invoices and past visits stay, without them. */
 function eraseAccount(ctx: ServerContext, patientId: number): void {
   const now = ctx.clock.now();
-  ctx.db.transaction(() => {
+  const freed = ctx.db.transaction(() => {
     const upcoming = ctx.db
       .prepare(
         `SELECT * FROM appointments WHERE patient_id = ? AND status IN ('booked', 'pending_payment') AND starts_at > ?`,
@@ -48,10 +49,18 @@ function eraseAccount(ctx: ServerContext, patientId: number): void {
       )
       .run(patientId);
     ctx.db.prepare('UPDATE tokens SET revoked = 1 WHERE patient_id = ?').run(patientId);
-    for (const table of ['devices', 'notices', 'live_overrides']) {
+    for (const table of ['devices', 'notices', 'live_overrides', 'push_outbox']) {
       ctx.db.prepare(`DELETE FROM ${table} WHERE patient_id = ?`).run(patientId);
     }
+    ctx.db
+      .prepare(
+        'UPDATE live_shares SET revoked = 1 WHERE appointment_id IN (SELECT id FROM appointments WHERE patient_id = ?)',
+      )
+      .run(patientId);
+    return upcoming;
   })();
+  // The places given up are offered to whoever waits for an earlier time.
+  for (const visit of freed) offerFreedPlace(ctx, freedPlaceOf(visit), patientId);
 }
 
 interface NoticeRow {
