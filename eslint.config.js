@@ -3,18 +3,46 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
+import { readdirSync } from 'node:fs';
 
-const LOWER_LAYERS = ['core', 'data', 'engine', 'platform', 'theme', 'widgets'].map((l) => `src/${l}`);
+// The layers of src/, lowest first: each may import the ones before it, never one after it.
+const LAYERS = ['platform', 'theme', 'engine', 'core', 'data', 'widgets', 'state', 'patient'];
 // What the server's tests may borrow from the app: the record readers, nothing that runs the app.
 const RECORD_READERS = ['src/data/{models,json_reader}.ts', 'src/data/*_records.ts'];
 
+// A lower layer's tests may still read a real record through data's readers.
+const orderZones = LAYERS.flatMap((layer, i) =>
+  LAYERS.slice(i + 1).flatMap((above) => {
+    const message = `${layer} sits below ${above}: it must not import it.`;
+    if (above !== 'data') return [{ target: `src/${layer}`, from: `src/${above}`, message }];
+    return [
+      { target: `src/${layer}/**/!(*.test).{ts,tsx}`, from: 'src/data', message },
+      {
+        target: `src/${layer}/**/*.test.{ts,tsx}`,
+        from: 'src/data',
+        except: ['./models.ts', './json_reader.ts'],
+        message: `${message} Its tests may borrow the record readers.`,
+      },
+    ];
+  }),
+);
+
+// A folder of patient/ is an area (auth_screens, find_screens, …): the rest of patient/ reaches it
+// only through its index.ts.
+const patientEntries = readdirSync(`${import.meta.dirname}/src/patient`, { withFileTypes: true });
+const areaZones = patientEntries
+  .filter((e) => e.isDirectory())
+  .map((area) => ({
+    target: patientEntries.filter((e) => e.name !== area.name).map((e) => `src/patient/${e.name}`),
+    from: `src/patient/${area.name}`,
+    except: ['./index.ts'],
+    message: `Other parts of patient/ reach ${area.name} through its index.ts.`,
+  }));
+
 // Imports point down the layers and never up; the app and the demo server share no code.
 const layerZones = [
-  {
-    target: LOWER_LAYERS,
-    from: ['src/patient', 'src/state'],
-    message: 'Lower layers must not import the screens or the providers.',
-  },
+  ...orderZones,
+  ...areaZones,
   {
     target: 'src/widgets',
     from: 'src/data/repo.ts',

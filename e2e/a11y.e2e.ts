@@ -86,10 +86,10 @@ interface Found {
 }
 
 /**
- * The design's own colours that fall short of 4.5:1 and stay as drawn, each readable at its size and
+ * The palette's pairs that fall short of 4.5:1 and are kept as drawn, each readable at its size and
  * weight: the element, and the pair axe measures there.
  */
-const DESIGN_CONTRAST: ReadonlyArray<{ selector: string; fg: string; bg: string; modes: OvMode[] }> = [
+const ACCEPTED_CONTRAST: ReadonlyArray<{ selector: string; fg: string; bg: string; modes: OvMode[] }> = [
   // A chosen day's weekday: onChosenMuted (brandOn at 72 %) on coral's brand, 4.1:1.
   {
     selector: '[data-key^="day-"][aria-pressed="true"] span',
@@ -99,11 +99,11 @@ const DESIGN_CONTRAST: ReadonlyArray<{ selector: string; fg: string; bg: string;
   },
 ];
 
-/** Whether a colour-contrast finding is one of the design's pairs above, on its element. */
-async function designContrast(page: Page, mode: OvMode, node: NodeResult): Promise<boolean> {
+/** Whether a colour-contrast finding is one of the accepted pairs above, on its element. */
+async function acceptedContrast(page: Page, mode: OvMode, node: NodeResult): Promise<boolean> {
   const data = node.any.find((c) => c.id === 'color-contrast')?.data as
     { fgColor?: string; bgColor?: string } | undefined;
-  const pairs = DESIGN_CONTRAST.filter(
+  const pairs = ACCEPTED_CONTRAST.filter(
     (d) => d.modes.includes(mode) && d.fg === data?.fgColor && d.bg === data?.bgColor,
   );
   if (pairs.length === 0) return false;
@@ -119,7 +119,7 @@ async function designContrast(page: Page, mode: OvMode, node: NodeResult): Promi
 }
 
 /** The pairs above that were met, so one the screens no longer draw is taken off the list. */
-const excused = new Set<(typeof DESIGN_CONTRAST)[number]>();
+const excused = new Set<(typeof ACCEPTED_CONTRAST)[number]>();
 
 /** Serious and critical violations on what the page shows now. */
 async function check({ page, mode }: Phone, where: string): Promise<Found[]> {
@@ -129,7 +129,7 @@ async function check({ page, mode }: Phone, where: string): Promise<Found[]> {
     if (v.impact !== 'serious' && v.impact !== 'critical') continue;
     const nodes: NodeResult[] = [];
     for (const n of v.nodes)
-      if (v.id !== 'color-contrast' || !(await designContrast(page, mode, n))) nodes.push(n);
+      if (v.id !== 'color-contrast' || !(await acceptedContrast(page, mode, n))) nodes.push(n);
     if (nodes.length > 0)
       found.push({
         where: `${mode} ${where}`,
@@ -234,7 +234,7 @@ describe('axe', () => {
   it('finds no serious or critical violation on any screen, sheet or dialog in any palette', async () => {
     const found = (await Promise.all(phones.map((p, i) => checkPalette(p, i + 1)))).flat();
     expect(found).toEqual([]);
-    expect(excused.size).toBe(DESIGN_CONTRAST.length);
+    expect(excused.size).toBe(ACCEPTED_CONTRAST.length);
   }, 150_000);
 });
 

@@ -137,11 +137,13 @@ describe('pages that stay mounted', () => {
 });
 
 describe('a page whose code is still loading', () => {
-  it('shows the spinner in its frame, then the page', async () => {
+  it('shows the pending page it is given in its frame, then the page', async () => {
     let arrive: (screen: { default: typeof Named }) => void = () => undefined;
     const Late = lazy(() => new Promise<{ default: typeof Named }>((resolve) => (arrive = resolve)));
     const router = new Router({ routes: [{ path: '/late', screen: Late }], initialLocation: '/late' });
-    render(<RouterView router={router} shellBar={Bar} errorScreen={NoPage} />);
+    // The app gives the kit's spinner; the view only places what it is given.
+    const spinner = <span role="progressbar" aria-label="Loading" />;
+    render(<RouterView router={router} shellBar={Bar} errorScreen={NoPage} pendingPage={spinner} />);
     const frame = document.querySelector('[data-page="/late"]')!;
     expect(within(frame as HTMLElement).getByRole('progressbar', { name: 'Loading' })).toBeVisible();
 

@@ -10,6 +10,7 @@ import {
   useRef,
   useSyncExternalStore,
   type CSSProperties,
+  type ReactNode,
   type ComponentType,
   type LazyExoticComponent,
 } from 'react';
@@ -22,7 +23,6 @@ import {
   type RouterState,
   type StackPage,
 } from './router';
-import { Spinner } from '../widgets/ui_base';
 
 export type Screen = ComponentType<RouteProps> | LazyExoticComponent<ComponentType<RouteProps>>;
 
@@ -40,6 +40,8 @@ export interface RouterViewProps {
   /** The bar drawn over the bottom of the tab shell. */
   shellBar: ComponentType<ShellBarProps>;
   errorScreen: ComponentType<{ page: ErrorPage }>;
+  /** Shown on the canvas while a page's code loads (the app gives its spinner). */
+  pendingPage?: ReactNode;
 }
 
 export interface RouterHandle {
@@ -148,11 +150,13 @@ const pending: CSSProperties = {
   background: 'var(--ov-canvas)',
 };
 
-// While a page's code loads: the kit's spinner, never an empty frame.
+const PendingContext = createContext<ReactNode>(null);
+
+// While a page's code loads: the view's pending page, never an empty frame.
 function PagePending() {
   return (
     <div data-page-pending="" style={pending}>
-      <Spinner size={28} stroke={3} tone="brand" />
+      {useContext(PendingContext)}
     </div>
   );
 }
@@ -334,11 +338,13 @@ export function RouterView(props: RouterViewProps) {
   useHistoryBinding(router, props.backButton);
   return (
     <RouterContext.Provider value={router}>
-      <div data-router="" style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
-        {state.stack.map((page, i) => (
-          <RootFrame key={page.key} page={page} visible={i === state.stack.length - 1} view={props} />
-        ))}
-      </div>
+      <PendingContext.Provider value={props.pendingPage}>
+        <div data-router="" style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+          {state.stack.map((page, i) => (
+            <RootFrame key={page.key} page={page} visible={i === state.stack.length - 1} view={props} />
+          ))}
+        </div>
+      </PendingContext.Provider>
     </RouterContext.Provider>
   );
 }

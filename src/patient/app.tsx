@@ -18,7 +18,7 @@ import { modeProvider, pushProvider, pushRegistrationProvider, sessionProvider }
 import { Glyph } from '../theme/glyphs';
 import { OvThemeProvider } from '../theme/theme';
 import { OvColors, css } from '../theme/tokens';
-import { OverlayHost, OvButton, Screen as Frame, ToastHost } from '../widgets/ui';
+import { OverlayHost, OvButton, Screen as Frame, Spinner, ToastHost } from '../widgets/ui';
 import { CodeScreen, OnboardingScreen, PhoneScreen, SplashScreen } from './auth_screens';
 import { loadAccount, loadBrowse, loadFind, loadHome, loadLive, loadVisits, type Chunk } from './chunks';
 import { holdLiveForHome } from './early_live';
@@ -286,6 +286,7 @@ export function PatientApp() {
           router={router}
           shellBar={PatientTabBar}
           errorScreen={NoPageScreen}
+          pendingPage={<Spinner size={28} stroke={3} tone="brand" />}
           backButton={androidBackButton}
         />
       </div>

@@ -6,9 +6,9 @@ import type { RouteProps } from '../engine/router';
 import { useRouter } from '../engine/router_view';
 import { Place, citiesProvider, clinicsProvider, placeProvider } from '../state/providers';
 import { Glyph } from '../theme/glyphs';
-import { AsyncView, Icon, OvCard, Screen, Tappable } from '../widgets/ui';
+import { Icon, OvCard, ProviderAsyncView, Screen, Tappable } from '../widgets/ui';
 import styles from './browse_screens.module.css';
-import font from './find_screens/type.module.css';
+import font from '../theme/type.module.css';
 
 export interface CityScreenProps extends RouteProps {
   /** Inside the Book tab in place of the search: a large title, no top bar. */
@@ -16,12 +16,11 @@ export interface CityScreenProps extends RouteProps {
 }
 
 export function CityScreen({ embedded = false }: CityScreenProps) {
-  const container = useContainer();
   const cities = useWatch(citiesProvider);
   const body = (
-    <AsyncView
+    <ProviderAsyncView
       value={cities}
-      onRetry={() => container.invalidate(citiesProvider)}
+      provider={citiesProvider}
       data={(list) =>
         list.length === 1 ? (
           embedded ? (
@@ -120,9 +119,9 @@ export const _ClinicList = function ClinicList({
     router.go('/book');
   };
   return (
-    <AsyncView
+    <ProviderAsyncView
       value={clinics}
-      onRetry={() => container.invalidate(clinicsProvider(city))}
+      provider={clinicsProvider(city)}
       data={(list) => (
         <div className={styles.list}>
           <div className={styles.listHead}>

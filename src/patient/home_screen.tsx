@@ -31,11 +31,11 @@ import { AppointmentCard, DoctorFeature, SpecialtyTile } from '../widgets/cards'
 import { LiveWaitCard } from '../widgets/live_wait_card';
 import { WaitAnnouncer } from '../widgets/wait_announcer';
 import {
-  AsyncView,
   Icon,
   OvAvatar,
   OvCard,
   OvIconButton,
+  ProviderAsyncView,
   Screen,
   SectionHead,
   Tappable,
@@ -212,9 +212,7 @@ export function HomeScreen(_props: RouteProps) {
         <_Browse upcoming={upcoming} nav={router} />
       ) : null}
       {below.specialties && <_Specialties all={specialties} nav={router} />}
-      {below.shortWaits && (
-        <_ShortWaits doctors={doctors} nav={router} onRetry={() => container.invalidate(doctorsProvider)} />
-      )}
+      {below.shortWaits && <_ShortWaits doctors={doctors} nav={router} />}
     </Screen>
   );
 }
@@ -370,19 +368,15 @@ function _Specialties({ all, nav }: { all: AsyncValue<readonly Specialty[]>; nav
   );
 }
 
-function _ShortWaits(props: {
-  doctors: AsyncValue<readonly Doctor[]>;
-  nav: RouterHandle;
-  onRetry: () => void;
-}) {
+function _ShortWaits(props: { doctors: AsyncValue<readonly Doctor[]>; nav: RouterHandle }) {
   const { doctors, nav } = props;
   return (
     <section className={styles.group} data-key="short-waits">
       <SectionHead title="Shortest waits near you" action="See all" onAction={() => nav.go('/book')} />
       <div className={styles.waitsBox}>
-        <AsyncView
+        <ProviderAsyncView
           value={doctors}
-          onRetry={props.onRetry}
+          provider={doctorsProvider}
           data={(list) => (
             <div className={styles.strip}>
               {list.slice(0, 6).map((d) => (

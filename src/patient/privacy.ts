@@ -1,2 +1,9 @@
-// The sign-in screens load before the account screens; this keeps them off the account chunk.
-export { openPrivacyPolicy } from './account_screens/privacy_policy';
+import { appConfig } from '../core/config';
+import type { Container } from '../engine/container';
+import { launcherProvider } from '../state/providers';
+
+// Shared by the sign-in and profile screens; kept out of both areas so neither chunk carries the other.
+/** Opens the clinic's privacy policy in the system browser; whether it opened is not checked. */
+export function openPrivacyPolicy(container: Container): void {
+  void container.read(launcherProvider).open(appConfig().privacyUrl);
+}

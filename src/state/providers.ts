@@ -1,5 +1,6 @@
 import { Api } from '../core/api';
 import { Push } from '../core/push';
+import { ymd } from '../core/time';
 import { LeaveReminder } from '../core/reminders';
 import { SessionNotifier, SessionStore, type SessionState } from '../core/session';
 import { ClinicConfig, DoctorQuery, LiveVisit } from '../data/models';
@@ -158,6 +159,19 @@ export const doctorsProvider = futureFamily(
   'doctors',
   (ref, query: DoctorQuery) => ref.watch(patientRepoProvider).doctors(query),
   { autoDispose: true, keyOf: (query) => ({ ...query.toKey() }) },
+);
+
+interface DayKey {
+  readonly doctor: number;
+  /** Local midnight. */
+  readonly day: Date;
+}
+
+/** One doctor's day, as the server offers it. */
+export const _slotsProvider = futureFamily(
+  'slots',
+  (ref, key: DayKey) => ref.watch(patientRepoProvider).slots(key.doctor, key.day),
+  { autoDispose: true, keyOf: (key) => [key.doctor, ymd(key.day)] },
 );
 
 export const doctorProvider = futureFamily(

@@ -1,5 +1,14 @@
 import { createContext, useContext, useMemo, type CSSProperties, type ReactNode } from 'react';
-import { BRAND_INK, BRAND_INK_MUTED, FONT_SORA, OV_TOKENS, OvColors, css, type OvMode } from './tokens';
+import {
+  BRAND_INK,
+  BRAND_INK_MUTED,
+  FONT_SORA,
+  OV_SHADOWS,
+  OV_TOKENS,
+  OvColors,
+  css,
+  type OvMode,
+} from './tokens';
 
 /** Custom property names of the tokens: `brandSoft` → `--ov-brand-soft`. */
 export function cssVar(token: string): `--ov-${string}` {
@@ -48,6 +57,14 @@ function registerColorProperties(vars: Readonly<Record<string, string>>): void {
   }
 }
 
+// Shadows are not colours: set beside the palette, never registered or faded.
+const SHADOW_VARS = Object.fromEntries(
+  Object.entries(OV_SHADOWS).map(([name, value]) => [
+    cssVar(`shadow${name[0]!.toUpperCase()}${name.slice(1)}`),
+    value,
+  ]),
+);
+
 const transition = (names: string[]): string =>
   names.map((n) => `${n} ${THEME_CHANGE_MS}ms linear`).join(', ');
 
@@ -55,6 +72,7 @@ export function themeRootStyle(theme: OvTheme): CSSProperties {
   const { colors } = theme;
   return {
     ...(theme.vars as CSSProperties),
+    ...(SHADOW_VARS as CSSProperties),
     colorScheme: theme.brightness,
     background: css(colors.sunken),
     color: css(colors.text),

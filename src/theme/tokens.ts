@@ -257,7 +257,26 @@ export class OvColors implements OvColorValues {
   }
 }
 
-// Font stacks: the design's "Sora" and "SplineSansMono" are served by fontsource under these family names.
+const SHADE = 'rgba(16, 23, 42,';
+
+/** Shadows, the same in every palette; set on the app root as `--ov-shadow-<name>`. */
+export const OV_SHADOWS = {
+  card: `0 1px 2px ${SHADE} 0.05), 0 6px 20px ${SHADE} 0.06)`,
+  field: `0 4px 16px ${SHADE} 0.05)`,
+  thumb: `0 1px 3px ${SHADE} 0.12)`,
+  knob: `0 1px 3px ${SHADE} 0.25)`,
+  slider: `0 1px 4px ${SHADE} 0.2)`,
+  sliderActive: `0 1px 4px ${SHADE} 0.2), 0 0 0 12px color-mix(in srgb, var(--ov-brand) 12%, transparent)`,
+  beacon: '0 0 0 3px color-mix(in srgb, var(--ov-brand) 25%, transparent)',
+  liveCard: `0 10px 30px ${SHADE} 0.18)`,
+  tabBar: `0 12px 32px ${SHADE} 0.28), 0 2px 8px ${SHADE} 0.18)`,
+  sheet: `0 -8px 32px ${SHADE} 0.18)`,
+  dialog: `0 12px 40px ${SHADE} 0.24)`,
+  toast: '0 8px 24px rgba(7, 11, 22, 0.24)',
+} as const;
+export type OvShadow = keyof typeof OV_SHADOWS;
+
+// Font stacks: the app's two fonts, "Sora" and "SplineSansMono", are served by fontsource under these family names.
 export const FONT_SORA = "'Sora', system-ui, sans-serif";
 export const FONT_MONO = "'Spline Sans Mono', ui-monospace, monospace";
 

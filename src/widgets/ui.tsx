@@ -10,8 +10,8 @@ export { OvCard, OvBadge, OvAvatar, BADGE_TONES, initials } from './ui_surfaces'
 export type { BadgeTone, OvCardProps, OvAvatarProps } from './ui_surfaces';
 export { TopBar, SectionHead } from './ui_headers';
 export type { TopBarProps, SectionHeadProps } from './ui_headers';
-export { AsyncView, CANT_REACH, errorText } from './ui_async';
-export type { AsyncViewProps } from './ui_async';
+export { AsyncView, CANT_REACH, ProviderAsyncView, errorText } from './ui_async';
+export type { AsyncViewProps, ProviderAsyncViewProps } from './ui_async';
 export { OrvaneMark } from './ui_mark';
 export { toast, ToastHost, TOAST_MS } from './toast';
 export { Tappable } from './tappable';

@@ -3,7 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../core/api';
 import { AsyncValue } from '../engine/async_value';
-import { AsyncView } from './ui';
+import { Container, ContainerScope, futureFamily, useWatch } from '../engine/container';
+import { AsyncView, ProviderAsyncView } from './ui';
 
 const refused = new ApiException(
   'Bad request',
@@ -58,5 +59,28 @@ describe('AsyncView', () => {
     show(failed, onRetry);
     await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
     expect(onRetry).toHaveBeenCalledTimes(1);
+  });
+
+  it('ProviderAsyncView: "Try again" fetches its own provider again', async () => {
+    const calls: string[] = [];
+    const names = futureFamily('names', async (_ref, who: string) => {
+      calls.push(who);
+      if (calls.length === 1) throw new TypeError('Failed to fetch');
+      return [who];
+    });
+    function Names({ who }: { who: string }) {
+      const value = useWatch(names(who));
+      return <ProviderAsyncView value={value} provider={names(who)} data={(n) => <p>{n.join(', ')}</p>} />;
+    }
+    const c = new Container();
+    render(
+      <ContainerScope container={c}>
+        <Names who="Dr. Ada Bee" />
+      </ContainerScope>,
+    );
+    await userEvent.click(await screen.findByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('Dr. Ada Bee')).toBeInTheDocument();
+    expect(calls).toEqual(['Dr. Ada Bee', 'Dr. Ada Bee']);
+    c.dispose();
   });
 });

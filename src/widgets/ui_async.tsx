@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { ApiException } from '../core/api';
 import type { AsyncValue } from '../engine/async_value';
+import { useContainer, type Family, type Provider } from '../engine/container';
 import { Glyph } from '../theme/glyphs';
 import { Icon, Spinner } from './ui_base';
 import { OvButton } from './ui_buttons';
@@ -40,4 +41,15 @@ export function AsyncView<T>({ value, data, onRetry, padding = 24 }: AsyncViewPr
     );
   }
   return <>{data(value.value as T)}</>;
+}
+
+export interface ProviderAsyncViewProps<T> extends Omit<AsyncViewProps<T>, 'onRetry'> {
+  /** The provider (a family entry, or a whole family) behind `value`: "Try again" invalidates it. */
+  provider: Provider<unknown> | Family<never, unknown>;
+}
+
+/** An AsyncView that retries its own provider. */
+export function ProviderAsyncView<T>({ provider, ...props }: ProviderAsyncViewProps<T>) {
+  const container = useContainer();
+  return <AsyncView {...props} onRetry={() => container.invalidate(provider)} />;
 }

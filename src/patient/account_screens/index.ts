@@ -2,4 +2,3 @@ export { RecordsScreen } from './records';
 export { ProfileScreen } from './profile';
 export { NotificationsScreen } from './notifications';
 export { SettingsScreen } from './settings';
-export { openPrivacyPolicy } from './privacy_policy';

@@ -1,22 +1,21 @@
 import { hm } from '../../core/time';
 import type { AppNotice } from '../../data/models';
-import { useContainer, useWatch } from '../../engine/container';
+import { useWatch } from '../../engine/container';
 import type { RouteProps } from '../../engine/router';
 import { useRouter } from '../../engine/router_view';
 import { notificationsProvider } from '../../state/providers';
 import { Glyph } from '../../theme/glyphs';
-import { AsyncView, Icon, OvCard, Screen, Tappable } from '../../widgets/ui';
+import { Icon, OvCard, ProviderAsyncView, Screen, Tappable } from '../../widgets/ui';
 import { noticeTarget } from '../visit_links';
 import styles from './notifications.module.css';
 
 export function NotificationsScreen(_props: RouteProps) {
-  const container = useContainer();
   const notices = useWatch(notificationsProvider);
   return (
     <Screen title="Notifications" name="notifications">
-      <AsyncView
+      <ProviderAsyncView
         value={notices}
-        onRetry={() => container.invalidate(notificationsProvider)}
+        provider={notificationsProvider}
         data={(list) =>
           list.length === 0 ? (
             <p className={styles.empty}>You’re all caught up.</p>

@@ -37,7 +37,7 @@ describe('ProfileScreen', () => {
       '—',
       'None',
     ]);
-    expect(document.querySelectorAll('[data-fact][class*="highlighted"]')).toHaveLength(0);
+    expect(document.querySelectorAll('[data-fact][data-highlighted]')).toHaveLength(0);
     expect(document.querySelector('header img')).toBeNull();
     expect(screen.getByText('AS')).toBeTruthy();
   });
@@ -45,7 +45,7 @@ describe('ProfileScreen', () => {
   it('Mara has her photo; her allergy cell is highlighted', async () => {
     await open();
     expect(document.querySelector('header img')?.getAttribute('src')).toMatch(/pt-mara-quillon/);
-    expect(fact('Allergy').className).toMatch(/highlighted/);
+    expect(fact('Allergy').hasAttribute('data-highlighted')).toBe(true);
     expect(fact('Allergy').textContent).toBe('AllergyPenicillin');
     expect(fact('Age').textContent).toBe('Age34');
   });

@@ -6,18 +6,18 @@ import { useRouter } from '../../engine/router_view';
 import { liveProvider, meProvider, patientRepoProvider, sessionProvider } from '../../state/providers';
 import { Glyph } from '../../theme/glyphs';
 import {
-  AsyncView,
   Icon,
   OrvaneMark,
   OvAvatar,
   OvButton,
   OvCard,
+  ProviderAsyncView,
   Screen,
   Tappable,
   showSheet,
   useAction,
 } from '../../widgets/ui';
-import { openPrivacyPolicy } from './privacy_policy';
+import { openPrivacyPolicy } from '../privacy';
 import styles from './profile.module.css';
 
 /** The demonstration patient is the only one with a photo. */
@@ -32,15 +32,10 @@ interface MenuRow {
 }
 
 export function ProfileScreen(_props: RouteProps) {
-  const container = useContainer();
   const me = useWatch(meProvider);
   return (
     <Screen name="profile">
-      <AsyncView
-        value={me}
-        onRetry={() => container.invalidate(meProvider)}
-        data={(p) => <Profile p={p} />}
-      />
+      <ProviderAsyncView value={me} provider={meProvider} data={(p) => <Profile p={p} />} />
     </Screen>
   );
 }
@@ -159,7 +154,11 @@ function Fact({
   highlighted?: boolean;
 }) {
   return (
-    <div className={highlighted ? `${styles.fact} ${styles.highlighted}` : styles.fact} data-fact={label}>
+    <div
+      className={highlighted ? `${styles.fact} ${styles.highlighted}` : styles.fact}
+      data-fact={label}
+      data-highlighted={highlighted || undefined}
+    >
       <span className={styles.factLabel}>{label}</span>
       <span className={styles.factValue}>{value}</span>
     </div>

@@ -60,7 +60,7 @@ describe('RecordsScreen', () => {
     await open([json]);
     const status = blocks()[0].querySelector('[data-status]')!;
     expect(status.textContent).toBe(text);
-    expect(status.className.includes('alert') ? 'alert' : 'ok').toBe(tone);
+    expect(status.getAttribute('data-tone')).toBe(tone);
   });
 
   it('a void invoice: struck amount and the Void badge instead of a status; kinds and a missing doctor', async () => {
@@ -71,7 +71,7 @@ describe('RecordsScreen', () => {
     const [voided, visit] = blocks();
     expect(voided.querySelector('[data-status]')).toBeNull();
     expect(within(voided).getByText('Void').closest('[data-tone]')?.getAttribute('data-tone')).toBe('muted');
-    expect(within(voided).getByText('£10.00', { selector: '[class*="void"]' })).toBeTruthy();
+    expect(within(voided).getByText('£10.00', { selector: '[data-void]' })).toBeTruthy();
     expect(within(voided).getByText('BOOKING')).toBeTruthy();
     expect(within(voided).getByText('Visit')).toBeTruthy();
     expect(within(visit).getByText('VISIT')).toBeTruthy();

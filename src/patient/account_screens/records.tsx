@@ -6,7 +6,17 @@ import { useRouter } from '../../engine/router_view';
 import { appointmentsProvider, invoicesProvider } from '../../state/providers';
 import { Glyph } from '../../theme/glyphs';
 import { AppointmentCard, InvoiceLineRow } from '../../widgets/cards';
-import { AsyncView, Icon, OvBadge, OvButton, OvCard, Screen, SectionHead, useAction } from '../../widgets/ui';
+import {
+  AsyncView,
+  Icon,
+  OvBadge,
+  OvButton,
+  OvCard,
+  ProviderAsyncView,
+  Screen,
+  SectionHead,
+  useAction,
+} from '../../widgets/ui';
 import { payInvoice } from '../pay';
 import styles from './records.module.css';
 
@@ -35,9 +45,9 @@ export function RecordsScreen(_props: RouteProps) {
     <Screen name="records" onRefresh={refresh}>
       <div className={styles.list}>
         <h1 className={styles.display}>Records</h1>
-        <AsyncView
+        <ProviderAsyncView
           value={invoices}
-          onRetry={() => container.invalidate(invoicesProvider)}
+          provider={invoicesProvider}
           data={(list) => <Invoices list={list} onPay={pay} />}
         />
         <SectionHead title="Past visits" />
@@ -115,13 +125,19 @@ function InvoiceBlock({ invoice }: { invoice: Invoice }) {
           </span>
         </span>
         <span className={styles.blockEnd}>
-          <span className={isVoid ? `${styles.amount} ${styles.void}` : styles.amount}>{invoice.amount}</span>
+          <span
+            className={isVoid ? `${styles.amount} ${styles.void}` : styles.amount}
+            data-void={isVoid || undefined}
+          >
+            {invoice.amount}
+          </span>
           {isVoid ? (
             <OvBadge label="Void" tone="muted" />
           ) : (
             <span
               className={invoice.status === 'due' ? `${styles.status} ${styles.alert}` : styles.status}
               data-status={invoice.status}
+              data-tone={invoice.status === 'due' ? 'alert' : 'ok'}
             >
               {statusText(invoice)}
             </span>

@@ -10,7 +10,7 @@ import { Icon, Screen, Spinner, useAction } from '../../widgets/ui';
 import styles from './code.module.css';
 import { ErrorLine } from './error_line';
 import { DELETE_KEY, Keypad } from './keypad';
-import text from './type.module.css';
+import text from '../../theme/type.module.css';
 
 export const CODE_LENGTH = 6;
 

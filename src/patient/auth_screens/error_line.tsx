@@ -1,7 +1,7 @@
 import { Glyph } from '../../theme/glyphs';
 import { Icon } from '../../widgets/ui';
 import styles from './error_line.module.css';
-import text from './type.module.css';
+import text from '../../theme/type.module.css';
 
 /** The red message line under the phone field and under the code boxes. */
 export function ErrorLine({ message }: { message: string }) {

@@ -2,7 +2,7 @@ import { useSelectionClick } from '../../state/devices';
 import { Glyph } from '../../theme/glyphs';
 import { Icon, Tappable } from '../../widgets/ui';
 import styles from './keypad.module.css';
-import text from './type.module.css';
+import text from '../../theme/type.module.css';
 
 export const DELETE_KEY = '<';
 

@@ -9,7 +9,7 @@ import { Icon, NO_CONNECTION, OrvaneMark, OvButton, Screen, Tappable, useAction 
 import { openPrivacyPolicy } from '../privacy';
 import { ErrorLine } from './error_line';
 import styles from './phone.module.css';
-import text from './type.module.css';
+import text from '../../theme/type.module.css';
 
 export const SAMPLE_NUMBER = '7700 900123';
 export { NO_CONNECTION };

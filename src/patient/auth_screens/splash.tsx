@@ -3,7 +3,7 @@ import { OvThemeProvider } from '../../theme/theme';
 import { DEFAULT_MODE } from '../../theme/tokens';
 import { OrvaneMark, Screen } from '../../widgets/ui';
 import styles from './splash.module.css';
-import text from './type.module.css';
+import text from '../../theme/type.module.css';
 
 // Drawn in the default palette and the brand's own ink, so the splash is the same in every colour mode.
 export function SplashScreen(_props: RouteProps) {

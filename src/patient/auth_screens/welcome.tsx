@@ -5,7 +5,7 @@ import { useRouter } from '../../engine/router_view';
 import { Glyph } from '../../theme/glyphs';
 import { Icon, OrvaneMark, OvButton, Screen, Tappable } from '../../widgets/ui';
 import { usePageView } from './pager';
-import text from './type.module.css';
+import text from '../../theme/type.module.css';
 import styles from './welcome.module.css';
 
 interface WelcomePage {

@@ -12,7 +12,7 @@ import { Icon, OvButton, OvCard, Screen, useAction } from '../../widgets/ui';
 import { AddToCalendarButton } from '../calendar_button';
 import { payInvoice } from '../pay';
 import { _Missing } from './missing';
-import font from './type.module.css';
+import font from '../../theme/type.module.css';
 import styles from './booked.module.css';
 
 const WEEKDAYS = ['MONDAY', 'TUESDAY', 'WEDNESDAY', 'THURSDAY', 'FRIDAY', 'SATURDAY', 'SUNDAY'] as const;

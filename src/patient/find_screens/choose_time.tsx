@@ -1,54 +1,23 @@
 // Choosing the day, then a time slot or a place in a numbered session.
 import { isSameDay, startOfDay } from 'date-fns';
-import { memo, useCallback, useEffect, useOptimistic, useRef, useState, useTransition } from 'react';
-import { hm, longDay, weekdayDayMonth, ymd } from '../../core/time';
-import {
-  BookingDraft,
-  type Appointment,
-  type DayTimes,
-  type NextOpen,
-  type Slot,
-  type TokenSession,
-} from '../../data/models';
-import { futureFamily, useContainer, useWatch } from '../../engine/container';
+import { useCallback, useEffect, useOptimistic, useRef, useState, useTransition } from 'react';
+import { longDay, weekdayDayMonth } from '../../core/time';
+import { BookingDraft, type Appointment, type Slot, type TokenSession } from '../../data/models';
+import { useContainer, useWatch } from '../../engine/container';
 import type { RouteProps } from '../../engine/router';
 import { useRouter } from '../../engine/router_view';
-import {
-  appointmentProvider,
-  configProvider,
-  doctorProvider,
-  patientRepoProvider,
-} from '../../state/providers';
+import { _slotsProvider, appointmentProvider, configProvider, doctorProvider } from '../../state/providers';
 import { Glyph } from '../../theme/glyphs';
 import { reducedMotion } from '../../theme/motion';
-import {
-  AsyncView,
-  Icon,
-  OvAvatar,
-  OvButton,
-  OvCard,
-  Screen,
-  Tappable,
-  toast,
-  useAction,
-} from '../../widgets/ui';
-import { nextWeekday, sessionWhen, shortWeekday, stripDays } from './days';
-import { MovingFrom, confirmMove, type MoveAsk, offeredSession, offeredSlot, readMoveAsk } from './move_time';
-import font from './type.module.css';
+import { OvAvatar, OvButton, OvCard, ProviderAsyncView, Screen, toast, useAction } from '../../widgets/ui';
+import { nextWeekday, stripDays } from './days';
+import { MovingFrom, confirmMove, offeredSession, offeredSlot, readMoveAsk, type MoveAsk } from './move_time';
+import font from '../../theme/type.module.css';
 import styles from './choose_time.module.css';
-
-interface DayKey {
-  readonly doctor: number;
-  /** Local midnight. */
-  readonly day: Date;
-}
-
-/** One doctor's day, as the server offers it. */
-export const _slotsProvider = futureFamily(
-  'slots',
-  (ref, key: DayKey) => ref.watch(patientRepoProvider).slots(key.doctor, key.day),
-  { autoDispose: true, keyOf: (key) => [key.doctor, ymd(key.day)] },
-);
+import { _DayTile } from './day_tile';
+import { _Segmented } from './segmented';
+import { _Sessions } from './sessions';
+import { _Slots } from './slots';
 
 // One tile plus its gap.
 const TILE_STEP = 68;
@@ -255,9 +224,9 @@ const _ChooseTime = function ChooseTime({
             onChoose={(i) => setVideo(i === 1)}
           />
         )}
-        <AsyncView
+        <ProviderAsyncView
           value={day}
-          onRetry={() => container.invalidate(dayKey)}
+          provider={dayKey}
           data={(times) =>
             times.tokenMode ? (
               <_Sessions
@@ -274,248 +243,5 @@ const _ChooseTime = function ChooseTime({
         />
       </div>
     </Screen>
-  );
-};
-
-// Memoised, and compared by date: a strip runs to two months of tiles, and a tap changes only two of them.
-const _DayTile = memo(
-  function DayTile({ day, on, onChoose }: { day: Date; on: boolean; onChoose: (day: Date) => void }) {
-    return (
-      <Tappable
-        dataKey={`day-${ymd(day)}`}
-        className={`${styles.tile} ${on ? styles.tileOn : ''}`}
-        aria-pressed={on}
-        label={weekdayDayMonth(day)}
-        onTap={() => onChoose(day)}
-      >
-        <span className={`${font.body} ${styles.tileName}`}>{shortWeekday(day)}</span>{' '}
-        <span className={`${font.mono} ${styles.tileNumber}`}>{day.getDate()}</span>
-      </Tappable>
-    );
-  },
-  (a, b) => a.day.getTime() === b.day.getTime() && a.on === b.on && a.onChoose === b.onChoose,
-);
-
-const _Slots = function Slots({
-  times,
-  chosen,
-  onPick,
-}: {
-  times: DayTimes;
-  chosen: Slot | undefined;
-  onPick: (slot: Slot) => void;
-}) {
-  if (times.data.length === 0)
-    return <p className={`${font.body} ${font.muted} ${styles.none}`}>No clinic on this day.</p>;
-  const free = times.data.filter((s) => s.available).length;
-  return (
-    <div className={styles.section}>
-      <div className={styles.sectionHead}>
-        <Icon glyph={Glyph.clock} size={18} />
-        <span className={`${font.title} ${styles.sectionTitle}`}>Times</span>
-        <span className={`${font.mono} ${font.muted} ${styles.sectionAside}`}>{`${free} free`}</span>
-      </div>
-      <div className={styles.grid}>
-        {times.data.map((s) => {
-          const on = chosen?.startsAt === s.startsAt;
-          return (
-            <Tappable
-              key={s.startsAt}
-              dataKey={`slot-${s.time}`}
-              className={`${font.mono} ${styles.slot} ${on ? styles.slotOn : s.available ? '' : styles.slotTaken}`}
-              aria-pressed={s.available ? on : undefined}
-              onTap={s.available ? () => onPick(s) : undefined}
-            >
-              {s.time}
-            </Tappable>
-          );
-        })}
-      </div>
-    </div>
-  );
-};
-
-export const _Sessions = function Sessions({
-  sessions,
-  chosen,
-  nextOpen,
-  onPick,
-  onNextOpen,
-}: {
-  sessions: readonly TokenSession[];
-  chosen: TokenSession | undefined;
-  nextOpen: NextOpen | undefined;
-  onPick: (session: TokenSession) => void;
-  onNextOpen: (next: NextOpen) => void;
-}) {
-  const offer =
-    nextOpen !== undefined && !sessions.some((s) => s.available) ? (
-      // The kit's large primary look, but the label may take two lines: a date and a session name rarely fit one.
-      <Tappable dataKey="next-open" className={styles.nextOpen} onTap={() => onNextOpen(nextOpen)}>
-        <span className={`${font.title} ${styles.nextOpenLabel}`}>
-          {`Book ${nextOpen.label}, `}
-          <span className={styles.keep}>{weekdayDayMonth(nextOpen.date)}</span>
-        </span>
-        <Icon glyph={Glyph.arrowRight} size={18} />
-      </Tappable>
-    ) : null;
-  if (sessions.length === 0) {
-    return (
-      <div className={styles.section}>
-        <p className={`${font.body} ${font.muted} ${styles.none}`}>No clinic on this day.</p>
-        {offer}
-      </div>
-    );
-  }
-  const now = new Date();
-  return (
-    <div className={styles.section}>
-      <div className={styles.sectionHead}>
-        <Icon glyph={Glyph.ticket} size={18} />
-        <span className={`${font.title} ${styles.sectionTitle}`}>Sessions</span>
-        <span className={`${font.mono} ${font.muted} ${styles.sectionAside}`}>book by number</span>
-      </div>
-      {sessions.map((s) => (
-        <_SessionCard
-          key={s.index}
-          session={s}
-          chosen={chosen?.index === s.index}
-          now={now}
-          onTap={s.available ? () => onPick(s) : undefined}
-        />
-      ))}
-      {offer}
-      <p className={`${font.body} ${font.muted} ${styles.note}`}>
-        You get the next free number. The time is an estimate; on the day, your live wait shows when you will
-        really be seen.
-      </p>
-    </div>
-  );
-};
-
-/** How much of a session's numbers are taken, 0 to 1; a session without numbers counts as full. */
-export function sessionFill(s: TokenSession): number {
-  if (s.limit === 0) return 1;
-  return Math.min(1, Math.max(0, (s.limit - s.remaining) / s.limit));
-}
-
-export const _SessionCard = function SessionCard({
-  session: s,
-  chosen,
-  now,
-  onTap,
-}: {
-  session: TokenSession;
-  chosen: boolean;
-  now: Date;
-  onTap: (() => void) | undefined;
-}) {
-  const look = chosen ? styles.cardOn : s.available ? '' : styles.cardOff;
-  let right;
-  if (s.available) {
-    right = (
-      <>
-        <span className={`${font.mono} ${styles.cardNumber}`}>
-          {s.nextNumber !== undefined ? `#${s.nextNumber}` : '—'}
-        </span>
-        {s.nextEstimate !== undefined && (
-          <span
-            className={`${font.mono} ${styles.secondary} ${styles.small}`}
-          >{`est. ${hm(s.nextEstimate)}`}</span>
-        )}
-      </>
-    );
-  } else if (s.status === 'not_open' && s.opensAt !== undefined) {
-    right = <span className={`${font.mono} ${styles.cardNumber}`}>{hm(s.opensAt)}</span>;
-  } else {
-    right = (
-      <span className={`${font.title} ${styles.cardState}`}>
-        {s.status === 'not_open' ? 'Not open' : s.status === 'closed' ? 'Closed' : 'Full'}
-      </span>
-    );
-  }
-  return (
-    <Tappable
-      className={`${styles.card} ${look}`}
-      dataKey={`session-${s.index}`}
-      aria-pressed={s.available ? chosen : undefined}
-      onTap={onTap}
-    >
-      <span className={styles.cardTop}>
-        <span className={styles.cardLeft}>
-          <span className={`${font.title} ${styles.main}`}>{s.label}</span>
-          <span className={`${font.mono} ${styles.secondary} ${styles.small}`}>{`${s.from} – ${s.to}`}</span>
-        </span>
-        <span className={styles.cardRight}>{right}</span>
-      </span>
-      <span className={styles.track}>
-        <span className={styles.fill} style={{ width: `${sessionFill(s) * 100}%` }} />
-      </span>
-      <_SessionNote session={s} now={now} />
-    </Tappable>
-  );
-};
-
-export const _SessionNote = function SessionNote({ session: s, now }: { session: TokenSession; now: Date }) {
-  const n = (v: number | string) => <span className={`${font.mono} ${styles.noteNumber}`}>{v}</span>;
-  let text;
-  if (s.status === 'open') {
-    text = (
-      <>
-        {n(s.remaining)} of {n(s.limit)} numbers left
-      </>
-    );
-  } else if (s.status === 'full') {
-    text = <>Full — all {n(s.limit)} numbers taken</>;
-  } else if (s.status === 'not_open') {
-    text =
-      s.opensAt !== undefined ? (
-        <>
-          {`Opens ${sessionWhen(s.opensAt, now)}at `}
-          {n(hm(s.opensAt))}
-        </>
-      ) : (
-        'Not open for booking yet'
-      );
-  } else {
-    text = (
-      <>
-        Booking closed
-        {s.issued > 0 && (
-          <>
-            {' · '}
-            {n(s.issued)} numbers given out
-          </>
-        )}
-      </>
-    );
-  }
-  return <span className={`${font.body} ${styles.secondary} ${styles.sessionNote}`}>{text}</span>;
-};
-
-export const _Segmented = function Segmented({
-  labels,
-  index,
-  onChoose,
-}: {
-  labels: readonly [string, string];
-  index: number;
-  onChoose: (index: number) => void;
-}) {
-  return (
-    <div className={styles.segmented} role="group" aria-label="Visit type">
-      <span className={styles.segmentFill} style={{ transform: `translateX(${index * 100}%)` }} />
-      {labels.map((l, i) => (
-        <Tappable
-          key={l}
-          className={`${font.title} ${styles.segment} ${i === index ? styles.segmentOn : ''}`}
-          aria-pressed={i === index}
-          ripple="none"
-          onTap={() => onChoose(i)}
-        >
-          {l}
-        </Tappable>
-      ))}
-    </div>
   );
 };

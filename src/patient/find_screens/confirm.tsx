@@ -13,7 +13,7 @@ import { Icon, OvAvatar, OvButton, OvCard, Screen, useAction } from '../../widge
 import { payInvoice } from '../pay';
 import { _Missing } from './missing';
 import { ReasonField } from './reason_field';
-import font from './type.module.css';
+import font from '../../theme/type.module.css';
 import styles from './confirm.module.css';
 
 /** The book button's words: the amount only when the booking waits for a payment now. */

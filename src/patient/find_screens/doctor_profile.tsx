@@ -1,17 +1,16 @@
 // One doctor: photo, today's delay, the on-time record and where they see patients; the start of booking.
 import { useId, useState } from 'react';
 import type { ClinicDayStart, Doctor } from '../../data/models';
-import { useContainer, useWatch } from '../../engine/container';
+import { useWatch } from '../../engine/container';
 import type { RouteProps } from '../../engine/router';
 import { useRouter } from '../../engine/router_view';
 import { doctorProvider } from '../../state/providers';
 import { Glyph } from '../../theme/glyphs';
-import { AsyncView, Icon, OvButton, OvIconButton, Screen } from '../../widgets/ui';
-import font from './type.module.css';
+import { Icon, OvButton, OvIconButton, ProviderAsyncView, Screen } from '../../widgets/ui';
+import font from '../../theme/type.module.css';
 import styles from './doctor_profile.module.css';
 
 export function DoctorProfileScreen({ id = 0 }: RouteProps) {
-  const container = useContainer();
   const doctor = useWatch(doctorProvider(id));
   const router = useRouter();
   const d = doctor.hasValue && !doctor.hasError ? doctor.value : undefined;
@@ -28,10 +27,10 @@ export function DoctorProfileScreen({ id = 0 }: RouteProps) {
       }
       bottomBar={d && <_BookBar doctor={d} onBook={() => router.push(`/doctor/${d.id}/time`)} />}
     >
-      <AsyncView
+      <ProviderAsyncView
         value={doctor}
         padding="120px 24px"
-        onRetry={() => container.invalidate(doctorProvider(id))}
+        provider={doctorProvider(id)}
         data={(doc) => <_Profile doctor={doc} />}
       />
     </Screen>

@@ -3,7 +3,7 @@ import { useState, type CSSProperties } from 'react';
 import { DoctorQuery } from '../../data/models';
 import { Glyph } from '../../theme/glyphs';
 import { Icon, OvButton, OvIconButton, Tappable, showSheet } from '../../widgets/ui';
-import font from './type.module.css';
+import font from '../../theme/type.module.css';
 import styles from './filter_sheet.module.css';
 
 /** The right end of the slider: no limit. */

@@ -1,7 +1,7 @@
 // A booking page opened without what it shows (a reload, an old link): a way back to the search.
 import { useRouter } from '../../engine/router_view';
 import { OvButton, Screen } from '../../widgets/ui';
-import font from './type.module.css';
+import font from '../../theme/type.module.css';
 import styles from './confirm.module.css';
 
 export const _Missing = function Missing({ title }: { title: string }) {

@@ -1,6 +1,6 @@
 // The reason for a visit: free text up to the clinic's limit, with a count of what is left near the end.
 import { useId, useRef, useState } from 'react';
-import font from './type.module.css';
+import font from '../../theme/type.module.css';
 import styles from './confirm.module.css';
 
 /** The most the clinic takes for a reason. */

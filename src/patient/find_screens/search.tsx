@@ -1,16 +1,25 @@
 // The Book tab: the doctor search with its name field, specialty pills, filters and results.
 import { useState, type FormEvent } from 'react';
 import { DoctorQuery, type Doctor } from '../../data/models';
-import { useContainer, useWatch } from '../../engine/container';
+import { useWatch } from '../../engine/container';
 import type { RouteProps } from '../../engine/router';
 import { useRouter } from '../../engine/router_view';
 import { configProvider, doctorsProvider, placeProvider, specialtiesProvider } from '../../state/providers';
 import { Glyph } from '../../theme/glyphs';
 import { DoctorRow } from '../../widgets/cards';
-import { AsyncView, Icon, OvBadge, OvIconButton, Screen, Spinner, Tappable, iconFor } from '../../widgets/ui';
+import {
+  Icon,
+  OvBadge,
+  OvIconButton,
+  ProviderAsyncView,
+  Screen,
+  Spinner,
+  Tappable,
+  iconFor,
+} from '../../widgets/ui';
 import { CityScreen } from '../browse_screens';
 import { openFilters } from './filter_sheet';
-import font from './type.module.css';
+import font from '../../theme/type.module.css';
 import styles from './search.module.css';
 
 const freshQuery = (specialty: string | undefined) => new DoctorQuery({ specialty, video: false });
@@ -172,12 +181,11 @@ const _Results = function Results({
   maxWait: number | undefined;
   onOpen: (doctor: Doctor) => void;
 }) {
-  const container = useContainer();
   const doctors = useWatch(doctorsProvider(query));
   return (
-    <AsyncView
+    <ProviderAsyncView
       value={doctors}
-      onRetry={() => container.invalidate(doctorsProvider(query))}
+      provider={doctorsProvider(query)}
       data={(list) => (
         <div className={styles.results}>
           <div className={styles.resultsHead}>

@@ -16,19 +16,19 @@ import { Glyph } from '../../theme/glyphs';
 import { useOv } from '../../theme/theme';
 import { InvoiceLineRow } from '../../widgets/cards';
 import {
-  AsyncView,
+  type BadgeTone,
   Icon,
   OvAvatar,
   OvBadge,
   OvButton,
   OvCard,
+  ProviderAsyncView,
   Screen,
   Spinner,
   Tappable,
   showDialog,
   toast,
   useAction,
-  type BadgeTone,
 } from '../../widgets/ui';
 import { isUpcoming, visitAddress } from '../calendar';
 import { AddToCalendarButton } from '../calendar_button';
@@ -47,11 +47,7 @@ export function VisitDetailScreen({ id = 0 }: RouteProps) {
   useWatchPending(container, id, status);
   return (
     <Screen title="Appointment" name="visit-detail">
-      <AsyncView
-        value={visit}
-        onRetry={() => container.invalidate(appointmentProvider(id))}
-        data={(a) => <Detail a={a} />}
-      />
+      <ProviderAsyncView value={visit} provider={appointmentProvider(id)} data={(a) => <Detail a={a} />} />
     </Screen>
   );
 }

@@ -1,12 +1,12 @@
 import { useState } from 'react';
 import type { AppointmentScope } from '../../data/repo';
-import { useContainer, useWatch } from '../../engine/container';
+import { useWatch } from '../../engine/container';
 import type { RouteProps } from '../../engine/router';
 import { useRouter } from '../../engine/router_view';
 import { appointmentsProvider } from '../../state/providers';
 import { Glyph } from '../../theme/glyphs';
 import { AppointmentCard } from '../../widgets/cards';
-import { AsyncView, Icon, OvButton, OvCard, OvIconButton, Screen, Tappable } from '../../widgets/ui';
+import { Icon, OvButton, OvCard, OvIconButton, ProviderAsyncView, Screen, Tappable } from '../../widgets/ui';
 import styles from './visits.module.css';
 
 const SEGMENTS: ReadonlyArray<{ label: string; scope: AppointmentScope }> = [
@@ -59,14 +59,13 @@ export function VisitsScreen(_props: RouteProps) {
 }
 
 function ScopeList({ scope }: { scope: AppointmentScope }) {
-  const container = useContainer();
   const router = useRouter();
   const visits = useWatch(appointmentsProvider(scope));
   return (
     <div role="tabpanel" data-scope={scope}>
-      <AsyncView
+      <ProviderAsyncView
         value={visits}
-        onRetry={() => container.invalidate(appointmentsProvider(scope))}
+        provider={appointmentsProvider(scope)}
         data={(list) =>
           list.length === 0 ? (
             <Empty onFind={() => router.go('/book')} />

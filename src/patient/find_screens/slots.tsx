@@ -1,0 +1,44 @@
+import type { DayTimes, Slot } from '../../data/models';
+import { Glyph } from '../../theme/glyphs';
+import { Icon, Tappable } from '../../widgets/ui';
+import font from '../../theme/type.module.css';
+import styles from './choose_time.module.css';
+
+export const _Slots = function Slots({
+  times,
+  chosen,
+  onPick,
+}: {
+  times: DayTimes;
+  chosen: Slot | undefined;
+  onPick: (slot: Slot) => void;
+}) {
+  if (times.data.length === 0)
+    return <p className={`${font.body} ${font.muted} ${styles.none}`}>No clinic on this day.</p>;
+  const free = times.data.filter((s) => s.available).length;
+  return (
+    <div className={styles.section}>
+      <div className={styles.sectionHead}>
+        <Icon glyph={Glyph.clock} size={18} />
+        <span className={`${font.title} ${styles.sectionTitle}`}>Times</span>
+        <span className={`${font.mono} ${font.muted} ${styles.sectionAside}`}>{`${free} free`}</span>
+      </div>
+      <div className={styles.grid}>
+        {times.data.map((s) => {
+          const on = chosen?.startsAt === s.startsAt;
+          return (
+            <Tappable
+              key={s.startsAt}
+              dataKey={`slot-${s.time}`}
+              className={`${font.mono} ${styles.slot} ${on ? styles.slotOn : s.available ? '' : styles.slotTaken}`}
+              aria-pressed={s.available ? on : undefined}
+              onTap={s.available ? () => onPick(s) : undefined}
+            >
+              {s.time}
+            </Tappable>
+          );
+        })}
+      </div>
+    </div>
+  );
+};
