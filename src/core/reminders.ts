@@ -1,4 +1,4 @@
-import { needsToLeave, type StagedVisit } from '../data/visit_stage';
+import { needsToLeave, type StagedVisit } from './visit_stage';
 import { LEAVE_CHANNEL, type Notifications } from '../platform/notifications';
 import type { Prefs } from '../platform/prefs';
 import { hm } from './time';

@@ -1,5 +1,5 @@
 // What the visit day says in place of the leave time once the patient is at the clinic.
-import { visitStage } from '../../data/visit_stage';
+import { visitStage } from '../../core/visit_stage';
 import type { LiveVisit } from '../../data/models';
 import { Glyph } from '../../theme/glyphs';
 import { roomLabel } from './format';
