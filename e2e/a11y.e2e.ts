@@ -3,7 +3,7 @@ import type { NodeResult } from 'axe-core';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OV_MODES, type OvMode } from '../src/theme/tokens';
-import { PHONE_SIZE, launchBrowser } from './browser';
+import { PHONE_SIZE, journeyContext, launchBrowser } from './browser';
 import { startClinic, type Clinic } from './clinic';
 
 // Every screen, sheet and dialog through axe in each palette; the keyboard; large text; reduced motion.
@@ -22,7 +22,7 @@ let browser: Browser;
 const phones: Phone[] = [];
 
 async function newPhone(mode: OvMode, clinic: Clinic, size = PHONE_SIZE, scale = 1): Promise<Phone> {
-  const context = await browser.newContext({
+  const context = await journeyContext(browser, {
     viewport: size,
     deviceScaleFactor: scale,
     locale: 'en-US',

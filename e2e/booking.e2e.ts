@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE_SIZE, launchBrowser } from './browser';
+import { PHONE_SIZE, journeyContext, launchBrowser } from './browser';
 import { startClinic, type Clinic } from './clinic';
 
 // Every journey books on a clinic of its own, with the clinic's clock and the browser's set to the same
@@ -42,7 +42,7 @@ interface Start {
 /** A new patient signed in on a fresh clinic, on the Book tab. */
 async function bookTab(number: string, { flow = 'direct', now = MORNING }: Start = {}): Promise<Page> {
   clinic = await startClinic({ flow, now });
-  context = await browser.newContext({
+  context = await journeyContext(browser, {
     viewport: PHONE_SIZE,
     deviceScaleFactor: 1,
     locale: 'en-US',

@@ -1,4 +1,5 @@
 import { inject } from 'vitest';
+import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
 import { launchChromium } from '../scripts/chrome';
 
 export const PHONE_SIZE = { width: 390, height: 844 };
@@ -15,4 +16,15 @@ export async function dev(path: string, body: unknown): Promise<void> {
     body: JSON.stringify(body),
   });
   if (!res.ok) throw new Error(`/dev/${path} answered ${res.status}: ${await res.text()}`);
+}
+
+/**
+ * A journey's browser context. Service workers are blocked: a request a worker answered would never reach
+ * the journey's routed faults and request counts.
+ */
+export function journeyContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  return browser.newContext({ serviceWorkers: 'block', ...options });
 }

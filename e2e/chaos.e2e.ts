@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Locator, Page, Response } from 'playwrigh
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RouteEntry } from '../src/engine/router';
 import { patientRoutes } from '../src/patient/app';
-import { PHONE_SIZE, launchBrowser } from './browser';
+import { PHONE_SIZE, journeyContext, launchBrowser } from './browser';
 import { startClinic, type Clinic } from './clinic';
 
 // Every route of the app while the clinic damages a share of its replies (wrong types, missing members,
@@ -49,7 +49,7 @@ async function newPage(c: BrowserContext): Promise<Page> {
 }
 
 async function newContext(): Promise<BrowserContext> {
-  const c = await browser.newContext({
+  const c = await journeyContext(browser, {
     viewport: PHONE_SIZE,
     deviceScaleFactor: 1,
     locale: 'en-US',

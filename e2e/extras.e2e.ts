@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import ICAL from 'ical.js';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE_SIZE, launchBrowser } from './browser';
+import { PHONE_SIZE, journeyContext, launchBrowser } from './browser';
 import { startClinic, type Clinic } from './clinic';
 
 // A clinic of its own with its clock and the browser's on a January weekday morning: the days on offer do
@@ -49,7 +49,7 @@ declare global {
  */
 async function signedIn(number?: string): Promise<Page> {
   clinic = await startClinic(number ? { now: MORNING } : {});
-  context = await browser.newContext({
+  context = await journeyContext(browser, {
     viewport: PHONE_SIZE,
     deviceScaleFactor: 1,
     locale: 'en-US',

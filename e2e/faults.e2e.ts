@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE_SIZE, launchBrowser } from './browser';
+import { PHONE_SIZE, journeyContext, launchBrowser } from './browser';
 import { startClinic, type Clinic } from './clinic';
 
 // The clinic failing in every way we know of, screen by screen: each failure shows the friendly text or
@@ -58,7 +58,7 @@ const shown = (page: Page, path: string) => page.locator(`[data-page="${path}"]`
 const toasts = (page: Page) => page.getByRole('status');
 
 async function newContext({ fakeClock = true } = {}): Promise<BrowserContext> {
-  const context = await browser.newContext({
+  const context = await journeyContext(browser, {
     viewport: PHONE_SIZE,
     deviceScaleFactor: 1,
     locale: 'en-US',
@@ -134,7 +134,13 @@ const hasToken = (page: Page) =>
     () =>
       new Promise<boolean>((resolve, reject) => {
         const open = indexedDB.open('orvane-secure');
-        open.onerror = () => reject(open.error ?? new Error('no store'));
+        // Not yet made by the app: looking must not make it, without the app's schema.
+        let fresh = false;
+        open.onupgradeneeded = () => {
+          fresh = true;
+          open.transaction?.abort();
+        };
+        open.onerror = () => (fresh ? resolve(false) : reject(open.error ?? new Error('no store')));
         open.onsuccess = () => {
           const db = open.result;
           if (!db.objectStoreNames.contains('entries')) {

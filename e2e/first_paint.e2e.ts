@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE_SIZE, baseUrl, launchBrowser } from './browser';
+import { PHONE_SIZE, baseUrl, journeyContext, launchBrowser } from './browser';
 
 // A signed-out first start shows the welcome page the build drew into the page itself, long before the
 // app's script has arrived; the app's first frame then takes its place without a visible change. Any other
@@ -42,7 +42,7 @@ class Held {
 }
 
 async function newPage(setUp?: (page: Page) => Promise<void>) {
-  context = await browser.newContext({ viewport: PHONE_SIZE, deviceScaleFactor: 1, locale: 'en-US' });
+  context = await journeyContext(browser, { viewport: PHONE_SIZE, deviceScaleFactor: 1, locale: 'en-US' });
   // Whether the drawn page was ever shown, however briefly.
   await context.addInitScript(() => {
     new MutationObserver(() => {

@@ -1,19 +1,14 @@
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromePath } from '../scripts/chrome';
 import { SERVER_PATH } from '../server/src/paths';
-import { PHONE_SIZE } from './browser';
+import { PHONE_SIZE, launchBrowser } from './browser';
 import { startClinic, type Clinic } from './clinic';
 
 let browser: Browser;
 let clinic: Clinic;
 
 beforeAll(async () => {
-  // The app leaves the worker out under automation, so this browser does not announce it.
-  browser = await chromium.launch({
-    executablePath: chromePath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-blink-features=AutomationControlled'],
-  });
+  browser = await launchBrowser();
   clinic = await startClinic();
 });
 
@@ -24,7 +19,12 @@ afterAll(async () => {
 
 describe('the installable web app', () => {
   it('links a manifest with the name and icons, and opens with no connection once it has been opened', async () => {
-    const context = await browser.newContext({ viewport: PHONE_SIZE, locale: 'en-US' });
+    // The one context that lets the app's worker run (every other journey blocks workers).
+    const context = await browser.newContext({
+      viewport: PHONE_SIZE,
+      locale: 'en-US',
+      serviceWorkers: 'allow',
+    });
     try {
       const page = await context.newPage();
       await page.goto(clinic.url + '/');

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE_SIZE, baseUrl, dev, launchBrowser } from './browser';
+import { PHONE_SIZE, baseUrl, dev, journeyContext, launchBrowser } from './browser';
 
 // Every journey signs in with its own number: the server hands a number one new code a minute.
 
@@ -24,7 +24,7 @@ afterEach(async () => {
 // A fresh phone-sized profile that records every screen as it appears, so a journey can tell the
 // splash was shown on the way.
 async function start(): Promise<Page> {
-  context = await browser.newContext({ viewport: PHONE_SIZE, deviceScaleFactor: 1, locale: 'en-US' });
+  context = await journeyContext(browser, { viewport: PHONE_SIZE, deviceScaleFactor: 1, locale: 'en-US' });
   await context.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { seen: string[] }).seen = seen;

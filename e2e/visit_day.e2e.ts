@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PHONE_SIZE, launchBrowser } from './browser';
+import { PHONE_SIZE, journeyContext, launchBrowser } from './browser';
 import { startClinic, type Clinic } from './clinic';
 
 // The visit day of the demo patient, driven through the clinic's /dev/live controls. One clinic and one
@@ -19,7 +19,7 @@ const BROWSE = 'Care that tells you when it’s running late.';
 beforeAll(async () => {
   browser = await launchBrowser();
   clinic = await startClinic();
-  context = await browser.newContext({ viewport: PHONE_SIZE, deviceScaleFactor: 1, locale: 'en-US' });
+  context = await journeyContext(browser, { viewport: PHONE_SIZE, deviceScaleFactor: 1, locale: 'en-US' });
   // The web stand-in of local notifications keeps what is scheduled only with this permission.
   await context.grantPermissions(['notifications'], { origin: clinic.url });
   // The phone's clock reads the clinic's time, as a phone at the clinic would: out of clinic hours the demo

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE_SIZE, launchBrowser } from './browser';
+import { PHONE_SIZE, journeyContext, launchBrowser } from './browser';
 import { startClinic, type Clinic } from './clinic';
 
 // These journeys cancel, pay, change the travel time and delete the account, so each runs on a clinic of
@@ -35,7 +35,7 @@ const toast = (page: Page, text: string) =>
 const detail = (page: Page) => page.locator('[data-page^="/visit/"]').filter({ visible: true });
 
 async function newPage(): Promise<Page> {
-  context ??= await browser.newContext({
+  context ??= await journeyContext(browser, {
     viewport: PHONE_SIZE,
     deviceScaleFactor: 1,
     locale: 'en-US',

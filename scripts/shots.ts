@@ -86,7 +86,11 @@ const browser = await launchChromium();
 try {
   await mkdir(outDir, { recursive: true });
   const [width, height] = (flags.size ?? '390x844').split('x').map(Number);
-  const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1 });
+  const context = await browser.newContext({
+    viewport: { width, height },
+    deviceScaleFactor: 1,
+    serviceWorkers: 'block',
+  });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
   const ctx: ShotContext = {

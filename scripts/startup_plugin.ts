@@ -1,6 +1,7 @@
 // Start-up hints: while the main script downloads, the page already asks for what the first screen after the
-// splash will need. Whether that is the home tab or the welcome pages depends on a stored sign-in, which the
-// page can see in the browser's store long before the app has started.
+// splash will need, and reads what the app's first reads would. Whether that is the home tab or the welcome
+// pages depends on a stored sign-in, which the page can see in the browser's store long before the app has
+// started.
 import type { Plugin, Rollup } from 'vite';
 
 type OutputBundle = Rollup.OutputBundle;
@@ -13,21 +14,67 @@ export interface StartupFiles {
   picture: string | undefined;
 }
 
-// Where the web build keeps the sign-in token (src/platform/secure_store.ts, src/core/session.ts). Only
-// whether an entry exists is read; the token itself stays sealed.
-const TOKEN_STORE = { db: 'orvane-secure', store: 'entries', key: 'patient_token' };
+// Where the web build keeps the sign-in token and today's visit (src/platform/secure_store.ts,
+// src/core/session.ts, src/state/visit_day_store.ts): entries sealed with AES-GCM under a key the page can
+// use but not read, each entry's own name authenticated with it.
+const STORE = {
+  db: 'orvane-secure',
+  entries: 'entries',
+  keys: 'keys',
+  mainKey: 'main',
+  token: 'patient_token',
+  visitDay: 'patient_visit_day',
+};
 // Where the web build keeps the chosen palette (src/platform/prefs.ts through the Preferences plug-in, key
 // "mode"): the drawn welcome page only stands for the palette it was drawn in.
 const MODE_KEY = 'CapacitorStorage.mode';
 
+/** The name under which the start-up script leaves what it has read and asked for (src/patient/early_start.ts). */
+export const EARLY_START = '__orvaneStart';
+
 /**
- * The page's start-up script. It never creates or upgrades the store: the app makes it on its first write,
- * with its own schema. Any failure leaves the start as it was without hints.
+ * The page's start-up script. It reads the stored token and today's kept visit and, on a start that leads
+ * to the home tab, asks for the live feed with that token, long before the main script has arrived; the
+ * app's first reads and its first live request take these (`window.__orvaneStart`). It never creates or
+ * upgrades the store: the app makes it on its first write, with its own schema. A failed read leaves the
+ * app to read for itself; a failed request is the app's own first request failing.
  */
-export function startupHintScript(files: StartupFiles): string {
-  return `(function (files, where, modeKey) {
+export function startupHintScript(files: StartupFiles, apiBase = '', entry?: string): string {
+  return `(function (files, where, modeKey, apiBase, handOff, entry) {
+  // The app's own script, fetched since the page began, runs once this script's reads and its request are
+  // out: its first evaluation keeps a slow phone busy long enough to hold them up. Whatever happens here,
+  // the app starts, at the latest after a moment.
+  var started = !entry;
+  function startApp() {
+    if (started) return;
+    started = true;
+    var script = document.createElement('script');
+    script.type = 'module';
+    script.crossOrigin = '';
+    script.src = entry;
+    document.head.appendChild(script);
+  }
+  setTimeout(startApp, 400);
   var cap = window.Capacitor;
-  if (cap && cap.isNativePlatform && cap.isNativePlatform()) return;
+  if (cap && cap.isNativePlatform && cap.isNativePlatform()) return startApp();
+  // An app that started before this script has read for itself.
+  if (window[handOff] !== undefined) return startApp();
+  function deferred() {
+    var d = {};
+    d.promise = new Promise(function (ok, no) { d.ok = ok; d.no = no; });
+    // Taken or not, a failure here is the app's to see, never the console's.
+    d.promise.catch(function () {});
+    return d;
+  }
+  var token = deferred(), visitDay = deferred(), live = deferred();
+  var liveUrl = (apiBase || location.origin + '/api/v1').replace(/\\/+$/, '') + '/live';
+  var hand = { token: token.promise, visitDay: visitDay.promise, live: live.promise, liveUrl: liveUrl, liveSent: false };
+  window[handOff] = hand;
+  // Nothing stored: signed out, nothing kept, nothing asked for.
+  // The live request is out, or there is none to send: the app may start.
+  function decided(answer) { hand.liveSent = answer !== null; live.ok(answer); startApp(); }
+  function none() { token.ok(undefined); visitDay.ok(undefined); decided(null); }
+  function cannot(e) { token.no(e); visitDay.no(e); decided(null); }
   function add(rel, href, attrs, cors) {
     var link = document.createElement('link');
     link.rel = rel;
@@ -50,10 +97,11 @@ export function startupHintScript(files: StartupFiles): string {
     if (bar) bar.setAttribute('content', drawn.getAttribute('data-theme-color'));
     document.documentElement.setAttribute('data-boot', 'welcome');
   }
+  var path = location.pathname.replace(/\\/+$/, '');
+  var toHome = path === '' || path === '/splash' || path === '/home';
   function hint(signedIn) {
-    var path = location.pathname.replace(/\\/+$/, '');
     if (signedIn) {
-      if (path !== '' && path !== '/splash' && path !== '/home') return;
+      if (!toHome) return;
       files.home.forEach(function (f) { add('modulepreload', f, {}, true); });
       files.homeStyles.forEach(function (f) { add('preload', f, { as: 'style' }, true); });
     } else if (path.indexOf('/sign-in') !== 0) {
@@ -61,26 +109,54 @@ export function startupHintScript(files: StartupFiles): string {
       showWelcome(path);
     }
   }
-  var idb;
-  try { idb = window.indexedDB; } catch (e) { return; }
-  if (!idb || typeof idb.databases !== 'function') return;
-  idb.databases().then(function (list) {
-    if (!list.some(function (d) { return d.name === where.db; })) return hint(false);
-    var open = idb.open(where.db);
-    open.onupgradeneeded = function () { open.transaction.abort(); };
-    open.onsuccess = function () {
-      var db = open.result;
-      db.onversionchange = function () { db.close(); };
-      try {
-        var count = db.transaction(where.store, 'readonly').objectStore(where.store).count(where.key);
-        count.onsuccess = function () { db.close(); hint(count.result > 0); };
-        count.onerror = function () { db.close(); };
-      } catch (e) {
-        db.close();
-      }
+  function open(entry, name, key) {
+    if (entry === undefined) return Promise.resolve(undefined);
+    if (!entry || !key) return Promise.reject(new Error('unreadable entry ' + name));
+    return crypto.subtle
+      .decrypt({ name: 'AES-GCM', iv: entry.iv, additionalData: new TextEncoder().encode(name) }, key, entry.data)
+      .then(function (plain) { return new TextDecoder().decode(plain); });
+  }
+  // As the app's own requests go: the same headers, the same time limit.
+  function askLive(bearer) {
+    var init = {
+      headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: 'Bearer ' + bearer },
     };
-  }).catch(function () {});
-})(${JSON.stringify(files)}, ${JSON.stringify(TOKEN_STORE)}, ${JSON.stringify(MODE_KEY)});`;
+    if (typeof AbortSignal.timeout === 'function') init.signal = AbortSignal.timeout(20000);
+    return fetch(liveUrl, init);
+  }
+  function read(db) {
+    var tx = db.transaction([where.entries, where.keys], 'readonly');
+    var entries = tx.objectStore(where.entries);
+    var t = entries.get(where.token), v = entries.get(where.visitDay);
+    var k = tx.objectStore(where.keys).get(where.mainKey);
+    tx.oncomplete = function () {
+      db.close();
+      hint(t.result !== undefined);
+      var opened = open(t.result, where.token, k.result);
+      opened.then(function (bearer) {
+        decided(bearer && toHome ? askLive(bearer) : null);
+      }, function () { decided(null); });
+      token.ok(opened);
+      visitDay.ok(open(v.result, where.visitDay, k.result));
+    };
+    tx.onabort = function () { db.close(); cannot(tx.error); };
+  }
+  var idb;
+  try { idb = window.indexedDB; } catch (e) { return cannot(e); }
+  if (!idb || typeof idb.databases !== 'function') return cannot(new Error('no store'));
+  idb.databases().then(function (list) {
+    // No store yet: signed out. The app makes it on its first write, with its own schema.
+    if (!list.some(function (d) { return d.name === where.db; })) { none(); return hint(false); }
+    var req = idb.open(where.db);
+    req.onupgradeneeded = function () { req.transaction.abort(); };
+    req.onerror = function () { cannot(req.error); };
+    req.onsuccess = function () {
+      var db = req.result;
+      db.onversionchange = function () { db.close(); };
+      try { read(db); } catch (e) { db.close(); cannot(e); }
+    };
+  }).catch(cannot);
+})(${JSON.stringify(files)}, ${JSON.stringify(STORE)}, ${JSON.stringify(MODE_KEY)}, ${JSON.stringify(apiBase)}, ${JSON.stringify(EARLY_START)}, ${JSON.stringify(entry ?? null)});`;
 }
 
 export const isChunk = (f: OutputBundle[string]): f is OutputChunk => f.type === 'chunk';
@@ -119,29 +195,45 @@ export function startupFiles(bundle: OutputBundle, base: string): StartupFiles {
  */
 export function startupHints(): Plugin {
   let base = '/';
+  let apiBase = '';
   let emitted: string | undefined;
+  let entry: string | undefined;
   return {
     name: 'orvane-startup-hints',
     apply: 'build',
     configResolved(config) {
       base = config.base;
+      // The app's own base (src/core/config.ts): VITE_API_BASE, else the page's origin.
+      apiBase = String(config.env.VITE_API_BASE ?? process.env.VITE_API_BASE ?? '').trim();
     },
     generateBundle: {
       order: 'pre',
       handler(_options, bundle) {
+        const main = Object.values(bundle)
+          .filter(isChunk)
+          .find((c) => c.isEntry);
+        entry = main === undefined ? undefined : base + main.fileName;
         const ref = this.emitFile({
           type: 'asset',
           name: 'startup.js',
-          source: startupHintScript(startupFiles(bundle, base)),
+          source: startupHintScript(startupFiles(bundle, base), apiBase, entry),
         });
         emitted = this.getFileName(ref);
       },
     },
     transformIndexHtml: {
       order: 'post',
-      handler() {
-        if (emitted === undefined) return [];
-        return [{ tag: 'script', attrs: { async: true, src: base + emitted }, injectTo: 'head' }];
+      handler(html) {
+        if (emitted === undefined) return html;
+        const tags = [
+          { tag: 'script', attrs: { async: true, src: base + emitted }, injectTo: 'head' as const },
+        ];
+        if (entry === undefined) return { html, tags };
+        // The page fetches the app's script at once but leaves running it to the start-up script.
+        const script = `<script type="module" crossorigin src="${entry}"></script>`;
+        if (!html.includes(script))
+          throw new Error(`the page does not load ${entry} as the start-up script expects`);
+        return { html: html.replace(script, `<link rel="modulepreload" crossorigin href="${entry}">`), tags };
       },
     },
   };

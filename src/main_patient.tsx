@@ -3,10 +3,20 @@ import { Capacitor } from '@capacitor/core';
 import { focusManager } from '@tanstack/react-query';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { PatientApp, firstFrameReady } from './patient/app';
+import { LIVE_GRACE_MS, PatientApp, firstFrameReady } from './patient/app';
 import { Container, ContainerScope, override } from './engine/container';
+import { SessionStore } from './core/session';
 import { Prefs, memoryPrefsBackend } from './platform/prefs';
-import { appKindProvider, prefsProvider, pushProvider } from './state/providers';
+import { platformSecureStore } from './platform/secure_store';
+import { PrimedSecureStore, primedFetch, takeEarlyStart } from './patient/early_start';
+import {
+  apiFetchProvider,
+  appKindProvider,
+  prefsProvider,
+  pushProvider,
+  secureStoreProvider,
+} from './state/providers';
+import { VisitDayStore } from './state/visit_day_store';
 
 // The live feed polls only while the app is in the foreground.
 function tieFocusToAppState(): void {
@@ -26,14 +36,38 @@ async function openPrefs(): Promise<Prefs> {
   }
 }
 
+const APP_KIND = 'patient';
+
+// The token, the kept visit and the live request the page's start-up script has already read and sent.
+function earlyStart() {
+  const early = takeEarlyStart();
+  if (!early) return { overrides: [], liveGraceMs: 0 };
+  const store = platformSecureStore();
+  const primed = new PrimedSecureStore(store, {
+    [SessionStore.forApp(APP_KIND, store).key]: early.token,
+    [VisitDayStore.forApp(APP_KIND, store).key]: early.visitDay,
+  });
+  const fetchFn = (input: string, init: RequestInit) => globalThis.fetch(input, init);
+  return {
+    overrides: [
+      override(secureStoreProvider, primed),
+      override(apiFetchProvider, primedFetch(early, fetchFn)),
+    ],
+    // Its live request is out: the first frame may wait a moment for the answer.
+    liveGraceMs: early.liveSent ? LIVE_GRACE_MS : 0,
+  };
+}
+
 async function main(): Promise<void> {
+  // Taken before anything awaits, so a start-up script that runs late reads nothing of its own.
+  const early = earlyStart();
   tieFocusToAppState();
   const prefs = await openPrefs();
   const container = new Container({
-    overrides: [override(prefsProvider, prefs), override(appKindProvider, 'patient')],
+    overrides: [override(prefsProvider, prefs), override(appKindProvider, APP_KIND), ...early.overrides],
   });
   // Reading the stored token starts now, beside push start-up; the page's own splash shows meanwhile.
-  const ready = firstFrameReady(container);
+  const ready = firstFrameReady(container, undefined, undefined, early.liveGraceMs);
   await container.read(pushProvider).init();
   await ready;
   const root = document.getElementById('root');

@@ -10,7 +10,7 @@ import { renderScreen } from '../test/render_screen';
 import { Container, override } from '../engine/container';
 import { Prefs, memoryPrefsBackend } from '../platform/prefs';
 import { liveProvider, prefsProvider, secureStoreProvider } from '../state/providers';
-import { FakeClinic } from '../test/fake_clinic';
+import { FakeClinic, json } from '../test/fake_clinic';
 import { firstFrameReady, launchLocation, patientRedirect } from './app';
 import { homeWatchesLive } from './early_live';
 
@@ -207,6 +207,21 @@ describe('firstFrameReady', () => {
     expect(seen[0]).toBe(true);
     expect(clinic.calls('GET /live')).toHaveLength(1);
     stop();
+  });
+
+  it.each([
+    ['waits for a live answer on its way', 5_000, false],
+    ['draws the kept copy when no live request is out', 0, true],
+    ['draws the kept copy once the grace is over', 30, true],
+  ])('a returning start %s', async (_n, grace, readyBeforeAnswer) => {
+    const { store, clinic, container } = await starting('tok');
+    const live = clinic.hold('GET /live');
+    const ready = firstFrameReady(container, 5_000, '/splash', grace);
+    await store.release();
+    expect(await settledWithin(ready, 300)).toBe(readyBeforeAnswer);
+    await waitFor(() => expect(clinic.calls('GET /live')).toHaveLength(1));
+    live.answer(json(200, { visit: null }));
+    expect(await settledWithin(ready, 2_000)).toBe(true);
   });
 
   it('gives up waiting on a store that never answers', async () => {

@@ -14,14 +14,21 @@ import {
   type RouteLocation,
 } from '../engine/router';
 import { RouterView, useRouter, type Screen, type ShellBarProps } from '../engine/router_view';
-import { modeProvider, pushProvider, pushRegistrationProvider, sessionProvider } from '../state/providers';
+import {
+  keptVisitProvider,
+  liveProvider,
+  modeProvider,
+  pushProvider,
+  pushRegistrationProvider,
+  sessionProvider,
+} from '../state/providers';
 import { Glyph } from '../theme/glyphs';
 import { OvThemeProvider } from '../theme/theme';
 import { OvColors, css } from '../theme/tokens';
 import { OverlayHost, OvButton, Screen as Frame, Spinner, ToastHost } from '../widgets/ui';
 import { CodeScreen, OnboardingScreen, PhoneScreen, SplashScreen } from './auth_screens';
 import { loadAccount, loadBrowse, loadFind, loadHome, loadLive, loadVisits, type Chunk } from './chunks';
-import { holdLiveForHome } from './early_live';
+import { firstSettled, holdLiveForHome } from './early_live';
 import noPage from './no_page.module.css';
 import { FloatingTabBar, type TabItem } from './tab_bar';
 import { pushTarget } from './visit_links';
@@ -136,32 +143,42 @@ function startLocation(): string {
 }
 
 // The installed web app keeps its own files for opening offline; the phone app and dev builds need no worker.
-if (import.meta.env.PROD && !Capacitor.isNativePlatform() && typeof navigator !== 'undefined') {
-  // Automated browsers (the journeys, the bench) go without it: their routed faults and request counts
-  // must see every request the page makes.
-  const automated = navigator.webdriver;
-  if ('serviceWorker' in navigator && !automated && import.meta.env.VITE_NO_SERVICE_WORKER !== '1') {
-    // After the first screen has loaded, so the worker's downloads do not compete with it.
-    window.addEventListener(
-      'load',
-      () => void navigator.serviceWorker.register('/sw.js').catch(() => undefined),
-    );
-  }
+if (
+  import.meta.env.PROD &&
+  !Capacitor.isNativePlatform() &&
+  typeof navigator !== 'undefined' &&
+  'serviceWorker' in navigator
+) {
+  // After the page has loaded, so the worker's downloads do not compete with it. The start-up script may
+  // start the app only after that.
+  const register = () => void navigator.serviceWorker.register('/sw.js').catch(() => undefined);
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register);
 }
 
 /** Longest the page's own splash stands in for the app's first frame while the start-up reads settle. */
 export const FIRST_FRAME_WAIT_MS = 1500;
 
+/** How much longer a returning start's first frame waits for a live answer already asked for. */
+export const LIVE_GRACE_MS = 100;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /**
  * Resolves when the app's first frame can be the page the start leads to: the stored token has been read
- * and, when that page is the home tab, its code is in. Until then the page shows the splash it drew
- * itself, the same as the splash route, so the app need not draw that once more and then again. Never
- * waits past `limitMs`: a store that does not answer leaves the app to show its own splash.
+ * and, when that page is the home tab, its code is in and the visit day kept on the phone has been read,
+ * so that the first frame shows it. When the start-up script's live request is out, the frame then gives
+ * its answer up to `liveGraceMs` more, so that a start whose answer is moments away draws it at once
+ * rather than the kept copy for a frame or two.
+ * Until then the page shows the splash it drew itself, the same as the splash route, so the app need not
+ * draw that once more and then again. Never waits past `limitMs`: a store that does not answer leaves the
+ * app to show its own splash.
  */
 export async function firstFrameReady(
   container: Container,
   limitMs = FIRST_FRAME_WAIT_MS,
   start = startLocation(),
+  liveGraceMs = 0,
 ): Promise<void> {
   let settle!: () => void;
   const ready = new Promise<void>((resolve) => (settle = resolve));
@@ -175,7 +192,13 @@ export async function firstFrameReady(
       const to = patientRedirect(parseLocation(start), session, start) ?? start;
       if (parseLocation(to).path !== '/home') return settle();
       holdLiveForHome(container);
-      loadHome().then(settle, settle);
+      Promise.all([loadHome(), firstSettled(container, keptVisitProvider)])
+        .then(() =>
+          liveGraceMs > 0
+            ? Promise.race([firstSettled(container, liveProvider), delay(liveGraceMs)])
+            : undefined,
+        )
+        .then(settle, settle);
     },
     { fireImmediately: true },
   );

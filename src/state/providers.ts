@@ -1,4 +1,4 @@
-import { Api } from '../core/api';
+import { Api, type FetchFn } from '../core/api';
 import { Push } from '../core/push';
 import { ymd } from '../core/time';
 import { LeaveReminder } from '../core/reminders';
@@ -76,11 +76,15 @@ export const sessionProvider: NotifierProvider<SessionState, SessionNotifier> = 
   },
 );
 
+/** The fetch the API sends through; undefined for the global one. The start-up overrides it. */
+export const apiFetchProvider = provider<FetchFn | undefined>('apiFetch', () => undefined);
+
 export const apiProvider: Provider<Api> = provider('api', (ref) => {
   const session = ref.watch(sessionProvider);
   const token = session.hasValue && !session.isLoading ? session.value : undefined;
   return new Api({
     token,
+    fetch: ref.read(apiFetchProvider),
     onUnauthorized: () => {
       void ref.notifier(sessionProvider).expire(token);
     },

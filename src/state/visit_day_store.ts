@@ -33,7 +33,7 @@ export class VisitDayStore {
 
   constructor(
     private readonly store: SecureStore,
-    private readonly key: string,
+    readonly key: string,
   ) {}
 
   static forApp(appKind: string, store: SecureStore): VisitDayStore {

@@ -1,0 +1,198 @@
+// The bench's browser: a probe in each page, pages throttled as the slow phone, and the demo patient's sign-in.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { CPU_RATE, NETWORK, PHONE } from './options';
+
+// Records in the page: the visit-day card as kept and with this start's answer, the app's first frame and
+// whether the kept card was in it, the largest paint and its element, layout shifts, interactions.
+interface LayoutShift {
+  value: number;
+  hadRecentInput: boolean;
+  sources?: { node: Node | null; previousRect: DOMRectReadOnly; currentRect: DOMRectReadOnly }[];
+}
+
+function pageProbe(): void {
+  const w = window as unknown as Record<string, unknown>;
+  const shifts: number[] = [];
+  const sources: string[] = [];
+  const events: { start: number; duration: number }[] = [];
+  w.__bench = { shifts, sources, events, lcp: 0, lcpElement: '', card: 0, kept: 0, app: 0, keptInApp: false };
+  const state = w.__bench as {
+    lcp: number;
+    lcpElement: string;
+    card: number;
+    kept: number;
+    app: number;
+    keptInApp: boolean;
+  };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as (PerformanceEntry & { element?: Element | null })[]) {
+      state.lcp = e.startTime;
+      // Described as it is painted: a later screen may have replaced it by the time the page is asked.
+      const el = e.element;
+      if (el) {
+        const key = el.closest('[data-key]')?.getAttribute('data-key');
+        const { width, height } = el.getBoundingClientRect();
+        state.lcpElement = `${el.tagName.toLowerCase()}${key ? ` in ${key}` : ''} ${Math.round(width)}×${Math.round(height)}`;
+      }
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as unknown as LayoutShift[]) {
+      if (e.hadRecentInput) continue;
+      shifts.push(e.value);
+      for (const src of e.sources ?? []) {
+        const n = src.node as Element | null;
+        const r = (x: DOMRectReadOnly) =>
+          `${Math.round(x.x)},${Math.round(x.y)} ${Math.round(x.width)}×${Math.round(x.height)}`;
+        sources.push(
+          `${e.value.toFixed(3)} ${n?.tagName ?? '?'}.${n?.className ?? ''} [${n?.closest?.('[data-page]')?.getAttribute('data-page') ?? ''}] ${r(src.previousRect)} → ${r(src.currentRect)}`,
+        );
+      }
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as unknown as {
+      interactionId?: number;
+      startTime: number;
+      duration: number;
+    }[])
+      if (e.interactionId) events.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'event', buffered: true, durationThreshold: 16 } as PerformanceObserverInit);
+  new MutationObserver(() => {
+    const now = performance.now();
+    // A visit day kept on the phone shows first, marked data-checking; then the card with this start's answer.
+    if (!state.kept && document.querySelector('[data-key="live-wait-card"][data-checking]')) state.kept = now;
+    if (!state.card && document.querySelector('[data-key="live-wait-card"]:not([data-checking])'))
+      state.card = now;
+    // The app's own first frame (the page may show one drawn at build time before it), and whether the
+    // card was in it: one commit's changes all come in one callback.
+    if (!state.app && document.querySelector('#root > .ov-root')) {
+      state.app = now;
+      state.keptInApp = !!document.querySelector('#root > .ov-root [data-key="live-wait-card"]');
+    }
+  }).observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['data-checking'],
+  });
+}
+
+export interface Probe {
+  shifts: number[];
+  sources: string[];
+  events: { start: number; duration: number }[];
+  lcp: number;
+  lcpElement: string;
+  card: number;
+  kept: number;
+  app: number;
+  keptInApp: boolean;
+  /** The first /live request: sent and answered, from the page's resource timing. */
+  liveOut: number;
+  liveIn: number;
+}
+
+// tsx names functions through a helper of its own; the page has none, so it gets a stand-in first.
+export async function addProbe(context: BrowserContext): Promise<void> {
+  await context.addInitScript('window.__name = (f) => f;');
+  await context.addInitScript(pageProbe);
+}
+
+export const probe = (page: Page): Promise<Probe> =>
+  page.evaluate(() => {
+    const p = (window as unknown as { __bench: Probe }).__bench;
+    const live = performance
+      .getEntriesByType('resource')
+      .find((e) => new URL(e.name).pathname === '/api/v1/live') as PerformanceResourceTiming | undefined;
+    return { ...p, liveOut: live?.startTime ?? NaN, liveIn: live?.responseEnd ?? NaN };
+  });
+
+/** How a start gets its files and its answers. */
+export type Line =
+  // Everything on the weak signal, nothing cached: a first start, or one after the browser forgot the site.
+  | 'empty cache'
+  // Files as they are kept (the service worker's, the HTTP cache's), everything else on the weak signal.
+  | 'kept'
+  // The app's files as fast as the disk (the Android package), only the clinic's requests on the weak signal.
+  | 'api only';
+
+/** A page under the slow phone's CPU and the line given; counts bytes by type. */
+export async function phonePage(context: BrowserContext, line: Line) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  // An empty cache, as on a first start, but a working one: a file preloaded early is used, not fetched again.
+  if (line === 'empty cache') await cdp.send('Network.clearBrowserCache');
+  // Only the returning start is served by the worker (in a context that lets workers run at all).
+  if (line !== 'kept') await cdp.send('Network.setBypassServiceWorker', { bypass: true });
+  if (line === 'api only') {
+    // Chromium's conditions by rule: only what matches the pattern takes the weak signal.
+    const { latency, downloadThroughput, uploadThroughput } = NETWORK;
+    await (cdp.send as (method: string, params: object) => Promise<unknown>)(
+      'Network.emulateNetworkConditionsByRule',
+      {
+        offline: false,
+        matchedNetworkConditions: [
+          { urlPattern: '*://*:*/api/*', latency, downloadThroughput, uploadThroughput },
+        ],
+      },
+    );
+  } else {
+    await cdp.send('Network.emulateNetworkConditions', NETWORK);
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
+  const types = new Map<string, string>();
+  const bytes = { Script: 0, Font: 0, fonts: [] as { url: string; bytes: number }[] };
+  cdp.on('Network.responseReceived', (e) => types.set(e.requestId, `${e.type} ${e.response.url}`));
+  cdp.on('Network.loadingFinished', (e) => {
+    const [type, url] = (types.get(e.requestId) ?? '').split(' ');
+    if (type === 'Script') bytes.Script += e.encodedDataLength;
+    if (type === 'Font') {
+      bytes.Font += e.encodedDataLength;
+      bytes.fonts.push({ url, bytes: e.encodedDataLength });
+    }
+  });
+  return { page, cdp, bytes };
+}
+
+/**
+ * A context of the phone. Service workers are blocked unless asked for: a request answered by a worker
+ * is one the bench's counts and throttles would not see.
+ */
+export async function phoneContext(
+  browser: Browser,
+  opts: { workers?: boolean } = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    locale: 'en-US',
+    serviceWorkers: opts.workers ? 'allow' : 'block',
+  });
+  await addProbe(context);
+  return context;
+}
+
+export async function signIn(
+  browser: Browser,
+  url: string,
+  number: string,
+  opts: { workers?: boolean } = {},
+): Promise<BrowserContext> {
+  const context = await phoneContext(browser, opts);
+  const page = await context.newPage();
+  await signInOn(page, url, number);
+  await page.close();
+  return context;
+}
+
+export async function signInOn(page: Page, url: string, number: string): Promise<void> {
+  await page.goto(url + '/');
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await page.getByLabel('Mobile number').fill(number);
+  await page.getByRole('button', { name: 'Send code' }).click();
+  await page.waitForURL((u) => /^\d{6}$/.test(u.searchParams.get('demo') ?? ''));
+  await page.keyboard.type(new URL(page.url()).searchParams.get('demo') ?? '');
+  await page.waitForURL(/\/home$/);
+}

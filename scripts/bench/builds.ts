@@ -1,0 +1,94 @@
+// The builds the bench measures, the minimal page beside them, and the demo clinics that serve them.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { build } from 'vite';
+import { buildServer } from '../../server/src/app';
+import { repo } from './options';
+
+export async function buildApp(outDir: string, pollMs?: number): Promise<void> {
+  const saved = { node: process.env.NODE_ENV, poll: process.env.VITE_BENCH_LIVE_POLL_MS };
+  process.env.NODE_ENV = 'production';
+  if (pollMs === undefined) delete process.env.VITE_BENCH_LIVE_POLL_MS;
+  else process.env.VITE_BENCH_LIVE_POLL_MS = String(pollMs);
+  try {
+    await build({ root: repo, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    for (const [key, value] of [
+      ['NODE_ENV', saved.node],
+      ['VITE_BENCH_LIVE_POLL_MS', saved.poll],
+    ] as const) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+  writeYardstick(outDir);
+}
+
+/** The minimal page's address: a folder of its own, so its worker's scope is apart from the app's. */
+export const YARDSTICK = '/bench-live/page.html';
+
+/**
+ * The yardstick: one script that reads the stored token as the app does, asks for /live and writes the
+ * delay. It registers a worker of its own that keeps its two files as the app's keeps the app's, so a
+ * returning start of it is served the same way (a context that blocks workers leaves it without).
+ */
+export function writeYardstick(outDir: string): void {
+  const dir = path.join(outDir, 'bench-live');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    path.join(dir, 'page.html'),
+    '<!doctype html><meta charset="utf-8"><title>live</title><p id="out">…</p><script src="/bench-live/page.js"></script>\n',
+  );
+  writeFileSync(path.join(dir, 'page.js'), MINIMAL_SCRIPT);
+  writeFileSync(path.join(dir, 'sw.js'), MINIMAL_WORKER);
+}
+
+const MINIMAL_SCRIPT = `
+const req = (r) => new Promise((ok, no) => { r.onsuccess = () => ok(r.result); r.onerror = () => no(r.error); });
+(async () => {
+  const db = await req(indexedDB.open('orvane-secure', 1));
+  const get = (store, key) => req(db.transaction(store).objectStore(store).get(key));
+  const entry = await get('entries', 'patient_token');
+  const key = await get('keys', 'main');
+  const plain = await crypto.subtle.decrypt(
+    { name: 'AES-GCM', iv: entry.iv, additionalData: new TextEncoder().encode('patient_token') }, key, entry.data);
+  const res = await fetch('/api/v1/live', { headers: { Authorization: 'Bearer ' + new TextDecoder().decode(plain) } });
+  const body = await res.json();
+  document.getElementById('out').textContent = body.visit ? body.visit.delay_minutes + ' min late' : 'no visit';
+  window.__benchShown = performance.now();
+})();
+addEventListener('load', () => navigator.serviceWorker && navigator.serviceWorker.register('/bench-live/sw.js').catch(() => {}));
+`;
+
+// The same shape as the app's worker: its files from its cache, the clinic's requests past it.
+const MINIMAL_WORKER = `
+const CACHE = 'bench-live';
+self.addEventListener('install', (event) => {
+  if (event.addRoutes)
+    event.waitUntil(Promise.resolve().then(() => event.addRoutes([
+      { condition: { urlPattern: new URLPattern({ pathname: '/api/*' }) }, source: 'network' },
+    ])).catch(() => undefined));
+  event.waitUntil(caches.open(CACHE).then((c) => c.addAll(['/bench-live/page.html', '/bench-live/page.js'])));
+});
+self.addEventListener('fetch', (event) => {
+  const url = new URL(event.request.url);
+  if (event.request.method !== 'GET' || !url.pathname.startsWith('/bench-live/')) return;
+  event.respondWith(caches.match(event.request, { cacheName: CACHE }).then((hit) => hit || fetch(event.request)));
+});
+`;
+
+export async function startClinic(distDir: string) {
+  const { app } = await buildServer({
+    db: ':memory:',
+    demo: true,
+    flow: 'direct',
+    distDir,
+    logger: false,
+    // Every journey run signs a new patient in from this one address.
+    signInsPerAddress: 10_000,
+  });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return { url, close: () => app.close() };
+}
+
+export type Clinic = Awaited<ReturnType<typeof startClinic>>;
