@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OV_MODES, type OvMode } from '../src/theme/tokens';
 import { PHONE_SIZE, journeyContext, launchBrowser } from './browser';
 import { startClinic, type Clinic } from './clinic';
+import { signIn as signInAt, tap } from './kit';
 
 // Every screen, sheet and dialog through axe in each palette; the keyboard; large text; reduced motion.
 // One clinic and one signed-in phone per palette, so the palettes are checked side by side; the clocks
@@ -34,11 +35,7 @@ async function newPhone(mode: OvMode, clinic: Clinic, size = PHONE_SIZE, scale =
 }
 
 async function signIn({ page, clinic }: Phone): Promise<void> {
-  await page.goto(clinic.url + '/');
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await page.getByRole('button', { name: 'Send code' }).click();
-  await page.waitForURL((url) => /^\d{6}$/.test(url.searchParams.get('demo') ?? ''));
-  await page.keyboard.type(new URL(page.url()).searchParams.get('demo') ?? '');
+  await signInAt(page, clinic.url);
   await page.waitForURL(/\/home$/);
 }
 
@@ -165,11 +162,18 @@ const SIGNED_OUT = ['/welcome', '/sign-in', '/sign-in/code?phone=%2B447700900777
 async function overlay(phone: Phone, route: string, button: RegExp | string, name: string): Promise<Found[]> {
   const { page } = phone;
   const shown = await open(page, phone.clinic.url, route);
-  await shown.getByRole('button', { name: button }).first().click();
+  await tap(shown.getByRole('button', { name: button }).first());
   const dialog = page.getByRole('dialog', { name });
   await poll(() => dialog.isVisible()).toBe(true);
   // Past the rise, or axe measures colours halfway through it.
-  await page.waitForTimeout(300);
+  await dialog.evaluate((el) =>
+    Promise.all(
+      el
+        .closest('[data-overlays]')
+        ?.getAnimations({ subtree: true })
+        .map((a) => a.finished) ?? [],
+    ),
+  );
   const found = await check(phone, `${route} ${name}`);
   await page.keyboard.press('Escape');
   await poll(() => dialog.count()).toBe(0);
@@ -205,7 +209,7 @@ async function checkPalette(phone: Phone, day: number): Promise<Found[]> {
   }
   for (const segment of ['Past', 'Cancelled']) {
     const visits = await open(page, clinic.url, '/visits');
-    await visits.getByRole('tab', { name: segment }).click();
+    await tap(visits.getByRole('tab', { name: segment }));
     await settle(page);
     found.push(...(await check(phone, `/visits ${segment}`)));
   }
@@ -216,14 +220,16 @@ async function checkPalette(phone: Phone, day: number): Promise<Found[]> {
 
   // Confirm and booked need the draft of a real choice; a later day, as the patient has a visit today.
   const time = await open(page, clinic.url, '/doctor/1/time');
-  await time.locator('[data-key^="day-"]').nth(day).click();
+  const tile = time.locator('[data-key^="day-"]').nth(day);
+  await tap(tile);
+  await poll(() => tile.getAttribute('aria-pressed')).toBe('true');
   await settle(page);
-  await time.locator('[data-key^="slot-"]:not([disabled])').first().click();
-  await time.locator('[data-key="continue"]').click();
+  await tap(time.locator('[data-key^="slot-"]:not([disabled])').first());
+  await tap(time.locator('[data-key="continue"]'));
   await poll(() => at(page, '/confirm').isVisible()).toBe(true);
   await settle(page);
   found.push(...(await check(phone, '/confirm')));
-  await at(page, '/confirm').locator('[data-key="book"]').click();
+  await tap(at(page, '/confirm').locator('[data-key="book"]'));
   await poll(() => at(page, '/booked').isVisible()).toBe(true);
   await settle(page);
   found.push(...(await check(phone, '/booked')));
@@ -450,10 +456,10 @@ describe('reduced motion', () => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     try {
       const visits = await open(page, clinic.url, '/visits');
-      await visits.getByRole('tab', { name: 'Past' }).click();
+      await tap(visits.getByRole('tab', { name: 'Past' }));
       expect(await moving(page)).toEqual([]);
       const book = await open(page, clinic.url, '/book');
-      await book.getByRole('button', { name: 'Filters' }).click();
+      await tap(book.getByRole('button', { name: 'Filters' }));
       await poll(() => page.getByRole('dialog', { name: 'Filters' }).isVisible()).toBe(true);
       expect(await moving(page)).toEqual([]);
       await page.keyboard.press('Escape');
@@ -544,12 +550,11 @@ describe('text at 200 %', () => {
       await clinic.dev('live', { reset: true });
       for (const route of ['/doctor/1/time', '/doctor/4/time']) {
         const time = await open(page, clinic.url, route);
-        await time
-          .locator('[data-key^="slot-"]:not([disabled]), [data-key^="session-"]:not([disabled])')
-          .first()
-          .click();
+        await tap(
+          time.locator('[data-key^="slot-"]:not([disabled]), [data-key^="session-"]:not([disabled])').first(),
+        );
         problems.push(...(await layoutProblems(page, route)).map((p) => `${route} ${p}`));
-        await time.locator('[data-key="continue"]').click();
+        await tap(time.locator('[data-key="continue"]'));
         await poll(() => at(page, '/confirm').isVisible()).toBe(true);
         await settle(page);
         problems.push(...(await layoutProblems(page, '/confirm')).map((p) => `/confirm from ${route} ${p}`));

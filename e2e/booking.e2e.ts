@@ -1,7 +1,8 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE_SIZE, journeyContext, launchBrowser } from './browser';
+import { launchBrowser } from './browser';
 import { startClinic, type Clinic } from './clinic';
+import { newPhone, signIn, tap } from './kit';
 
 // Every journey books on a clinic of its own, with the clinic's clock and the browser's set to the same
 // weekday morning, so the days and times on offer do not depend on when the journeys run. January: the
@@ -39,29 +40,29 @@ interface Start {
   now?: string;
 }
 
+let token = '';
+
 /** A new patient signed in on a fresh clinic, on the Book tab. */
 async function bookTab(number: string, { flow = 'direct', now = MORNING }: Start = {}): Promise<Page> {
   clinic = await startClinic({ flow, now });
-  context = await journeyContext(browser, {
-    viewport: PHONE_SIZE,
-    deviceScaleFactor: 1,
-    locale: 'en-US',
-    timezoneId: 'Europe/London',
-  });
-  await context.clock.setFixedTime(new Date(`${now}Z`));
+  context = await newPhone(browser, { fixedTime: now });
   const page = await context.newPage();
-  await page.goto(clinic.url + '/');
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await page.getByLabel('Mobile number').fill(number);
-  await page.getByRole('button', { name: 'Send code' }).click();
-  const box = page.locator('[data-demo-code]');
-  await poll(() => box.textContent()).toMatch(/\d{6}/);
-  const code = ((await box.textContent()) ?? '').replace(/\D/g, '');
-  for (const digit of code) await page.getByRole('button', { name: digit, exact: true }).click();
-  await visible(shown(page, '/home'));
-  await page.getByRole('button', { name: 'Book', exact: true }).click();
+  token = await signIn(page, clinic.url, { number, keypad: true });
+  await tap(page.getByRole('button', { name: 'Book', exact: true }));
   await visible(shown(page, '/book'));
   return page;
+}
+
+/** How many doctors the clinic itself finds for a search. */
+async function clinicFinds(search: string): Promise<number> {
+  const reply = await apiGet(`${clinic?.url}/api/v1/doctors?${search}`, `Bearer ${token}`);
+  return (reply.data as unknown[]).length;
+}
+
+/** Waits for the list to settle on the clinic's answer: the count line says it, and that many rows show. */
+async function settlesOn(book: Locator, count: number): Promise<void> {
+  await poll(() => countLine(book).textContent()).toBe(`${count} doctors · shortest wait first`);
+  expect(await doctorRows(book).count()).toBe(count);
 }
 
 // The words of a control, without the glyphs drawn beside them.
@@ -75,7 +76,7 @@ async function openDoctor(page: Page, name: string): Promise<Locator> {
   await book.getByLabel('Doctor’s name').fill(name);
   await book.getByLabel('Doctor’s name').press('Enter');
   await poll(() => countLine(book).textContent()).toBe('1 doctors · shortest wait first');
-  await doctorRows(book).first().click();
+  await tap(doctorRows(book).first());
   const profile = page.locator('[data-page^="/doctor/"]').filter({ visible: true });
   await visible(profile.getByRole('heading', { name }));
   return profile;
@@ -84,7 +85,7 @@ async function openDoctor(page: Page, name: string): Promise<Locator> {
 /** From a profile to the time page of that doctor. */
 async function timePage(page: Page, profile: Locator, button: string): Promise<Locator> {
   const path = await profile.getAttribute('data-page');
-  await profile.getByRole('button', { name: button }).click();
+  await tap(profile.getByRole('button', { name: button }));
   const time = shown(page, `${path}/time`);
   await visible(time);
   return time;
@@ -107,62 +108,65 @@ describe('finding a doctor', () => {
   it('narrows by name only on submit, by specialty pill, and by the longest wait at 0 and at "any"', async () => {
     const page = await bookTab('7700 900401');
     const book = shown(page, '/book');
-    await poll(() => doctorRows(book).count()).toBeGreaterThan(5);
-    const all = await countLine(book).textContent();
-    const total = await doctorRows(book).count();
-    expect(all).toBe(`${total} doctors · shortest wait first`);
+    // The counts each step should reach, from the clinic; each differs from the one before, so the list
+    // of the step before can never pass for it.
+    const total = await clinicFinds('');
+    const cardiologists = await clinicFinds('specialty=cardiology');
+    const onTimeNow = await clinicFinds('max_wait=0');
+    const videoOnly = await clinicFinds('video=1');
+    expect(new Set([total, 1, cardiologists, onTimeNow, videoOnly]).size).toBe(5);
+    await settlesOn(book, total);
 
     const field = book.getByLabel('Doctor’s name');
     await field.fill('  varrow ');
     // Typing alone changes nothing.
     expect(await doctorRows(book).count()).toBe(total);
     await field.press('Enter');
-    await poll(() => countLine(book).textContent()).toBe('1 doctors · shortest wait first');
+    await settlesOn(book, 1);
     expect(await doctorRows(book).first().textContent()).toContain('Dr Elen Varrow');
     await field.fill('');
     await field.press('Enter');
-    await poll(() => doctorRows(book).count()).toBe(total);
+    await settlesOn(book, total);
 
     const cardiology = book.getByRole('button', { name: 'Cardiology', exact: true });
-    await cardiology.click();
+    await tap(cardiology);
     await poll(() => cardiology.getAttribute('aria-pressed')).toBe('true');
-    await poll(() => doctorRows(book).count()).toBeLessThan(total);
+    await settlesOn(book, cardiologists);
     for (const row of await doctorRows(book).all()) expect(await row.textContent()).toContain('Cardiology');
-    const cardiologists = await doctorRows(book).count();
     // Tapping the chosen pill keeps it chosen.
-    await cardiology.click();
+    await tap(cardiology);
     expect(await cardiology.getAttribute('aria-pressed')).toBe('true');
-    expect(await doctorRows(book).count()).toBe(cardiologists);
-    await book.getByRole('button', { name: 'All', exact: true }).click();
-    await poll(() => doctorRows(book).count()).toBe(total);
+    await settlesOn(book, cardiologists);
+    await tap(book.getByRole('button', { name: 'All', exact: true }));
+    await settlesOn(book, total);
 
     // The slider at its left end asks for doctors on time now; at its right end for any wait.
-    await book.getByRole('button', { name: 'Filters' }).click();
+    await tap(book.getByRole('button', { name: 'Filters' }));
     const sheet = page.getByRole('dialog', { name: 'Filters' });
     await sheet.getByLabel('Longest wait I’ll accept').fill('0');
-    await sheet.getByRole('button', { name: 'Show doctors' }).click();
+    await tap(sheet.getByRole('button', { name: 'Show doctors' }));
     await visible(book.locator('[data-key="max-wait"]', { hasText: '≤ 0 min' }));
-    await poll(() => doctorRows(book).count()).toBeLessThan(total);
+    await settlesOn(book, onTimeNow);
     for (const row of await doctorRows(book).all())
       expect(await row.textContent()).toContain('on time today');
 
-    await book.getByRole('button', { name: 'Filters' }).click();
+    await tap(book.getByRole('button', { name: 'Filters' }));
     expect(await sheet.getByLabel('Longest wait I’ll accept').inputValue()).toBe('0');
     await sheet.getByLabel('Longest wait I’ll accept').fill('30');
-    await sheet.getByRole('switch', { name: 'Offers video visits' }).click();
-    await sheet.getByRole('button', { name: 'Show doctors' }).click();
+    await tap(sheet.getByRole('switch', { name: 'Offers video visits' }));
+    await tap(sheet.getByRole('button', { name: 'Show doctors' }));
+    await settlesOn(book, videoOnly);
     expect(await book.locator('[data-key="max-wait"]').count()).toBe(0);
-    await poll(() => doctorRows(book).count()).toBeLessThan(total);
-    const videoOnly = await doctorRows(book).count();
 
     // Closing the sheet without a choice keeps the search as it was; Reset clears the filters.
-    await book.getByRole('button', { name: 'Filters' }).click();
+    await tap(book.getByRole('button', { name: 'Filters' }));
     await sheet.getByLabel('Longest wait I’ll accept').fill('5');
     await page.keyboard.press('Escape');
-    expect(await doctorRows(book).count()).toBe(videoOnly);
-    await book.getByRole('button', { name: 'Filters' }).click();
-    await sheet.getByRole('button', { name: 'Reset' }).click();
-    await poll(() => doctorRows(book).count()).toBe(total);
+    await poll(() => sheet.count()).toBe(0);
+    await settlesOn(book, videoOnly);
+    await tap(book.getByRole('button', { name: 'Filters' }));
+    await tap(sheet.getByRole('button', { name: 'Reset' }));
+    await settlesOn(book, total);
   });
 });
 
@@ -177,18 +181,18 @@ describe('booking', () => {
 
     const slot = time.locator('[data-key^="slot-"]:not([disabled])').first();
     const slotTime = (await slot.textContent()) ?? '';
-    await slot.click();
+    await tap(slot);
     await expect
       .poll(() => time.locator('[data-key="summary"]').textContent())
       .toMatch(new RegExp(`· ${slotTime}$`));
-    await continueButton.click();
+    await tap(continueButton);
 
     const confirm = shown(page, '/confirm');
     await visible(confirm.getByText('Confirm booking'));
     expect(await confirm.locator('[data-row="Time"]').textContent()).toContain(slotTime);
     await confirm.getByLabel('Reason for visit').fill('  Cough for two weeks  ');
     const sent = bookingSent(page);
-    await confirm.locator('[data-key="book"]').filter({ hasText: 'Book appointment' }).click();
+    await tap(confirm.locator('[data-key="book"]').filter({ hasText: 'Book appointment' }));
     const answer = await sent;
     expect(answer.request().postDataJSON()).toMatchObject({
       doctor_id: 1,
@@ -199,7 +203,7 @@ describe('booking', () => {
     const booked = shown(page, '/booked');
     await visible(booked.getByText('You’re booked.'));
     expect(await booked.locator('[data-row="Doctor"]').textContent()).toContain('Dr Elen Varrow');
-    await booked.getByRole('button', { name: 'Done' }).click();
+    await tap(booked.getByRole('button', { name: 'Done' }));
     await visible(shown(page, '/visits'));
     // The booking pages are gone: there is nothing behind the visits tab to go back to.
     expect(await page.locator('[data-page="/confirm"], [data-page="/booked"]').count()).toBe(0);
@@ -216,19 +220,19 @@ describe('booking', () => {
     const time = await timePage(page, profile, 'Take a number');
     await visible(time.getByRole('heading', { name: 'Choose a session' }));
     const card = time.locator('[data-key^="session-"]:not([disabled])').first();
-    await card.click();
+    await tap(card);
     const number = ((await card.textContent()) ?? '').match(/#(\d+)/)?.[1];
     expect(number).toBeDefined();
     await expect
       .poll(() => time.locator('[data-key="summary"]').textContent())
       .toMatch(new RegExp(`· #${number}$`));
-    await time.locator('[data-key="continue"]').click();
+    await tap(time.locator('[data-key="continue"]'));
 
     const confirm = shown(page, '/confirm');
     await visible(confirm.locator('[data-row="Number"]'));
     expect(await confirm.locator('[data-row="Number"]').textContent()).toContain(`#${number}`);
     const sent = bookingSent(page);
-    await confirm.locator('[data-key="book"]').click();
+    await tap(confirm.locator('[data-key="book"]'));
     const body = (await sent).request().postDataJSON() as Record<string, unknown>;
     expect(body).toMatchObject({ doctor_id: 4, reason: null });
     expect(body).not.toHaveProperty('starts_at');
@@ -240,7 +244,7 @@ describe('booking', () => {
     const page = await bookTab('7700 900404', { now: `${TUESDAY}T20:00:00` });
     const profile = await openDoctor(page, 'Dr Josef Marrin');
     const time = await timePage(page, profile, 'Take a number');
-    await time.locator(`[data-key="day-${TUESDAY}"]`).click();
+    await tap(time.locator(`[data-key="day-${TUESDAY}"]`));
     const offer = time.locator('[data-key="next-open"]');
     await visible(offer);
     expect(await time.locator('[data-key^="session-"]:not([disabled])').count()).toBe(0);
@@ -248,7 +252,7 @@ describe('booking', () => {
     expect(label).toMatch(/^Book .+, \w{3} \d{1,2} \w{3}$/);
 
     const strip = time.getByRole('group', { name: 'Day' });
-    await offer.click();
+    await tap(offer);
     const pressed = time.locator('[data-key^="session-"][aria-pressed="true"]');
     await visible(pressed);
     expect(label).toContain(((await pressed.textContent()) ?? '').match(/^(\D+session)/)?.[1] ?? '?');
@@ -261,8 +265,8 @@ describe('booking', () => {
     const page = await bookTab('7700 900405');
     const profile = await openDoctor(page, 'Dr Mirela Dunst');
     const time = await timePage(page, profile, 'Book a time');
-    await time.locator('[data-key^="slot-"]:not([disabled])').first().click();
-    await time.locator('[data-key="continue"]').click();
+    await tap(time.locator('[data-key^="slot-"]:not([disabled])').first());
+    await tap(time.locator('[data-key="continue"]'));
 
     const confirm = shown(page, '/confirm');
     const pay = confirm.locator('[data-key="what-you-pay"]');
@@ -272,7 +276,7 @@ describe('booking', () => {
     expect(await words(book)).toBe('Book and pay £135.00');
 
     const checkout = context?.waitForEvent('page');
-    await book.click();
+    await tap(book);
     const tab = await checkout;
     expect(tab?.url()).toContain('/checkout');
     await visible(page.locator('[data-page^="/visit/"] [data-key="pending-banner"]'));
@@ -283,8 +287,8 @@ describe('booking', () => {
     const page = await bookTab('7700 900406');
     const profile = await openDoctor(page, 'Dr Elen Varrow');
     const time = await timePage(page, profile, 'Book a time');
-    await time.locator('[data-key^="slot-"]:not([disabled])').first().click();
-    await time.locator('[data-key="continue"]').click();
+    await tap(time.locator('[data-key^="slot-"]:not([disabled])').first());
+    await tap(time.locator('[data-key="continue"]'));
     const confirm = shown(page, '/confirm');
     await confirm.getByLabel('Reason for visit').fill('Knee pain');
 
@@ -313,7 +317,7 @@ describe('booking', () => {
       `Bearer ${String(token)}`,
     );
 
-    await confirm.locator('[data-key="book"]').click();
+    await tap(confirm.locator('[data-key="book"]'));
     await visible(
       page.getByRole('status').getByText('That time has just been taken. Please choose another.'),
     );
@@ -328,24 +332,24 @@ describe('the city and clinic flow', () => {
     const page = await bookTab('7700 900407', { flow: 'city_clinic' });
     const book = shown(page, '/book');
     await visible(book.getByText('CHOOSE YOUR CITY'));
-    await book.locator('[data-key="city-Harrowgate"]').click();
+    await tap(book.locator('[data-key="city-Harrowgate"]'));
 
     const clinics = shown(page, '/book/clinics');
     await visible(clinics.getByRole('heading', { name: 'Clinics in Harrowgate' }));
     await visible(clinics.locator('[data-key="change-city"]'));
     const row = clinics.locator('[data-key="clinic-2"]');
     const doctors = ((await row.textContent()) ?? '').match(/(\d+) doctors?/)?.[1];
-    await row.click();
+    await tap(row);
 
     await visible(book.getByText('Northfield Health Centre · Harrowgate'));
     await poll(() => countLine(book).textContent()).toBe(`${doctors} doctors · shortest wait first`);
 
-    await book.locator('[data-key="change-place"]').click();
+    await tap(book.locator('[data-key="change-place"]'));
     const cities = shown(page, '/book/cities');
     await visible(cities.getByRole('heading', { name: 'Choose your city' }));
-    await cities.locator('[data-key="city-Brackwell"]').click();
+    await tap(cities.locator('[data-key="city-Brackwell"]'));
     await visible(clinics.getByRole('heading', { name: 'Clinics in Brackwell' }));
-    await clinics.locator('[data-key^="clinic-"]').first().click();
+    await tap(clinics.locator('[data-key^="clinic-"]').first());
     await visible(book.getByText('Brackwell Family Clinic · Brackwell'));
     for (const r of await doctorRows(book).all()) expect(await r.textContent()).not.toContain('Varrow');
   });

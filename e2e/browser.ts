@@ -1,21 +1,17 @@
 import { inject } from 'vitest';
 import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
 import { launchChromium } from '../scripts/chrome';
+import { dev as devAt } from './kit';
 
-export const PHONE_SIZE = { width: 390, height: 844 };
+export { PHONE_SIZE } from './kit';
 
 export const launchBrowser = launchChromium;
 
 export const baseUrl = (): string => inject('baseUrl');
 
-/** Drives the demo server's test hooks. */
+/** Drives the shared demo server's test hooks. */
 export async function dev(path: string, body: unknown): Promise<void> {
-  const res = await fetch(`${baseUrl()}/dev/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`/dev/${path} answered ${res.status}: ${await res.text()}`);
+  await devAt(baseUrl(), path, body);
 }
 
 /**

@@ -4,6 +4,7 @@ import type { RouteEntry } from '../src/engine/router';
 import { patientRoutes } from '../src/patient/app';
 import { PHONE_SIZE, journeyContext, launchBrowser } from './browser';
 import { startClinic, type Clinic } from './clinic';
+import { signIn, tap } from './kit';
 
 // Every route of the app while the clinic damages a share of its replies (wrong types, missing members,
 // nulls, odd strings, bad dates, broken JSON): no uncaught error, no blank page, and every screen shows
@@ -76,15 +77,7 @@ beforeAll(async () => {
   context = await newContext();
   page = await newPage(context);
   // Signing in stays out of the chaos: a code lost to a damaged reply could not be asked for again for a minute.
-  await page.goto(clinic.url + '/');
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await page.getByRole('button', { name: 'Send code' }).click();
-  const box = page.locator('[data-demo-code]').filter({ hasText: /\d{6}/ });
-  await box.waitFor({ timeout: 15_000 });
-  const verified = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/verify') && r.ok());
-  await page.keyboard.type(((await box.textContent()) ?? '').replace(/\D/g, ''));
-  token = ((await (await verified).json()) as { token: string }).token;
-  await shown(page, '/home').waitFor({ timeout: 15_000 });
+  token = await signIn(page, clinic.url);
   const doctors = (await api('/doctors')).data as { id: number; name: string }[];
   ids.doctor = doctors[0].id;
   ids.slotDoctor = doctors.find((d) => d.name === 'Dr Elen Varrow')?.id ?? 0;
@@ -134,9 +127,13 @@ const at = (path: string) => async (p: Page) => {
 /** Doctor's time screen → first free slot of a day → confirm, with a reason typed. */
 async function toConfirm(p: Page, day: number): Promise<Locator> {
   const time = await at(`/doctor/:slotDoctor/time`)(p);
-  await time.locator('[data-key^="day-"]').nth(day).click();
-  await time.locator('[data-key^="slot-"]:not([disabled])').first().click();
-  await time.locator('[data-key="continue"]').click();
+  const tile = time.locator('[data-key^="day-"]').nth(day);
+  await tap(tile);
+  // That day's times, not the ones of the day shown before.
+  await poll(() => tile.getAttribute('aria-pressed')).toBe('true');
+  await poll(() => time.getByRole('progressbar').count()).toBe(0);
+  await tap(time.locator('[data-key^="slot-"]:not([disabled])').first());
+  await tap(time.locator('[data-key="continue"]'));
   const confirm = shown(p, '/confirm');
   await visible(confirm.getByText('Confirm booking'));
   await confirm.getByLabel('Reason for visit').fill(REASON);
@@ -148,7 +145,7 @@ async function book(confirm: Locator): Promise<Response> {
   const answer = confirm
     .page()
     .waitForResponse((r) => r.url().endsWith('/api/v1/appointments') && r.request().method() === 'POST');
-  await confirm.locator('[data-key="book"]').click();
+  await tap(confirm.locator('[data-key="book"]'));
   const response = await answer;
   await poll(
     async () =>
@@ -263,7 +260,7 @@ async function pullToRefresh(p: Page, screen: Locator): Promise<void> {
 /** What the patient does once the clinic is well: every "Try again", then a pull where the page has one. */
 async function recover(p: Page, step: Step, screen: Locator): Promise<Locator> {
   if (step.reopen && (await screen.getByText(CANT_REACH).count()) > 0) return step.open(p);
-  for (const retry of await screen.getByRole('button', { name: 'Try again' }).all()) await retry.click();
+  for (const retry of await screen.getByRole('button', { name: 'Try again' }).all()) await tap(retry);
   if (await screen.locator('[data-screen="home"], [data-screen="records"]').count())
     await pullToRefresh(p, screen);
   return screen;

@@ -1,5 +1,6 @@
 import { inject } from 'vitest';
 import { buildServer, type ServerOptions } from '../server/src/app';
+import { dev as devAt } from './kit';
 
 export interface Clinic {
   readonly url: string;
@@ -22,12 +23,7 @@ export async function startClinic(options: ServerOptions = {}): Promise<Clinic> 
   return {
     url,
     async dev(path, body) {
-      const res = await fetch(`${url}/dev/${path}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-      if (!res.ok) throw new Error(`/dev/${path} answered ${res.status}: ${await res.text()}`);
+      await devAt(url, path, body);
     },
     close: () => app.close(),
   };

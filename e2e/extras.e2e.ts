@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE_SIZE, journeyContext, launchBrowser } from './browser';
 import { startClinic, type Clinic } from './clinic';
+import { signIn, tap } from './kit';
 
 // A clinic of its own with its clock and the browser's on a January weekday morning: the days on offer do
 // not depend on when the journeys run, and London is on UTC then.
@@ -66,47 +67,54 @@ async function signedIn(number?: string): Promise<Page> {
   });
   const page = await context.newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));
-  await page.goto(clinic.url + '/');
-  await page.getByRole('button', { name: 'Skip' }).click();
-  if (number) await page.getByLabel('Mobile number').fill(number);
-  await page.getByRole('button', { name: 'Send code' }).click();
-  const box = page.locator('[data-demo-code]');
-  await poll(() => box.textContent()).toMatch(/\d{6}/);
-  const code = ((await box.textContent()) ?? '').replace(/\D/g, '');
-  for (const digit of code) await page.getByRole('button', { name: digit, exact: true }).click();
-  await visible(shown(page, '/home'));
+  await signIn(page, clinic.url, { number, keypad: true });
   return page;
 }
 
 /** Books Dr Varrow's first free slot of the day in person, through the screens; ends on the booked page. */
 async function bookInPerson(page: Page) {
-  await page.getByRole('button', { name: 'Book', exact: true }).click();
+  await tap(page.getByRole('button', { name: 'Book', exact: true }));
   const book = shown(page, '/book');
   await visible(book);
   await book.getByLabel('Doctor’s name').fill('Varrow');
   await book.getByLabel('Doctor’s name').press('Enter');
   await poll(() => book.getByRole('button', { name: /^Dr / }).count()).toBe(1);
-  await book.getByRole('button', { name: /^Dr / }).first().click();
+  await tap(book.getByRole('button', { name: /^Dr / }).first());
   const profile = page.locator('[data-page^="/doctor/"]').filter({ visible: true });
   await visible(profile.getByRole('heading', { name: 'Dr Elen Varrow' }));
-  await profile.getByRole('button', { name: 'Book a time' }).click();
+  await tap(profile.getByRole('button', { name: 'Book a time' }));
   const time = page.locator('[data-page$="/time"]').filter({ visible: true });
   const slot = time.locator('[data-key^="slot-"]:not([disabled])').first();
   await visible(slot);
   const slotTime = ((await slot.textContent()) ?? '').trim();
-  await slot.click();
-  await time.locator('[data-key="continue"]').click();
+  await tap(slot);
+  await tap(time.locator('[data-key="continue"]'));
   const confirm = shown(page, '/confirm');
   await visible(confirm);
   const sent = page.waitForResponse(
     (r) => r.url().endsWith('/api/v1/appointments') && r.request().method() === 'POST',
   );
-  await confirm.locator('[data-key="book"]').click();
+  await tap(confirm.locator('[data-key="book"]'));
   const answer = await sent;
   const { data } = (await answer.json()) as { data: { id: number; reference: string; booked_at: string } };
   await visible(shown(page, '/booked').getByText('You’re booked.'));
   return { ...data, slotTime, auth: answer.request().headers()['authorization'] };
 }
+
+/** Whether the phone keeps a visit day (the app's own entry in its secure store). */
+const keptVisitDay = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('orvane-secure', 1);
+        open.onsuccess = () => {
+          const get = open.result.transaction('entries').objectStore('entries').getKey('patient_visit_day');
+          get.onsuccess = () => resolve(get.result !== undefined);
+          get.onerror = () => resolve(false);
+        };
+        open.onerror = () => resolve(false);
+      }),
+  );
 
 function readEvent(ics: string) {
   const vevent = new ICAL.Component(ICAL.parse(ics)).getFirstSubcomponent('vevent');
@@ -130,7 +138,7 @@ describe('add to calendar and the way there', () => {
     const booked = shown(page, '/booked');
 
     const downloading = page.waitForEvent('download');
-    await booked.getByRole('button', { name: 'Add to calendar' }).click();
+    await tap(booked.getByRole('button', { name: 'Add to calendar' }));
     const download = await downloading;
     expect(download.suggestedFilename()).toBe(`orvane-visit-${visit.reference}.ics`);
     const event = readEvent(await readFile(await download.path(), 'utf8'));
@@ -154,7 +162,7 @@ describe('add to calendar and the way there', () => {
     const detail = shown(page, `/visit/${visit.id}`);
     await visible(detail.getByText(visit.reference));
     expect(await detail.getByRole('button', { name: 'Add to calendar' }).isVisible()).toBe(true);
-    await detail.locator('[data-key="where-maps"]').click();
+    await tap(detail.locator('[data-key="where-maps"]'));
     await poll(() => page.evaluate(() => window.opened)).toEqual([
       `https://www.openstreetmap.org/search?query=${encodeURIComponent(VARROW_CLINIC)}`,
     ]);
@@ -185,7 +193,7 @@ describe('the way there on the visit day', () => {
     const page = await signedIn();
     const leave = page.locator('[data-key="live-wait-card"] [data-key="leave-box"]');
     await visible(leave);
-    await leave.click();
+    await tap(leave);
     await poll(() => page.evaluate(() => window.opened)).toEqual([
       `https://www.openstreetmap.org/search?query=${encodeURIComponent(VARROW_CLINIC)}`,
     ]);
@@ -241,7 +249,7 @@ describe('a visit day without the server', () => {
     const { visit } = (await res.json()) as { visit: { appointment: { id: number; reference: string } } };
     await visible(page.getByText('Your doctor is running a little late.'));
     // The kept copy is written in the background once the answer is read.
-    await page.waitForTimeout(500);
+    await poll(() => keptVisitDay(page)).toBe(true);
 
     const id = visit.appointment.id;
     for (const path of ['live', `appointments/${id}`, 'appointments', 'me', 'doctors', 'specialties']) {
@@ -252,10 +260,7 @@ describe('a visit day without the server', () => {
     await poll(() => updated.textContent()).toMatch(/^Last updated \d\d:\d\d · reconnecting…$/);
     expect(await page.getByText('Your doctor is running a little late.').isVisible()).toBe(true);
 
-    await page
-      .getByRole('button', { name: /^Check in/ })
-      .first()
-      .click();
+    await tap(page.getByRole('button', { name: /^Check in/ }).first());
     const checkIn = shown(page, `/visit/${id}/check-in`);
     await visible(checkIn.locator('[data-key="reference"]'));
     expect(await checkIn.locator('[data-key="reference"]').textContent()).toBe(visit.appointment.reference);

@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE_SIZE, journeyContext, launchBrowser } from './browser';
 import { startClinic, type Clinic } from './clinic';
+import { signIn as signInAt, tap } from './kit';
 
 // The clinic failing in every way we know of, screen by screen: each failure shows the friendly text or
 // the network text where the screen puts it, keeps what the patient entered, leaves the token alone
@@ -84,9 +85,9 @@ async function newPage(context: BrowserContext): Promise<Page> {
 
 async function toCode(page: Page, number: string): Promise<string> {
   await page.goto(clinic.url + '/');
-  await page.getByRole('button', { name: 'Skip' }).click();
+  await tap(page.getByRole('button', { name: 'Skip' }));
   await page.getByLabel('Mobile number').fill(number);
-  await page.getByRole('button', { name: 'Send code' }).click();
+  await tap(page.getByRole('button', { name: 'Send code' }));
   // Playwright's own waits: this runs before the first test too, where expect.poll may not.
   const box = page.locator('[data-demo-code]').filter({ hasText: /\d{6}/ });
   await box.waitFor({ timeout: 15_000 });
@@ -94,13 +95,8 @@ async function toCode(page: Page, number: string): Promise<string> {
 }
 
 /** Signs in through the screens; yields the token the clinic issued, for setting the scene through the API. */
-async function signIn(page: Page, number: string): Promise<string> {
-  const code = await toCode(page, number);
-  const verified = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/verify') && r.ok());
-  await page.keyboard.type(code);
-  const { token } = (await (await verified).json()) as { token: string };
-  await shown(page, '/home').waitFor({ timeout: 15_000 });
-  return token;
+function signIn(page: Page, number: string): Promise<string> {
+  return signInAt(page, clinic.url, { number });
 }
 
 async function api(token: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
@@ -198,8 +194,12 @@ const nothing = async () => undefined;
 async function timeScreen(page: Page, day: number): Promise<Locator> {
   await page.goto(clinic.url + '/doctor/1/time');
   const time = shown(page, '/doctor/1/time');
-  await time.locator('[data-key^="day-"]').nth(day).click();
-  await time.locator('[data-key^="slot-"]:not([disabled])').first().click();
+  const tile = time.locator('[data-key^="day-"]').nth(day);
+  await tap(tile);
+  // That day's times, not the ones of the day shown before.
+  await poll(() => tile.getAttribute('aria-pressed')).toBe('true');
+  await poll(() => time.getByRole('progressbar').count()).toBe(0);
+  await tap(time.locator('[data-key^="slot-"]:not([disabled])').first());
   return time;
 }
 
@@ -264,11 +264,11 @@ const TARGETS: Target[] = [
     method: 'POST',
     setup: async (page) => {
       const time = await timeScreen(page, bookingDay++);
-      await time.locator('[data-key="continue"]').click();
+      await tap(time.locator('[data-key="continue"]'));
       await visible(shown(page, '/confirm').getByText('Confirm booking'));
       await shown(page, '/confirm').getByLabel('Reason for visit').fill(REASON);
     },
-    load: (page) => shown(page, '/confirm').locator('[data-key="book"]').click(),
+    load: (page) => tap(shown(page, '/confirm').locator('[data-key="book"]')),
     screen: (page) => shown(page, '/confirm'),
     ready: (page) => shown(page, '/booked').getByText('You’re booked.'),
     kept: async (page) => {
@@ -407,7 +407,7 @@ describe('the fault matrix', () => {
     expect(await hasToken(page)).toBe(true);
 
     await clinic.dev('faults', { clear: true });
-    if (target.errorIn) await target.errorIn(page).getByRole('button', { name: 'Try again' }).click();
+    if (target.errorIn) await tap(target.errorIn(page).getByRole('button', { name: 'Try again' }));
     else await target.load(page);
     await visible(target.ready(page));
     await notBlank(page);
@@ -427,7 +427,7 @@ it('a reply that hangs on the real clock fails after 20 seconds, not before', as
   expect(Date.now() - start).toBeGreaterThanOrEqual(TIME_LIMIT_MS - 200);
   expect(await hasToken(page)).toBe(true);
   await clinic.dev('faults', { clear: true });
-  await profile.getByRole('button', { name: 'Try again' }).click();
+  await tap(profile.getByRole('button', { name: 'Try again' }));
   await visible(profile.getByRole('button', { name: 'Sign out' }));
 }, 60_000);
 
@@ -525,7 +525,7 @@ describe('while signing in', () => {
       await notBlank(page);
 
       await clinic.dev('faults', { clear: true });
-      await page.getByRole('button', { name: '1', exact: true }).click();
+      await tap(page.getByRole('button', { name: '1', exact: true }));
       await visible(shown(page, '/home'));
       expect(await hasToken(page)).toBe(true);
     },

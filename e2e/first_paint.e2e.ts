@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE_SIZE, baseUrl, journeyContext, launchBrowser } from './browser';
+import { tap } from './kit';
 
 // A signed-out first start shows the welcome page the build drew into the page itself, long before the
 // app's script has arrived; the app's first frame then takes its place without a visible change. Any other
@@ -90,7 +91,7 @@ async function differingPixels(a: Buffer, b: Buffer): Promise<number> {
 async function signIn(page: Page): Promise<void> {
   await page.goto(baseUrl() + '/sign-in');
   await page.getByLabel('Mobile number').fill('7700 900642');
-  await page.getByRole('button', { name: 'Send code' }).click();
+  await tap(page.getByRole('button', { name: 'Send code' }));
   await page.waitForURL((u) => /^\d{6}$/.test(u.searchParams.get('demo') ?? ''));
   await page.keyboard.type(new URL(page.url()).searchParams.get('demo') ?? '');
   await page.waitForURL(/\/home$/);
@@ -125,7 +126,7 @@ describe('the first paint of a start', () => {
     await expect.poll(() => textFonts.urls.length).toBeGreaterThan(0);
     expect(await differingPixels(drawn, await screenshot(page))).toBe(0);
     await textFonts.release();
-    await page.getByRole('button', { name: 'Next' }).click();
+    await tap(page.getByRole('button', { name: 'Next' }));
     await expect.poll(() => page.locator('[data-dot="1"][data-current]').count()).toBe(1);
   });
 

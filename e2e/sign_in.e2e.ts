@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE_SIZE, baseUrl, dev, journeyContext, launchBrowser } from './browser';
+import { tap } from './kit';
 
 // Every journey signs in with its own number: the server hands a number one new code a minute.
 
@@ -48,7 +49,7 @@ const shown = (page: Page, path: string) => page.locator(`[data-page="${path}"]`
 async function enterNumber(page: Page, number: string): Promise<void> {
   const field = page.getByLabel('Mobile number');
   await field.fill(number);
-  await page.getByRole('button', { name: 'Send code' }).click();
+  await tap(page.getByRole('button', { name: 'Send code' }));
 }
 
 async function demoCode(page: Page): Promise<string> {
@@ -58,7 +59,7 @@ async function demoCode(page: Page): Promise<string> {
 }
 
 async function tapCode(page: Page, code: string): Promise<void> {
-  for (const digit of code) await page.getByRole('button', { name: digit, exact: true }).click();
+  for (const digit of code) await tap(page.getByRole('button', { name: digit, exact: true }));
 }
 
 const boxDigits = (page: Page) =>
@@ -71,7 +72,7 @@ describe('signing in', () => {
   it('a new patient goes from the splash over the welcome page to the number, the code and home', async () => {
     const page = await start();
     await expect.poll(() => shown(page, '/welcome').isVisible()).toBe(true);
-    await page.getByRole('button', { name: 'Skip' }).click();
+    await tap(page.getByRole('button', { name: 'Skip' }));
     await expect.poll(() => page.url()).toMatch(/\/sign-in$/);
 
     await enterNumber(page, '7700 900301');
@@ -91,9 +92,9 @@ describe('signing in', () => {
     const next = page.getByRole('button', { name: 'Next' });
     const skip = page.getByRole('button', { name: 'Skip' });
 
-    await next.click();
+    await tap(next);
     await expect.poll(() => page.locator('[data-current]').getAttribute('data-dot')).toBe('1');
-    await next.click();
+    await tap(next);
     await expect.poll(() => page.getByRole('button', { name: 'Get started' }).isVisible()).toBe(true);
     expect(await skip.count()).toBe(0);
     expect(await page.getByRole('region', { name: '3 of 3' }).textContent()).toContain(
@@ -113,8 +114,8 @@ describe('signing in', () => {
     expect(await next.isVisible()).toBe(true);
     expect(await page.locator('[data-current]').getAttribute('data-dot')).toBe('1');
 
-    await next.click();
-    await page.getByRole('button', { name: 'Get started' }).click();
+    await tap(next);
+    await tap(page.getByRole('button', { name: 'Get started' }));
     await expect.poll(() => page.url()).toMatch(/\/sign-in$/);
     expect(await page.getByLabel('Mobile number').inputValue()).toBe('7700 900123');
 
@@ -135,7 +136,7 @@ describe('signing in', () => {
 
   it('a wrong code shows the server’s message and empties the boxes; the right one then signs in', async () => {
     const page = await start();
-    await page.getByRole('button', { name: 'Skip' }).click();
+    await tap(page.getByRole('button', { name: 'Skip' }));
     await enterNumber(page, '7700 900302');
     const code = await demoCode(page);
     const wrong = code.slice(0, 5) + String((Number(code[5]) + 1) % 10);
@@ -156,9 +157,9 @@ describe('signing in', () => {
 describe('the number field and a server that is down', () => {
   it('letters typed into the number do not appear', async () => {
     const page = await start();
-    await page.getByRole('button', { name: 'Skip' }).click();
+    await tap(page.getByRole('button', { name: 'Skip' }));
     const field = page.getByLabel('Mobile number');
-    await field.click();
+    await tap(field);
     await field.press('End');
     await page.keyboard.type('ab+c 4');
     expect(await field.inputValue()).toBe('7700 900123 4');
@@ -169,7 +170,7 @@ describe('the number field and a server that is down', () => {
     ['the network is down', 'route'],
   ])('%s: the number screen says it cannot reach the clinic', async (_name, how) => {
     const page = await start();
-    await page.getByRole('button', { name: 'Skip' }).click();
+    await tap(page.getByRole('button', { name: 'Skip' }));
     // The browser retries a POST whose reused connection dropped, once per idle connection it keeps, so drop
     // the retries too.
     if (how === 'drop') await dev('faults', { path: '/api/v1/auth/code', drop: true, count: 10 });

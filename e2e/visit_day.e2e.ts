@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PHONE_SIZE, journeyContext, launchBrowser } from './browser';
 import { startClinic, type Clinic } from './clinic';
+import { doubleTap, signIn, tap } from './kit';
 
 // The visit day of the demo patient, driven through the clinic's /dev/live controls. One clinic and one
 // signed-in page for the file: a number gets one sign-in code a minute.
@@ -39,14 +40,7 @@ beforeAll(async () => {
     const url = new URL(r.url());
     if (url.pathname.startsWith('/api/')) requests.push({ method: r.method(), path: url.pathname });
   });
-  await page.goto(clinic.url + '/');
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await page.getByRole('button', { name: 'Send code' }).click();
-  await page.waitForURL(
-    (url) => url.pathname === '/sign-in/code' && /^\d{6}$/.test(url.searchParams.get('demo') ?? ''),
-  );
-  const code = new URL(page.url()).searchParams.get('demo') ?? '';
-  await page.keyboard.type(code);
+  await signIn(page, clinic.url);
   await page.waitForURL(/\/home$/);
 });
 
@@ -159,7 +153,7 @@ describe('the visit day', () => {
     await homeWith({ skipped: true });
     await visible('Your number was called.');
     const here = page.locator('[data-key="im-here"]');
-    await here.dblclick();
+    await doubleTap(here);
     await visible('The clinic knows you’re here.');
     await visible('You’re back on the list.');
     await visible('BACK ON THE LIST');
@@ -171,28 +165,28 @@ describe('the visit day', () => {
 
   it('the card opens the live page, whose "I can’t make it" opens the visit and sends nothing', async () => {
     await homeWith({ delay: 12, ahead: 2 });
-    await page.getByRole('button', { name: 'Open the live wait' }).click();
+    await tap(page.getByRole('button', { name: 'Open the live wait' }));
     await expect.poll(() => new URL(page.url()).pathname).toBe('/live');
     await visible('RUNNING BEHIND');
     await visible('What happened');
-    await page.getByRole('button', { name: 'I can’t make it' }).click();
+    await tap(page.getByRole('button', { name: 'I can’t make it' }));
     await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/visit\/\d+$/);
     expect(sent()).toEqual([]);
   });
 
   it('"I’m on my way" only says so', async () => {
     await homeWith({ delay: 5 });
-    await page.getByRole('button', { name: 'I’m on my way' }).click();
+    await tap(page.getByRole('button', { name: 'I’m on my way' }));
     await visible('We’ll let the clinic know you’re on your way.');
     expect(sent()).toEqual([]);
   });
 
   it('the "Check in" tile checks in and the page closes', async () => {
     await homeWith({});
-    await page.locator('[data-key="check-in-tile"]').click();
+    await tap(page.locator('[data-key="check-in-tile"]'));
     await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/visit\/\d+\/check-in$/);
     await visible('SHOW AT THE DESK');
-    await page.getByRole('button', { name: 'Check in now' }).click();
+    await tap(page.getByRole('button', { name: 'Check in now' }));
     await visible('You’re checked in. The desk can see you.');
     await expect.poll(() => new URL(page.url()).pathname).toBe('/home');
     expect(sent().map((r) => r.method + ' ' + r.path)).toEqual([
@@ -275,7 +269,7 @@ describe('the visit day', () => {
   it('no visit today: the browse view, whose box goes to the Book tab', async () => {
     await homeWith({ no_visit: true });
     await visible(BROWSE);
-    await page.getByRole('button', { name: /Doctor, specialty or clinic/ }).click();
+    await tap(page.getByRole('button', { name: /Doctor, specialty or clinic/ }));
     await expect.poll(() => new URL(page.url()).pathname).toBe('/book');
   });
 });

@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE_SIZE, journeyContext, launchBrowser } from './browser';
 import { startClinic, type Clinic } from './clinic';
+import { signIn as signInAt, tap } from './kit';
 
 // These journeys cancel, pay, change the travel time and delete the account, so each runs on a clinic of
 // its own, with the clinic's clock and the browser's on the same weekday morning.
@@ -46,14 +47,7 @@ async function newPage(): Promise<Page> {
 }
 
 async function signIn(page: Page, number: string): Promise<void> {
-  await page.goto(clinic!.url + '/');
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await page.getByLabel('Mobile number').fill(number);
-  await page.getByRole('button', { name: 'Send code' }).click();
-  const box = page.locator('[data-demo-code]');
-  await expect.poll(() => box.textContent()).toMatch(/\d{6}/);
-  await page.keyboard.type(((await box.textContent()) ?? '').replace(/\D/g, ''));
-  await visible(shown(page, '/home'));
+  await signInAt(page, clinic!.url, { number });
 }
 
 /** The demonstration patient, signed in on a fresh clinic, on the home tab. */
@@ -65,7 +59,7 @@ async function demoPatient(): Promise<Page> {
 }
 
 async function tab(page: Page, label: string, path: string): Promise<Locator> {
-  await page.getByRole('button', { name: label, exact: true }).click();
+  await tap(page.getByRole('button', { name: label, exact: true }));
   const tabPage = shown(page, path);
   await visible(tabPage);
   return tabPage;
@@ -81,7 +75,7 @@ function counter(page: Page, method: string, pattern: RegExp): () => number {
 }
 
 async function segment(visits: Locator, label: string): Promise<void> {
-  await visits.getByRole('tab', { name: label }).click();
+  await tap(visits.getByRole('tab', { name: label }));
   await expect
     .poll(() => visits.getByRole('tab', { name: label }).getAttribute('aria-selected'))
     .toBe('true');
@@ -110,7 +104,7 @@ describe('visits', () => {
       expect(await empty.getByRole('tabpanel').getByRole('button').count()).toBe(1);
       await visible(empty.getByRole('tabpanel').getByRole('button', { name: 'Find a doctor' }));
     }
-    await empty.getByRole('button', { name: 'Find a doctor' }).click();
+    await tap(empty.getByRole('button', { name: 'Find a doctor' }));
     await visible(shown(fresh, '/book'));
   });
 
@@ -118,24 +112,24 @@ describe('visits', () => {
     const page = await demoPatient();
     const cancels = counter(page, 'POST', /\/appointments\/\d+\/cancel$/);
     const visits = await tab(page, 'Visits', '/visits');
-    await visits.getByRole('button', { name: /Dr Josef Marrin/ }).click();
+    await tap(visits.getByRole('button', { name: /Dr Josef Marrin/ }));
     const visit = detail(page);
     await visible(visit.getByText('No. 5 · est. 10:20'));
 
-    await visit.getByRole('button', { name: 'Cancel visit' }).click();
+    await tap(visit.getByRole('button', { name: 'Cancel visit' }));
     const dialog = page.getByRole('dialog', { name: 'Cancel this visit?' });
-    await dialog.getByRole('button', { name: 'Keep it' }).click();
+    await tap(dialog.getByRole('button', { name: 'Keep it' }));
     await gone(dialog);
     expect(cancels()).toBe(0);
 
-    await visit.getByRole('button', { name: 'Cancel visit' }).click();
-    await dialog.getByRole('button', { name: 'Cancel visit' }).click();
+    await tap(visit.getByRole('button', { name: 'Cancel visit' }));
+    await tap(dialog.getByRole('button', { name: 'Cancel visit' }));
     await toast(page, 'Visit cancelled.');
     await gone(visit.getByRole('button', { name: 'Cancel visit' }));
     await visible(visit.getByText('Cancelled', { exact: true }));
     expect(cancels()).toBe(1);
 
-    await visit.getByRole('button', { name: 'Back' }).click();
+    await tap(visit.getByRole('button', { name: 'Back' }));
     await segment(visits, 'Cancelled');
     await visible(visits.getByRole('button', { name: /Dr Josef Marrin/ }));
     await segment(visits, 'Upcoming');
@@ -146,16 +140,16 @@ describe('visits', () => {
   it('a visit awaiting payment turns paid when the checkout page is paid in another tab', async () => {
     const page = await demoPatient();
     const visits = await tab(page, 'Visits', '/visits');
-    await visits.getByRole('button', { name: /Awaiting payment/ }).click();
+    await tap(visits.getByRole('button', { name: /Awaiting payment/ }));
     const visit = detail(page);
     const banner = visit.locator('[data-key="pending-banner"]');
     await visible(banner);
 
     const checkout = context!.waitForEvent('page');
-    await banner.getByRole('button', { name: 'Pay £10.00' }).click();
+    await tap(banner.getByRole('button', { name: 'Pay £10.00' }));
     await toast(page, 'Finish paying in your browser, then come back here.');
     const pay = await checkout;
-    await pay.getByRole('button', { name: 'Pay' }).click();
+    await tap(pay.getByRole('button', { name: 'Pay' }));
 
     // Picked up by the page's own reload, with nothing touched in the app.
     const invoice = visit.locator('[data-key="booking-invoice"]');
@@ -174,22 +168,25 @@ describe('records', () => {
     const dueAmount = () => due.locator('button').textContent();
 
     // Two invoices go through the checkout page; each time pull to refresh shows the next one due.
-    for (const amount of ['£10.00', '£45.00']) {
+    for (const [amount, next] of [
+      ['£10.00', '£45.00'],
+      ['£45.00', '£0.00'],
+    ]) {
       await expect.poll(dueAmount).toBe(`Pay ${amount}`);
       const checkout = context!.waitForEvent('page');
-      await due.getByRole('button', { name: `Pay ${amount}` }).click();
+      await tap(due.getByRole('button', { name: `Pay ${amount}` }));
       await toast(page, 'Finish paying in your browser, then come back here.');
       const pay = await checkout;
-      await pay.getByRole('button', { name: 'Pay' }).click();
+      await tap(pay.getByRole('button', { name: 'Pay' }));
       await visible(pay.getByRole('heading', { name: 'Payment received' }));
       await pay.close();
       await pullToRefresh(page, records);
-      await expect.poll(dueAmount, { timeout: 15_000 }).not.toBe(`Pay ${amount}`);
+      await expect.poll(dueAmount, { timeout: 15_000 }).toBe(`Pay ${next}`);
     }
 
     // The eye test is covered in full: the clinic settles it without a checkout page.
     const pages = context!.pages().length;
-    await due.getByRole('button', { name: 'Pay £0.00' }).click();
+    await tap(due.getByRole('button', { name: 'Pay £0.00' }));
     await toast(page, '£0.00 paid. Thank you.');
     await gone(due);
     expect(context!.pages()).toHaveLength(pages);
@@ -228,17 +225,17 @@ describe('profile', () => {
 
     const profile = await tab(page, 'Profile', '/profile');
     await visible(profile.getByText('15 min to the clinic'));
-    await profile.getByRole('button', { name: /^Travel time/ }).click();
+    await tap(profile.getByRole('button', { name: /^Travel time/ }));
     const sheet = page.getByRole('dialog', { name: 'How long is your trip?' });
     expect(await sheet.getByRole('button', { name: '15 min' }).getAttribute('aria-pressed')).toBe('true');
-    await sheet.getByRole('button', { name: '30 min' }).click();
+    await tap(sheet.getByRole('button', { name: '30 min' }));
     await gone(sheet);
     await visible(profile.getByText('30 min to the clinic'));
     expect(bodies).toEqual([{ travel_minutes: 30 }]);
 
     await tab(page, 'Home', '/home');
-    await expect.poll(() => leave.textContent()).not.toBe(before);
-    expect(await leave.textContent()).toContain('30 min');
+    await expect.poll(() => leave.textContent()).toContain('30 min');
+    expect(await leave.textContent()).not.toBe(before);
   });
 
   it('delete account: "Keep my account" sends nothing; deleting goes to the welcome page and the number starts afresh', async () => {
@@ -248,13 +245,13 @@ describe('profile', () => {
     await visible(profile.getByRole('heading', { name: 'Mara Quillon' }));
     const sheet = page.getByRole('dialog', { name: 'Delete your account?' });
 
-    await profile.getByRole('button', { name: /^Delete account/ }).click();
-    await sheet.getByRole('button', { name: 'Keep my account' }).click();
+    await tap(profile.getByRole('button', { name: /^Delete account/ }));
+    await tap(sheet.getByRole('button', { name: 'Keep my account' }));
     await gone(sheet);
     expect(deletes()).toBe(0);
 
-    await profile.getByRole('button', { name: /^Delete account/ }).click();
-    await sheet.getByRole('button', { name: 'Delete my account' }).click();
+    await tap(profile.getByRole('button', { name: /^Delete account/ }));
+    await tap(sheet.getByRole('button', { name: 'Delete my account' }));
     await visible(shown(page, '/welcome'));
     expect(deletes()).toBe(1);
 
@@ -269,7 +266,7 @@ describe('profile', () => {
   it('sign out leaves for the welcome page at once and stays signed out after a reload', async () => {
     const page = await demoPatient();
     const profile = await tab(page, 'Profile', '/profile');
-    await profile.getByRole('button', { name: 'Sign out' }).click();
+    await tap(profile.getByRole('button', { name: 'Sign out' }));
     await visible(shown(page, '/welcome'));
     await page.reload();
     await visible(shown(page, '/welcome'));
@@ -278,9 +275,9 @@ describe('profile', () => {
   it('Night Mint chosen in Settings survives a reload', async () => {
     const page = await demoPatient();
     const profile = await tab(page, 'Profile', '/profile');
-    await profile.getByRole('button', { name: /^Settings/ }).click();
+    await tap(profile.getByRole('button', { name: /^Settings/ }));
     const settings = shown(page, '/settings');
-    await settings.getByRole('radio', { name: 'Night Mint' }).click();
+    await tap(settings.getByRole('radio', { name: 'Night Mint' }));
     const mode = () => page.locator('[data-ov-mode]').first().getAttribute('data-ov-mode');
     await expect.poll(mode).toBe('nightMint');
     expect(await settings.getByRole('radio', { name: 'Night Mint' }).getAttribute('aria-checked')).toBe(

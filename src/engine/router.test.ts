@@ -29,7 +29,8 @@ const routes: RouteEntry<string>[] = [
       [{ path: '/visits', screen: 'visits' }],
     ],
   },
-  { path: '/doctor/:id', screen: 'doctor', children: [{ path: 'time', screen: 'time' }] },
+  { path: '/doctor/:id', screen: 'doctor', above: '/book', children: [{ path: 'time', screen: 'time' }] },
+  { path: '/settings', screen: 'settings', above: '/visits' },
   { path: '/confirm', screen: 'confirm' },
 ];
 
@@ -51,7 +52,9 @@ function describeState(state: RouterState<string>): string {
 
 describe('matching and go', () => {
   it.each([
-    ['/doctor/7/time', '/doctor/7 > /doctor/7/time'],
+    ['/doctor/7/time', '[1| ; /book ; ] > /doctor/7 > /doctor/7/time'],
+    ['/settings', '[2| ;  ; /visits] > /settings'],
+    ['/confirm', '/confirm'],
     ['/sign-in/code?demo=123456', '/sign-in > /sign-in/code'],
     ['/book/clinics', '[1| ; /book,/book/clinics ; ]'],
     ['/doctor/x', '!/doctor/x'],
@@ -67,7 +70,7 @@ describe('matching and go', () => {
     const r = make('/splash');
     const draft = { slot: 3 };
     r.go('/doctor/42/time?from=list', draft);
-    const [parent, leaf] = r.state.stack as StackPage<string>[];
+    const [, parent, leaf] = r.state.stack as StackPage<string>[];
     expect(parent).toMatchObject({ kind: 'route', params: { id: 42 }, query: {}, extra: undefined });
     expect(leaf).toMatchObject({
       kind: 'route',
@@ -104,12 +107,42 @@ describe('matching and go', () => {
     expect(topPageOfBranch(r, 1, 0)).not.toBe(search);
   });
 
-  it('drops the shell and its branches when going outside it', () => {
+  it('drops the shell and its branches when going to a page that belongs to no tab', () => {
     const r = make('/book/clinics');
-    r.go('/doctor/3');
-    expect(describeState(r.state)).toBe('/doctor/3');
+    r.go('/confirm');
+    expect(describeState(r.state)).toBe('/confirm');
     r.go('/home');
     expect(describeState(r.state)).toBe('[0|/home ;  ; ]');
+  });
+
+  it('puts a full-screen page opened by its address above its own tab, so back leads there', () => {
+    const r = make('/splash');
+    r.go('/doctor/3');
+    expect(r.canPop).toBe(true);
+    r.pop();
+    expect(describeState(r.state)).toBe('[1| ; /book ; ]');
+    expect(r.canPop).toBe(false);
+  });
+
+  it('keeps every tab as the patient left it beneath a full-screen page', () => {
+    const r = make('/book/clinics');
+    r.go('/visits');
+    r.go('/doctor/3');
+    expect(describeState(r.state)).toBe('[1| ; /book,/book/clinics ; /visits] > /doctor/3');
+    r.go('/settings');
+    expect(describeState(r.state)).toBe('[2| ; /book,/book/clinics ; /visits] > /settings');
+    r.pop();
+    expect(r.location).toBe('/visits');
+  });
+
+  it('refuses a page above a location that is no tab', () => {
+    expect(
+      () =>
+        new Router<string>({
+          routes: [...routes, { path: '/x', screen: 'x', above: '/confirm' }],
+          initialLocation: '/splash',
+        }),
+    ).toThrow('/x is above /confirm, which is no tab page');
   });
 });
 
@@ -149,7 +182,7 @@ describe('push and pop', () => {
   it('pushes an error page for an unknown location and pops back from it', () => {
     const r = make('/doctor/1');
     r.push('/doctor/1/nope');
-    expect(describeState(r.state)).toBe('/doctor/1 > !/doctor/1/nope');
+    expect(describeState(r.state)).toBe('[1| ; /book ; ] > /doctor/1 > !/doctor/1/nope');
     r.pop();
     expect(r.location).toBe('/doctor/1');
   });

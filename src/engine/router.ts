@@ -13,6 +13,11 @@ export interface RouteDef<S> {
   path: string;
   screen: S;
   children?: ReadonlyArray<RouteDef<S>>;
+  /**
+   * For a top-level page outside the shell: the tab location it sits above when its stack is rebuilt by
+   * `go`, so a page opened by its address still has the tab shell beneath it to go back to.
+   */
+  above?: string;
 }
 
 /** The tab shell: each branch is a list of routes and starts at its first route. */
@@ -214,6 +219,11 @@ export class Router<S> {
         throw new Error('Every shell branch needs a first route without parameters');
       }
     });
+    for (const entry of opts.routes) {
+      if (isShell(entry) || entry.above === undefined) continue;
+      if (this.match(parseLocation(entry.above))?.branch === undefined)
+        throw new Error(`${entry.path} is above ${entry.above}, which is no tab page`);
+    }
     this.current = { stack: [] };
     this.current = this.stateForGo(this.resolve(opts.initialLocation), undefined);
     this.stopRefresh = opts.refresh?.subscribe(() => this.refresh());
@@ -297,12 +307,7 @@ export class Router<S> {
       this.go(shell.branches[i][0].path);
       return;
     }
-    const first = this.match(parseLocation(shell.branches[i][0].path)) as Match<S>;
-    const initial = this.pagesFor(
-      first,
-      { path: first.chain[first.chain.length - 1].path, query: {} },
-      undefined,
-    );
+    const initial = this.branchStart(i);
     const old = page.branches[i];
     const branch = page.index === i ? reuse(old, initial) : old.length > 0 ? old : initial;
     const branches = page.branches.map((b, j) => (j === i ? branch : b));
@@ -398,17 +403,41 @@ export class Router<S> {
     if (!match) return { stack: [this.errorPage(loc)] };
     const pages = this.pagesFor(match, loc, extra);
     const stack = this.current.stack;
-    if (match.branch === undefined) {
-      const old = stack.filter((p): p is StackPage<S> => p.kind !== 'shell');
-      return { stack: stack[0]?.kind === 'shell' ? pages : reuse(old, pages) };
-    }
     const shellPage = stack.find((p): p is ShellPage<S> => p.kind === 'shell');
+    if (match.branch === undefined) {
+      const above = match.chain[0].def.above;
+      const old = stack.filter((p): p is StackPage<S> => p.kind !== 'shell');
+      // Pages that were above the shell start afresh, as they did when going there dropped the shell.
+      const fresh = shellPage ? pages : reuse(old, pages);
+      if (above === undefined) return { stack: fresh };
+      // A full-screen page with the tab it belongs to beneath it, that tab as the patient left it.
+      const tab = this.match(parseLocation(above)) as Match<S>;
+      const b = tab.branch as number;
+      const kept = shellPage?.branches[b] ?? [];
+      const branch = kept.length > 0 ? kept : this.pagesFor(tab, parseLocation(above), undefined);
+      const shell = this.shellWith(shellPage, b, branch);
+      return { stack: [shell, ...fresh] };
+    }
     const b = match.branch;
+    return { stack: [this.shellWith(shellPage, b, reuse(shellPage?.branches[b] ?? [], pages))] };
+  }
+
+  // The shell showing branch b with the given stack, its other branches as they were.
+  private shellWith(
+    old: ShellPage<S> | undefined,
+    b: number,
+    branch: ReadonlyArray<StackPage<S>>,
+  ): ShellPage<S> {
     const count = this.shell?.branches.length ?? 0;
-    const branches = Array.from({ length: count }, (_, i): ReadonlyArray<StackPage<S>> => {
-      if (i === b) return reuse(shellPage?.branches[i] ?? [], pages);
-      return shellPage?.branches[i] ?? [];
-    });
-    return { stack: [{ kind: 'shell', key: shellPage?.key ?? `p${this.nextKey++}`, index: b, branches }] };
+    const branches = Array.from({ length: count }, (_, i): ReadonlyArray<StackPage<S>> =>
+      i === b ? branch : (old?.branches[i] ?? []),
+    );
+    return { kind: 'shell', key: old?.key ?? `p${this.nextKey++}`, index: b, branches };
+  }
+
+  // The pages of a branch at its first route.
+  private branchStart(i: number): StackPage<S>[] {
+    const first = this.match(parseLocation(this.shell?.branches[i][0].path ?? '/')) as Match<S>;
+    return this.pagesFor(first, { path: first.chain[first.chain.length - 1].path, query: {} }, undefined);
   }
 }

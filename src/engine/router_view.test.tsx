@@ -25,7 +25,7 @@ function setup(initialLocation = '/home') {
   const router = new Router({
     routes: [
       { branches: [[{ path: '/home', screen: Named }]] },
-      { path: '/item/:id', screen: Named, children: [{ path: 'more', screen: Named }] },
+      { path: '/item/:id', screen: Named, above: '/home', children: [{ path: 'more', screen: Named }] },
     ],
     initialLocation,
   });
@@ -91,11 +91,80 @@ describe('RouterView', () => {
     const before = window.history.length;
     const router = setup('/item/4/more');
     expect(address()).toBe('/item/4/more');
-    expect(window.history.length).toBe(before + 1);
+    expect(window.history.length).toBe(before + 2);
     act(() => window.history.back());
     await waitFor(() => expect(address()).toBe('/item/4'));
     expect(router.location).toBe('/item/4');
+    // Below it, the tab it belongs to.
+    act(() => window.history.back());
+    await waitFor(() => expect(address()).toBe('/home'));
+    expect(screen.getByRole('navigation')).toBeVisible();
     expect(router.canPop).toBe(false);
+  });
+
+  it('a browser back given while a go is stepping the history back is one pop, and stays in the app', async () => {
+    const router = setup();
+    act(() => router.push('/item/1'));
+    act(() => router.push('/item/1/more'));
+    act(() => router.push('/item/3'));
+    // The patient's back and a go that drops pages, both before either step has landed.
+    act(() => {
+      window.history.back();
+      router.go('/item/2');
+    });
+    await waitFor(() => expect(address()).toBe('/home'));
+    await act(() => new Promise((done) => setTimeout(done, 50)));
+    expect(router.location).toBe('/home');
+    expect(screen.getByText('page - root')).toBeVisible();
+    expect(window.history.state).toMatchObject({ ovDepth: 1 });
+  });
+
+  it('after a go that drops the pages on the way, the browser back lands on the tab beneath, not past the app', async () => {
+    const router = setup();
+    act(() => router.push('/item/1'));
+    act(() => router.push('/item/1/more'));
+    act(() => router.go('/item/2'));
+    await waitFor(() => expect(address()).toBe('/item/2'));
+
+    act(() => window.history.back());
+    await waitFor(() => expect(address()).toBe('/home'));
+    expect(screen.getByText('page - root')).toBeVisible();
+    expect(screen.getByRole('navigation')).toBeVisible();
+  });
+});
+
+describe('the device’s back button', () => {
+  beforeEach(() => window.history.pushState(null, '', '/'));
+
+  it('pops a page reached by go down to its tab, and only on the tab’s first page lets the app leave', () => {
+    let press: (() => boolean) | undefined;
+    const router = new Router({
+      routes: [
+        { branches: [[{ path: '/home', screen: Named }]] },
+        { path: '/item/:id', screen: Named, above: '/home' },
+      ],
+      initialLocation: '/home',
+    });
+    render(
+      <RouterView
+        router={router}
+        shellBar={Bar}
+        errorScreen={NoPage}
+        backButton={(handler) => {
+          press = handler;
+          return () => (press = undefined);
+        }}
+      />,
+    );
+    act(() => router.push('/item/1'));
+    act(() => router.go('/item/2'));
+    let handled: boolean | undefined;
+    act(() => void (handled = press?.()));
+    expect(handled).toBe(true);
+    expect(screen.getByText('page - root')).toBeVisible();
+    expect(screen.getByRole('navigation')).toBeVisible();
+    act(() => void (handled = press?.()));
+    expect(handled).toBe(false);
   });
 });
 

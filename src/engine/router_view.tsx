@@ -142,6 +142,11 @@ function frameStyle(visible: boolean, scrolls: boolean): CSSProperties {
   };
 }
 
+// Every branch is a full-size layer; the ones out of sight must neither cover the shown one nor take its
+// taps, whatever their place in the document.
+const shownBranch: CSSProperties = { ...layer, zIndex: 1 };
+const hiddenBranch: CSSProperties = { ...layer, zIndex: 0, visibility: 'hidden', pointerEvents: 'none' };
+
 const pending: CSSProperties = {
   ...layer,
   display: 'flex',
@@ -202,7 +207,12 @@ function RootFrame(props: { page: RootPage<Screen>; visible: boolean; view: Rout
     <div data-page="shell" inert={!visible} style={frameStyle(visible, false)}>
       {page.branches.map((stack, b) =>
         stack.length === 0 ? null : (
-          <div key={b} data-branch={b} style={layer}>
+          <div
+            key={b}
+            data-branch={b}
+            inert={b !== page.index}
+            style={b === page.index ? shownBranch : hiddenBranch}
+          >
             {stack.map((p, i) => (
               <PageFrame
                 key={p.key}
@@ -256,20 +266,22 @@ function useHistoryBinding(router: Router<Screen>, backButton: BackButtonSource 
     // Depth of the entry the browser shows, and of the lowest entry we own: we never step back below it.
     let entry = 1;
     let base = 1;
-    // A history.go() of ours is on its way; nothing is written until its popstate lands.
-    let stepping = false;
+    // A history.go() of ours is on its way, to land on `expect`; nothing is written until its popstate does.
+    let stepping: { expect: number; delta: number } | undefined;
+    // Backs the patient gave while our step was on its way: the router pops for them once it lands.
+    let backsMeanwhile = 0;
     // Popping the router to follow a browser back: the entries are already right.
     let following = false;
 
     const sync = () => {
-      if (stepping || following) return;
+      if (stepping !== undefined || following) return;
       const lv = levels(router.state);
       const depth = Math.max(1, lv.length);
       const top = lv[lv.length - 1] ?? router.location;
       if (depth < entry) {
         const floor = Math.max(depth, base);
         if (entry > floor) {
-          stepping = true;
+          stepping = { expect: floor, delta: floor - entry };
           h.go(floor - entry);
           return;
         }
@@ -289,9 +301,31 @@ function useHistoryBinding(router: Router<Screen>, backButton: BackButtonSource 
 
     const onPopState = (e: PopStateEvent) => {
       const landed = markOf(e.state, id);
-      if (stepping) {
-        stepping = false;
-        entry = landed?.ovDepth ?? entry;
+      if (stepping !== undefined) {
+        const at = landed?.ovDepth;
+        if (at !== undefined && at !== stepping.expect) {
+          const moved = entry - at;
+          if (at + stepping.delta >= base) {
+            // The patient's own back came in first; our step is still to come, and moves on from here.
+            // Stepping again now would take the browser past the app's first entry, out of the app.
+            backsMeanwhile += Math.max(0, moved);
+            entry = at;
+            stepping = { expect: at + stepping.delta, delta: stepping.delta };
+            return;
+          }
+          // Both in one move: what went beyond our step was the patient's.
+          backsMeanwhile += Math.max(0, moved + stepping.delta);
+        }
+        stepping = undefined;
+        entry = at ?? entry;
+        const backs = backsMeanwhile;
+        backsMeanwhile = 0;
+        following = true;
+        try {
+          for (let i = 0; i < backs && router.canPop; i++) router.pop();
+        } finally {
+          following = false;
+        }
         sync();
         return;
       }

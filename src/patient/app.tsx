@@ -65,19 +65,22 @@ export const patientRoutes: ReadonlyArray<RouteEntry<Screen>> = [
       [{ path: '/profile', screen: lazyScreen(loadAccount, 'ProfileScreen') }],
     ],
   },
-  { path: '/live', screen: lazyScreen(loadLive, 'LiveScreen') },
-  { path: '/notifications', screen: lazyScreen(loadAccount, 'NotificationsScreen') },
-  { path: '/settings', screen: lazyScreen(loadAccount, 'SettingsScreen') },
+  { path: '/live', screen: lazyScreen(loadLive, 'LiveScreen'), above: '/home' },
+  { path: '/notifications', screen: lazyScreen(loadAccount, 'NotificationsScreen'), above: '/home' },
+  { path: '/settings', screen: lazyScreen(loadAccount, 'SettingsScreen'), above: '/profile' },
   {
     path: '/doctor/:id',
     screen: lazyScreen(loadFind, 'DoctorProfileScreen'),
+    above: '/book',
     children: [{ path: 'time', screen: lazyScreen(loadFind, 'ChooseTimeScreen') }],
   },
-  { path: '/confirm', screen: lazyScreen(loadFind, 'ConfirmScreen') },
-  { path: '/booked', screen: lazyScreen(loadFind, 'BookedScreen') },
+  { path: '/confirm', screen: lazyScreen(loadFind, 'ConfirmScreen'), above: '/book' },
+  // Where "Done" leads, and where the new visit is listed.
+  { path: '/booked', screen: lazyScreen(loadFind, 'BookedScreen'), above: '/visits' },
   {
     path: '/visit/:id',
     screen: lazyScreen(loadVisits, 'VisitDetailScreen'),
+    above: '/visits',
     children: [{ path: 'check-in', screen: lazyScreen(loadVisits, 'CheckInScreen') }],
   },
 ];

@@ -1,4 +1,4 @@
-import { waitFor } from '@testing-library/react';
+import { waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import type { Json } from '../engine/json';
@@ -43,30 +43,34 @@ describe('LiveScreen', () => {
         events: [event('08:40', 'Started late'), event('09:10', 'Caught up'), event('09:20', 'On time')],
       }),
     );
-    expect(await view.findByText('ON TIME')).toBeInTheDocument();
+    // The live page only: the home tab it sits above shows the same visit.
+    const page = within(view.page('/live'));
+    expect(await page.findByText('ON TIME')).toBeInTheDocument();
     expect(document.querySelector('[data-figure="delay"]')).toHaveTextContent('-2');
     expect(document.querySelector('[data-part="arc"]')).toBeNull();
-    expect(view.getByText('Estimated').nextSibling).toHaveTextContent('09:30');
-    expect(view.getByText('Your no.').nextSibling).toHaveTextContent('—');
+    expect(page.getByText('Estimated').nextSibling).toHaveTextContent('09:30');
+    expect(page.getByText('Your no.').nextSibling).toHaveTextContent('—');
     const times = [...document.querySelectorAll('[data-key="what-happened"] li > span:first-child')];
     expect(times.map((t) => [t.textContent, t.getAttribute('data-tone')])).toEqual([
       ['08:40', 'figure'],
       ['09:10', 'muted'],
       ['09:20', 'muted'],
     ]);
-    expect(view.getByText('We’ll remind you 5 minutes before')).toBeInTheDocument();
-    expect(view.getByText('Based on how long today’s visits are taking')).toBeInTheDocument();
+    expect(page.getByText('We’ll remind you 5 minutes before')).toBeInTheDocument();
+    expect(page.getByText('Based on how long today’s visits are taking')).toBeInTheDocument();
   });
 
   it('a skipped visit shows the doctor line, the notice, what happened and "I can’t make it" only', async () => {
     const view = await open(live({ skipped: true, arrived: false, events: [] }, { token_label: undefined }));
-    expect(await view.findByText('YOUR NUMBER WAS CALLED')).toBeInTheDocument();
-    expect(view.getByText('Dr Ilse Marrow · Room 4')).toBeInTheDocument();
-    expect(view.getByText('No changes today — the clinic is on time.')).toBeInTheDocument();
+    // The live page only: the home tab it sits above shows the same visit.
+    const page = within(view.page('/live'));
+    expect(await page.findByText('YOUR NUMBER WAS CALLED')).toBeInTheDocument();
+    expect(page.getByText('Dr Ilse Marrow · Room 4')).toBeInTheDocument();
+    expect(page.getByText('No changes today — the clinic is on time.')).toBeInTheDocument();
     for (const gone of [/ON TIME|RUNNING BEHIND/, 'Booked', 'Ahead', /Leave at/])
-      expect(view.queryByText(gone)).toBeNull();
-    expect(view.queryByRole('button', { name: 'I’m on my way' })).toBeNull();
-    expect(view.getByRole('button', { name: 'I can’t make it' })).toBeInTheDocument();
+      expect(page.queryByText(gone)).toBeNull();
+    expect(page.queryByRole('button', { name: 'I’m on my way' })).toBeNull();
+    expect(page.getByRole('button', { name: 'I can’t make it' })).toBeInTheDocument();
   });
 
   it('"I can’t make it" opens the visit detail and sends nothing', async () => {

@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeConnectivity } from '../test/fake_devices';
 import { FakeClinic, json, never } from '../test/fake_clinic';
@@ -26,7 +26,10 @@ async function open(path: '/home' | '/live', clinic: FakeClinic, connectivity = 
   const view = await renderScreen(path, { signedIn: true, clinic, connectivity });
   // The screen's code loads for real meanwhile (setImmediate is left real); the clock stands still.
   const until = performance.now() + 4000;
-  while (!document.querySelector('[data-figure="delay"]') && performance.now() < until) {
+  while (
+    !document.querySelector(`[data-page="${path}"] [data-figure="delay"]`) &&
+    performance.now() < until
+  ) {
     await act(async () => {
       await new Promise((resolve) => setImmediate(resolve));
       await vi.advanceTimersByTimeAsync(0);
@@ -101,20 +104,21 @@ describe('an honest wait on the live page', () => {
   it('keeps the visit after a failed fetch, says so, dims the dial and the leave time, and clears', async () => {
     const clinic = new FakeClinic().on('GET /live', visit);
     await open('/live', clinic);
-    expect(screen.getByText('RUNNING BEHIND')).toBeInTheDocument();
-    expect(document.querySelector('[data-key="stale-note"]')).toBeNull();
+    // The live page only: the home tab it sits above shows the same visit.
+    const page = within(document.querySelector<HTMLElement>('[data-page="/live"]')!);
+    const inPage = (sel: string) => document.querySelector(`[data-page="/live"] ${sel}`);
+    expect(page.getByText('RUNNING BEHIND')).toBeInTheDocument();
+    expect(inPage('[data-key="stale-note"]')).toBeNull();
 
     clinic.once('GET /live', busy);
     await later(30_500);
-    expect(screen.getByText('RUNNING BEHIND')).toBeInTheDocument();
-    expect(screen.queryByText('The clinic is busy.')).toBeNull();
-    expect(document.querySelector('[data-key="stale-note"]')).toHaveTextContent(
-      'Last updated 08:58 · reconnecting…',
-    );
-    expect(document.querySelector('[data-stale="true"]')).not.toBeNull();
+    expect(page.getByText('RUNNING BEHIND')).toBeInTheDocument();
+    expect(page.queryByText('The clinic is busy.')).toBeNull();
+    expect(inPage('[data-key="stale-note"]')).toHaveTextContent('Last updated 08:58 · reconnecting…');
+    expect(inPage('[data-stale="true"]')).not.toBeNull();
 
     await later(30_500);
-    expect(document.querySelector('[data-key="stale-note"]')).toBeNull();
-    expect(document.querySelector('[data-stale]')).toBeNull();
+    expect(inPage('[data-key="stale-note"]')).toBeNull();
+    expect(inPage('[data-stale]')).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { OverlayHost, dismissAllOverlays, showDialog, showSheet } from './overlay';
+import { GESTURE_MS, OverlayHost, dismissAllOverlays, showDialog, showSheet } from './overlay';
 
 afterEach(() => act(() => dismissAllOverlays()));
 
@@ -34,6 +34,30 @@ function open<T>(show: typeof showSheet, pick: T): Promise<T | undefined> {
   });
   return result;
 }
+
+const shield = () => document.querySelector<HTMLElement>('[data-key="gesture-shield"]');
+const after = (ms: number) => act(() => new Promise((done) => setTimeout(done, ms)));
+
+describe('the rest of the gesture that closed an overlay', () => {
+  it('lands on a shield over the page, which stays while a finger is down and goes a moment after', async () => {
+    const { opener } = mount();
+    const result = open(showSheet, '30 min');
+    fireEvent.click(screen.getByRole('button', { name: 'Pick' }));
+    await expect(result).resolves.toBe('30 min');
+    // The second tap of a double tap: taken by the shield, which keeps focus where it went back to.
+    const shielded = shield();
+    expect(shielded).not.toBeNull();
+    const down = fireEvent.pointerDown(shielded!);
+    expect(down).toBe(false);
+    expect(fireEvent.mouseDown(shielded!)).toBe(false);
+    await after(GESTURE_MS + 50);
+    expect(shield()).toBe(shielded);
+    fireEvent.pointerUp(shielded!);
+    expect(opener).toHaveFocus();
+    await after(GESTURE_MS + 50);
+    expect(shield()).toBeNull();
+  });
+});
 
 describe('showSheet, showDialog', () => {
   it.each([

@@ -1,7 +1,9 @@
 import {
+  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
+  useState,
   useSyncExternalStore,
   type KeyboardEvent,
   type ReactNode,
@@ -22,6 +24,8 @@ interface Open {
 
 let stack: readonly Open[] = [];
 let seq = 0;
+/** Counts closes: each one puts up a fresh gesture shield. */
+let closes = 0;
 const listeners = new Set<() => void>();
 
 function emit(): void {
@@ -38,6 +42,7 @@ function open<T>(
     const close = (value: unknown) => {
       if (!stack.some((o) => o.id === id)) return;
       stack = stack.filter((o) => o.id !== id);
+      closes += 1;
       emit();
       resolve(value as T | undefined);
     };
@@ -78,6 +83,11 @@ export function OverlayHost() {
     () => stack,
     () => stack,
   );
+  const closed = useSyncExternalStore(
+    subscribe,
+    () => closes,
+    () => closes,
+  );
   const host = useRef<HTMLDivElement>(null);
   const any = open.length > 0;
 
@@ -109,7 +119,44 @@ export function OverlayHost() {
       {open.map((o, i) => (
         <Overlay key={o.id} entry={o} top={i === open.length - 1} />
       ))}
+      {closed > 0 && <GestureShield key={closed} />}
     </div>
+  );
+}
+
+/** How long after a tap a second one still counts as the same gesture (a double tap). */
+export const GESTURE_MS = 350;
+
+/**
+ * Put up when an overlay closes: takes the rest of the gesture that closed it (the second tap of a double tap,
+ * a finger still down) so it cannot land on the page beneath. It goes once no finger has touched it for
+ * GESTURE_MS. Pressing it neither moves focus nor starts a selection.
+ */
+function GestureShield() {
+  const [up, setUp] = useState(true);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const wait = useCallback(() => {
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => setUp(false), GESTURE_MS);
+  }, []);
+  useEffect(() => {
+    wait();
+    return () => clearTimeout(timer.current);
+  }, [wait]);
+  if (!up) return null;
+  return (
+    <div
+      className={styles.shield}
+      data-key="gesture-shield"
+      aria-hidden="true"
+      onPointerDown={(e) => {
+        e.preventDefault();
+        clearTimeout(timer.current);
+      }}
+      onMouseDown={(e) => e.preventDefault()}
+      onPointerUp={wait}
+      onPointerCancel={wait}
+    />
   );
 }
 

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { BookingDraft, Charges, Doctor, Slot, TokenSession } from '../../data/models';
 import type { JsonObject } from '../../engine/json';
-import { appointmentsProvider } from '../../state/providers';
+import { appointmentsProvider, liveProvider } from '../../state/providers';
 import { FakeClinic, json, raw } from '../../test/fake_clinic';
 import {
   appointmentJson,
@@ -61,7 +61,8 @@ describe('the book button', () => {
 
 describe('the confirm screen', () => {
   it('without charges shows the price due after the visit; a slot books its start and a blank reason as null', async () => {
-    const { confirm, clinic, page } = await openConfirm(draft());
+    const { confirm, clinic, page, container } = await openConfirm(draft());
+    const invalidate = vi.spyOn(container, 'invalidate');
     expect(confirm.getByText('Due after your visit')).toBeInTheDocument();
     expect(confirm.queryByText('WHAT YOU PAY')).toBeNull();
     expect(confirm.getByText('10:30 – 10:45')).toBeInTheDocument();
@@ -71,6 +72,9 @@ describe('the confirm screen', () => {
     expect(clinic.bodies('POST /appointments')).toEqual([
       { doctor_id: 7, starts_at: '2025-03-04T10:30:00+00:00', type: 'in_person', reason: null },
     ]);
+    // The visit lists and the visit day (the home tab stays beneath) ask the clinic again.
+    expect(invalidate).toHaveBeenCalledWith(appointmentsProvider);
+    expect(invalidate).toHaveBeenCalledWith(liveProvider);
   });
 
   it('a visit length past any calendar shows the start alone, and the page still books', async () => {
@@ -136,7 +140,9 @@ describe('the confirm screen', () => {
     await waitFor(() => expect(page(path)).toBeVisible(), FIRST);
     expect(clinic.calls('POST /invoices/:id/checkout')).toHaveLength(1);
     expect(launcher.open).toHaveBeenCalledTimes(checkout.url ? 1 : 0);
-    // Gone by go: the back gesture cannot return to the booking pages.
+    // Gone by go: the back gesture cannot return to the booking pages, only to the tab beneath.
+    router.pop();
+    expect(router.location).toBe('/visits');
     expect(router.canPop).toBe(false);
   });
 
@@ -170,6 +176,7 @@ describe('the confirm screen', () => {
     await waitFor(() => expect(clinic.calls('POST /appointments')).toHaveLength(1));
     await waitFor(() => expect(bookButton()).not.toHaveAttribute('aria-busy'));
     expect(invalidate).toHaveBeenCalledWith(appointmentsProvider);
+    expect(invalidate).toHaveBeenCalledWith(liveProvider);
     expect(confirm.getByRole('textbox', { name: 'Reason for visit' })).toHaveValue('Knee');
     // The press said why nothing happened.
     expect(await screen.findByText('Can’t reach the clinic. Check your connection.')).toBeInTheDocument();

@@ -7,7 +7,7 @@ import { BookingDraft, type Appointment, type Charges } from '../../data/models'
 import { useContainer } from '../../engine/container';
 import type { RouteProps } from '../../engine/router';
 import { useRouter } from '../../engine/router_view';
-import { appointmentsProvider, patientRepoProvider } from '../../state/providers';
+import { appointmentsProvider, liveProvider, patientRepoProvider } from '../../state/providers';
 import { Glyph } from '../../theme/glyphs';
 import { Icon, OvAvatar, OvButton, OvCard, Screen, useAction } from '../../widgets/ui';
 import { payInvoice } from '../pay';
@@ -52,10 +52,15 @@ const _Confirm = function Confirm({ draft }: { draft: BookingDraft }) {
         });
       } catch (error) {
         // An answer lost on the way may hide a visit the clinic did book: the lists ask again.
-        if (!(error instanceof ApiException)) container.invalidate(appointmentsProvider);
+        if (!(error instanceof ApiException)) {
+          container.invalidate(appointmentsProvider);
+          container.invalidate(liveProvider);
+        }
         throw error;
       }
       container.invalidate(appointmentsProvider);
+      // A visit booked for today is the visit day: the home tab kept beneath must not show the day without it.
+      container.invalidate(liveProvider);
       if (!shown()) return;
       const invoice = booked.bookingInvoice;
       if (booked.status === 'pendingPayment' && invoice) {

@@ -178,7 +178,10 @@ describe('VisitDetailScreen actions', () => {
     expect(clinic.calls('POST /appointments/:id/cancel').map((r) => r.path)).toEqual([
       '/appointments/501/cancel',
     ]);
-    expect(screen.getByText('Cancelled')).toBeTruthy();
+    // On the visit's page: the visits tab it sits above has a Cancelled segment too.
+    expect(
+      within(document.querySelector<HTMLElement>('[data-page^="/visit/"]')!).getByText('Cancelled'),
+    ).toBeTruthy();
     expect(launcher.open).not.toHaveBeenCalled();
   });
 

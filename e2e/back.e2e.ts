@@ -1,0 +1,132 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './browser';
+import { startClinic, type Clinic } from './clinic';
+import { newPhone, signIn, tap } from './kit';
+
+// Every Back leads to a drawn page of the app: a page opened by its address (a link, a notice, a reload) has
+// the tab it belongs to beneath it. The demonstration patient on a clinic of the file's own.
+const MORNING = '2027-01-12T09:00:00';
+
+let browser: Browser;
+let clinic: Clinic;
+let context: BrowserContext;
+let page: Page;
+let visit = 0;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  clinic = await startClinic({ now: MORNING });
+  context = await newPhone(browser, { fixedTime: MORNING });
+  page = await context.newPage();
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  const token = await signIn(page, clinic.url);
+  const res = await fetch(`${clinic.url}/api/v1/appointments?scope=upcoming`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  visit = ((await res.json()) as { data: { id: number }[] }).data[0].id;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await clinic?.close();
+});
+
+afterEach(() => {
+  expect(pageErrors).toEqual([]);
+});
+
+const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 15_000 });
+
+/** The page on screen. */
+const onScreen = (): Locator =>
+  page.locator('[data-page]:not([data-page="shell"])').filter({ visible: true });
+
+/** Where the patient stands: the page on screen, drawn with words on it, and the current tab if the bar shows. */
+async function standing(): Promise<string> {
+  await poll(() => onScreen().count()).toBe(1);
+  await poll(() => onScreen().locator('[data-page-pending]').count()).toBe(0);
+  await poll(() => onScreen().evaluate((el) => (el as HTMLElement).innerText.trim() !== '')).toBe(true);
+  const path = await onScreen().getAttribute('data-page');
+  const bar = page.getByRole('navigation', { name: 'Tabs' });
+  if (!(await bar.isVisible())) return `${path}`;
+  const current = await bar.locator('[aria-current="page"]').getAttribute('aria-label');
+  return `${path} on ${current}`;
+}
+
+describe('Back from a page opened by its address', () => {
+  const routes = () =>
+    [
+      ['/settings', ['/profile on Profile']],
+      ['/notifications', ['/home on Home']],
+      ['/live', ['/home on Home']],
+      ['/doctor/1', ['/book on Book']],
+      ['/doctor/1/time', ['/doctor/1', '/book on Book']],
+      [`/visit/${visit}`, ['/visits on Visits']],
+      [`/visit/${visit}/check-in`, [`/visit/${visit}`, '/visits on Visits']],
+      ['/book/cities', ['/book on Book']],
+    ] as const;
+
+  it('leads down to the tab the page belongs to, with the tab bar', async () => {
+    const walked: string[] = [];
+    for (const [route, expected] of routes()) {
+      await page.goto(clinic.url + route);
+      const path = route.split('?')[0];
+      await poll(() => page.locator(`[data-page="${path}"]`).isVisible()).toBe(true);
+      const steps: string[] = [];
+      for (let i = 0; i < expected.length; i++) {
+        await tap(onScreen().getByRole('button', { name: 'Back', exact: true }));
+        await poll(standing).toBe(expected[i]);
+        steps.push(await standing());
+      }
+      walked.push(`${route}: ${steps.join(' → ')}`);
+    }
+    expect(walked).toEqual(routes().map(([route, expected]) => `${route}: ${expected.join(' → ')}`));
+  });
+
+  it('after a reload on Settings, Back leads to Profile', async () => {
+    await page.goto(clinic.url + '/profile');
+    await tap(onScreen().getByRole('button', { name: /^Settings/ }));
+    await poll(standing).toBe('/settings');
+    await page.reload();
+    await poll(standing).toBe('/settings');
+    await tap(onScreen().getByRole('button', { name: 'Back', exact: true }));
+    await poll(standing).toBe('/profile on Profile');
+  });
+});
+
+describe('the system back', () => {
+  it('from "You’re booked." lands on a drawn page of the app, never a blank one', async () => {
+    // A fresh page of the signed-in phone: nothing of the app's before it in its history.
+    await page.close();
+    page = await context.newPage();
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    await page.goto(clinic.url + '/home');
+    await tap(page.getByRole('button', { name: 'Book', exact: true }));
+    const book = page.locator('[data-page="/book"]');
+    await book.getByLabel('Doctor’s name').fill('Varrow');
+    await book.getByLabel('Doctor’s name').press('Enter');
+    await poll(() => book.locator('p', { hasText: 'doctors · shortest wait first' }).textContent()).toBe(
+      '1 doctors · shortest wait first',
+    );
+    await tap(book.getByRole('button', { name: /^Dr Elen Varrow/ }));
+    await tap(onScreen().getByRole('button', { name: 'Book a time' }));
+    const time = page.locator('[data-page="/doctor/1/time"]');
+    // A later day: the patient already sees a doctor today.
+    const tile = time.locator('[data-key^="day-"]').nth(2);
+    await tap(tile);
+    await poll(() => tile.getAttribute('aria-pressed')).toBe('true');
+    await poll(() => time.getByRole('progressbar').count()).toBe(0);
+    await tap(time.locator('[data-key^="slot-"]:not([disabled])').first());
+    await tap(time.locator('[data-key="continue"]'));
+    await tap(page.locator('[data-page="/confirm"] [data-key="book"]'));
+    await poll(() => page.locator('[data-page="/booked"]').getByText('You’re booked.').isVisible()).toBe(
+      true,
+    );
+
+    await page.goBack();
+    await poll(standing).toBe('/visits on Visits');
+    expect(new URL(page.url()).origin).toBe(clinic.url);
+  });
+});

@@ -1,0 +1,3 @@
+export * from './finger';
+export * from './phone';
+export * from './sign_in';
