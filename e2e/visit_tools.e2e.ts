@@ -1,8 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE_SIZE, launchBrowser } from './browser';
+import { launchBrowser } from './browser';
 import { startClinic, type Clinic } from './clinic';
+import { newPhone, signIn, tap } from './kit';
 
 // Moving a visit, the earlier-time notice, the shared live wait and notices that open what they are
 // about, through the real screens. A clinic of its own on a January Tuesday morning (London is on UTC),
@@ -34,24 +35,6 @@ const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 15_000 
 const shown = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
 const visible = (l: Locator) => poll(() => l.isVisible()).toBe(true);
 
-/** A finger: the mouse at the element's centre, once it is shown and has stopped moving. */
-async function tap(page: Page, target: Locator): Promise<void> {
-  await visible(target);
-  // A finger scrolls to what it wants first.
-  await target.scrollIntoViewIfNeeded();
-  let last = '';
-  await poll(async () => {
-    const box = await target.boundingBox();
-    const now = JSON.stringify(box);
-    const still = box !== null && now === last;
-    last = now;
-    return still;
-  }).toBe(true);
-  const box = await target.boundingBox();
-  if (!box) throw new Error('the element left the page');
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-}
-
 /** Serious and critical findings besides contrast, which the palettes' own pairs settle elsewhere. */
 async function accessibilityFaults(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
@@ -61,14 +44,8 @@ async function accessibilityFaults(page: Page): Promise<string[]> {
 }
 
 async function newContext(fixedClock: boolean): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: PHONE_SIZE,
-    deviceScaleFactor: 1,
-    locale: 'en-US',
-    timezoneId: 'Europe/London',
-  });
+  const context = await newPhone(browser, fixedClock ? { fixedTime: MORNING } : {});
   contexts.push(context);
-  if (fixedClock) await context.clock.setFixedTime(new Date(`${MORNING}Z`));
   return context;
 }
 
@@ -108,21 +85,7 @@ async function signedIn(number?: string): Promise<Patient> {
   });
   const page = await context.newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));
-  let token = '';
-  page.on('request', (r) => {
-    const auth = r.headers()['authorization'];
-    if (auth?.startsWith('Bearer ')) token = auth.slice(7);
-  });
-  await page.goto(clinic.url + '/');
-  await tap(page, page.getByRole('button', { name: 'Skip' }));
-  if (number) await page.getByLabel('Mobile number').fill(number);
-  await tap(page, page.getByRole('button', { name: 'Send code' }));
-  const box = page.locator('[data-demo-code]');
-  await poll(() => box.textContent()).toMatch(/\d{6}/);
-  const code = ((await box.textContent()) ?? '').replace(/\D/g, '');
-  for (const digit of code) await tap(page, page.getByRole('button', { name: digit, exact: true }));
-  await visible(shown(page, '/home'));
-  await poll(() => token).not.toBe('');
+  const token = await signIn(page, clinic.url, { number, keypad: true });
   return { page, api: await apiAs(token) };
 }
 
@@ -182,18 +145,17 @@ describe('moving a visit', () => {
     const invoicesBefore = (await api('GET', '/invoices')).body.data;
 
     const detail = await openVisit(page, visit);
-    await tap(page, detail.getByRole('button', { name: 'Change time' }));
+    await tap(detail.getByRole('button', { name: 'Change time' }));
     const time = page.locator('[data-page="/doctor/2/time"]');
     await visible(time.locator('[data-key="moving-from"]'));
-    await tap(page, time.locator('[data-key="day-2027-01-14"]'));
+    await tap(time.locator('[data-key="day-2027-01-14"]'));
     const slot = time.locator('[data-key^="slot-"]:not([disabled])').first();
     await visible(slot);
     const newTime = ((await slot.textContent()) ?? '').trim();
-    await tap(page, slot);
+    await tap(slot);
     await poll(() => time.locator('[data-key="summary"]').textContent()).toBe(`Thu 14 Jan · ${newTime}`);
-    await tap(page, time.locator('[data-key="move-visit"]'));
+    await tap(time.locator('[data-key="move-visit"]'));
     await tap(
-      page,
       page.getByRole('dialog', { name: 'Move this visit?' }).getByRole('button', { name: 'Confirm' }),
     );
 
@@ -214,7 +176,7 @@ describe('an earlier time when one frees up', () => {
     const mine = await book(api, 1, later);
     const detail = await openVisit(page, mine);
     const toggle = detail.getByRole('switch', { name: 'Tell me if an earlier time frees up' });
-    await tap(page, toggle);
+    await tap(toggle);
     await poll(() => toggle.getAttribute('aria-checked')).toBe('true');
 
     const other = await otherPatient('+44 7911 555001');
@@ -227,14 +189,13 @@ describe('an earlier time when one frees up', () => {
     const notice = notices.getByRole('button', {
       name: `An earlier time with Dr Varrow: Wed 13 Jan ${freed.time}`,
     });
-    await tap(page, notice);
+    await tap(notice);
     const time = page.locator('[data-page="/doctor/1/time"]');
     await poll(() => time.locator('[data-key="summary"]').textContent()).toBe(`Wed 13 Jan · ${freed.time}`);
     expect(await time.locator(`[data-key="slot-${freed.time}"]`).getAttribute('aria-pressed')).toBe('true');
 
-    await tap(page, time.locator('[data-key="move-visit"]'));
+    await tap(time.locator('[data-key="move-visit"]'));
     await tap(
-      page,
       page.getByRole('dialog', { name: 'Move this visit?' }).getByRole('button', { name: 'Confirm' }),
     );
     const moved = shown(page, `/visit/${mine.id}`);
@@ -250,7 +211,7 @@ describe('a companion follows the wait', () => {
     await clinic?.dev('live', { delay: 14, ahead: 3 });
     await page.goto(`${clinic?.url}/live`);
     const livePage = shown(page, '/live');
-    await tap(page, livePage.getByRole('button', { name: /^Share live wait/ }));
+    await tap(livePage.getByRole('button', { name: /^Share live wait/ }));
     await poll(() => livePage.locator('[data-key="share-panel"]').getAttribute('data-sharing')).toBe('true');
     const [url] = (await page.evaluate(() => (window as unknown as { shared: string[] }).shared)) ?? [];
     expect(url).toMatch(new RegExp(`^${clinic?.url}/follow/[A-Za-z0-9_-]{43}$`));
@@ -310,7 +271,7 @@ describe('a companion follows the wait', () => {
     await poll(() => figure('delay')).toBe('25 min late');
     expect(asked).toHaveLength(2);
 
-    await tap(page, livePage.getByRole('button', { name: 'Stop sharing' }));
+    await tap(livePage.getByRole('button', { name: 'Stop sharing' }));
     await poll(() => livePage.locator('[data-key="share-panel"]').getAttribute('data-sharing')).toBe('false');
     const after = await companion.goto(url);
     expect(after?.status()).toBe(404);
@@ -321,9 +282,9 @@ describe('a companion follows the wait', () => {
 describe('notices that lead somewhere', () => {
   it('a tapped notice about a visit opens that visit', async () => {
     const { page } = await signedIn();
-    await tap(page, page.getByRole('button', { name: /Notifications/ }).first());
+    await tap(page.getByRole('button', { name: /Notifications/ }).first());
     const notices = shown(page, '/notifications');
-    await tap(page, notices.getByRole('button', { name: 'Booking fee due' }));
+    await tap(notices.getByRole('button', { name: 'Booking fee due' }));
     const visit = page.locator('[data-page^="/visit/"]').filter({ visible: true });
     await visible(visit.locator('[data-key="pending-banner"]'));
     expect(await visit.getByText('Dr Aisling Brede').isVisible()).toBe(true);
