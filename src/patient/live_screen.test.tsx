@@ -112,7 +112,9 @@ describe('LiveScreen', () => {
   ])(
     '%s: where things stand replaces the leave panel and its reminder',
     async (_name, changes, title, cantMake) => {
-      const view = await open(live(changes));
+      const opened = await open(live(changes));
+      // The home tab below says the same on its card.
+      const view = within(opened.page('/live'));
       expect(await view.findByText(title)).toBeInTheDocument();
       expect(view.queryByText(/Leave at/)).toBeNull();
       expect(view.queryByText('We’ll remind you 5 minutes before')).toBeNull();
