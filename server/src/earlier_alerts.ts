@@ -57,6 +57,15 @@ function whenText(at: Wall): string {
 export function offerFreedPlace(ctx: ServerContext, place: FreedPlace, exceptPatientId = 0): number {
   const doctor = doctorById(ctx.db, place.doctorId);
   if (!doctor) return 0;
+  // Most places free up with nobody waiting: that is answered before any availability is worked out.
+  const from = 'startsAt' in place ? place.startsAt : `${place.date}T00:00:00`;
+  const anyone = ctx.db
+    .prepare(
+      `SELECT 1 FROM earlier_alerts e JOIN appointments a ON a.id = e.appointment_id
+       WHERE a.doctor_id = ? AND a.status IN ('booked', 'pending_payment') AND a.starts_at > ? LIMIT 1`,
+    )
+    .get(doctor.id, from);
+  if (anyone === undefined) return 0;
   return ctx.db
     .transaction(() => {
       const check = checkBooking(
