@@ -124,6 +124,8 @@ describe('the system back', () => {
     await poll(() => page.locator('[data-page="/booked"]').getByText('You’re booked.').isVisible()).toBe(
       true,
     );
+    // Settled: the history has been stepped back over the booking's pages and the entry shows the booked page.
+    await poll(() => new URL(page.url()).pathname).toBe('/booked');
 
     await page.goBack();
     await poll(standing).toBe('/visits on Visits');

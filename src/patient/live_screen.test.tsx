@@ -112,16 +112,16 @@ describe('LiveScreen', () => {
   ])(
     '%s: where things stand replaces the leave panel and its reminder',
     async (_name, changes, title, cantMake) => {
-      const opened = await open(live(changes));
-      // The home tab below says the same on its card.
-      const view = within(opened.page('/live'));
-      expect(await view.findByText(title)).toBeInTheDocument();
-      expect(view.queryByText(/Leave at/)).toBeNull();
-      expect(view.queryByText('We’ll remind you 5 minutes before')).toBeNull();
-      expect(view.queryByRole('button', { name: 'I’m on my way' })).toBeNull();
+      const view = await open(live(changes));
+      // The live page only: the home tab it sits above shows the same visit.
+      const page = within(view.page('/live'));
+      expect(await page.findByText(title)).toBeInTheDocument();
+      expect(page.queryByText(/Leave at/)).toBeNull();
+      expect(page.queryByText('We’ll remind you 5 minutes before')).toBeNull();
+      expect(page.queryByRole('button', { name: 'I’m on my way' })).toBeNull();
       // The dial and the figures stay.
-      expect(document.querySelector('[data-figure="delay"]')).toHaveTextContent('12');
-      expect(view.queryByRole('button', { name: 'I can’t make it' }) !== null).toBe(cantMake);
+      expect(view.page('/live').querySelector('[data-figure="delay"]')).toHaveTextContent('12');
+      expect(page.queryByRole('button', { name: 'I can’t make it' }) !== null).toBe(cantMake);
     },
   );
 
