@@ -2,6 +2,18 @@
 import { addDays, format, isWeekend } from 'date-fns';
 import type { Scene, ShotContext } from './scene';
 
+// The clinic clock when a scene moved it, so its teardown can put it back.
+let clockBefore: string | undefined;
+
+async function clinicNow(ctx: ShotContext): Promise<string> {
+  const res = await fetch(`${ctx.base}/dev/clock`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ advance_minutes: 0 }),
+  });
+  return ((await res.json()) as { now: string }).now;
+}
+
 const PLACE_KEYS = ['place.city', 'place.clinic', 'place.clinic_name'];
 
 // The next weekday from today: the first tile of the day strip.
@@ -98,6 +110,7 @@ export const scenes: readonly Scene[] = [
     name: 'time-next-open',
     setup: async (ctx) => {
       const day = firstWeekday();
+      clockBefore = await clinicNow(ctx);
       await ctx.dev('clock', { now: `${day}T20:00:00` });
       // Pages already opened keep the days they fetched.
       await reload(ctx);
@@ -106,7 +119,8 @@ export const scenes: readonly Scene[] = [
       await ctx.settle();
     },
     teardown: async (ctx) => {
-      await ctx.dev('clock', { reset: true });
+      // Back to the demo's morning, not to real time: the scenes after this one are the visit day's.
+      await ctx.dev('clock', clockBefore ? { now: clockBefore } : { reset: true });
       await reload(ctx);
     },
   },
