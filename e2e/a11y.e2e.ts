@@ -3,9 +3,17 @@ import type { NodeResult } from 'axe-core';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OV_MODES, type OvMode } from '../src/theme/tokens';
-import { PHONE_SIZE, journeyContext, launchBrowser } from './browser';
-import { startClinic, type Clinic } from './clinic';
-import { signIn as signInAt, tap } from './kit';
+import {
+  PHONE_SIZE,
+  launchBrowser,
+  newPhone,
+  poll,
+  shown as at,
+  signIn as signInAt,
+  startClinic,
+  tap,
+  type Clinic,
+} from './browser';
 
 // Every screen, sheet and dialog through axe in each palette; the keyboard; large text; reduced motion.
 // One clinic and one signed-in phone per palette, so the palettes are checked side by side; the clocks
@@ -22,15 +30,8 @@ interface Phone {
 let browser: Browser;
 const phones: Phone[] = [];
 
-async function newPhone(mode: OvMode, clinic: Clinic, size = PHONE_SIZE, scale = 1): Promise<Phone> {
-  const context = await journeyContext(browser, {
-    viewport: size,
-    deviceScaleFactor: scale,
-    locale: 'en-US',
-    timezoneId: 'Europe/London',
-  });
-  await context.clock.setFixedTime(new Date(`${MORNING}Z`));
-  await context.addInitScript((m) => localStorage.setItem('CapacitorStorage.mode', m), mode);
+async function phoneIn(mode: OvMode, clinic: Clinic, size = PHONE_SIZE, scale = 1): Promise<Phone> {
+  const context = await newPhone(browser, { size, scale, fixedTime: MORNING, palette: mode });
   return { mode, clinic, context, page: await context.newPage() };
 }
 
@@ -43,7 +44,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   await Promise.all(
     OV_MODES.map(async (mode, i) => {
-      const phone = await newPhone(mode, await startClinic({ now: MORNING }));
+      const phone = await phoneIn(mode, await startClinic({ now: MORNING }));
       phones[i] = phone;
       await signIn(phone);
     }),
@@ -57,10 +58,6 @@ afterAll(async () => {
   }
   await browser?.close();
 });
-
-const poll = <T>(fn: () => Promise<T> | T, message?: string) => expect.poll(fn, { timeout: 15_000, message });
-
-const at = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
 
 async function settle(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
@@ -184,7 +181,7 @@ async function overlay(phone: Phone, route: string, button: RegExp | string, nam
 async function checkPalette(phone: Phone, day: number): Promise<Found[]> {
   const { page, clinic, mode } = phone;
   const found: Found[] = [];
-  const outside = await newPhone(mode, clinic);
+  const outside = await phoneIn(mode, clinic);
   try {
     for (const route of SIGNED_OUT) {
       await open(outside.page, clinic.url, route);

@@ -1,8 +1,6 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser';
-import { startClinic, type Clinic } from './clinic';
-import { newPhone, signIn, tap } from './kit';
+import { launchBrowser, newPhone, poll, signIn, startClinic, tap, type Clinic } from './browser';
 
 // Every Back leads to a drawn page of the app: a page opened by its address (a link, a notice, a reload) has
 // the tab it belongs to beneath it. The demonstration patient on a clinic of the file's own.
@@ -36,8 +34,6 @@ afterAll(async () => {
 afterEach(() => {
   expect(pageErrors).toEqual([]);
 });
-
-const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 15_000 });
 
 /** The page on screen. */
 const onScreen = (): Locator =>

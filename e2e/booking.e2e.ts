@@ -1,8 +1,16 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser';
-import { startClinic, type Clinic } from './clinic';
-import { newPhone, signIn, tap } from './kit';
+import {
+  launchBrowser,
+  newPhone,
+  poll,
+  shown,
+  signIn,
+  startClinic,
+  tap,
+  visible,
+  type Clinic,
+} from './browser';
 
 // Every journey books on a clinic of its own, with the clinic's clock and the browser's set to the same
 // weekday morning, so the days and times on offer do not depend on when the journeys run. January: the
@@ -28,12 +36,6 @@ afterEach(async () => {
   await clinic?.close();
   clinic = undefined;
 });
-
-// Waits out a busy machine: a poll's own default gives up after a second.
-const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 15_000 });
-
-const shown = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
-const visible = (l: Locator) => poll(() => l.isVisible()).toBe(true);
 
 interface Start {
   flow?: 'direct' | 'city_clinic';

@@ -1,11 +1,10 @@
-import { inject } from 'vitest';
-import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
-import { launchChromium } from '../scripts/chrome';
-import { dev as devAt } from './kit';
+// The journeys' side of the kit: the shared demo server and build that the global set-up provides, and
+// waits that report through the test runner.
+import { expect, inject } from 'vitest';
+import { dev as devAt, startClinic as startClinicAt, type Clinic } from './kit';
+import type { ServerOptions } from '../server/src/app';
 
-export { PHONE_SIZE } from './kit';
-
-export const launchBrowser = launchChromium;
+export * from './kit';
 
 export const baseUrl = (): string => inject('baseUrl');
 
@@ -14,13 +13,11 @@ export async function dev(path: string, body: unknown): Promise<void> {
   await devAt(baseUrl(), path, body);
 }
 
-/**
- * A journey's browser context. Service workers are blocked: a request a worker answered would never reach
- * the journey's routed faults and request counts.
- */
-export function journeyContext(
-  browser: Browser,
-  options: BrowserContextOptions = {},
-): Promise<BrowserContext> {
-  return browser.newContext({ serviceWorkers: 'block', ...options });
+/** A demo clinic of the journey's own, with fresh seed data, serving the journeys' build. */
+export function startClinic(options: ServerOptions = {}): Promise<Clinic> {
+  return startClinicAt(inject('distDir'), options);
 }
+
+/** Retries the check until it passes, for up to 15 s. */
+export const poll = <T>(fn: () => Promise<T> | T, message?: string) =>
+  expect.poll(fn, { timeout: 15_000, message });

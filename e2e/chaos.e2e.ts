@@ -2,9 +2,19 @@ import type { Browser, BrowserContext, Locator, Page, Response } from 'playwrigh
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RouteEntry } from '../src/engine/router';
 import { patientRoutes } from '../src/patient/app';
-import { PHONE_SIZE, journeyContext, launchBrowser } from './browser';
-import { startClinic, type Clinic } from './clinic';
-import { signIn, tap } from './kit';
+import {
+  api as apiAt,
+  launchBrowser,
+  newPhone,
+  poll,
+  pullDown,
+  shown,
+  signIn,
+  startClinic,
+  tap,
+  visible,
+  type Clinic,
+} from './browser';
 
 // Every route of the app while the clinic damages a share of its replies (wrong types, missing members,
 // nulls, odd strings, bad dates, broken JSON): no uncaught error, no blank page, and every screen shows
@@ -31,12 +41,9 @@ const damaged: string[] = [];
 let underChaos = false;
 let repliesUnderChaos = 0;
 
-const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 15_000 });
-const visible = (l: Locator) => poll(() => l.isVisible()).toBe(true);
 const allVisible = async (l: Locator | Locator[]) => {
   for (const one of [l].flat()) await visible(one);
 };
-const shown = (p: Page, path: string) => p.locator(`[data-page="${path}"]`);
 
 async function newPage(c: BrowserContext): Promise<Page> {
   const p = await c.newPage();
@@ -49,22 +56,9 @@ async function newPage(c: BrowserContext): Promise<Page> {
   return p;
 }
 
-async function newContext(): Promise<BrowserContext> {
-  const c = await journeyContext(browser, {
-    viewport: PHONE_SIZE,
-    deviceScaleFactor: 1,
-    locale: 'en-US',
-    timezoneId: 'Europe/London',
-  });
-  await c.clock.setFixedTime(new Date(`${MORNING}Z`));
-  return c;
-}
+const newContext = () => newPhone(browser, { fixedTime: MORNING });
 
-async function api(path: string): Promise<Record<string, unknown>> {
-  const res = await fetch(`${clinic.url}/api/v1${path}`, { headers: { Authorization: `Bearer ${token}` } });
-  if (!res.ok) throw new Error(`${path} answered ${res.status}`);
-  return (await res.json()) as Record<string, unknown>;
-}
+const api = (path: string) => apiAt(clinic.url, token, path);
 
 async function chaos(share: number, seed = 1): Promise<void> {
   await clinic.dev('chaos', { share, seed });
@@ -245,24 +239,11 @@ async function settled(screen: Locator): Promise<void> {
 }
 
 /** Pull to refresh with the mouse, as a finger would drag the page down. */
-async function pullToRefresh(p: Page, screen: Locator): Promise<void> {
-  const box = await screen.boundingBox();
-  if (!box) throw new Error('no page to pull');
-  const x = box.x + box.width / 2;
-  await p.evaluate(() => window.getSelection()?.removeAllRanges());
-  await p.mouse.move(x, box.y + 140);
-  await p.mouse.down();
-  await p.mouse.move(x, box.y + 420, { steps: 8 });
-  await p.waitForTimeout(150);
-  await p.mouse.up();
-}
-
 /** What the patient does once the clinic is well: every "Try again", then a pull where the page has one. */
 async function recover(p: Page, step: Step, screen: Locator): Promise<Locator> {
   if (step.reopen && (await screen.getByText(CANT_REACH).count()) > 0) return step.open(p);
   for (const retry of await screen.getByRole('button', { name: 'Try again' }).all()) await tap(retry);
-  if (await screen.locator('[data-screen="home"], [data-screen="records"]').count())
-    await pullToRefresh(p, screen);
+  if (await screen.locator('[data-screen="home"], [data-screen="records"]').count()) await pullDown(screen);
   return screen;
 }
 

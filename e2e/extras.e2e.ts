@@ -1,10 +1,19 @@
 import { readFile } from 'node:fs/promises';
 import ICAL from 'ical.js';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE_SIZE, journeyContext, launchBrowser } from './browser';
-import { startClinic, type Clinic } from './clinic';
-import { signIn, tap } from './kit';
+import {
+  keptVisitDay,
+  launchBrowser,
+  newPhone,
+  poll,
+  shown,
+  signIn,
+  startClinic,
+  tap,
+  visible,
+  type Clinic,
+} from './browser';
 
 // A clinic of its own with its clock and the browser's on a January weekday morning: the days on offer do
 // not depend on when the journeys run, and London is on UTC then.
@@ -34,10 +43,6 @@ afterEach(async () => {
   pageErrors = [];
 });
 
-const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 15_000 });
-const shown = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
-const visible = (l: Locator) => poll(() => l.isVisible()).toBe(true);
-
 declare global {
   interface Window {
     opened?: string[];
@@ -50,14 +55,7 @@ declare global {
  */
 async function signedIn(number?: string): Promise<Page> {
   clinic = await startClinic(number ? { now: MORNING } : {});
-  context = await journeyContext(browser, {
-    viewport: PHONE_SIZE,
-    deviceScaleFactor: 1,
-    locale: 'en-US',
-    timezoneId: 'Europe/London',
-    acceptDownloads: true,
-  });
-  if (number) await context.clock.setFixedTime(new Date(`${MORNING}Z`));
+  context = await newPhone(browser, { acceptDownloads: true, fixedTime: number ? MORNING : undefined });
   await context.addInitScript(() => {
     window.opened = [];
     window.open = (url?: string | URL) => {
@@ -100,21 +98,6 @@ async function bookInPerson(page: Page) {
   await visible(shown(page, '/booked').getByText('You’re booked.'));
   return { ...data, slotTime, auth: answer.request().headers()['authorization'] };
 }
-
-/** Whether the phone keeps a visit day (the app's own entry in its secure store). */
-const keptVisitDay = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const open = indexedDB.open('orvane-secure', 1);
-        open.onsuccess = () => {
-          const get = open.result.transaction('entries').objectStore('entries').getKey('patient_visit_day');
-          get.onsuccess = () => resolve(get.result !== undefined);
-          get.onerror = () => resolve(false);
-        };
-        open.onerror = () => resolve(false);
-      }),
-  );
 
 function readEvent(ics: string) {
   const vevent = new ICAL.Component(ICAL.parse(ics)).getFirstSubcomponent('vevent');

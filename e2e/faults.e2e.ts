@@ -1,8 +1,19 @@
 import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE_SIZE, journeyContext, launchBrowser } from './browser';
-import { startClinic, type Clinic } from './clinic';
-import { signIn as signInAt, tap } from './kit';
+import {
+  DEMO_NUMBER,
+  api as apiAt,
+  launchBrowser,
+  newPhone,
+  poll,
+  sendCode,
+  shown,
+  signIn as signInAt,
+  startClinic,
+  tap,
+  visible,
+  type Clinic,
+} from './browser';
 
 // The clinic failing in every way we know of, screen by screen: each failure shows the friendly text or
 // the network text where the screen puts it, keeps what the patient entered, leaves the token alone
@@ -12,7 +23,6 @@ import { signIn as signInAt, tap } from './kit';
 // clock is moved on past the app's 20-second limit instead of waiting it out.
 
 const MORNING = '2027-01-12T09:00:00';
-const DEMO_NUMBER = '7700 900123';
 const CANT_REACH = 'Can’t reach the clinic right now.';
 const NO_CONNECTION = 'Can’t reach the clinic. Check your connection.';
 const DEFAULT_MESSAGE = 'Something went wrong. Try again.';
@@ -53,18 +63,10 @@ afterEach(async () => {
   pageErrors = [];
 });
 
-const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 15_000 });
-const visible = (l: Locator) => poll(() => l.isVisible()).toBe(true);
-const shown = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
 const toasts = (page: Page) => page.getByRole('status');
 
 async function newContext({ fakeClock = true } = {}): Promise<BrowserContext> {
-  const context = await journeyContext(browser, {
-    viewport: PHONE_SIZE,
-    deviceScaleFactor: 1,
-    locale: 'en-US',
-    timezoneId: 'Europe/London',
-  });
+  const context = await newPhone(browser);
   // The clinic's morning on the page too, on a clock the hang cases can move on.
   if (fakeClock) await context.clock.install({ time: new Date(`${MORNING}Z`) });
   return context;
@@ -83,31 +85,14 @@ async function newPage(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-async function toCode(page: Page, number: string): Promise<string> {
-  await page.goto(clinic.url + '/');
-  await tap(page.getByRole('button', { name: 'Skip' }));
-  await page.getByLabel('Mobile number').fill(number);
-  await tap(page.getByRole('button', { name: 'Send code' }));
-  // Playwright's own waits: this runs before the first test too, where expect.poll may not.
-  const box = page.locator('[data-demo-code]').filter({ hasText: /\d{6}/ });
-  await box.waitFor({ timeout: 15_000 });
-  return ((await box.textContent()) ?? '').replace(/\D/g, '');
-}
+const toCode = (page: Page, number: string): Promise<string> => sendCode(page, clinic.url, { number });
 
 /** Signs in through the screens; yields the token the clinic issued, for setting the scene through the API. */
 function signIn(page: Page, number: string): Promise<string> {
   return signInAt(page, clinic.url, { number });
 }
 
-async function api(token: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${clinic.url}/api/v1${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path} answered ${res.status}: ${await res.text()}`);
-  return (await res.json()) as Record<string, unknown>;
-}
+const api = (token: string, path: string, body?: unknown) => apiAt(clinic.url, token, path, body);
 
 /** The patient's first upcoming visit; a patient without one books a time with Dr Varrow first. */
 async function visitOf(token: string): Promise<number> {

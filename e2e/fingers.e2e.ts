@@ -1,8 +1,18 @@
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser';
-import { startClinic, type Clinic } from './clinic';
-import { doubleTap, newPhone, reach, selectedText, signIn, tap } from './kit';
+import {
+  doubleTap,
+  launchBrowser,
+  newPhone,
+  poll,
+  reach,
+  selectedText,
+  shown,
+  signIn,
+  startClinic,
+  tap,
+  type Clinic,
+} from './browser';
 
 // Taps as a finger gives them: whatever is on top at a control's middle takes it. The demonstration patient
 // on a clinic of the file's own, on a weekday morning.
@@ -37,9 +47,6 @@ afterEach(async () => {
   expect(pageErrors).toEqual([]);
   pageErrors = [];
 });
-
-const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 15_000 });
-const shown = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
 
 async function demoPatient(): Promise<Page> {
   context = await newPhone(browser, { fixedTime: MORNING });

@@ -1,8 +1,7 @@
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE_SIZE, baseUrl, journeyContext, launchBrowser } from './browser';
-import { tap } from './kit';
+import { baseUrl, launchBrowser, newPhone, signIn as signInAt, tap } from './browser';
 
 // A signed-out first start shows the welcome page the build drew into the page itself, long before the
 // app's script has arrived; the app's first frame then takes its place without a visible change. Any other
@@ -43,7 +42,7 @@ class Held {
 }
 
 async function newPage(setUp?: (page: Page) => Promise<void>) {
-  context = await journeyContext(browser, { viewport: PHONE_SIZE, deviceScaleFactor: 1, locale: 'en-US' });
+  context = await newPhone(browser);
   // Whether the drawn page was ever shown, however briefly.
   await context.addInitScript(() => {
     new MutationObserver(() => {
@@ -89,12 +88,7 @@ async function differingPixels(a: Buffer, b: Buffer): Promise<number> {
 }
 
 async function signIn(page: Page): Promise<void> {
-  await page.goto(baseUrl() + '/sign-in');
-  await page.getByLabel('Mobile number').fill('7700 900642');
-  await tap(page.getByRole('button', { name: 'Send code' }));
-  await page.waitForURL((u) => /^\d{6}$/.test(u.searchParams.get('demo') ?? ''));
-  await page.keyboard.type(new URL(page.url()).searchParams.get('demo') ?? '');
-  await page.waitForURL(/\/home$/);
+  await signInAt(page, baseUrl(), { number: '7700 900642' });
 }
 
 describe('the first paint of a start', () => {

@@ -1,8 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_PATH } from '../server/src/paths';
-import { PHONE_SIZE, launchBrowser } from './browser';
-import { startClinic, type Clinic } from './clinic';
+import { launchBrowser, newPhone, startClinic, type Clinic } from './browser';
 
 let browser: Browser;
 let clinic: Clinic;
@@ -20,11 +19,7 @@ afterAll(async () => {
 describe('the installable web app', () => {
   it('links a manifest with the name and icons, and opens with no connection once it has been opened', async () => {
     // The one context that lets the app's worker run (every other journey blocks workers).
-    const context = await browser.newContext({
-      viewport: PHONE_SIZE,
-      locale: 'en-US',
-      serviceWorkers: 'allow',
-    });
+    const context = await newPhone(browser, { serviceWorkers: 'allow' });
     try {
       const page = await context.newPage();
       await page.goto(clinic.url + '/');

@@ -1,8 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser';
-import { startClinic, type Clinic } from './clinic';
-import { newPhone, reach, signIn, type Control } from './kit';
+import { launchBrowser, newPhone, reach, signIn, startClinic, type Clinic, type Control } from './browser';
 
 // A finger that taps at random over the whole app, as a new patient does: after every tap some page of the
 // app is drawn with words on it and something to tap, every control on screen takes its own taps, and

@@ -1,7 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE_SIZE, baseUrl, dev, journeyContext, launchBrowser } from './browser';
-import { tap } from './kit';
+import { baseUrl, dev, launchBrowser, newPhone, shown, tap } from './browser';
 
 // Every journey signs in with its own number: the server hands a number one new code a minute.
 
@@ -25,7 +24,7 @@ afterEach(async () => {
 // A fresh phone-sized profile that records every screen as it appears, so a journey can tell the
 // splash was shown on the way.
 async function start(): Promise<Page> {
-  context = await journeyContext(browser, { viewport: PHONE_SIZE, deviceScaleFactor: 1, locale: 'en-US' });
+  context = await newPhone(browser);
   await context.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { seen: string[] }).seen = seen;
@@ -43,8 +42,6 @@ async function start(): Promise<Page> {
 
 const screensSeen = (page: Page): Promise<string[]> =>
   page.evaluate(() => (window as unknown as { seen?: string[] }).seen ?? []);
-
-const shown = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
 
 async function enterNumber(page: Page, number: string): Promise<void> {
   const field = page.getByLabel('Mobile number');

@@ -1,8 +1,16 @@
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PHONE_SIZE, journeyContext, launchBrowser } from './browser';
-import { startClinic, type Clinic } from './clinic';
-import { doubleTap, signIn, tap } from './kit';
+import {
+  PHONE_SIZE,
+  doubleTap,
+  keptVisitDay,
+  launchBrowser,
+  newPhone,
+  signIn,
+  startClinic,
+  tap,
+  type Clinic,
+} from './browser';
 
 // The visit day of the demo patient, driven through the clinic's /dev/live controls. One clinic and one
 // signed-in page for the file: a number gets one sign-in code a minute.
@@ -20,17 +28,13 @@ const BROWSE = 'Care that tells you when it’s running late.';
 beforeAll(async () => {
   browser = await launchBrowser();
   clinic = await startClinic();
-  context = await journeyContext(browser, { viewport: PHONE_SIZE, deviceScaleFactor: 1, locale: 'en-US' });
+  context = await newPhone(browser);
   // The web stand-in of local notifications keeps what is scheduled only with this permission.
   await context.grantPermissions(['notifications'], { origin: clinic.url });
   // The phone's clock reads the clinic's time, as a phone at the clinic would: out of clinic hours the demo
   // clinic's clock starts in the morning, and a leave reminder due then would already have passed.
-  const res = await fetch(`${clinic.url}/dev/clock`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: '{}',
-  });
-  await context.clock.install({ time: new Date(((await res.json()) as { now: string }).now) });
+  const { now } = (await clinic.dev('clock', {})) as { now: string };
+  await context.clock.install({ time: new Date(now) });
   page = await context.newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));
   page.on('console', (m) => {
@@ -109,20 +113,8 @@ const pendingReminders = () =>
     return (await plugins.LocalNotifications.getPending()).notifications.map((n) => n.id);
   });
 
-/** Whether the phone keeps a visit day (the app's own entry in its secure store). */
-const kept = () =>
-  page.evaluate(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const open = indexedDB.open('orvane-secure', 1);
-        open.onsuccess = () => {
-          const get = open.result.transaction('entries').objectStore('entries').getKey('patient_visit_day');
-          get.onsuccess = () => resolve(get.result !== undefined);
-          get.onerror = () => resolve(false);
-        };
-        open.onerror = () => resolve(false);
-      }),
-  );
+/** Whether the phone keeps a visit day. */
+const kept = () => keptVisitDay(page);
 
 describe('the visit day', () => {
   it('follows the doctor from on time to late', async () => {

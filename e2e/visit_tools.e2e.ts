@@ -1,9 +1,17 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser';
-import { startClinic, type Clinic } from './clinic';
-import { newPhone, signIn, tap } from './kit';
+import {
+  launchBrowser,
+  newPhone,
+  poll,
+  shown,
+  signIn,
+  startClinic,
+  tap,
+  visible,
+  type Clinic,
+} from './browser';
 
 // Moving a visit, the earlier-time notice, the shared live wait and notices that open what they are
 // about, through the real screens. A clinic of its own on a January Tuesday morning (London is on UTC),
@@ -30,10 +38,6 @@ afterEach(async () => {
   expect(pageErrors).toEqual([]);
   pageErrors = [];
 });
-
-const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 15_000 });
-const shown = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
-const visible = (l: Locator) => poll(() => l.isVisible()).toBe(true);
 
 /** Serious and critical findings besides contrast, which the palettes' own pairs settle elsewhere. */
 async function accessibilityFaults(page: Page): Promise<string[]> {

@@ -1,13 +1,21 @@
 import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE_SIZE, journeyContext, launchBrowser } from './browser';
-import { startClinic, type Clinic } from './clinic';
-import { signIn as signInAt, tap } from './kit';
+import {
+  DEMO_NUMBER,
+  launchBrowser,
+  newPhone,
+  pullDown,
+  shown,
+  signIn as signInAt,
+  startClinic,
+  tap,
+  visible,
+  type Clinic,
+} from './browser';
 
 // These journeys cancel, pay, change the travel time and delete the account, so each runs on a clinic of
 // its own, with the clinic's clock and the browser's on the same weekday morning.
 const MORNING = '2027-01-12T09:00:00';
-const DEMO_NUMBER = '7700 900123';
 
 let browser: Browser;
 let context: BrowserContext | undefined;
@@ -28,20 +36,13 @@ afterEach(async () => {
   clinic = undefined;
 });
 
-const shown = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
-const visible = (l: Locator) => expect.poll(() => l.isVisible(), { timeout: 15_000 }).toBe(true);
 const gone = (l: Locator) => expect.poll(() => l.count(), { timeout: 15_000 }).toBe(0);
 const toast = (page: Page, text: string) =>
   visible(page.getByRole('status').getByText(text, { exact: true }));
 const detail = (page: Page) => page.locator('[data-page^="/visit/"]').filter({ visible: true });
 
 async function newPage(): Promise<Page> {
-  context ??= await journeyContext(browser, {
-    viewport: PHONE_SIZE,
-    deviceScaleFactor: 1,
-    locale: 'en-US',
-    timezoneId: 'Europe/London',
-  });
+  context ??= await newPhone(browser);
   await context.clock.setFixedTime(new Date(`${MORNING}Z`));
   return context.newPage();
 }
@@ -180,7 +181,7 @@ describe('records', () => {
       await tap(pay.getByRole('button', { name: 'Pay' }));
       await visible(pay.getByRole('heading', { name: 'Payment received' }));
       await pay.close();
-      await pullToRefresh(page, records);
+      await pullToRefresh(records);
       await expect.poll(dueAmount, { timeout: 15_000 }).toBe(`Pay ${next}`);
     }
 
@@ -195,21 +196,12 @@ describe('records', () => {
 });
 
 /** From the top of the list, as a patient would: a pull further down scrolls instead. */
-async function pullToRefresh(page: Page, tabPage: Locator): Promise<void> {
+async function pullToRefresh(tabPage: Locator): Promise<void> {
   await tabPage
     .locator('main > div')
     .first()
     .evaluate((body) => body.scrollTo({ top: 0 }));
-  // The last drag selected text; pressing on a selection would start dragging it instead.
-  await page.evaluate(() => window.getSelection()?.removeAllRanges());
-  const box = await tabPage.boundingBox();
-  if (!box) throw new Error('no page to pull');
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 120);
-  await page.mouse.down();
-  await page.mouse.move(x, box.y + 260, { steps: 8 });
-  await page.mouse.move(x, box.y + 400, { steps: 8 });
-  await page.mouse.up();
+  await pullDown(tabPage, { from: 120, to: 400, steps: 16, hold: 0 });
 }
 
 describe('profile', () => {

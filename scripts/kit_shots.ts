@@ -4,8 +4,8 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createServer } from 'vite';
+import { launchBrowser, newPhone } from '../e2e/kit';
 import { OV_MODES } from '../src/theme/tokens';
-import { launchChromium } from './chrome';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export async function shootKit(outDir: string): Promise<void> {
@@ -19,10 +19,10 @@ export async function shootKit(outDir: string): Promise<void> {
   if (address === null || address === undefined || typeof address === 'string')
     throw new Error('Vite did not start');
 
-  const browser = await launchChromium();
+  const browser = await launchBrowser();
   try {
     await mkdir(outDir, { recursive: true });
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+    const page = await (await newPhone(browser)).newPage();
     page.on('pageerror', (e) => console.error('page error:', e.message));
     for (const mode of OV_MODES) {
       await page.goto(`http://127.0.0.1:${address.port}/scripts/kit_shots/index.html?mode=${mode}`);

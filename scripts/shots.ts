@@ -7,9 +7,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { buildServer } from '../server/src/app';
+import { launchBrowser, newPhone, signIn, startClinic } from '../e2e/kit';
 import { OV_MODES } from '../src/theme/tokens';
-import { launchChromium } from './chrome';
 import { shootKit } from './kit_shots';
 import { signedInScenes, type ShotContext } from './shot_scenes';
 
@@ -58,54 +57,28 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(500);
 }
 
-async function goTo(page: Page, route: string): Promise<void> {
-  await page.evaluate((to) => {
-    const router = (window as unknown as { __orvaneRouter?: { go(to: string): void } }).__orvaneRouter;
-    if (!router) throw new Error('not a screenshot build');
-    router.go(to);
-  }, route);
+// By address, as a link would open it: the app builds the stack beneath the route itself.
+async function goTo(page: Page, base: string, route: string): Promise<void> {
+  await page.goto(base + route);
   await settle(page);
 }
 
-async function signIn(page: Page): Promise<void> {
-  await goTo(page, '/sign-in');
-  await page.getByRole('button', { name: 'Send code' }).click();
-  await page.waitForURL(/\/sign-in\/code/);
-  const code = new URL(page.url()).searchParams.get('demo');
-  if (!code) throw new Error('the demo server gave no code');
-  await page.keyboard.type(code);
-  await page.waitForURL(/\/home/);
-}
-
-process.env.VITE_SHOTS = '1';
 await build({ root: repo, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
-const clinic = await buildServer({ db: ':memory:', demo: true, flow: 'direct', distDir, logger: false });
-const { app } = clinic;
-const base = await app.listen({ port: 0, host: '127.0.0.1' });
-const browser = await launchChromium();
+const clinic = await startClinic(distDir);
+const base = clinic.url;
+const browser = await launchBrowser();
 try {
   await mkdir(outDir, { recursive: true });
   const [width, height] = (flags.size ?? '390x844').split('x').map(Number);
-  const context = await browser.newContext({
-    viewport: { width, height },
-    deviceScaleFactor: 1,
-    serviceWorkers: 'block',
-  });
+  const context = await newPhone(browser, { size: { width, height } });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
   const ctx: ShotContext = {
     page,
     base,
-    clinic,
-    async dev(to, body) {
-      const res = await fetch(`${base}/dev/${to}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-      if (!res.ok) throw new Error(`/dev/${to} answered ${res.status}: ${await res.text()}`);
-    },
-    go: (route) => goTo(page, route),
+    clinic: clinic.server,
+    dev: (to, body) => clinic.dev(to, body),
+    go: (route) => goTo(page, base, route),
     settle: () => settle(page),
   };
   const shoot = async (all: string[]) => {
@@ -116,7 +89,7 @@ try {
       await page.reload();
       await settle(page);
       for (const route of routes) {
-        await goTo(page, route);
+        await goTo(page, base, route);
         await page.screenshot({ path: path.join(outDir, fileName(mode, route)) });
       }
     }
@@ -125,7 +98,8 @@ try {
   await settle(page);
   // Signed out first; then one sign-in, which lasts across the reloads that switch the palette.
   await shoot(signedOut);
-  await signIn(page);
+  await signIn(page, base);
+  await settle(page);
   await shoot(signedIn);
   const scenes = signedInScenes.filter((s) => wanted(s.name));
   for (const mode of modes) {
@@ -137,7 +111,7 @@ try {
     for (const scene of mine) {
       try {
         await scene.setup?.(ctx);
-        if (scene.route !== undefined) await goTo(page, scene.route);
+        if (scene.route !== undefined) await goTo(page, base, scene.route);
         else await settle(page);
         await page.screenshot({
           path: path.join(outDir, `${mode}_${scene.name}.png`),
@@ -152,7 +126,7 @@ try {
   }
 } finally {
   await browser.close();
-  await app.close();
+  await clinic.close();
 }
 if (!flags['no-kit']) await shootKit(outDir);
 console.log(`Screenshots in ${outDir}`);

@@ -116,6 +116,33 @@ export async function doubleTap(target: Locator, options?: TapOptions): Promise<
   await target.page().mouse.dblclick(x, y);
 }
 
+export interface PullOptions {
+  /** Where the finger goes down and where it stops, below the target's top edge. */
+  from?: number;
+  to?: number;
+  steps?: number;
+  /** How long the finger rests at the bottom, so the page draws the pulled indicator, before letting go. */
+  hold?: number;
+}
+
+/** A finger's drag down the middle of the target, as pull to refresh takes it. */
+export async function pullDown(
+  target: Locator,
+  { from = 140, to = 420, steps = 8, hold = 150 }: PullOptions = {},
+): Promise<void> {
+  const page = target.page();
+  // A mouse drag selects text on the way; pressing on a selection would drag it instead of the page.
+  await page.evaluate(() => window.getSelection()?.removeAllRanges());
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`${String(target)} is not on the page to pull`);
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + from);
+  await page.mouse.down();
+  await page.mouse.move(x, box.y + to, { steps });
+  if (hold > 0) await page.waitForTimeout(hold);
+  await page.mouse.up();
+}
+
 /** The text selected on the page: a tap on a control must leave it empty. */
 export function selectedText(page: Page): Promise<string> {
   return page.evaluate(() => window.getSelection()?.toString() ?? '');

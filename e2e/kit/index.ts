@@ -1,3 +1,7 @@
+export * from './api';
+export * from './clinic';
 export * from './finger';
 export * from './phone';
 export * from './sign_in';
+export * from './store';
+export * from './waits';

@@ -1,15 +1,26 @@
 // The phone the journeys run on, and the demo clinic's test hooks. Base addresses are passed in, so scripts
 // can use this as well as the journeys.
 import type { Browser, BrowserContext } from 'playwright-core';
+import { launchChromium } from '../../scripts/chrome';
+
+/** Headless Chromium, with nothing that phones home. */
+export const launchBrowser = launchChromium;
 
 export const PHONE_SIZE = { width: 390, height: 844 };
 
 export interface PhoneOptions {
   size?: { width: number; height: number };
+  /** Device pixels per CSS pixel; 1 unless given. */
+  scale?: number;
+  /** The palette the app opens in (its stored choice), before any page of the phone loads. */
+  palette?: string;
   /** The clinic's wall-clock time the phone's clock stands still at ("2027-01-12T09:00:00"). */
   fixedTime?: string;
   acceptDownloads?: boolean;
-  /** Journeys block the app's worker so their routed faults and counts see every request. */
+  /**
+   * Blocked unless asked for: a request a worker answered would never reach a journey's routed faults and
+   * request counts, nor the bench's throttles.
+   */
   serviceWorkers?: 'allow' | 'block';
 }
 
@@ -17,7 +28,7 @@ export interface PhoneOptions {
 export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: options.size ?? PHONE_SIZE,
-    deviceScaleFactor: 1,
+    deviceScaleFactor: options.scale ?? 1,
     locale: 'en-US',
     timezoneId: 'Europe/London',
     acceptDownloads: options.acceptDownloads,
@@ -25,6 +36,8 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
   });
   // January: London is on UTC, so the clinic's wall clock and the phone's agree.
   if (options.fixedTime) await context.clock.setFixedTime(new Date(`${options.fixedTime}Z`));
+  if (options.palette !== undefined)
+    await context.addInitScript((m) => localStorage.setItem('CapacitorStorage.mode', m), options.palette);
   return context;
 }
 

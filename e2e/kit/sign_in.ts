@@ -12,8 +12,8 @@ export interface SignInOptions {
   timeout?: number;
 }
 
-/** Signs in on the clinic at baseUrl and waits for the home tab; yields the token the clinic issued. */
-export async function signIn(page: Page, baseUrl: string, options: SignInOptions = {}): Promise<string> {
+/** Opens the app on the clinic at baseUrl and asks for a code; yields the code the demo clinic shows. */
+export async function sendCode(page: Page, baseUrl: string, options: SignInOptions = {}): Promise<string> {
   const timeout = options.timeout ?? 15_000;
   await page.goto(baseUrl + '/');
   await tap(page.getByRole('button', { name: 'Skip' }), { timeout });
@@ -21,7 +21,13 @@ export async function signIn(page: Page, baseUrl: string, options: SignInOptions
   await tap(page.getByRole('button', { name: 'Send code' }), { timeout });
   const box = page.locator('[data-demo-code]').filter({ hasText: /\d{6}/ });
   await box.waitFor({ timeout });
-  const code = ((await box.textContent()) ?? '').replace(/\D/g, '');
+  return ((await box.textContent()) ?? '').replace(/\D/g, '');
+}
+
+/** Signs in on the clinic at baseUrl and waits for the home tab; yields the token the clinic issued. */
+export async function signIn(page: Page, baseUrl: string, options: SignInOptions = {}): Promise<string> {
+  const timeout = options.timeout ?? 15_000;
+  const code = await sendCode(page, baseUrl, options);
   const verified = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/verify') && r.ok(), {
     timeout,
   });

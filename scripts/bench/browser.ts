@@ -1,5 +1,6 @@
 // The bench's browser: a probe in each page, pages throttled as the slow phone, and the demo patient's sign-in.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { newPhone, signIn as signInOn } from '../../e2e/kit';
 import { CPU_RATE, NETWORK, PHONE } from './options';
 
 // Records in the page: the visit-day card as kept and with this start's answer, the app's first frame and
@@ -156,18 +157,14 @@ export async function phonePage(context: BrowserContext, line: Line) {
   return { page, cdp, bytes };
 }
 
-/**
- * A context of the phone. Service workers are blocked unless asked for: a request answered by a worker
- * is one the bench's counts and throttles would not see.
- */
+/** A context of the phone, with the probe; the kit blocks service workers unless asked for. */
 export async function phoneContext(
   browser: Browser,
   opts: { workers?: boolean } = {},
 ): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    locale: 'en-US',
+  const context = await newPhone(browser, {
+    size: PHONE,
+    scale: 2,
     serviceWorkers: opts.workers ? 'allow' : 'block',
   });
   await addProbe(context);
@@ -182,17 +179,7 @@ export async function signIn(
 ): Promise<BrowserContext> {
   const context = await phoneContext(browser, opts);
   const page = await context.newPage();
-  await signInOn(page, url, number);
+  await signInOn(page, url, { number });
   await page.close();
   return context;
-}
-
-export async function signInOn(page: Page, url: string, number: string): Promise<void> {
-  await page.goto(url + '/');
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await page.getByLabel('Mobile number').fill(number);
-  await page.getByRole('button', { name: 'Send code' }).click();
-  await page.waitForURL((u) => /^\d{6}$/.test(u.searchParams.get('demo') ?? ''));
-  await page.keyboard.type(new URL(page.url()).searchParams.get('demo') ?? '');
-  await page.waitForURL(/\/home$/);
 }

@@ -2,7 +2,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'vite';
-import { buildServer } from '../../server/src/app';
+import { startClinic as startKitClinic, type Clinic } from '../../e2e/kit';
 import { repo } from './options';
 
 export async function buildApp(outDir: string, pollMs?: number): Promise<void> {
@@ -77,18 +77,8 @@ self.addEventListener('fetch', (event) => {
 });
 `;
 
-export async function startClinic(distDir: string) {
-  const { app } = await buildServer({
-    db: ':memory:',
-    demo: true,
-    flow: 'direct',
-    distDir,
-    logger: false,
-    // Every journey run signs a new patient in from this one address.
-    signInsPerAddress: 10_000,
-  });
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
-  return { url, close: () => app.close() };
-}
+export type { Clinic };
 
-export type Clinic = Awaited<ReturnType<typeof startClinic>>;
+// Every journey run signs a new patient in from this one address.
+export const startClinic = (distDir: string): Promise<Clinic> =>
+  startKitClinic(distDir, { signInsPerAddress: 10_000 });

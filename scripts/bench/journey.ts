@@ -1,6 +1,7 @@
 // Sign-in, home, book, a doctor, the time screen: layout shifts over the whole way, and interaction latency.
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator } from 'playwright-core';
+import { signIn } from '../../e2e/kit';
 import { phoneContext, phonePage, probe } from './browser';
 import { RUNS, VERBOSE, median, ms, row, work } from './options';
 
@@ -50,13 +51,8 @@ async function journeyIn(context: BrowserContext, url: string, n: number) {
     const p = await probe(page);
     inp[name] = Math.max(0, ...p.events.filter((e) => e.start >= from).map((e) => e.duration));
   }
-  await page.goto(url + '/');
-  await page.getByRole('button', { name: 'Skip' }).click();
-  // A new patient each run: a number may ask for one code a minute.
-  await page.getByLabel('Mobile number').fill(`7700 900${n}`);
-  await page.getByRole('button', { name: 'Send code' }).click();
-  await page.waitForURL((u) => /^\d{6}$/.test(u.searchParams.get('demo') ?? ''));
-  await page.keyboard.type(new URL(page.url()).searchParams.get('demo') ?? '');
+  // A new patient each run: a number may ask for one code a minute. The page is as slow as the phone.
+  await signIn(page, url, { number: `7700 900${n}`, timeout: 60_000 });
   await page.locator('[data-page="/home"] [data-screen="home"]').waitFor();
   await page.waitForTimeout(1000);
   const book = page.locator('[data-page="/book"]');

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { chromePath, chromiumArgs } from '../chrome';
-import { signInOn } from './browser';
+import { signIn } from '../../e2e/kit';
 import { startClinic } from './builds';
 import { DEMO_NUMBER, LH_PAGES, PHONE, VERBOSE, kb, row, work } from './options';
 
@@ -159,7 +159,7 @@ export async function lighthouseScores(distDir: string): Promise<void> {
     for (const route of pages) {
       const signedIn = !signedOut(route);
       if (signedIn && !session) {
-        await signInOn(first, clinic.url, DEMO_NUMBER);
+        await signIn(first, clinic.url, { number: DEMO_NUMBER });
         session = true;
       }
       const runs: LhResult[] = [];

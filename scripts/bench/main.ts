@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { launchChromium } from '../chrome';
+import { launchBrowser } from '../../e2e/kit';
 import { buildApp, startClinic, writeYardstick } from './builds';
 import { bundleBytes } from './bytes';
 import { coldStarts, target } from './cold';
@@ -48,7 +48,7 @@ async function main(): Promise<void> {
   }
   if (AGAINST_DIST) writeYardstick(AGAINST_DIST);
 
-  const browser = await launchChromium();
+  const browser = await launchBrowser();
   const clinics = await Promise.all(
     GIVEN_DIST
       ? [startClinic(GIVEN_DIST)]

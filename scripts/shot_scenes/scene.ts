@@ -6,8 +6,8 @@ export interface ShotContext {
   readonly page: Page;
   readonly base: string;
   readonly clinic: ClinicServer;
-  /** POST to the demo server's /dev hooks (live, clock, faults). */
-  dev(path: string, body: unknown): Promise<void>;
+  /** POST to the demo server's /dev hooks (live, clock, faults); yields the reply. */
+  dev(path: string, body: unknown): Promise<unknown>;
   /** Opens a route of the app, with an extra where the route takes one, and waits for it to settle. */
   go(route: string): Promise<void>;
   settle(): Promise<void>;

@@ -15,17 +15,14 @@ async function live(ctx: ShotContext, state: Record<string, unknown>): Promise<v
 
 /** The demo patient's visit of today, as the live feed reports it. */
 async function todayVisitId(ctx: ShotContext): Promise<number> {
-  const res = await fetch(`${ctx.base}/dev/live`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: '{}',
-  });
-  const reply = (await res.json()) as LiveReply;
+  const reply = (await ctx.dev('live', {})) as LiveReply;
   if (!reply.visit) throw new Error('the demo patient has no visit today');
   return reply.visit.appointment.id;
 }
 
-const reset = (ctx: ShotContext) => ctx.dev('live', { reset: true });
+async function reset(ctx: ShotContext): Promise<void> {
+  await ctx.dev('live', { reset: true });
+}
 
 /** Opens a route and scrolls its page to the end, for what lies below the first screen. */
 async function scrolledDown(ctx: ShotContext, route: string, screen: string): Promise<void> {

@@ -262,10 +262,6 @@ export const patientRouterProvider = provider<Router<Screen>>('patientRouter', (
     const to = pushTarget(data);
     if (to !== undefined) router.push(to);
   });
-  // Screenshot builds only: lets the shots script open any route without tapping its way there (not while
-  // the build draws the welcome page, where there is no window).
-  if (import.meta.env.VITE_SHOTS === '1' && typeof window !== 'undefined')
-    Object.assign(window, { __orvaneRouter: router });
   return router;
 });
 
