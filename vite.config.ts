@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fontFallbackStacks, iconFontSubset } from './scripts/font_plugin';
 import { pictureRenditions } from './scripts/image_plugin';
+import { homePrerender } from './scripts/home_prerender_plugin';
 import { welcomePrerender } from './scripts/prerender_plugin';
 import { installableApp } from './scripts/pwa_plugin';
 import { startupHints } from './scripts/startup_plugin';
@@ -70,6 +71,7 @@ export default defineConfig(({ mode }) => {
       preloadStartupPlugins(),
       startupHints(),
       welcomePrerender(),
+      homePrerender(),
       installableApp(),
       react(),
       contentSecurityPolicy(env.VITE_API_BASE || process.env.VITE_API_BASE),

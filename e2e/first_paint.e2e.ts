@@ -1,7 +1,15 @@
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { baseUrl, launchBrowser, newPhone, signIn as signInAt, tap } from './browser';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  baseUrl,
+  launchBrowser,
+  newPhone,
+  signIn as signInDemo,
+  startClinic,
+  tap,
+  type Clinic,
+} from './browser';
 
 // A signed-out first start shows the welcome page the build drew into the page itself, long before the
 // app's script has arrived; the app's first frame then takes its place without a visible change. Any other
@@ -41,16 +49,23 @@ class Held {
   }
 }
 
-async function newPage(setUp?: (page: Page) => Promise<void>) {
-  context = await newPhone(browser);
-  // Whether the drawn page was ever shown, however briefly.
-  await context.addInitScript(() => {
+const phone = () => newPhone(browser);
+
+// Whether a drawn page was ever shown, however briefly.
+const watchDrawn = (into: BrowserContext) =>
+  into.addInitScript(() => {
     new MutationObserver(() => {
-      if (document.documentElement.getAttribute('data-boot') === 'welcome')
+      if (document.documentElement.getAttribute('data-boot') !== null)
         (window as unknown as { drawnShown: boolean }).drawnShown = true;
     }).observe(document.documentElement, { attributes: true });
   });
-  const page = await context.newPage();
+
+async function newPage(setUp?: (page: Page) => Promise<void>, into?: BrowserContext) {
+  if (!into) {
+    context = await phone();
+    await watchDrawn(context);
+  }
+  const page = await (into ?? context!).newPage();
   if (setUp) await setUp(page);
   const script = new Held();
   const textFonts = new Held();
@@ -70,6 +85,14 @@ const pictureShown = (page: Page, scope: string) =>
     return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))));
   }, scope);
 
+/** The picture under `selector` has arrived and the frame after it has been drawn. */
+const imageShown = (page: Page, selector: string) =>
+  page.waitForFunction((sel) => {
+    const img = document.querySelector<HTMLImageElement>(sel);
+    if (!img?.complete || img.naturalWidth === 0) return false;
+    return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))));
+  }, selector);
+
 // Straight from the browser: Playwright's own screenshot waits for the held fonts.
 async function screenshot(page: Page): Promise<Buffer> {
   const cdp = await page.context().newCDPSession(page);
@@ -88,7 +111,7 @@ async function differingPixels(a: Buffer, b: Buffer): Promise<number> {
 }
 
 async function signIn(page: Page): Promise<void> {
-  await signInAt(page, baseUrl(), { number: '7700 900642' });
+  await signInDemo(page, baseUrl(), { number: '7700 900642' });
 }
 
 describe('the first paint of a start', () => {
@@ -149,3 +172,159 @@ describe('the first paint of a start', () => {
     expect(await drawnShown(page)).toBe(false);
   });
 });
+
+// A returning start later in the day: the home drawn at build time, filled by the start-up script with the
+// visit day kept on the phone (marked as being checked) until the clinic has answered, then with the answer.
+// The app's first frame, drawn by its own components, takes its place without a visible change.
+describe('the drawn home of a returning start', () => {
+  let clinic: Clinic;
+  let home: BrowserContext;
+
+  beforeAll(async () => {
+    clinic = await startClinic();
+    home = await phone();
+    await watchDrawn(home);
+    const page = await home.newPage();
+    await signInDemo(page, clinic.url);
+    await page.close();
+  });
+
+  afterAll(async () => {
+    await home?.close();
+    await clinic?.close();
+  });
+
+  /** Opens /home once to its answer, which keeps the visit day on the phone, as the open before this one. */
+  async function keptFromAnOpenBefore(): Promise<void> {
+    const page = await home.newPage();
+    await page.goto(clinic.url + '/home');
+    await page.locator('[data-key="live-wait-card"]:not([data-checking])').waitFor();
+    // The answer is kept in the store a moment after it is drawn.
+    await page.waitForFunction(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const open = indexedDB.open('orvane-secure');
+          open.onerror = () => resolve(false);
+          open.onsuccess = () => {
+            const get = open.result.transaction('entries').objectStore('entries').count('patient_visit_day');
+            get.onsuccess = () => {
+              open.result.close();
+              resolve(get.result === 1);
+            };
+            get.onerror = () => resolve(false);
+          };
+        }),
+      null,
+      { polling: 50 },
+    );
+    await page.close();
+  }
+
+  /** A start with the main script, the text faces and the clinic held; the live answer too unless given. */
+  async function start(holdLive: boolean) {
+    const api = new Held();
+    const { page, script, textFonts } = await newPage(undefined, home);
+    // The live dot of a card being checked stands still rather than pulse, so both frames catch it alike.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.route(/\/api\/v1\/(?!live$)/, (r) => api.hold(r));
+    const live = new Held();
+    if (holdLive) await page.route(/\/api\/v1\/live$/, (r) => live.hold(r));
+    const answered = page.waitForResponse((r) => r.url().endsWith('/api/v1/live'));
+    // Awaited only where the answer is let through.
+    answered.catch(() => undefined);
+    await page.goto(clinic.url + '/home', { waitUntil: 'commit' });
+    return { page, script, textFonts, api, live, answered };
+  }
+
+  beforeEach(async () => {
+    await clinic.dev('live', { reset: true });
+  });
+
+  it.each([
+    ['the kept visit day while the clinic’s answer is on its way', true],
+    ['the clinic’s answer', false],
+  ] as const)(
+    'shows %s before the app’s script runs, asking for no text font, and the app’s first frame looks the same',
+    async (_name, holdLive) => {
+      await keptFromAnOpenBefore();
+      const mark = holdLive ? '[data-checking]' : ':not([data-checking])';
+      const { page, script, textFonts, api, live } = await start(holdLive);
+      await page
+        .locator(`html[data-boot="home"] .boot-home [data-boot-key="live-wait-card"]${mark}`)
+        .waitFor();
+      await imageShown(page, '.boot-home [data-boot-key="live-wait-card"] img');
+      expect(script.urls).toHaveLength(1);
+      expect(await page.locator('#root > .ov-root').count()).toBe(0);
+      expect(textFonts.urls).toEqual([]);
+      await expect(page.locator('.boot').isVisible()).resolves.toBe(false);
+      // Inert and hidden: the only card anything finds or taps is the app's.
+      expect(await page.getByRole('button', { name: 'Open the live wait' }).count()).toBe(0);
+      expect(await page.locator('[data-key="live-wait-card"]').count()).toBe(0);
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      const drawn = await screenshot(page);
+
+      await script.release();
+      const card = `#root > .ov-root [data-page="/home"] [data-key="live-wait-card"]`;
+      await page.locator(card + mark).waitFor();
+      await imageShown(page, card + ' img');
+      expect(await page.locator('.boot-home').count()).toBe(0);
+      expect(await differingPixels(drawn, await screenshot(page))).toBe(0);
+      await Promise.all([api.release(), live.release(), textFonts.release()]);
+      await page.locator(card + ':not([data-checking])').waitFor();
+      await page.close();
+    },
+  );
+
+  it.each([
+    ['nothing is kept and the clinic has not answered', 'forget', {}],
+    ['the clinic answers with a visit checked in', 'kept', { arrived: true }],
+    ['the clinic answers with no visit', 'kept', { no_visit: true }],
+    ['the palette is other than the drawn one', 'night', {}],
+  ] as const)('keeps the splash when %s', async (_name, kept, state) => {
+    await keptFromAnOpenBefore();
+    if (kept === 'forget') {
+      const page = await home.newPage();
+      await page.goto(clinic.url + '/sign-in');
+      await forgetKeptVisit(page);
+      await page.close();
+    }
+    if (Object.keys(state).length > 0) await clinic.dev('live', state);
+    const night = kept === 'night' ? await home.newPage() : undefined;
+    await night?.goto(clinic.url + '/sign-in');
+    await night?.evaluate(() => localStorage.setItem('CapacitorStorage.mode', 'nightMint'));
+    const { page, script, api, live, answered } = await start(kept === 'forget');
+    // The start-up script has read the store once its hints are out, and the answer is in when it shows.
+    await page.locator('link[rel="modulepreload"][href*="home_screen"]').waitFor({ state: 'attached' });
+    if (kept !== 'forget') await answered;
+    await page.waitForTimeout(300);
+    await expect(page.locator('.boot').isVisible()).resolves.toBe(true);
+    await script.release();
+    await page.locator('#root > .ov-root [data-page]').first().waitFor();
+    await Promise.all([api.release(), live.release()]);
+    // A kept copy may show until the answer contradicts it; nothing else is ever drawn.
+    if (kept !== 'kept') expect(await drawnShown(page)).toBe(false);
+    await night?.evaluate(() => localStorage.removeItem('CapacitorStorage.mode'));
+    await night?.close();
+    await page.close();
+  });
+});
+
+/** Forgets the visit day the app keeps on the phone, as on the first open of a day. */
+function forgetKeptVisit(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('orvane-secure');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('entries', 'readwrite');
+          tx.objectStore('entries').delete('patient_visit_day');
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+}

@@ -2,7 +2,7 @@
 // script knows there is no sign-in, long before the main script has arrived on a weak signal. It is the
 // app's own first frame, rendered at build time through the app's own code, so the app's first render
 // replaces it without a visible change.
-import type { Plugin, ResolvedConfig, Rollup } from 'vite';
+import type { Plugin, ResolvedConfig, Rollup, ViteDevServer } from 'vite';
 import { createServer } from 'vite';
 import { isChunk, welcomePicture } from './startup_plugin';
 
@@ -62,7 +62,7 @@ export function standInFontRules(css: string, scope: string): string {
 }
 
 /** Inline font stacks of the markup (the theme's root) given their stand-ins in the same way. */
-function standInInline(markup: string): string {
+export function standInInline(markup: string): string {
   return markup.replace(/font-family:((?:[^;"&]|&#x27;)+)/g, (all, stack: string) => {
     const rest = standIn(stack.replace(/&#x27;/g, "'"));
     return rest === undefined ? all : `font-family:${rest.replace(/'/g, '&#x27;')}`;
@@ -77,10 +77,10 @@ export function unstyledClasses(markup: string, css: string): string[] {
   return [...used].filter((c) => !new RegExp(`\\.${c.replace(/[-]/g, '\\-')}(?![\\w-])`).test(css));
 }
 
-const isAsset = (f: Rollup.OutputBundle[string]): f is Rollup.OutputAsset => f.type === 'asset';
+export const isAsset = (f: Rollup.OutputBundle[string]): f is Rollup.OutputAsset => f.type === 'asset';
 
 /** The stylesheets the page links before anything has run: those of the entry chunk. */
-function entryStyles(bundle: Rollup.OutputBundle): string {
+export function entryStyles(bundle: Rollup.OutputBundle): string {
   const names = Object.values(bundle)
     .filter(isChunk)
     .filter((c) => c.isEntry)
@@ -92,7 +92,11 @@ function entryStyles(bundle: Rollup.OutputBundle): string {
     .join('\n');
 }
 
-async function renderWelcome(config: ResolvedConfig): Promise<{ markup: string; picture: string }> {
+/** Runs `run` with a development server of the app that loads modules as the server would. */
+export async function withSsr<T>(
+  config: ResolvedConfig,
+  run: (server: ViteDevServer) => Promise<T>,
+): Promise<T> {
   const server = await createServer({
     configFile: config.configFile,
     root: config.root,
@@ -103,14 +107,20 @@ async function renderWelcome(config: ResolvedConfig): Promise<{ markup: string; 
     optimizeDeps: { noDiscovery: true, include: [] },
   });
   try {
+    return await run(server);
+  } finally {
+    await server.close();
+  }
+}
+
+function renderWelcome(config: ResolvedConfig): Promise<{ markup: string; picture: string }> {
+  return withSsr(config, async (server) => {
     const page = (await server.ssrLoadModule('/src/patient/welcome_prerender.tsx')) as {
       welcomeMarkup(): Promise<string>;
     };
     const picture = (await server.ssrLoadModule('/assets/images/onboarding.jpg')) as { default: string };
     return { markup: await page.welcomeMarkup(), picture: picture.default };
-  } finally {
-    await server.close();
-  }
+  });
 }
 
 export function welcomePrerender(): Plugin {

@@ -3,6 +3,7 @@
 // pages depends on a stored sign-in, which the page can see in the browser's store long before the app has
 // started.
 import type { Plugin, Rollup } from 'vite';
+import { fillHome } from './home_fill';
 
 type OutputBundle = Rollup.OutputBundle;
 type OutputChunk = Rollup.OutputChunk;
@@ -40,7 +41,7 @@ export const EARLY_START = '__orvaneStart';
  * app to read for itself; a failed request is the app's own first request failing.
  */
 export function startupHintScript(files: StartupFiles, apiBase = '', entry?: string): string {
-  return `(function (files, where, modeKey, apiBase, handOff, entry) {
+  return `(function (files, where, modeKey, apiBase, handOff, entry, fillHome) {
   // The app's own script, fetched since the page began, runs once this script's reads and its request are
   // out: its first evaluation keeps a slow phone busy long enough to hold them up. Whatever happens here,
   // the app starts, at the latest after a moment.
@@ -97,6 +98,81 @@ export function startupHintScript(files: StartupFiles, apiBase = '', entry?: str
     if (bar) bar.setAttribute('content', drawn.getAttribute('data-theme-color'));
     document.documentElement.setAttribute('data-boot', 'welcome');
   }
+  function drawnMode(el) {
+    var mode;
+    try { mode = localStorage.getItem(modeKey); } catch (e) { return false; }
+    return mode === null || mode === el.getAttribute('data-mode');
+  }
+  // The home drawn at build time, filled with a visit: the kept copy (marked as being checked) until the
+  // clinic's answer is in, then the answer. Whatever it cannot draw as the app would, the splash stays.
+  // The latest visit handed in wins; the app's own first frame replaces it.
+  var drawing = 0, homeStyles;
+  function appDrawn() { return !!document.querySelector('#root > .ov-root'); }
+  function hideHome() {
+    drawing++;
+    if (document.documentElement.getAttribute('data-boot') !== 'home') return;
+    document.documentElement.removeAttribute('data-boot');
+    var shown = document.querySelector('.boot-home');
+    if (shown) shown.remove();
+  }
+  // Once the app's own script is in (from the service worker or the package), its frame is moments away
+  // and drawing one before it would only hold it up: the drawn home is for a script still on its way. A
+  // drawn home already shown still takes the answer.
+  function appCodeIn() {
+    return !!entry && performance.getEntriesByName(new URL(entry, location.href).href).length > 0;
+  }
+  function drawHome(visit, checking) {
+    var tpl = document.getElementById('boot-home');
+    var showing = document.documentElement.getAttribute('data-boot') === 'home';
+    if (!tpl || appDrawn() || (appCodeIn() && !showing) || !drawnMode(tpl)) return hideHome();
+    var copy = document.createElement('div');
+    copy.className = 'boot-home';
+    copy.setAttribute('inert', '');
+    copy.setAttribute('aria-hidden', 'true');
+    copy.appendChild(tpl.content.cloneNode(true));
+    var ok = false;
+    try { ok = fillHome(copy, visit, new Date(), checking); } catch (e) { ok = false; }
+    if (!ok) return hideHome();
+    var mine = ++drawing;
+    homeStyles = homeStyles || Promise.all(files.homeStyles.map(function (href) {
+      return new Promise(function (done, failed) {
+        var link = document.createElement('link');
+        link.rel = 'stylesheet';
+        link.crossOrigin = '';
+        link.onload = done;
+        link.onerror = failed;
+        link.href = href;
+        document.head.appendChild(link);
+      });
+    }));
+    homeStyles.then(function () {
+      if (mine !== drawing || appDrawn()) return;
+      copy.querySelectorAll('img[data-src]').forEach(function (img) { img.src = img.getAttribute('data-src'); });
+      var old = document.querySelector('.boot-home');
+      if (old) old.replaceWith(copy);
+      else document.getElementById('root').appendChild(copy);
+      var bar = document.querySelector('meta[name="theme-color"]');
+      if (bar) bar.setAttribute('content', tpl.getAttribute('data-theme-color'));
+      document.documentElement.setAttribute('data-boot', 'home');
+    }, function () { if (mine === drawing) hideHome(); });
+  }
+  function pad(n) { return (n < 10 ? '0' : '') + n; }
+  function keptToHome(text) {
+    if (text === undefined) return;
+    var entry;
+    try { entry = JSON.parse(text); } catch (e) { return; }
+    var d = new Date();
+    if (!entry || entry.day !== d.getFullYear() + '-' + pad(d.getMonth() + 1) + '-' + pad(d.getDate())) return;
+    // The answer came first: it stands.
+    if (drawing === 0) drawHome(entry.visit, true);
+  }
+  function answerToHome(res) {
+    if (!res || !res.ok) return hideHome();
+    res.clone().json().then(function (body) {
+      if (body && typeof body === 'object' && body.visit != null) drawHome(body.visit, false);
+      else hideHome();
+    }, hideHome);
+  }
   var path = location.pathname.replace(/\\/+$/, '');
   var toHome = path === '' || path === '/splash' || path === '/home';
   function hint(signedIn) {
@@ -133,11 +209,17 @@ export function startupHintScript(files: StartupFiles, apiBase = '', entry?: str
       db.close();
       hint(t.result !== undefined);
       var opened = open(t.result, where.token, k.result);
+      var kept = open(v.result, where.visitDay, k.result);
       opened.then(function (bearer) {
-        decided(bearer && toHome ? askLive(bearer) : null);
+        var asked = bearer && toHome ? askLive(bearer) : null;
+        if (asked) {
+          kept.then(keptToHome, function () {});
+          asked.then(answerToHome, hideHome);
+        }
+        decided(asked);
       }, function () { decided(null); });
       token.ok(opened);
-      visitDay.ok(open(v.result, where.visitDay, k.result));
+      visitDay.ok(kept);
     };
     tx.onabort = function () { db.close(); cannot(tx.error); };
   }
@@ -156,7 +238,7 @@ export function startupHintScript(files: StartupFiles, apiBase = '', entry?: str
       try { read(db); } catch (e) { db.close(); cannot(e); }
     };
   }).catch(cannot);
-})(${JSON.stringify(files)}, ${JSON.stringify(STORE)}, ${JSON.stringify(MODE_KEY)}, ${JSON.stringify(apiBase)}, ${JSON.stringify(EARLY_START)}, ${JSON.stringify(entry ?? null)});`;
+})(${JSON.stringify(files)}, ${JSON.stringify(STORE)}, ${JSON.stringify(MODE_KEY)}, ${JSON.stringify(apiBase)}, ${JSON.stringify(EARLY_START)}, ${JSON.stringify(entry ?? null)}, ${fillHome.toString()});`;
 }
 
 export const isChunk = (f: OutputBundle[string]): f is OutputChunk => f.type === 'chunk';

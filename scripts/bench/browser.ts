@@ -62,9 +62,13 @@ function pageProbe(): void {
   new MutationObserver(() => {
     const now = performance.now();
     // A visit day kept on the phone shows first, marked data-checking; then the card with this start's answer.
-    if (!state.kept && document.querySelector('[data-key="live-wait-card"][data-checking]')) state.kept = now;
-    if (!state.card && document.querySelector('[data-key="live-wait-card"]:not([data-checking])'))
-      state.card = now;
+    // The start-up script may show either first in the home drawn at build time (.boot-home).
+    const card = (mark: string) =>
+      document.querySelector(
+        `[data-key="live-wait-card"]${mark}, .boot-home [data-boot-key="live-wait-card"]${mark}`,
+      );
+    if (!state.kept && card('[data-checking]')) state.kept = now;
+    if (!state.card && card(':not([data-checking])')) state.card = now;
     // The app's own first frame (the page may show one drawn at build time before it), and whether the
     // card was in it: one commit's changes all come in one callback.
     if (!state.app && document.querySelector('#root > .ov-root')) {

@@ -79,7 +79,9 @@ export function useLiveFreshness(): LiveFreshness {
   const live = useWatch(liveProvider);
   const connectivity = useWatch(connectivityProvider);
   const subscribe = useCallback((changed: () => void) => connectivity.subscribe(changed), [connectivity]);
-  const online = useSyncExternalStore(subscribe, () => connectivity.online);
+  const isOnline = () => connectivity.online;
+  // The same on the server, where the home is drawn at build time.
+  const online = useSyncExternalStore(subscribe, isOnline, isOnline);
   useFollowConnection(container);
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {

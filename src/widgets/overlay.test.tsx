@@ -35,6 +35,13 @@ function open<T>(show: typeof showSheet, pick: T): Promise<T | undefined> {
   return result;
 }
 
+/** A finger's tap: down, up, then the click they make. */
+function tapOn(el: HTMLElement): void {
+  fireEvent.pointerDown(el);
+  fireEvent.pointerUp(el);
+  fireEvent.click(el);
+}
+
 const shield = () => document.querySelector<HTMLElement>('[data-key="gesture-shield"]');
 const after = (ms: number) => act(() => new Promise((done) => setTimeout(done, ms)));
 
@@ -42,7 +49,7 @@ describe('the rest of the gesture that closed an overlay', () => {
   it('lands on a shield over the page, which stays while a finger is down and goes a moment after', async () => {
     const { opener } = mount();
     const result = open(showSheet, '30 min');
-    fireEvent.click(screen.getByRole('button', { name: 'Pick' }));
+    tapOn(screen.getByRole('button', { name: 'Pick' }));
     await expect(result).resolves.toBe('30 min');
     // The second tap of a double tap: taken by the shield, which keeps focus where it went back to.
     const shielded = shield();
@@ -55,6 +62,14 @@ describe('the rest of the gesture that closed an overlay', () => {
     fireEvent.pointerUp(shielded!);
     expect(opener).toHaveFocus();
     await after(GESTURE_MS + 50);
+    expect(shield()).toBeNull();
+  });
+
+  it('is not put up when the keyboard closed the overlay, so the next tap lands at once', async () => {
+    mount();
+    const result = open(showSheet, '30 min');
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    await expect(result).resolves.toBeUndefined();
     expect(shield()).toBeNull();
   });
 });

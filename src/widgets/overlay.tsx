@@ -24,9 +24,18 @@ interface Open {
 
 let stack: readonly Open[] = [];
 let seq = 0;
-/** Counts closes: each one puts up a fresh gesture shield. */
+/** Counts closes made by a finger or the mouse: each one puts up a fresh gesture shield. */
 let closes = 0;
 const listeners = new Set<() => void>();
+
+// When a pointer last went down or up anywhere: a close that follows one is part of a gesture; one from
+// the keyboard (Escape, Enter) has no rest to swallow, so the next tap goes straight through.
+let lastPointerAt = Number.NEGATIVE_INFINITY;
+if (typeof window !== 'undefined') {
+  const note = () => (lastPointerAt = performance.now());
+  window.addEventListener('pointerdown', note, { capture: true, passive: true });
+  window.addEventListener('pointerup', note, { capture: true, passive: true });
+}
 
 function emit(): void {
   for (const l of listeners) l();
@@ -42,7 +51,7 @@ function open<T>(
     const close = (value: unknown) => {
       if (!stack.some((o) => o.id === id)) return;
       stack = stack.filter((o) => o.id !== id);
-      closes += 1;
+      if (performance.now() - lastPointerAt < GESTURE_MS) closes += 1;
       emit();
       resolve(value as T | undefined);
     };
@@ -88,6 +97,8 @@ export function OverlayHost() {
     () => closes,
     () => closes,
   );
+  // Closes before this host was mounted have no gesture left to take.
+  const closedAtMount = useRef(closed);
   const host = useRef<HTMLDivElement>(null);
   const any = open.length > 0;
 
@@ -119,7 +130,7 @@ export function OverlayHost() {
       {open.map((o, i) => (
         <Overlay key={o.id} entry={o} top={i === open.length - 1} />
       ))}
-      {closed > 0 && <GestureShield key={closed} />}
+      {closed !== closedAtMount.current && <GestureShield key={closed} />}
     </div>
   );
 }
