@@ -93,6 +93,32 @@ describe('Back from a page opened by its address', () => {
 });
 
 describe('the system back', () => {
+  it('with a dialog or a sheet open closes it first, and only the next back leaves the page', async () => {
+    await page.goto(clinic.url + `/visit/${visit}`);
+    await poll(standing).toBe(`/visit/${visit}`);
+    const cancel = onScreen().getByRole('button', { name: 'Cancel visit' });
+    await tap(cancel);
+    const dialog = page.getByRole('dialog', { name: 'Cancel this visit?' });
+    await poll(() => dialog.isVisible()).toBe(true);
+    await page.goBack();
+    await poll(() => dialog.count()).toBe(0);
+    await poll(standing).toBe(`/visit/${visit}`);
+    // Focus is back on what opened it.
+    expect(await cancel.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.goBack();
+    await poll(standing).toBe('/visits on Visits');
+
+    // On a tab's first page the back closes the sheet and the patient stays in the app.
+    await page.goto(clinic.url + '/profile');
+    await tap(onScreen().getByRole('button', { name: /^Travel time/ }));
+    const sheet = page.getByRole('dialog');
+    await poll(() => sheet.count()).toBe(1);
+    await page.goBack();
+    await poll(() => sheet.count()).toBe(0);
+    await poll(standing).toBe('/profile on Profile');
+    expect(new URL(page.url()).origin).toBe(clinic.url);
+  });
+
   it('from "You’re booked." lands on a drawn page of the app, never a blank one', async () => {
     // A fresh page of the signed-in phone: nothing of the app's before it in its history.
     await page.close();

@@ -137,3 +137,29 @@ describe('an overlay that closes', () => {
     expect(await selectedText(page)).toBe('');
   });
 });
+
+describe('a page that opens under the finger', () => {
+  it('takes nothing of a double tap on "Continue": the confirm page shows and nothing is booked', async () => {
+    const page = await demoPatient();
+    const sent: string[] = [];
+    page.on('request', (r: Request) => {
+      if (r.method() !== 'GET') sent.push(`${r.method()} ${new URL(r.url()).pathname}`);
+    });
+    await page.goto(clinic.url + '/doctor/1/time');
+    const time = shown(page, '/doctor/1/time');
+    // A later day: the patient already sees a doctor today.
+    const tile = time.locator('[data-key^="day-"]').nth(2);
+    await tap(tile);
+    await poll(() => tile.getAttribute('aria-pressed')).toBe('true');
+    await poll(() => time.getByRole('progressbar').count()).toBe(0);
+    await tap(time.locator('[data-key^="slot-"]:not([disabled])').first());
+    await doubleTap(time.locator('[data-key="continue"]'));
+    const confirm = shown(page, '/confirm');
+    await poll(() => confirm.locator('[data-key="book"]').isVisible()).toBe(true);
+    // Past the length of a double tap, the confirm page is still there and the clinic heard nothing.
+    await page.waitForTimeout(800);
+    expect(await confirm.isVisible()).toBe(true);
+    expect(await shown(page, '/booked').count()).toBe(0);
+    expect(sent).toEqual([]);
+  });
+});

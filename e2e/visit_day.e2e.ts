@@ -221,13 +221,11 @@ describe('the visit day', () => {
       .locator('[data-key="live-wait-card"]')
       .getByRole('button', { name: 'Join video room' })
       .click();
-    // The demo's forced video state leaves the booking in person, so the clinic refuses the room: the press
-    // still asks for it and says what the clinic answered.
+    // The demo's visit of today is at least 40 minutes ahead: the room is not open yet, and the clinic says when.
     await expect
       .poll(() => requests.filter((r) => /^\/api\/v1\/appointments\/\d+\/video$/.test(r.path)).length)
       .toBe(1);
-    const answered =
-      /^(The room opens at \d\d:\d\d, ten minutes before your visit\.|This is not a video visit\.)$/;
+    const answered = /^The room opens at \d\d:\d\d, ten minutes before your visit\.$/;
     await expect.poll(() => page.getByText(answered).count()).toBe(1);
     await page.getByRole('button', { name: 'Open the live wait' }).click();
     await expect

@@ -49,6 +49,25 @@ async function toConfirm(ctx: ShotContext, doctor: number, what: 'slot' | 'sessi
   await ctx.settle();
 }
 
+// Sessions open on the clinic clock, a day (mornings) or six hours (evenings) before they start: on the real
+// clock of a weekend or an evening none in the day strip may be open yet. At 13:00 on the first weekday the
+// evening session has opened (the morning's is full by then).
+async function sessionsOpen(ctx: ShotContext): Promise<void> {
+  await moveClock(ctx, `${firstWeekday()}T13:00:00`);
+  await reload(ctx);
+}
+
+async function moveClock(ctx: ShotContext, now: string): Promise<void> {
+  clockBefore = await clinicNow(ctx);
+  await ctx.dev('clock', { now });
+}
+
+// Back to where the demo's clock was, not to real time: the scenes after this one are the visit day's.
+async function clockBack(ctx: ShotContext): Promise<void> {
+  await ctx.dev('clock', clockBefore ? { now: clockBefore } : { reset: true });
+  await reload(ctx);
+}
+
 // Bookings made for a scene are removed again, so later scenes see the demo's own visits.
 let lastAppointment = 0;
 function markBookings(ctx: ShotContext): void {
@@ -110,8 +129,7 @@ export const scenes: readonly Scene[] = [
     name: 'time-next-open',
     setup: async (ctx) => {
       const day = firstWeekday();
-      clockBefore = await clinicNow(ctx);
-      await ctx.dev('clock', { now: `${day}T20:00:00` });
+      await moveClock(ctx, `${day}T20:00:00`);
       // Pages already opened keep the days they fetched.
       await reload(ctx);
       await ctx.go('/doctor/4/time');
@@ -119,9 +137,7 @@ export const scenes: readonly Scene[] = [
       await ctx.settle();
     },
     teardown: async (ctx) => {
-      // Back to the demo's morning, not to real time: the scenes after this one are the visit day's.
-      await ctx.dev('clock', clockBefore ? { now: clockBefore } : { reset: true });
-      await reload(ctx);
+      await clockBack(ctx);
     },
   },
   {
@@ -133,19 +149,30 @@ export const scenes: readonly Scene[] = [
     },
   },
   { name: 'confirm-slot', setup: (ctx) => toConfirm(ctx, 1, 'slot') },
-  { name: 'confirm-session', setup: (ctx) => toConfirm(ctx, 4, 'session') },
+  {
+    name: 'confirm-session',
+    setup: async (ctx) => {
+      await sessionsOpen(ctx);
+      await toConfirm(ctx, 4, 'session');
+    },
+    teardown: clockBack,
+  },
   { name: 'confirm-pay-to-confirm', setup: (ctx) => toConfirm(ctx, 7, 'slot') },
   {
     // A booking fee that is due without holding the visit: the booked page offers to pay it.
     name: 'booked',
     setup: async (ctx) => {
       markBookings(ctx);
+      await sessionsOpen(ctx);
       await toConfirm(ctx, 8, 'session');
       await ctx.page.locator('[data-page="/confirm"] [data-key="book"]').click();
       await ctx.page.locator('[data-page="/booked"]').waitFor();
       await ctx.settle();
     },
-    teardown: async (ctx) => dropBookings(ctx),
+    teardown: async (ctx) => {
+      dropBookings(ctx);
+      await clockBack(ctx);
+    },
     fullPage: true,
   },
   {

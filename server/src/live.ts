@@ -66,9 +66,13 @@ export interface LiveOverrides {
   /** When each forced state took its value; one without a time of its own was set at `at`, else now. */
   since?: Partial<Record<ForcedState, Wall>>;
   at?: Wall;
+  /** The visit a forced video state made a video booking, and the type it had before; no state of its own. */
+  booked_as?: { id: number; type: string };
 }
 
-export type ForcedState = Exclude<keyof LiveOverrides, 'since' | 'at'>;
+const NOT_STATES: readonly string[] = ['since', 'at', 'booked_as'];
+
+export type ForcedState = Exclude<keyof LiveOverrides, 'since' | 'at' | 'booked_as'>;
 
 export interface LiveInput {
   /** The clinic time now. */
@@ -318,7 +322,7 @@ function delayText(doctor: LiveDoctor, change: { minutes: number; start: boolean
 export function simulateLive(input: LiveInput): LiveState | null {
   const { doctor, visit, now } = input;
   const o = input.overrides ?? {};
-  const forced = Object.keys(o).some((k) => k !== 'at' && k !== 'since' && k !== 'no_visit');
+  const forced = Object.keys(o).some((k) => !NOT_STATES.includes(k) && k !== 'no_visit');
   if (o.no_visit) return null;
   if (!['booked', 'checked_in', 'in_room', 'skipped'].includes(visit.status)) return null;
   const date = dateOf(visit.startsAt);
@@ -405,7 +409,7 @@ export function simulateLive(input: LiveInput): LiveState | null {
   const forcedEvents: typeof events = [];
   const setAt = (key: ForcedState): Wall => o.since?.[key] ?? o.at ?? now;
   const forcedTimes = (Object.keys(o) as (keyof LiveOverrides)[])
-    .filter((k): k is ForcedState => k !== 'at' && k !== 'since' && k !== 'no_visit')
+    .filter((k): k is ForcedState => !NOT_STATES.includes(k) && k !== 'no_visit')
     .map(setAt);
   if (o.delay !== undefined) {
     delay = o.delay;

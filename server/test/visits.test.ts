@@ -122,6 +122,32 @@ describe('visit lists and actions', () => {
     const inPerson = (await visits('upcoming')).find((v) => v.type === 'in_person') as Visit;
     expect((await as(mara).get(`/api/v1/appointments/${inPerson.id}/video`)).status).toBe(409);
   });
+
+  it('a forced video state makes today’s visit a video one to join, and a reset gives back its booked type', async () => {
+    const today = (await visits('upcoming'))[0];
+    expect(today.type).toBe('in_person');
+    const join = async () => (await as(mara).get(`/api/v1/appointments/${today.id}/video`)).status;
+    const type = async () => data<Visit>(await as(mara).get(`/api/v1/appointments/${today.id}`)).type;
+    expect(await join()).toBe(409);
+
+    await s.call('POST', '/dev/live', { body: { video: true } });
+    expect(await type()).toBe('video');
+    expect(await join()).toBe(200);
+    // Another state on top keeps the video visit; only clearing the video state ends it.
+    await s.call('POST', '/dev/live', { body: { delay: 9 } });
+    expect(await type()).toBe('video');
+    expect((await as(mara).get('/api/v1/live')).body.visit).toMatchObject({ delay_minutes: 9 });
+    await s.call('POST', '/dev/live', { body: { video: null } });
+    expect(await type()).toBe('in_person');
+
+    for (const undo of [{ reset: true }, { video: false }]) {
+      await s.call('POST', '/dev/live', { body: { video: true } });
+      expect(await type()).toBe('video');
+      await s.call('POST', '/dev/live', { body: undo });
+      expect(await type()).toBe('in_person');
+      expect(await join()).toBe(409);
+    }
+  });
 });
 
 describe('account', () => {

@@ -107,6 +107,26 @@ describe('LeaveReminder.schedule', () => {
     await expect(reminder.schedule('Dr. A', new Date(2025, 2, 4, 10, 0), '10:20')).resolves.toBeUndefined();
   });
 
+  it.each([
+    ['schedule, cancel', ['schedule', 'cancel'], 0],
+    ['schedule, schedule', ['schedule', 'schedule'], 1],
+    ['schedule, cancel, schedule', ['schedule', 'cancel', 'schedule'], 1],
+  ] as const)('calls started together (%s) leave what the last one says', async (_l, calls, left) => {
+    // A platform whose first answer is slow, as the browser's plug-in is while it loads.
+    const notifications = new FakeNotifications();
+    const cancel = notifications.cancel.bind(notifications);
+    let answered = 0;
+    notifications.cancel = (id: number) =>
+      new Promise((r) => setTimeout(r, ++answered === 1 ? 20 : 1)).then(() => cancel(id));
+    const { reminder } = reminderOver(notifications);
+    await Promise.all(
+      calls.map((c) =>
+        c === 'cancel' ? reminder.cancel() : reminder.schedule('Dr. A', new Date(2025, 2, 4, 10, 0), '10:20'),
+      ),
+    );
+    expect(notifications.scheduled).toHaveLength(left);
+  });
+
   it('answers false when the permission request fails', async () => {
     const notifications = new FakeNotifications();
     notifications.permissionAnswer = new Error('no activity');

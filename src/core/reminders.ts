@@ -14,6 +14,9 @@ export interface LeaveReminderDeps {
 /** One local notification, 5 minutes before the patient should set off. */
 export class LeaveReminder {
   private readonly now: () => Date;
+  // Each call starts once the one before it is done: live values that land close together must leave the
+  // reminder as the last one says, never as a schedule that finished after a later cancel.
+  private queue: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: LeaveReminderDeps) {
     this.now = deps.now ?? (() => new Date());
@@ -23,21 +26,29 @@ export class LeaveReminder {
    * Replaces the reminder with one at `leaveAt` less 5 minutes; when that moment has passed the
    * old one is only cancelled. A refusal by the platform is ignored.
    */
-  async schedule(doctorName: string, leaveAt: Date, expectedText: string): Promise<void> {
-    await this.cancel();
-    const at = new Date(leaveAt.getTime() - LEAD_MS);
-    if (at.getTime() < this.now().getTime()) return;
-    const notice = {
-      id: LEAVE_REMINDER_ID,
-      title: 'Time to leave in 5 minutes',
-      body: doctorName + ' will see you at about ' + expectedText + '.',
-      channel: LEAVE_CHANNEL,
-    };
-    await this.deps.notifications.scheduleAt(notice, at).catch(() => {});
+  schedule(doctorName: string, leaveAt: Date, expectedText: string): Promise<void> {
+    return this.inTurn(async () => {
+      await this.deps.notifications.cancel(LEAVE_REMINDER_ID);
+      const at = new Date(leaveAt.getTime() - LEAD_MS);
+      if (at.getTime() < this.now().getTime()) return;
+      const notice = {
+        id: LEAVE_REMINDER_ID,
+        title: 'Time to leave in 5 minutes',
+        body: doctorName + ' will see you at about ' + expectedText + '.',
+        channel: LEAVE_CHANNEL,
+      };
+      await this.deps.notifications.scheduleAt(notice, at).catch(() => {});
+    });
   }
 
   cancel(): Promise<void> {
-    return this.deps.notifications.cancel(LEAVE_REMINDER_ID);
+    return this.inTurn(() => this.deps.notifications.cancel(LEAVE_REMINDER_ID));
+  }
+
+  private inTurn(op: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(op, op);
+    this.queue = run.catch(() => {});
+    return run;
   }
 
   /** False when refused or when the platform gives no answer. */

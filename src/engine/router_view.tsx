@@ -34,8 +34,17 @@ export interface ShellBarProps {
 /** Subscribes to a hardware back button; the handler answers whether it handled the press. Returns the unsubscribe. */
 export type BackButtonSource = (handler: () => boolean) => () => void;
 
+/** Sheets and dialogs over the pages: each open one is a level a back closes before any page is popped. */
+export interface OverlayLevels {
+  count(): number;
+  subscribe(listener: () => void): () => void;
+  /** Dismisses the overlay on top. */
+  dismissTop(): void;
+}
+
 export interface RouterViewProps {
   backButton?: BackButtonSource;
+  overlays?: OverlayLevels;
   router: Router<Screen>;
   /** The bar drawn over the bottom of the tab shell. */
   shellBar: ComponentType<ShellBarProps>;
@@ -257,7 +266,11 @@ function markOf(state: unknown, id: string): EntryMark | undefined {
 // Keeps one history entry per level, so the browser's back pops exactly like the app's own back. An in-app pop
 // steps the browser back over the entries it dropped (they would otherwise be stale, and the next browser back
 // would do nothing); the entry we land on then takes the location shown.
-function useHistoryBinding(router: Router<Screen>, backButton: BackButtonSource | undefined): void {
+function useHistoryBinding(
+  router: Router<Screen>,
+  backButton: BackButtonSource | undefined,
+  overlays: OverlayLevels | undefined,
+): void {
   useEffect(() => {
     const id = `${Date.now().toString(36)}.${++bindingSeq}`;
     const h = window.history;
@@ -273,9 +286,28 @@ function useHistoryBinding(router: Router<Screen>, backButton: BackButtonSource 
     // Popping the router to follow a browser back: the entries are already right.
     let following = false;
 
+    // The router's levels, then one more entry of the same location per open overlay.
+    const allLevels = (): string[] => {
+      const lv = levels(router.state);
+      const open = overlays?.count() ?? 0;
+      if (open === 0) return lv;
+      const top = lv[lv.length - 1] ?? router.location;
+      return [...lv, ...Array.from({ length: open }, () => top)];
+    };
+    // One back: the overlay on top closes first; only with none open does a page pop.
+    const backOnce = (): boolean => {
+      if ((overlays?.count() ?? 0) > 0) {
+        overlays?.dismissTop();
+        return true;
+      }
+      if (!router.canPop) return false;
+      router.pop();
+      return true;
+    };
+
     const sync = () => {
       if (stepping !== undefined || following) return;
-      const lv = levels(router.state);
+      const lv = allLevels();
       const depth = Math.max(1, lv.length);
       const top = lv[lv.length - 1] ?? router.location;
       if (depth < entry) {
@@ -298,6 +330,7 @@ function useHistoryBinding(router: Router<Screen>, backButton: BackButtonSource 
     h.replaceState(mark(1), '', levels(router.state)[0] ?? router.location);
     sync();
     const stop = router.subscribe(sync);
+    const stopOverlays = overlays?.subscribe(sync);
 
     const onPopState = (e: PopStateEvent) => {
       const landed = markOf(e.state, id);
@@ -322,7 +355,7 @@ function useHistoryBinding(router: Router<Screen>, backButton: BackButtonSource 
         backsMeanwhile = 0;
         following = true;
         try {
-          for (let i = 0; i < backs && router.canPop; i++) router.pop();
+          for (let i = 0; i < backs && backOnce(); i++);
         } finally {
           following = false;
         }
@@ -331,11 +364,10 @@ function useHistoryBinding(router: Router<Screen>, backButton: BackButtonSource 
       }
       if (!landed) {
         // Back past our first entry, onto one we did not write: pop once and take the entry over.
-        const depth = levels(router.state).length;
+        const depth = allLevels().length;
         base = entry = Math.max(1, depth - 1);
         h.replaceState(mark(entry), '', here());
-        if (router.canPop) router.pop();
-        else sync();
+        if (!backOnce()) sync();
         return;
       }
       const target = landed.ovDepth;
@@ -343,7 +375,7 @@ function useHistoryBinding(router: Router<Screen>, backButton: BackButtonSource 
       following = true;
       try {
         // Bounded: a redirect after a pop could otherwise keep the stack deep.
-        for (let i = 0; i < 32 && levels(router.state).length > target && router.canPop; i++) router.pop();
+        for (let i = 0; i < 32 && allLevels().length > target && backOnce(); i++);
       } finally {
         following = false;
       }
@@ -353,23 +385,20 @@ function useHistoryBinding(router: Router<Screen>, backButton: BackButtonSource 
     window.addEventListener('popstate', onPopState);
 
     // The device's back button, where there is one, pops like the browser's.
-    const endBack = backButton?.((): boolean => {
-      if (!router.canPop) return false;
-      router.pop();
-      return true;
-    });
+    const endBack = backButton?.(backOnce);
     return () => {
       stop();
+      stopOverlays?.();
       window.removeEventListener('popstate', onPopState);
       endBack?.();
     };
-  }, [router, backButton]);
+  }, [router, backButton, overlays]);
 }
 
 export function RouterView(props: RouterViewProps) {
   const { router } = props;
   const state = useRouterState(router);
-  useHistoryBinding(router, props.backButton);
+  useHistoryBinding(router, props.backButton, props.overlays);
   return (
     <RouterContext.Provider value={router}>
       <PendingContext.Provider value={props.pendingPage}>

@@ -25,7 +25,15 @@ import {
 import { Glyph } from '../theme/glyphs';
 import { OvThemeProvider } from '../theme/theme';
 import { OvColors, css } from '../theme/tokens';
-import { OverlayHost, OvButton, Screen as Frame, Spinner, ToastHost } from '../widgets/ui';
+import {
+  OverlayHost,
+  overlayLevels,
+  shieldGesture,
+  OvButton,
+  Screen as Frame,
+  Spinner,
+  ToastHost,
+} from '../widgets/ui';
 import { CodeScreen, OnboardingScreen, PhoneScreen, SplashScreen } from './auth_screens';
 import { loadAccount, loadBrowse, loadFind, loadHome, loadLive, loadVisits, type Chunk } from './chunks';
 import { firstSettled, holdLiveForHome } from './early_live';
@@ -295,6 +303,25 @@ export function PatientApp() {
     document.title = 'Orvane';
     document.documentElement.lang = 'en-US';
   }, []);
+  // A page that opens under the finger must not take the rest of its gesture: a double tap on "Continue"
+  // would otherwise press "Book appointment" on the page it opens. A tab switch keeps the tab bar where it
+  // was, so its second tap lands on the same tab.
+  useEffect(() => {
+    const tabOf = () => {
+      const top = router.state.stack[router.state.stack.length - 1];
+      return top?.kind === 'shell' ? top.index : undefined;
+    };
+    let at = router.location;
+    let tab = tabOf();
+    return router.subscribe(() => {
+      if (router.location === at) return;
+      const next = tabOf();
+      const switched = tab !== undefined && next !== undefined && next !== tab;
+      at = router.location;
+      tab = next;
+      if (!switched) shieldGesture();
+    });
+  }, [router]);
   // The browser's and the installed app's bar take the palette's canvas.
   useEffect(() => {
     document
@@ -310,6 +337,7 @@ export function PatientApp() {
           errorScreen={NoPageScreen}
           pendingPage={<Spinner size={28} stroke={3} tone="brand" />}
           backButton={androidBackButton}
+          overlays={overlayLevels}
         />
       </div>
       <OverlayHost />

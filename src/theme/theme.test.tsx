@@ -17,11 +17,12 @@ describe('buildTheme', () => {
 
   it('exposes every token and the derived ones as custom properties', () => {
     const vars = buildTheme('nightMint').vars;
-    expect(Object.keys(vars)).toHaveLength(28);
+    expect(Object.keys(vars)).toHaveLength(29);
     expect(vars['--ov-brand']).toBe('rgb(61, 214, 163)');
     expect(vars['--ov-brand-ink']).toBe('rgb(16, 23, 42)');
     expect(vars['--ov-ink-raised']).toBe('rgb(31, 41, 68)');
     expect(vars['--ov-on-chosen-muted']).toBe('rgba(7, 36, 27, 0.722)');
+    expect(vars['--ov-scrim']).toBe('rgba(0, 0, 0, 0.6)');
     expect(cssVar('lineStrong')).toBe('--ov-line-strong');
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OV_MODES, OV_TOKENS, OvColors, OvType, css, isOvMode } from './tokens';
+import { OV_MODES, OV_TOKENS, OvColors, OvType, contrastRatio, css, isOvMode } from './tokens';
 
 const WHITE = 0xffffffff;
 
@@ -59,6 +59,16 @@ describe('palettes', () => {
       onChosenMuted,
       accent,
     ]);
+  });
+
+  it.each(OV_MODES)('the scrim of %s sets a sheet apart from the cards it covers', (mode) => {
+    const c = OvColors.of(mode);
+    const alpha = (c.scrim >>> 24) / 255;
+    const ch = (s: number) =>
+      Math.round(((c.scrim >>> s) & 255) * alpha + ((c.raised >>> s) & 255) * (1 - alpha));
+    const covered = ((0xff << 24) | (ch(16) << 16) | (ch(8) << 8) | ch(0)) >>> 0;
+    // A dark surface barely moves in luminance: the night palettes only need to be visibly darker.
+    expect(contrastRatio(c.raised, covered)).toBeGreaterThan(mode.startsWith('night') ? 1.12 : 3);
   });
 
   it('decides night by canvas luminance, not by name', () => {

@@ -255,6 +255,14 @@ export class OvColors implements OvColorValues {
   get chosenAccent(): number {
     return this.isNight ? this.brandOn : this.figure;
   }
+
+  /**
+   * Laid over the page behind a sheet or dialog. The ink that dims a light page is nearly the night canvas
+   * itself, so at night the page is darkened with black, enough to set the sheet apart from the cards behind.
+   */
+  get scrim(): number {
+    return this.isNight ? withOpacity(0xff000000, 0.6) : withOpacity(BRAND_INK, 0.48);
+  }
 }
 
 const SHADE = 'rgba(16, 23, 42,';

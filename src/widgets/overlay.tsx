@@ -24,7 +24,7 @@ interface Open {
 
 let stack: readonly Open[] = [];
 let seq = 0;
-/** Counts closes made by a finger or the mouse: each one puts up a fresh gesture shield. */
+/** Counts closes and page changes made by a finger or the mouse: each one puts up a fresh gesture shield. */
 let closes = 0;
 const listeners = new Set<() => void>();
 
@@ -75,6 +75,16 @@ export function showDialog<T>(label: string, render: (close: Close<T>) => ReactN
   return open('dialog', label, render);
 }
 
+/**
+ * Puts up the gesture shield for the rest of the gesture under way: a page that opens under a finger must
+ * not take the second tap of the double tap that opened it.
+ */
+export function shieldGesture(): void {
+  if (performance.now() - lastPointerAt >= GESTURE_MS) return;
+  closes += 1;
+  emit();
+}
+
 /** Closes every open sheet and dialog, as dismissed (sign-out, tests). */
 export function dismissAllOverlays(): void {
   for (const o of [...stack].reverse()) o.close(undefined);
@@ -84,6 +94,15 @@ function subscribe(l: () => void): () => void {
   listeners.add(l);
   return () => listeners.delete(l);
 }
+
+/** The open overlays as the history sees them: a back dismisses the one on top before any page goes. */
+export const overlayLevels = {
+  count: (): number => stack.length,
+  subscribe,
+  dismissTop(): void {
+    stack[stack.length - 1]?.close(undefined);
+  },
+};
 
 /** Mounted once at the app root, after the page column and before the toasts; what comes before it is inert while anything is open. */
 export function OverlayHost() {

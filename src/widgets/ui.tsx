@@ -20,7 +20,14 @@ export { Screen } from './screen';
 export type { ScreenProps } from './screen';
 export { NO_CONNECTION, pressFailureText, useAction } from './use_action';
 export type { Action, ActionOptions } from './use_action';
-export { showSheet, showDialog, dismissAllOverlays, OverlayHost } from './overlay';
+export {
+  showSheet,
+  showDialog,
+  dismissAllOverlays,
+  OverlayHost,
+  overlayLevels,
+  shieldGesture,
+} from './overlay';
 
 const GLYPHS: ReadonlyMap<string, number> = new Map([
   ['heart-pulse', Glyph.heartPulse],

@@ -34,6 +34,46 @@ function targetPatient(ctx: ServerContext, input: Input): number {
   return row.id;
 }
 
+/**
+ * A forced video state makes today's visit a video booking, so the room can be joined as the feed says; once
+ * the state is cleared the visit gets back the type it was booked with. Writes `next` with what it did.
+ */
+function bookAsForced(
+  ctx: ServerContext,
+  patientId: number,
+  was: LiveOverrides['booked_as'],
+  next: LiveOverrides,
+): void {
+  const setType = (id: number, type: string) =>
+    ctx.db
+      .prepare('UPDATE appointments SET type = ? WHERE id = ? AND patient_id = ?')
+      .run(type, id, patientId);
+  let bookedAs = was;
+  if (bookedAs && next.video !== true) {
+    setType(bookedAs.id, bookedAs.type);
+    bookedAs = undefined;
+  }
+  if (!bookedAs && next.video === true) {
+    const id = (
+      liveReply(ctx, patientId, ctx.publicOrigin()).visit?.appointment as { id?: number } | undefined
+    )?.id;
+    const row =
+      id === undefined
+        ? undefined
+        : (ctx.db.prepare('SELECT type FROM appointments WHERE id = ?').get(id) as
+            { type: string } | undefined);
+    if (id !== undefined && row && row.type !== 'video') {
+      setType(id, 'video');
+      bookedAs = { id, type: row.type };
+    }
+  }
+  if (bookedAs) next.booked_as = bookedAs;
+  else delete next.booked_as;
+  ctx.db
+    .prepare('UPDATE live_overrides SET state = ? WHERE patient_id = ?')
+    .run(JSON.stringify(next), patientId);
+}
+
 export interface DemoControls {
   faults: FaultTable;
   chaos: Chaos;
@@ -79,7 +119,8 @@ export function registerDevRoutes(
     const patientId = targetPatient(ctx, input);
     const reset = input.bool('reset', 'reset');
     const now = ctx.clock.now();
-    const { at, since: before = {}, ...kept } = reset ? {} : overridesOf(ctx, patientId);
+    const previous = overridesOf(ctx, patientId);
+    const { at, since: before = {}, booked_as: _bookedAs, ...kept } = reset ? {} : previous;
     const next: LiveOverrides = kept;
     // States this call leaves as they were keep the time they were set at.
     const since: NonNullable<LiveOverrides['since']> = {};
@@ -118,6 +159,7 @@ export function registerDevRoutes(
                AND status IN ('booked', 'checked_in', 'skipped')`,
           )
           .run(patientId, dateOf(now));
+      bookAsForced(ctx, patientId, previous.booked_as, next);
     })();
     return { overrides: next, ...liveReply(ctx, patientId, ctx.publicOrigin()) };
   });
