@@ -28,6 +28,9 @@ import { limitWrites, type WriteLimit } from './write_limit';
 import { registerAccountRoutes } from './routes/account';
 import { registerCatalogueRoutes } from './routes/catalogue';
 import { registerDevRoutes } from './routes/dev';
+import { registerEarlierRoute } from './routes/earlier';
+import { registerMoveRoute } from './routes/move';
+import { registerFollowPages, registerShareRoutes } from './routes/share';
 import { registerLiveRoute } from './routes/live_feed';
 import { registerPages } from './routes/pages';
 import { registerVisitRoutes } from './routes/visits';
@@ -258,6 +261,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
         secured.addHook('preHandler', limitWrites(ctx, options.writeLimit));
         registerCatalogueRoutes(secured, ctx);
         registerVisitRoutes(secured, ctx, { upcoming: options.upcomingLimit });
+        registerMoveRoute(secured, ctx);
+        registerEarlierRoute(secured, ctx);
+        registerShareRoutes(secured, ctx);
         registerLiveRoute(secured, ctx);
         registerAccountRoutes(secured, ctx);
         // Unknown API paths still need a token, then answer 404.
@@ -270,6 +276,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
   );
   if (ctx.demo) await app.register(async (dev) => registerDevRoutes(dev, ctx, { faults }));
   registerPages(app, ctx);
+  registerFollowPages(app, ctx);
 
   const dist = resolve(options.distDir ?? 'dist');
   const hasApp = existsSync(resolve(dist, 'index.html'));

@@ -1,22 +1,28 @@
 // Holds that run out, and settling an invoice.
 import type { ServerContext } from './context';
+import { freedPlaceOf, offerFreedPlace } from './earlier_alerts';
+import type { AppointmentRow } from './store';
 
 /** Cancels every pay-to-confirm visit whose hold ran out unpaid, voiding its fee. */
 export async function expireHolds(ctx: ServerContext): Promise<void> {
   // Holds are stored as instants ("…Z"), so the text order is the time order.
   const now = ctx.clock.instantText();
-  const due = `SELECT id FROM appointments WHERE status = 'pending_payment' AND hold_until IS NOT NULL AND hold_until <= ?`;
+  const due = `SELECT * FROM appointments WHERE status = 'pending_payment' AND hold_until IS NOT NULL AND hold_until <= ?`;
   // Asked on every request, so the common answer (none) takes no transaction.
   if ((await ctx.db.get(due, now)) === undefined) return;
-  await ctx.db.transaction(async () => {
-    for (const { id } of await ctx.db.all<{ id: number }>(due, now)) {
+  const expired = await ctx.db.transaction(async () => {
+    const rows = await ctx.db.all<AppointmentRow>(due, now);
+    for (const { id } of rows) {
       await ctx.db.run(
         `UPDATE appointments SET status = 'cancelled' WHERE id = ? AND status = 'pending_payment'`,
         id,
       );
       await voidDueInvoices(ctx, id);
     }
+    return rows;
   });
+  // Told once the place is really free, after the change is written.
+  for (const visit of expired) await offerFreedPlace(ctx, freedPlaceOf(visit), visit.patient_id);
 }
 
 export async function voidDueInvoices(ctx: ServerContext, appointmentId: number): Promise<void> {

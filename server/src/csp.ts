@@ -11,6 +11,17 @@ export const PAGE_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** A followed live wait: its own script, which asks the server for its own figures, and nothing else. */
+export const FOLLOW_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "connect-src 'self'",
+  "style-src 'unsafe-inline'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 /**
  * The built app loads its own scripts, styles and fonts, and talks to and shows photos from
  * the clinic server at `origins`. It posts no forms. A policy in a meta element cannot say

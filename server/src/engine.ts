@@ -166,11 +166,22 @@ async function lastNumbers(ctx: ServerContext, doctorId: number): Promise<Map<st
   const rows = await ctx.db.all<{ date: string; session_index: number; last: number | null }>(
     `SELECT substr(starts_at, 1, 10) AS date, session_index, MAX(queue_number) AS last FROM appointments
      WHERE doctor_id = ? AND session_index IS NOT NULL AND starts_at >= ?
-     GROUP BY substr(starts_at, 1, 10), session_index`,
+     GROUP BY substr(starts_at, 1, 10), session_index
+     UNION ALL
+     SELECT date, session_index, MAX(queue_number) AS last FROM retired_numbers
+     WHERE doctor_id = ? AND date >= ? GROUP BY date, session_index`,
     doctorId,
     `${dateOf(ctx.clock.now())}T00:00:00`,
+    doctorId,
+    dateOf(ctx.clock.now()),
   );
-  return new Map(rows.map((r) => [sessionKey(r.date, r.session_index), r.last ?? 0]));
+  // A number a moved visit gave back still counts as given.
+  const last = new Map<string, number>();
+  for (const r of rows) {
+    const key = sessionKey(r.date, r.session_index);
+    last.set(key, Math.max(last.get(key) ?? 0, r.last ?? 0));
+  }
+  return last;
 }
 
 async function availabilityInput(ctx: ServerContext, d: DoctorRow): Promise<AvailabilityInput> {

@@ -1,10 +1,10 @@
 // Headers every reply carries, decided on the routed path: nosniff everywhere, HSTS behind an
 // https address, no caching of personal replies, and a CSP per kind of page.
 import type { FastifyInstance } from 'fastify';
-import { PAGE_CSP, appCsp } from './csp';
+import { FOLLOW_CSP, PAGE_CSP, appCsp } from './csp';
 import { serverPrefixOf } from './paths';
 
-const NO_STORE = new Set(['api', 'dev', 'checkout', 'video']);
+const NO_STORE = new Set(['api', 'dev', 'checkout', 'video', 'follow']);
 const SERVER_PAGE = new Set(['privacy', 'checkout', 'video']);
 
 /** A year, as the browsers' preload lists expect; sent only when the public address is https. */
@@ -18,7 +18,8 @@ export function safeHeaders(app: FastifyInstance, publicOrigin: () => string): v
     if (prefix !== null && NO_STORE.has(prefix)) reply.header('cache-control', 'no-store');
     if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
       const page = prefix !== null && SERVER_PAGE.has(prefix);
-      reply.header('content-security-policy', page ? PAGE_CSP : appCsp([publicOrigin()]));
+      const policy = prefix === 'follow' ? FOLLOW_CSP : page ? PAGE_CSP : appCsp([publicOrigin()]);
+      reply.header('content-security-policy', policy);
       reply.header('x-frame-options', 'DENY');
       reply.header('referrer-policy', 'no-referrer');
     }

@@ -3,6 +3,7 @@
 import { voidDueInvoices } from './billing';
 import { dateOf } from './clock';
 import type { ServerContext } from './context';
+import { clearEarlierAlert } from './earlier_alerts';
 import { ApiError } from './errors';
 import { money } from './money';
 import type { AppointmentRow } from './store';
@@ -63,6 +64,7 @@ export async function settleCancellation(ctx: ServerContext, visit: AppointmentR
     visit.id,
   );
   await voidDueInvoices(ctx, visit.id);
+  await clearEarlierAlert(ctx, visit.id);
   const paid = await paidCents(ctx, visit.id);
   if (paid === 0 || !insideFreeWindow(ctx, visit)) return { refundedCents: 0, keptCents: paid };
   await ctx.db.run(

@@ -156,7 +156,7 @@ async function insertDemoHistory(db: Db, patientId: number, now: string): Promis
     });
 
   // Coming visits: one by video, one numbered, one held until its booking fee is paid.
-  await book(3, at(weekdayOnOrAfter(addDays(today, 2)), '10:00'), {
+  const video = await book(3, at(weekdayOnOrAfter(addDays(today, 2)), '10:00'), {
     type: 'video',
     reason: 'Rash on both forearms',
     video_room: randomBytes(12).toString('base64url'),
@@ -216,14 +216,19 @@ async function insertDemoHistory(db: Db, patientId: number, now: string): Promis
   });
   await invoice(2, paidFee, 'paid', 'booking', today, [{ label: 'Booking fee', amount_cents: 500 }]);
 
-  const notice = (...values: [number, string, string, string, string]) =>
-    db.run('INSERT INTO notices (patient_id, kind, title, body, at) VALUES (?, ?, ?, ?, ?)', ...values);
+  // Each notice names what it is about, so a tap opens it; the delay is about today's live wait.
+  const notice = (...values: [number, string, string, string, string, number | null]) =>
+    db.run(
+      'INSERT INTO notices (patient_id, kind, title, body, at, visit_id) VALUES (?, ?, ?, ?, ?, ?)',
+      ...values,
+    );
   await notice(
     patientId,
     'delay',
     'Dr Varrow is running late',
     'Clinic started 12 minutes late today. We’ll keep your estimate up to date.',
     at(today, '08:12'),
+    null,
   );
   await notice(
     patientId,
@@ -231,6 +236,7 @@ async function insertDemoHistory(db: Db, patientId: number, now: string): Promis
     'Booking fee due',
     'Pay the £10.00 booking fee to confirm your visit with Dr Brede.',
     addMinutes(now, -5),
+    held,
   );
   await notice(
     patientId,
@@ -238,6 +244,7 @@ async function insertDemoHistory(db: Db, patientId: number, now: string): Promis
     'Video visit coming up',
     'Your video visit with Dr Hallam opens 10 minutes before the start.',
     at(addDays(today, -1), '18:00'),
+    video,
   );
   await notice(
     patientId,
@@ -245,6 +252,7 @@ async function insertDemoHistory(db: Db, patientId: number, now: string): Promis
     'Summary ready',
     'Dr Varrow added a summary to your last visit.',
     at(weekdayOnOrBefore(addDays(today, -7)), '12:05'),
+    p1,
   );
 }
 

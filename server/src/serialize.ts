@@ -7,6 +7,8 @@ import type { LiveState } from './live';
 import { money } from './money';
 import type { AppointmentRow, DoctorRow, InvoiceRow, PatientRow } from './store';
 import { todayDelay } from './engine';
+import { earlierAlertOn } from './earlier_alerts';
+import { isShared } from './live_share';
 
 type JsonObject = Record<string, unknown>;
 
@@ -28,6 +30,8 @@ export type LiveVisitJson = {
   travel_minutes: number;
   updated_at: string;
   events: LiveEventJson[];
+  /** A companion's link to this wait still works. */
+  sharing?: boolean;
 };
 
 export const STATUS_LABELS: Record<string, string> = {
@@ -210,6 +214,7 @@ export async function appointmentJson(
       a.status === 'pending_payment' && a.hold_until
         ? ctx.clock.instantClinicText(instantFrom(a.hold_until, ctx.clock.zone), { zulu: true })
         : null,
+    earlier_alert: await earlierAlertOn(ctx, a),
   };
 }
 
@@ -220,7 +225,11 @@ export async function liveVisitJson(
   live: LiveState,
   origin: string,
 ): Promise<LiveVisitJson> {
-  return { appointment: await appointmentJson(ctx, a, origin, live), ...liveMembers(live, ctx.clock.zone) };
+  return {
+    appointment: await appointmentJson(ctx, a, origin, live),
+    ...liveMembers(live, ctx.clock.zone),
+    sharing: await isShared(ctx, a.id),
+  };
 }
 
 /** Everything of the live visit besides the appointment. */

@@ -175,6 +175,8 @@ describe('a server killed mid-burst of bookings', () => {
     const cancelled = new Set<number>();
     const cancelAsked = new Set<number>();
     let killed = false;
+    // Cancels cut off by the kill: like a booking's, a request in flight when the process died.
+    let cutCancels = 0;
     const KILL_AFTER = 250;
     await pool(tasks, 24, async (task) => {
       if (killed) return;
@@ -190,7 +192,8 @@ describe('a server killed mid-burst of bookings', () => {
           cancelAsked.add(visit.id);
           const path = `/api/v1/appointments/${visit.id}/cancel`;
           const c = await call(first.base, 'POST', path, patients[task.patient]).catch(() => null);
-          if (c !== null) expect(c.status).toBe(200);
+          if (c === null) cutCancels += 1;
+          else expect(c.status).toBe(200);
           if (c?.status === 200) cancelled.add(visit.id);
         }
       }
@@ -202,7 +205,8 @@ describe('a server killed mid-burst of bookings', () => {
     await first.exited;
     expect(first.child.signalCode).toBe('SIGKILL');
     expect(confirmed.length).toBeGreaterThanOrEqual(KILL_AFTER);
-    expect(unknown.length).toBeGreaterThan(0);
+    // The kill came mid-burst: some request, a booking or a cancel, was cut off by it.
+    expect(unknown.length + cutCancels).toBeGreaterThan(0);
 
     const second = await startProcess(file);
     let lateId = 0;

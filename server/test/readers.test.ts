@@ -12,6 +12,7 @@ import {
   Invoice,
   LiveVisit,
   Patient,
+  ShareLink,
   Specialty,
   VideoRoom,
 } from '../../src/data/models';
@@ -96,5 +97,50 @@ describe.each([
       body: {},
     });
     expect(Appointment.fromJson(cancelled.body.data).canCancel).toBe(false);
+  });
+
+  it('reads a move, the earlier-time switch, an earlier-time notice and a shared wait', async () => {
+    const post = async (path: string, body: unknown = {}) =>
+      (await s.call('POST', path, { token, body })).body;
+    const upcoming = ((await list('/api/v1/appointments?scope=upcoming')) as Row[]).map((j) =>
+      Appointment.fromJson(j),
+    );
+    const okelle = upcoming.find((a) => a.doctor?.id === 2 && a.canCancel) as Appointment;
+    const date = `${okelle.bookedAt.getFullYear()}-${String(okelle.bookedAt.getMonth() + 1).padStart(2, '0')}-${String(okelle.bookedAt.getDate()).padStart(2, '0')}`;
+    const day = DayTimes.fromJson(await get(`/api/v1/doctors/2/slots?date=${date}`));
+    const [free, other] = day.data.filter((x) => x.available);
+    const alerted = Appointment.fromJson(
+      (await post(`/api/v1/appointments/${okelle.id}/earlier-alert`, { on: true })).data,
+    );
+    expect(alerted.earlierAlert).toBe(true);
+    const moved = Appointment.fromJson(
+      (await post(`/api/v1/appointments/${okelle.id}/move`, { starts_at: free.startsAt })).data,
+    );
+    expect([moved.reference, moved.earlierAlert]).toEqual([okelle.reference, false]);
+
+    // Someone else waiting on the doctor is told of the time the move gave up.
+    const waiter = await s.signIn('+44 7911 400001');
+    const later = DayTimes.fromJson(
+      (await s.call('GET', `/api/v1/doctors/2/slots?date=${date}`, { token: waiter })).body,
+    ).data.filter((x) => x.available && x.startsAt > other.startsAt);
+    const booked = await s.call('POST', '/api/v1/appointments', {
+      token: waiter,
+      body: { doctor_id: 2, starts_at: later[later.length - 1].startsAt, type: 'in_person', reason: null },
+    });
+    const waiting = booked.body.data as Row;
+    await s.call('POST', `/api/v1/appointments/${waiting.id}/earlier-alert`, {
+      token: waiter,
+      body: { on: true },
+    });
+    await post(`/api/v1/appointments/${okelle.id}/move`, { starts_at: other.startsAt });
+    const notices = (
+      (await s.call('GET', '/api/v1/notifications', { token: waiter })).body.data as unknown[]
+    ).map((j) => AppNotice.fromJson(j));
+    expect(notices.find((n) => n.kind === 'earlier')?.offer?.startsAt).toBe(free.startsAt);
+
+    const live = LiveVisit.fromJson((await get('/api/v1/live')).visit as Row);
+    const link = ShareLink.fromJson(await post(`/api/v1/appointments/${live.appointment.id}/share`));
+    expect(link.url).toContain('/follow/');
+    expect(LiveVisit.fromJson((await get('/api/v1/live')).visit).sharing).toBe(true);
   });
 });

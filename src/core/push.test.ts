@@ -27,6 +27,10 @@ class FakeClient implements PushClient {
   onMessage(l: (m: PushMessage) => void) {
     this.message = l;
   }
+  opened: ((m: PushMessage) => void) | undefined;
+  onOpen(l: (m: PushMessage) => void) {
+    this.opened = l;
+  }
 }
 
 class FakeNotifications implements Notifications {
@@ -38,6 +42,10 @@ class FakeNotifications implements Notifications {
   cancel = vi.fn(async () => {});
   checkPermission = vi.fn(async () => true);
   requestPermission = vi.fn(async () => true);
+  opened: ((extra: string) => void) | undefined;
+  onOpen(l: (extra: string) => void) {
+    this.opened = l;
+  }
 }
 
 function recordingApi(fail = false) {
@@ -183,5 +191,25 @@ describe('Push foreground messages', () => {
     off();
     client.message?.({ data: { kind: 'delay' } });
     expect(live).not.toHaveBeenCalled();
+  });
+});
+
+describe('Push messages of an earlier time', () => {
+  it('refresh the notices, and a tap on one (shown here or in the tray) hands its data on', async () => {
+    const { push, client, notifications } = await started();
+    const notices = vi.fn();
+    const opened = vi.fn();
+    push.onNotice(notices);
+    push.onOpen(opened);
+    const data = { kind: 'earlier', visit_id: '12', doctor_id: '7', starts_at: '2025-03-04T10:00:00Z' };
+    client.message?.({ data, notification: { title: 'An earlier time', body: 'Tap to move.' } });
+    expect(notices).toHaveBeenCalledTimes(1);
+    expect(notifications.shown).toHaveLength(1);
+
+    notifications.opened?.(notifications.shown[0].extra ?? '');
+    client.opened?.({ data });
+    // The leave reminder's notification carries nothing to open.
+    notifications.opened?.('not json');
+    expect(opened.mock.calls).toEqual([[data], [data]]);
   });
 });

@@ -23,6 +23,8 @@ export class Push {
   private api: PushApi | undefined;
   private refreshSubscribed = false;
   private readonly liveListeners = new Set<() => void>();
+  private readonly noticeListeners = new Set<() => void>();
+  private readonly openListeners = new Set<(data: Readonly<Record<string, unknown>>) => void>();
   private readonly nextId: () => number;
 
   constructor(private readonly deps: PushDeps) {
@@ -44,6 +46,27 @@ export class Push {
     }
     this._ready = true;
     this.deps.client.onMessage((m) => this.onMessage(m));
+    this.deps.client.onOpen?.((m) => this.opened(m.data));
+    this.deps.notifications.onOpen?.((extra) => {
+      const data = readExtra(extra);
+      if (data) this.opened(data);
+    });
+  }
+
+  /** Called on every message that brings a notice the app lists ("earlier"); returns the unsubscribe. */
+  onNotice(listener: () => void): () => void {
+    this.noticeListeners.add(listener);
+    return () => this.noticeListeners.delete(listener);
+  }
+
+  /** Called with the data of a message the patient tapped, in the tray or as shown here. */
+  onOpen(listener: (data: Readonly<Record<string, unknown>>) => void): () => void {
+    this.openListeners.add(listener);
+    return () => this.openListeners.delete(listener);
+  }
+
+  private opened(data: Readonly<Record<string, unknown>>): void {
+    for (const listener of [...this.openListeners]) listener(data);
   }
 
   /** Called on every "delay" or "queue" message; returns the unsubscribe. */
@@ -91,12 +114,33 @@ export class Push {
     if (kind === 'delay' || kind === 'queue') {
       for (const listener of [...this.liveListeners]) listener();
     }
+    if (kind === 'earlier') {
+      for (const listener of [...this.noticeListeners]) listener();
+    }
     if (message.notification) {
       const { title, body } = message.notification;
+      // The data rides along, so a tap on the shown notification leads where the message does.
       this.deps.notifications
-        .show({ id: this.nextId(), title, body, channel: DELAYS_CHANNEL })
+        .show({
+          id: this.nextId(),
+          title,
+          body,
+          channel: DELAYS_CHANNEL,
+          extra: JSON.stringify(message.data),
+        })
         .catch(() => {});
     }
+  }
+}
+
+function readExtra(extra: string): Record<string, unknown> | undefined {
+  try {
+    const data: unknown = JSON.parse(extra);
+    return typeof data === 'object' && data !== null && !Array.isArray(data)
+      ? (data as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
   }
 }
 

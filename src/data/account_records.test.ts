@@ -54,6 +54,21 @@ describe('AppNotice.fromJson', () => {
     });
   });
 
+  it('reads what the notice is about, and leaves out an offered day that is not one', () => {
+    const n = AppNotice.fromJson(
+      patched(noticeJson, {
+        kind: 'earlier',
+        visit_id: 12,
+        doctor_id: 7,
+        offer: { date: '6 March', session: 1, starts_at: '2025-03-06T17:00:00Z' },
+      }),
+    );
+    expect(n).toMatchObject({ visitId: 12, doctorId: 7, invoiceId: undefined });
+    expect(n.offer).toMatchObject({ startsAt: '2025-03-06T17:00:00Z', date: undefined, session: 1 });
+    expect(AppNotice.fromJson(patched(noticeJson, { offer: 'soon' })).offer).toBeUndefined();
+    expect(() => AppNotice.fromJson(patched(noticeJson, { visit_id: '12' }))).toThrow('AppNotice.');
+  });
+
   it.each<[string, Changes]>([
     ['no at', { at: undefined }],
     ['at not a time', { at: 'this morning' }],

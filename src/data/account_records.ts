@@ -31,11 +31,41 @@ export class Patient {
   }
 }
 
+/** A time a notice offers: a slot's start, or a session's place on a day. */
+export class NoticeOffer {
+  readonly startsAt!: string | undefined;
+  /** "YYYY-MM-DD" */
+  readonly date!: string | undefined;
+  readonly session!: number | undefined;
+
+  constructor(init: Init<NoticeOffer>) {
+    Object.assign(this, init);
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown, path = 'NoticeOffer'): NoticeOffer {
+    const r = JsonReader.of(json, path);
+    const startsAt = r.optText('starts_at');
+    const date = r.optText('date');
+    // A day that is not one reads as none, rather than failing the whole list of notices.
+    return new NoticeOffer({
+      startsAt,
+      date: date !== undefined && /^\d{4}-\d{2}-\d{2}$/.test(date) ? date : undefined,
+      session: r.optInt('session'),
+    });
+  }
+}
+
 export class AppNotice {
   readonly kind!: string;
   readonly title!: string;
   readonly body!: string;
   readonly at!: Date;
+  /** What the notice is about, when it says. */
+  readonly visitId!: number | undefined;
+  readonly invoiceId!: number | undefined;
+  readonly doctorId!: number | undefined;
+  readonly offer!: NoticeOffer | undefined;
 
   constructor(init: Init<AppNotice>) {
     Object.assign(this, init);
@@ -49,6 +79,10 @@ export class AppNotice {
       title: r.text('title'),
       body: r.text('body'),
       at: r.time('at'),
+      visitId: r.optInt('visit_id'),
+      invoiceId: r.optInt('invoice_id'),
+      doctorId: r.optInt('doctor_id'),
+      offer: r.nested('offer', NoticeOffer.fromJson),
     });
   }
 }

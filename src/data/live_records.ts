@@ -35,6 +35,8 @@ export class LiveVisit {
   readonly travelMinutes!: number;
   readonly updatedAt!: Date;
   readonly events!: readonly LiveEvent[];
+  /** A companion's link to this wait still works. */
+  readonly sharing!: boolean;
 
   constructor(init: Init<LiveVisit>) {
     Object.assign(this, init);
@@ -58,6 +60,23 @@ export class LiveVisit {
       travelMinutes: r.optInt('travel_minutes', 15),
       updatedAt: r.time('updated_at'),
       events: r.list('events', LiveEvent.fromJson),
+      sharing: r.flag('sharing', true),
     });
+  }
+}
+
+/** A link that lets someone without the app follow today's wait. */
+export class ShareLink {
+  readonly url!: string;
+  readonly expiresAt!: Date;
+
+  constructor(init: Init<ShareLink>) {
+    Object.assign(this, init);
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown, path = 'ShareLink'): ShareLink {
+    const r = JsonReader.of(json, path);
+    return new ShareLink({ url: r.text('url'), expiresAt: r.time('expires_at') });
   }
 }

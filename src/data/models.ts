@@ -9,7 +9,7 @@ export {
   VideoRoom,
   VisitStatus,
 } from './visit_records';
-export { LiveEvent, LiveVisit } from './live_records';
+export { LiveEvent, LiveVisit, ShareLink } from './live_records';
 export { City, ClinicConfig, ClinicSummary, Specialty } from './catalogue_records';
 export {
   DoctorQuery,
@@ -18,4 +18,4 @@ export {
   type DoctorQueryKey,
 } from './doctor_query';
 export { BookingDraft, Charges, DayTimes, NextOpen, Slot, TokenSession } from './booking_records';
-export { AppNotice, CheckoutResult, Patient } from './account_records';
+export { AppNotice, CheckoutResult, NoticeOffer, Patient } from './account_records';

@@ -58,6 +58,41 @@ describe('PatientRepo requests and replies', () => {
   type Case = [string, (repo: PatientRepo) => Promise<unknown>, Call, JsonObject, (result: unknown) => void];
   const cases: Case[] = [
     [
+      'move to a slot',
+      (r) => r.move(12, { startsAt: '2025-03-04T10:00:00+00:00' }),
+      { method: 'POST', path: '/appointments/12/move', arg: { starts_at: '2025-03-04T10:00:00+00:00' } },
+      { data: appointmentJson },
+      (x) => expect(x).toMatchObject({ id: 501 }),
+    ],
+    [
+      'move to a session',
+      (r) => r.move(12, { date: new Date(2025, 2, 6), session: 1 }),
+      { method: 'POST', path: '/appointments/12/move', arg: { date: '2025-03-06', session: 1 } },
+      { data: patched(appointmentJson, { earlier_alert: true }) },
+      (x) => expect(x).toMatchObject({ earlierAlert: true }),
+    ],
+    [
+      'earlierAlert',
+      (r) => r.earlierAlert(12, false),
+      { method: 'POST', path: '/appointments/12/earlier-alert', arg: { on: false } },
+      { data: appointmentJson },
+      (x) => expect(x).toMatchObject({ earlierAlert: false }),
+    ],
+    [
+      'shareLive',
+      (r) => r.shareLive(12),
+      { method: 'POST', path: '/appointments/12/share', arg: {} },
+      { url: 'https://clinic.test/follow/KEY', expires_at: '2025-03-05T00:00:00Z' },
+      (x) => expect(x).toMatchObject({ url: 'https://clinic.test/follow/KEY', expiresAt: new Date(2025, 2, 5) }),
+    ],
+    [
+      'stopSharing',
+      (r) => r.stopSharing(12),
+      { method: 'DELETE', path: '/appointments/12/share', arg: {} },
+      {},
+      (x) => expect(x).toBeUndefined(),
+    ],
+    [
       'requestCode',
       (r) => r.requestCode('+44 7700 900123'),
       { method: 'POST', path: '/auth/code', arg: { phone: '+44 7700 900123' } },

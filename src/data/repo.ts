@@ -6,7 +6,7 @@ import { AppNotice, CheckoutResult, Patient } from './account_records';
 import { DayTimes } from './booking_records';
 import { City, ClinicConfig, ClinicSummary, Specialty } from './catalogue_records';
 import type { DoctorQuery } from './doctor_query';
-import { LiveVisit } from './live_records';
+import { LiveVisit, ShareLink } from './live_records';
 import { Appointment, Doctor, Invoice, VideoRoom } from './visit_records';
 
 /** What the repository needs from the API client. */
@@ -28,6 +28,9 @@ export interface BookingRequest {
   readonly video: boolean;
   readonly reason?: string;
 }
+
+/** Where a visit moves to: a slot's start as the day's reply wrote it, or a day and a session. */
+export type MoveTarget = { readonly startsAt: string } | { readonly date: Date; readonly session: number };
 
 function dataObject<R>(reply: JsonObject, read: ReadFn<R>): R {
   return JsonReader.of(reply).object('data', read);
@@ -69,6 +72,27 @@ export class PatientRepo {
 
   async checkIn(id: number): Promise<Appointment> {
     return dataObject(await this.api.post(`/appointments/${id}/check-in`, {}), Appointment.fromJson);
+  }
+
+  /** Moves the visit to another time of its doctor; its reference and what was paid stay with it. */
+  async move(id: number, to: MoveTarget): Promise<Appointment> {
+    const body: JsonObject = 'startsAt' in to ? { starts_at: to.startsAt } : { date: ymd(to.date), session: to.session };
+    return dataObject(await this.api.post(`/appointments/${id}/move`, body), Appointment.fromJson);
+  }
+
+  /** Turns on or off the notice of an earlier time with the visit's doctor. */
+  async earlierAlert(id: number, on: boolean): Promise<Appointment> {
+    return dataObject(await this.api.post(`/appointments/${id}/earlier-alert`, { on }), Appointment.fromJson);
+  }
+
+  /** A new link to today's live wait, for someone without the app. */
+  async shareLive(id: number): Promise<ShareLink> {
+    return ShareLink.fromJson(await this.api.post(`/appointments/${id}/share`, {}), '');
+  }
+
+  /** Stops every link to the visit's live wait. */
+  async stopSharing(id: number): Promise<void> {
+    await this.api.delete(`/appointments/${id}/share`, {});
   }
 
   async video(id: number): Promise<VideoRoom> {

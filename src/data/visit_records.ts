@@ -203,6 +203,8 @@ export class Appointment {
   readonly bookingInvoice!: Invoice | undefined;
   readonly consultationPayment!: string;
   readonly holdUntil!: Date | undefined;
+  /** The patient asked to hear of an earlier time with this doctor. */
+  readonly earlierAlert!: boolean;
 
   constructor(init: Init<Appointment>) {
     Object.assign(this, init);
@@ -251,6 +253,7 @@ export class Appointment {
       bookingInvoice: r.nested('booking_invoice', Invoice.fromJson),
       consultationPayment: r.optText('consultation_payment', 'after_visit'),
       holdUntil: r.optTime('hold_until'),
+      earlierAlert: r.flag('earlier_alert', true),
     });
   }
 }

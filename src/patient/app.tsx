@@ -18,6 +18,7 @@ import {
   keptVisitProvider,
   liveProvider,
   modeProvider,
+  pushProvider,
   pushRegistrationProvider,
   sessionProvider,
 } from '../state/providers';
@@ -38,6 +39,7 @@ import { loadAccount, loadBrowse, loadFind, loadHome, loadLive, loadVisits, type
 import { firstSettled, holdLiveForHome } from './early_live';
 import noPage from './no_page.module.css';
 import { FloatingTabBar, type TabItem } from './tab_bar';
+import { pushTarget } from './visit_links';
 
 // The first screens are in the start-up bundle; the rest load when first shown. A page whose code is already
 // in draws at once rather than showing the spinner for a frame; each mount keeps the way it started.
@@ -263,6 +265,11 @@ export const patientRouterProvider = provider<Router<Screen>>('patientRouter', (
       .catch(() => undefined);
     App.addListener('appUrlOpen', (e) => open(e.url)).catch(() => undefined);
   }
+  // A tapped push message opens what it is about; the redirect still decides for a signed-out app.
+  ref.read(pushProvider).onOpen((data) => {
+    const to = pushTarget(data);
+    if (to !== undefined) router.push(to);
+  });
   return router;
 });
 

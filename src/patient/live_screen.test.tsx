@@ -152,3 +152,48 @@ describe('LiveScreen', () => {
     expect(await view.findByText('No visit today.')).toBeInTheDocument();
   });
 });
+
+describe('sharing the live wait', () => {
+  it('makes a link, hands it to the share sheet, and stops it with “Stop sharing”', async () => {
+    const user = userEvent.setup();
+    const clinic = new FakeClinic();
+    // The server says the wait is shared once a link exists, and no longer after it is stopped.
+    let shared = false;
+    clinic.on('GET /live', () => live({ sharing: shared }, { id: 77 }));
+    clinic.on('POST /appointments/:id/share', () => {
+      shared = true;
+      return { url: 'https://clinic.test/follow/KEY', expires_at: '2025-03-05T00:00:00Z' };
+    });
+    clinic.on('DELETE /appointments/:id/share', () => {
+      shared = false;
+      return {};
+    });
+    const view = await renderScreen('/live', { signedIn: true, clinic });
+    const panel = () => document.querySelector<HTMLElement>('[data-key="share-panel"]');
+    await waitFor(() => expect(panel()?.dataset.sharing).toBe('false'));
+    expect(view.queryByRole('button', { name: 'Stop sharing' })).toBeNull();
+
+    await user.click(view.getByRole('button', { name: /^Share live wait/ }));
+    await waitFor(() => expect(panel()?.dataset.sharing).toBe('true'));
+    expect(clinic.calls('POST /appointments/:id/share').map((r) => r.params.id)).toEqual(['77']);
+    expect(view.shareSheet.shared).toEqual([
+      expect.objectContaining({ url: 'https://clinic.test/follow/KEY' }),
+    ]);
+
+    await user.click(view.getByRole('button', { name: 'Stop sharing' }));
+    await waitFor(() => expect(panel()?.dataset.sharing).toBe('false'));
+    expect(clinic.calls('DELETE /appointments/:id/share')).toHaveLength(1);
+    expect(await view.findByText('Sharing stopped. The link no longer works.')).toBeTruthy();
+  });
+
+  it.each([
+    ['copied', 'Link copied. Paste it to whoever is coming with you.'],
+    ['failed', 'Couldn’t share the link. Please try again.'],
+  ] as const)('a link %s says so', async (outcome, text) => {
+    const user = userEvent.setup();
+    const view = await open(live());
+    view.shareSheet.outcome = outcome;
+    await user.click(await view.findByRole('button', { name: /^Share live wait/ }));
+    expect(await view.findByText(text)).toBeTruthy();
+  });
+});

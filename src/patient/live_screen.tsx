@@ -20,6 +20,7 @@ import {
 import { WaitAnnouncer } from '../widgets/wait_announcer';
 import { AsyncView, Icon, OvButton, Screen, Tappable, errorText, toast, useAction } from '../widgets/ui';
 import { ON_MY_WAY, directions, imHere } from './home_screen';
+import { SharePanel } from './live_share';
 import { joinVideoRoom } from './video_room';
 import styles from './live_screen.module.css';
 
@@ -212,6 +213,8 @@ function _LiveBody(props: {
             />
           </>
         ))}
+
+      <SharePanel live={live} />
 
       {/* In the consulting room it is too late to call the visit off. */}
       {stands?.stage !== 'inRoom' && (

@@ -25,6 +25,8 @@ export interface LocalNotice {
   title: string;
   body: string;
   channel: NotificationChannel;
+  /** Handed back by `onOpen` when the patient taps the notification. */
+  extra?: string;
 }
 
 export interface Notifications {
@@ -34,6 +36,8 @@ export interface Notifications {
   cancel(id: number): Promise<void>;
   checkPermission(): Promise<boolean>;
   requestPermission(): Promise<boolean>;
+  /** Taps on the app's notifications, with the `extra` each was posted with. */
+  onOpen?(listener: (extra: string) => void): void;
 }
 
 const IMPORTANCE_HIGH = 4;
@@ -83,6 +87,15 @@ export class CapacitorNotifications implements Notifications {
     return (await LocalNotifications.requestPermissions()).display === 'granted';
   }
 
+  onOpen(listener: (extra: string) => void): void {
+    void this.ready().then(() =>
+      LocalNotifications.addListener('localNotificationActionPerformed', ({ notification }) => {
+        const extra: unknown = notification.extra;
+        if (typeof extra === 'string' && extra !== '') listener(extra);
+      }),
+    );
+  }
+
   private async post(notice: LocalNotice, at: Date | undefined): Promise<void> {
     await this.ready();
     await this.ensureChannel(notice.channel);
@@ -97,7 +110,7 @@ export class CapacitorNotifications implements Notifications {
           // Both channels are high priority; without this the plug-in posts at default priority,
           // which is all that counts on Android 7, where there are no channels.
           foreground: true,
-          extra: '',
+          extra: notice.extra ?? '',
           // The plug-in asks for exact alarms unless told otherwise; we use inexact ones only.
           ...(at ? { schedule: { at, allowWhileIdle: true }, isExactNotification: false } : {}),
         },

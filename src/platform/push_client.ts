@@ -18,6 +18,8 @@ export interface PushClient {
   onTokenRefresh(listener: (token: string) => void): void;
   /** Messages that arrive while the app is in the foreground. */
   onMessage(listener: (message: PushMessage) => void): void;
+  /** Messages the patient tapped in the system's tray. */
+  onOpen?(listener: (message: PushMessage) => void): void;
 }
 
 /**
@@ -77,6 +79,12 @@ export class CapacitorPushClient implements PushClient {
 
   onMessage(listener: (message: PushMessage) => void): void {
     void PushNotifications.addListener('pushNotificationReceived', (n) => listener(toMessage(n)));
+  }
+
+  onOpen(listener: (message: PushMessage) => void): void {
+    void PushNotifications.addListener('pushNotificationActionPerformed', ({ notification }) =>
+      listener(toMessage(notification)),
+    );
   }
 }
 

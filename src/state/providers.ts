@@ -22,6 +22,7 @@ import { platformNotifications, type Notifications } from '../platform/notificat
 import type { Prefs } from '../platform/prefs';
 import { platformPushClient, type PushClient } from '../platform/push_client';
 import { platformSecureStore, type SecureStore } from '../platform/secure_store';
+import { platformShareSheet, type ShareSheet } from '../platform/share';
 import { OV_MODES, type OvMode } from '../theme/tokens';
 import { VisitDayStore, type KeptVisit } from './visit_day_store';
 
@@ -46,6 +47,7 @@ export const calendarExportProvider = provider<CalendarExport>('calendarExport',
   platformCalendarExport(),
 );
 export const connectivityProvider = provider<Connectivity>('connectivity', () => platformConnectivity());
+export const shareSheetProvider = provider<ShareSheet>('shareSheet', () => platformShareSheet());
 
 export const pushProvider = provider<Push>(
   'push',
@@ -278,4 +280,5 @@ export const pushRegistrationProvider = provider<void>('pushRegistration', (ref)
   const session = ref.watch(sessionProvider);
   if (!session.isLoading && session.value) void push.register(ref.read(apiProvider));
   ref.onDispose(push.onLiveUpdate(() => ref.invalidate(liveProvider)));
+  ref.onDispose(push.onNotice(() => ref.invalidate(notificationsProvider)));
 });

@@ -84,6 +84,21 @@ export function defaultRoutes(): Record<string, Handler> {
       data: { ...appointmentJson, id: Number(r.params.id), status: 'cancelled', status_label: 'Cancelled' },
     }),
     'POST /appointments/:id/check-in': (r) => ({ data: { ...appointmentJson, id: Number(r.params.id) } }),
+    'POST /appointments/:id/move': (r) => ({
+      data: {
+        ...appointmentJson,
+        id: Number(r.params.id),
+        booked_at: r.body?.starts_at ?? appointmentJson.booked_at,
+      },
+    }),
+    'POST /appointments/:id/earlier-alert': (r) => ({
+      data: { ...appointmentJson, id: Number(r.params.id), earlier_alert: r.body?.on === true },
+    }),
+    'POST /appointments/:id/share': {
+      url: 'https://clinic.test/follow/0123456789abcdefghijklmnopqrstuvwxyzABCDEFG',
+      expires_at: '2025-03-05T00:00:00+00:00',
+    },
+    'DELETE /appointments/:id/share': {},
     'GET /appointments/:id/video': { url: null, open: false, opens_at: '2025-03-04T09:25:00' },
     'GET /invoices': { data: [invoiceJson] },
     'POST /invoices/:id/checkout': { url: 'https://clinic.test/checkout/31', data: invoiceJson },

@@ -6,6 +6,7 @@ import type { HapticFeedback } from '../platform/haptics';
 import type { Launcher } from '../platform/launcher';
 import type { LocalNotice, Notifications } from '../platform/notifications';
 import type { PushClient, PushMessage, PushPermission } from '../platform/push_client';
+import type { ShareContent, ShareOutcome, ShareSheet } from '../platform/share';
 
 /** `open` is a mock that answers true: `expect(launcher.open).toHaveBeenCalledWith(url)`. */
 export function fakeLauncher(): Launcher & { open: ReturnType<typeof vi.fn<Launcher['open']>> } {
@@ -71,6 +72,16 @@ export class FakePushClient implements PushClient {
   refreshToken(token: string): void {
     this.token = token;
     for (const l of [...this.refreshListeners]) l(token);
+  }
+}
+
+/** Keeps what was shared and ends each share with `outcome`. */
+export class FakeShareSheet implements ShareSheet {
+  readonly shared: ShareContent[] = [];
+  outcome: ShareOutcome = 'shared';
+  async share(content: ShareContent): Promise<ShareOutcome> {
+    this.shared.push(content);
+    return this.outcome;
   }
 }
 

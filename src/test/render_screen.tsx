@@ -24,6 +24,7 @@ import { PatientApp, patientRouterProvider } from '../patient/app';
 import {
   calendarExportProvider,
   connectivityProvider,
+  shareSheetProvider,
   hapticsProvider,
   launcherProvider,
   localNotificationsProvider,
@@ -37,6 +38,7 @@ import { FakeClinic } from './fake_clinic';
 import {
   FakeCalendarExport,
   FakeConnectivity,
+  FakeShareSheet,
   FakeNotifications,
   FakePushClient,
   fakeHaptics,
@@ -64,6 +66,7 @@ export interface RenderScreenOptions {
   pushClient?: PushClient;
   calendarExport?: CalendarExport;
   connectivity?: Connectivity;
+  shareSheet?: FakeShareSheet;
 }
 
 /** Renders `PatientApp` at `url`; returns the test container, the fakes and Testing Library's queries. */
@@ -79,6 +82,7 @@ export async function renderScreen(url: string, opts: RenderScreenOptions = {}) 
   const pushClient = opts.pushClient ?? new FakePushClient();
   const calendarExport = opts.calendarExport ?? new FakeCalendarExport();
   const connectivity = opts.connectivity ?? new FakeConnectivity();
+  const shareSheet = opts.shareSheet ?? new FakeShareSheet();
   const stored: Record<string, string> = {};
   for (const [key, value] of Object.entries(opts.prefs ?? {})) stored[key] = String(value);
   if (opts.mode) stored.mode = opts.mode;
@@ -99,6 +103,7 @@ export async function renderScreen(url: string, opts: RenderScreenOptions = {}) 
       override(pushClientProvider, pushClient),
       override(calendarExportProvider, calendarExport),
       override(connectivityProvider, connectivity),
+      override(shareSheetProvider, shareSheet),
     ],
   });
   onTestFinished(() => {
@@ -128,6 +133,7 @@ export async function renderScreen(url: string, opts: RenderScreenOptions = {}) 
     pushClient,
     calendarExport,
     connectivity,
+    shareSheet,
     unmount: view.unmount,
     /** The page of a route, found by its path rather than its content. */
     page: (path: string): HTMLElement => {

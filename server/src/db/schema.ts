@@ -1,4 +1,5 @@
 // The clinic's tables, created and brought up to date at start, the same on both engines.
+import { addVisitToolTables } from '../visit_tools_schema';
 import type { Store } from './store';
 
 // What differs between the engines: an id the database numbers itself; the clinic's wall times,
@@ -164,6 +165,7 @@ async function sessionNumbersOnce(store: Store): Promise<void> {
 /** Creates the tables a new database lacks and brings an older one up to date. */
 export async function migrate(store: Store): Promise<void> {
   await store.exec(schemaSql(store.engine));
+  await addVisitToolTables(store);
   await sessionNumbersOnce(store);
   // Databases made before tokens kept their last use; such tokens count as last used when issued.
   await addColumn(store, 'tokens', 'last_used_ms', 'BIGINT');

@@ -19,6 +19,9 @@ const KEPT_FROM = [
   'notices',
   'devices',
   'live_overrides',
+  'earlier_alerts',
+  'live_shares',
+  'retired_numbers',
 ];
 
 export class SqliteStore implements Store {

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { revokeToken } from '../auth';
+import { freedPlaceOf, offerFreedPlace } from '../earlier_alerts';
 import { settleInvoice } from '../billing';
 import { DEVICE_TOKEN_MAX, registerDevice, removeDevice } from '../devices';
 import { settleCancellation } from '../refunds';
@@ -25,7 +26,7 @@ async function me(ctx: ServerContext, id: number): Promise<PatientRow> {
 /** Erases the personal details; invoices and past visits stay, without them. */
 async function eraseAccount(ctx: ServerContext, patientId: number): Promise<void> {
   const now = ctx.clock.now();
-  await ctx.db.transaction(async () => {
+  const freed = await ctx.db.transaction(async () => {
     const upcoming = await ctx.db.all<AppointmentRow>(
       `SELECT * FROM appointments WHERE patient_id = ? AND status IN ('booked', 'pending_payment') AND starts_at > ?`,
       patientId,
@@ -46,10 +47,42 @@ async function eraseAccount(ctx: ServerContext, patientId: number): Promise<void
       patientId,
     );
     await ctx.db.run('UPDATE tokens SET revoked = 1 WHERE patient_id = ?', patientId);
-    for (const table of ['devices', 'notices', 'live_overrides']) {
+    for (const table of ['devices', 'notices', 'live_overrides', 'push_outbox']) {
       await ctx.db.run(`DELETE FROM ${table} WHERE patient_id = ?`, patientId);
     }
+    await ctx.db.run(
+      'UPDATE live_shares SET revoked = 1 WHERE appointment_id IN (SELECT id FROM appointments WHERE patient_id = ?)',
+      patientId,
+    );
+    return upcoming;
   });
+  // The places given up are offered to whoever waits for an earlier time.
+  for (const visit of freed) await offerFreedPlace(ctx, freedPlaceOf(visit), patientId);
+}
+
+interface NoticeRow {
+  kind: string;
+  title: string;
+  body: string;
+  at: string;
+  visit_id: number | null;
+  invoice_id: number | null;
+  doctor_id: number | null;
+  offer: string | null;
+}
+
+/** A notice with what it is about, so that a tap can open it. */
+function noticeJson(n: NoticeRow, at: string): Record<string, unknown> {
+  return {
+    kind: n.kind,
+    title: n.title,
+    body: n.body,
+    at,
+    ...(n.visit_id !== null ? { visit_id: n.visit_id } : {}),
+    ...(n.invoice_id !== null ? { invoice_id: n.invoice_id } : {}),
+    ...(n.doctor_id !== null ? { doctor_id: n.doctor_id } : {}),
+    ...(n.offer !== null ? { offer: JSON.parse(n.offer) as unknown } : {}),
+  };
 }
 
 function readDeviceToken(body: unknown): { token: string; platform: string | null } {
@@ -82,11 +115,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   });
 
   app.get('/notifications', async (request) => {
-    const rows = await ctx.db.all<{ kind: string; title: string; body: string; at: string }>(
-      `SELECT kind, title, body, at FROM notices WHERE patient_id = ? ORDER BY at DESC, id DESC LIMIT ${LIST_LIMIT}`,
+    const rows = await ctx.db.all<NoticeRow>(
+      `SELECT kind, title, body, at, visit_id, invoice_id, doctor_id, offer FROM notices
+       WHERE patient_id = ? ORDER BY at DESC, id DESC LIMIT ${LIST_LIMIT}`,
       request.patientId,
     );
-    return { data: rows.map((n, i) => ({ ...n, at: ctx.clock.text(n.at, i % 2 ? { fraction: 3 } : {}) })) };
+    return { data: rows.map((n, i) => noticeJson(n, ctx.clock.text(n.at, i % 2 ? { fraction: 3 } : {}))) };
   });
 
   app.get('/invoices', async (request) => {

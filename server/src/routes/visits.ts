@@ -5,6 +5,7 @@ import { HOLD_MINUTES, chargesJson } from '../availability';
 import { addMinutes, dateOf, hhmmOf, instantFrom, wallOf } from '../clock';
 import type { ServerContext } from '../context';
 import { checkBooking, bookableDoctor } from '../engine';
+import { freedPlaceOf, offerFreedPlace } from '../earlier_alerts';
 import { ApiError, fieldError, notFound, refuse } from '../errors';
 import { cancelVisit, cancellationMessage } from '../refunds';
 import { appointmentJson, canCancel, checkInRefusal } from '../serialize';
@@ -29,7 +30,7 @@ const SCOPE_SQL: Record<(typeof SCOPES)[number], string> = {
 };
 
 /** The signed-in patient's own visit; anybody else's answers 404 like one that does not exist. */
-async function ownVisit(ctx: ServerContext, request: FastifyRequest): Promise<AppointmentRow> {
+export async function ownVisit(ctx: ServerContext, request: FastifyRequest): Promise<AppointmentRow> {
   const id = idParam(request.params, 'That visit');
   const row = await ctx.db.get<AppointmentRow>(
     'SELECT * FROM appointments WHERE id = ? AND patient_id = ?',
@@ -40,7 +41,7 @@ async function ownVisit(ctx: ServerContext, request: FastifyRequest): Promise<Ap
   return row;
 }
 
-async function reload(ctx: ServerContext, id: number): Promise<AppointmentRow> {
+export async function reload(ctx: ServerContext, id: number): Promise<AppointmentRow> {
   return (await ctx.db.get<AppointmentRow>('SELECT * FROM appointments WHERE id = ?', id)) as AppointmentRow;
 }
 
@@ -52,18 +53,20 @@ export interface BookingLimits {
   upcoming?: number;
 }
 
-/** Why the patient may not book this doctor on this day, or null. */
-async function patientDayRefusal(
+/** Why the patient may not book this doctor on this day, or null; `exceptId` is a visit being moved. */
+export async function patientDayRefusal(
   ctx: ServerContext,
   patientId: number,
   doctorId: number,
   day: string,
+  exceptId = 0,
 ): Promise<string | null> {
   const rows = await ctx.db.all<{ status: string; hold_until: string | null }>(
-    'SELECT status, hold_until FROM appointments WHERE patient_id = ? AND doctor_id = ? AND substr(starts_at, 1, 10) = ?',
+    'SELECT status, hold_until FROM appointments WHERE patient_id = ? AND doctor_id = ? AND substr(starts_at, 1, 10) = ? AND id <> ?',
     patientId,
     doctorId,
     day,
+    exceptId,
   );
   if (rows.some((r) => !['cancelled', 'completed', 'no_show'].includes(r.status)))
     return 'You already have a visit with this doctor on that day.';
@@ -215,8 +218,10 @@ export function registerVisitRoutes(
           ? null
           : 'This visit can no longer be cancelled.',
     );
+    const cancelled = await reload(ctx, id);
+    await offerFreedPlace(ctx, freedPlaceOf(cancelled), request.patientId);
     return {
-      data: await appointmentJson(ctx, await reload(ctx, id), ctx.publicOrigin()),
+      data: await appointmentJson(ctx, cancelled, ctx.publicOrigin()),
       message: cancellationMessage(outcome),
     };
   });

@@ -1,4 +1,5 @@
-import { screen } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../engine/json';
 import { FakeClinic } from '../../test/fake_clinic';
@@ -35,5 +36,38 @@ describe('NotificationsScreen', () => {
   it('no notices: "You’re all caught up."', async () => {
     await open([]);
     expect(await screen.findByText('You’re all caught up.')).toBeTruthy();
+  });
+});
+
+describe('a tapped notice', () => {
+  it.each([
+    ['about a visit', { kind: 'payment', visit_id: 44 }, '/visit/44'],
+    ['about an invoice', { kind: 'info', invoice_id: 31 }, '/records'],
+    ['about the live wait', { kind: 'delay' }, '/live'],
+    [
+      'offering an earlier time',
+      { kind: 'earlier', visit_id: 12, doctor_id: 7, offer: { starts_at: '2025-03-04T10:00:00Z' } },
+      '/doctor/7/time?move=12&at=2025-03-04T10%3A00%3A00Z',
+    ],
+  ])('%s opens it', async (_about, changes, location) => {
+    const user = userEvent.setup();
+    const view = await open([patched(noticeJson, changes)]);
+    await user.click(await screen.findByRole('button', { name: 'Running late' }));
+    await waitFor(() => expect(view.router.location).toBe(location));
+  });
+
+  it('one that says nothing of what it is about is not a button', async () => {
+    await open([patched(noticeJson, { kind: 'info' })]);
+    expect(await screen.findByRole('heading', { name: 'Running late' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Running late' })).toBeNull();
+  });
+
+  it('an earlier time has a square of its own', async () => {
+    await open([patched(noticeJson, { kind: 'earlier' })]);
+    await screen.findByRole('heading', { name: 'Running late' });
+    const square = document.querySelector<HTMLElement>('[data-kind]');
+    expect([square?.dataset.kind, square?.querySelector('[data-glyph]')?.getAttribute('data-glyph')]).toEqual(
+      ['earlier', 'e304'],
+    );
   });
 });

@@ -2,9 +2,11 @@ import { hm } from '../../core/time';
 import type { AppNotice } from '../../data/models';
 import { useWatch } from '../../engine/container';
 import type { RouteProps } from '../../engine/router';
+import { useRouter } from '../../engine/router_view';
 import { notificationsProvider } from '../../state/providers';
 import { Glyph } from '../../theme/glyphs';
-import { Icon, OvCard, ProviderAsyncView, Screen } from '../../widgets/ui';
+import { Icon, OvCard, ProviderAsyncView, Screen, Tappable } from '../../widgets/ui';
+import { noticeTarget } from '../visit_links';
 import styles from './notifications.module.css';
 
 export function NotificationsScreen(_props: RouteProps) {
@@ -32,21 +34,36 @@ export function NotificationsScreen(_props: RouteProps) {
   );
 }
 
+function squareOf(kind: string): { kind: string; className: string; glyph: number } {
+  if (kind === 'delay') return { kind, className: `${styles.square} ${styles.delay}`, glyph: Glyph.clock };
+  if (kind === 'earlier')
+    return { kind, className: `${styles.square} ${styles.earlier}`, glyph: Glyph.calendarClock };
+  return { kind: 'other', className: styles.square, glyph: Glyph.checkCircle };
+}
+
 function Notice({ notice }: { notice: AppNotice }) {
-  const delay = notice.kind === 'delay';
+  const router = useRouter();
+  const look = squareOf(notice.kind);
+  const target = noticeTarget(notice);
+  const open = target && (() => router.push(target));
   return (
     <OvCard>
-      <div className={styles.notice}>
-        <span
-          className={delay ? `${styles.square} ${styles.delay}` : styles.square}
-          data-kind={delay ? 'delay' : 'other'}
-          aria-hidden="true"
-        >
-          <Icon glyph={delay ? Glyph.clock : Glyph.checkCircle} size={20} />
+      <div className={styles.notice} data-opens={target ? 'true' : undefined}>
+        <span className={look.className} data-kind={look.kind} aria-hidden="true">
+          <Icon glyph={look.glyph} size={20} />
         </span>
         <div className={styles.text}>
           <div className={styles.top}>
-            <h2 className={styles.title}>{notice.title}</h2>
+            <h2 className={styles.title}>
+              {open ? (
+                // The title's button covers the whole card, so a tap anywhere on it opens the notice.
+                <Tappable className={styles.open} ripple="none" onTap={open}>
+                  {notice.title}
+                </Tappable>
+              ) : (
+                notice.title
+              )}
+            </h2>
             <time className={styles.time}>{hm(notice.at)}</time>
           </div>
           <p className={styles.body}>{notice.body}</p>

@@ -2,15 +2,16 @@
 import { isSameDay, startOfDay } from 'date-fns';
 import { useCallback, useEffect, useOptimistic, useRef, useState, useTransition } from 'react';
 import { longDay, weekdayDayMonth } from '../../core/time';
-import { BookingDraft, type Slot, type TokenSession } from '../../data/models';
-import { useWatch } from '../../engine/container';
+import { BookingDraft, type Appointment, type Slot, type TokenSession } from '../../data/models';
+import { useContainer, useWatch } from '../../engine/container';
 import type { RouteProps } from '../../engine/router';
 import { useRouter } from '../../engine/router_view';
-import { _slotsProvider, configProvider, doctorProvider } from '../../state/providers';
+import { _slotsProvider, appointmentProvider, configProvider, doctorProvider } from '../../state/providers';
 import { Glyph } from '../../theme/glyphs';
 import { reducedMotion } from '../../theme/motion';
-import { OvAvatar, OvButton, OvCard, ProviderAsyncView, Screen } from '../../widgets/ui';
+import { OvAvatar, OvButton, OvCard, ProviderAsyncView, Screen, toast, useAction } from '../../widgets/ui';
 import { nextWeekday, stripDays } from './days';
+import { MovingFrom, confirmMove, offeredSession, offeredSlot, readMoveAsk, type MoveAsk } from './move_time';
 import font from '../../theme/type.module.css';
 import styles from './choose_time.module.css';
 import { _DayTile } from './day_tile';
@@ -38,15 +39,40 @@ function scrollStrip(el: HTMLElement, to: number): void {
   requestAnimationFrame(step);
 }
 
-export function ChooseTimeScreen({ id = 0 }: RouteProps) {
+export function ChooseTimeScreen({ id = 0, query = {} }: RouteProps) {
+  // Opened to move a visit: the visit, and the time a notice offered, chosen once its day arrives.
+  const [ask] = useState(() => readMoveAsk(query));
+  return ask ? <_MovingTime id={id} ask={ask} /> : <_ChooseTime id={id} />;
+}
+
+const _MovingTime = function MovingTime({ id, ask }: { id: number; ask: MoveAsk }) {
+  const value = useWatch(appointmentProvider(ask.visitId));
+  const moving = value.hasValue && !value.hasError ? value.value : undefined;
+  return <_ChooseTime id={id} ask={ask} moving={moving} movingFailed={value.hasError && !value.hasValue} />;
+};
+
+const _ChooseTime = function ChooseTime({
+  id,
+  ask,
+  moving,
+  movingFailed = false,
+}: {
+  id: number;
+  ask?: MoveAsk;
+  moving?: Appointment;
+  movingFailed?: boolean;
+}) {
+  const container = useContainer();
   const router = useRouter();
   const doctorValue = useWatch(doctorProvider(id));
   const config = useWatch(configProvider);
-  const [chosenDay, setChosenDay] = useState<Date | undefined>(undefined);
+  const moveAction = useAction();
+  const [chosenDay, setChosenDay] = useState<Date | undefined>(ask?.day);
   const [slot, setSlot] = useState<Slot | undefined>(undefined);
   const [session, setSession] = useState<TokenSession | undefined>(undefined);
   const [video, setVideo] = useState(false);
-  const [wanted, setWanted] = useState<number | undefined>(undefined);
+  const [wanted, setWanted] = useState<number | undefined>(ask?.session);
+  const [wantedSlot, setWantedSlot] = useState<string | undefined>(ask?.startsAt);
   const [doctorHorizon, setDoctorHorizon] = useState<number | undefined>(undefined);
   const strip = useRef<HTMLDivElement>(null);
 
@@ -64,13 +90,21 @@ export function ChooseTimeScreen({ id = 0 }: RouteProps) {
   useEffect(() => {
     if (!data) return;
     const ahead = data.daysAhead;
-    if ((ahead === undefined || ahead === doctorHorizon) && wanted === undefined) return;
+    if ((ahead === undefined || ahead === doctorHorizon) && wanted === undefined && wantedSlot === undefined)
+      return;
     if (ahead !== undefined && ahead !== doctorHorizon) setDoctorHorizon(ahead);
     if (wanted !== undefined) {
       setWanted(undefined);
-      setSession(data.sessions.find((s) => s.index === wanted && s.available));
+      setSession(offeredSession(data.sessions, wanted));
     }
-  }, [data, wanted, doctorHorizon]);
+    if (wantedSlot !== undefined) {
+      setWantedSlot(undefined);
+      const offered = offeredSlot(data.data, wantedSlot);
+      setSlot(offered);
+      // First come, first served: someone may have taken it since the notice.
+      if (!offered) toast('That time has been taken. Please choose another.');
+    }
+  }, [data, wanted, wantedSlot, doctorHorizon]);
 
   // The tapped tile and the day's title change at once; the rest of the day (its times, asked for anew)
   // follows in a transition, so the tap's frame is painted without waiting for it.
@@ -84,6 +118,7 @@ export function ChooseTimeScreen({ id = 0 }: RouteProps) {
         setSlot(undefined);
         setSession(undefined);
         setWanted(undefined);
+        setWantedSlot(undefined);
       }),
     [showTileDay],
   );
@@ -101,20 +136,34 @@ export function ChooseTimeScreen({ id = 0 }: RouteProps) {
     });
   };
 
-  const canContinue = doctor !== undefined && (slot !== undefined || session !== undefined);
-  const proceed = () => {
-    if (!doctor) return;
-    router.push(
-      '/confirm',
-      new BookingDraft({ doctor, date: shown, slot, session, video, charges: data?.charges }),
-    );
-  };
-
   const summary = session
     ? `${weekdayDayMonth(shown)} · #${session.nextNumber ?? '—'}`
     : slot
       ? `${weekdayDayMonth(shown)} · ${slot.time}`
       : '—';
+
+  const canContinue =
+    doctor !== undefined && (slot !== undefined || session !== undefined) && (!ask || moving !== undefined);
+  const proceed = () => {
+    if (!doctor) return;
+    if (moving) {
+      void confirmMove({
+        container,
+        router,
+        action: moveAction,
+        visit: moving,
+        target: session ? { date: shown, session: session.index } : { startsAt: slot?.startsAt ?? '' },
+        label: summary,
+        reloadDay: () => container.invalidate(dayKey),
+        reloadSlots: () => container.invalidate(_slotsProvider),
+      });
+      return;
+    }
+    router.push(
+      '/confirm',
+      new BookingDraft({ doctor, date: shown, slot, session, video, charges: data?.charges }),
+    );
+  };
 
   return (
     <Screen
@@ -127,16 +176,17 @@ export function ChooseTimeScreen({ id = 0 }: RouteProps) {
               {summary}
             </span>
             <span className={`${font.body} ${font.muted} ${styles.summaryType}`}>
-              {video ? 'Video visit' : 'In person'}
+              {(moving ? moving.isVideo : video) ? 'Video visit' : 'In person'}
             </span>
           </div>
           <div className={styles.grow}>
             <OvButton
-              label="Continue"
+              label={ask ? 'Move visit' : 'Continue'}
               icon={Glyph.arrowRight}
               large
               expand
-              dataKey="continue"
+              busy={moveAction.busy}
+              dataKey={ask ? 'move-visit' : 'continue'}
               onTap={canContinue ? proceed : undefined}
             />
           </div>
@@ -158,6 +208,7 @@ export function ChooseTimeScreen({ id = 0 }: RouteProps) {
             </div>
           </OvCard>
         )}
+        {ask && <MovingFrom visit={moving} failed={movingFailed} />}
         <h2 className={`${font.title} ${font.text} ${styles.dayTitle}`} data-key="shown-day">
           {longDay(tileDay).split(' ').slice(1).join(' ')}
         </h2>
@@ -166,7 +217,7 @@ export function ChooseTimeScreen({ id = 0 }: RouteProps) {
             <_DayTile key={d.getTime()} day={d} on={isSameDay(d, tileDay)} onChoose={chooseDay} />
           ))}
         </div>
-        {doctor?.offersVideo && (
+        {doctor?.offersVideo && !ask && (
           <_Segmented
             labels={['In person', 'Video']}
             index={video ? 1 : 0}
@@ -193,4 +244,4 @@ export function ChooseTimeScreen({ id = 0 }: RouteProps) {
       </div>
     </Screen>
   );
-}
+};

@@ -301,3 +301,39 @@ describe('VisitDetailScreen calendar and directions', () => {
     expect(document.querySelector('[data-key="where-maps"]')).toBeNull();
   });
 });
+
+describe('changing an upcoming visit', () => {
+  it('“Change time” opens the doctor’s time page for this visit', async () => {
+    const user = userEvent.setup();
+    const view = await open(visit({ id: 12, can_cancel: true }));
+    await user.click(screen.getByRole('button', { name: 'Change time' }));
+    await waitFor(() => expect(view.router.location).toBe('/doctor/7/time?move=12'));
+  });
+
+  it('the earlier-time switch follows the server, and is absent once the visit can’t be changed', async () => {
+    const user = userEvent.setup();
+    const clinic = new FakeClinic();
+    let on = false;
+    clinic.on('GET /appointments/:id', () => ({
+      data: visit({ id: 12, can_cancel: true, earlier_alert: on }),
+    }));
+    clinic.on('POST /appointments/:id/earlier-alert', (r) => {
+      on = r.body?.on === true;
+      return { data: visit({ id: 12, can_cancel: true, earlier_alert: on }) };
+    });
+    await renderScreen('/visit/12', { signedIn: true, clinic });
+    const toggle = await screen.findByRole('switch', { name: 'Tell me if an earlier time frees up' });
+    expect(toggle).toHaveAttribute('aria-checked', 'false');
+    await user.click(toggle);
+    await waitFor(() => expect(toggle).toHaveAttribute('aria-checked', 'true'));
+    await user.click(toggle);
+    await waitFor(() => expect(toggle).toHaveAttribute('aria-checked', 'false'));
+    expect(clinic.bodies('POST /appointments/:id/earlier-alert')).toEqual([{ on: true }, { on: false }]);
+  });
+
+  it('a visit that can no longer be changed has neither', async () => {
+    await open(visit({ id: 12, can_cancel: false, earlier_alert: true }));
+    expect(screen.queryByRole('button', { name: 'Change time' })).toBeNull();
+    expect(screen.queryByRole('switch')).toBeNull();
+  });
+});

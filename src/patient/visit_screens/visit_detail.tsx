@@ -34,6 +34,7 @@ import { isUpcoming, visitAddress } from '../calendar';
 import { AddToCalendarButton } from '../calendar_button';
 import { payInvoice } from '../pay';
 import { joinVideoRoom } from '../video_room';
+import { VisitChanges } from './visit_changes';
 import styles from './visit_detail.module.css';
 
 /** How often a visit held for its booking fee is fetched again, so a payment made in the browser shows. */
@@ -173,6 +174,7 @@ function Detail({ a }: { a: Appointment }) {
         />
       )}
       {isUpcoming(a) && <AddToCalendarButton appointment={a} />}
+      <VisitChanges a={a} />
       {a.canCancel && (
         <Tappable
           className={styles.cancel}
