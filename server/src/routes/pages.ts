@@ -87,7 +87,11 @@ function registerPayRoute(app: FastifyInstance, ctx: ServerContext): void {
           ),
         );
     }
-    await settleInvoice(ctx, inv.id);
+    // Cancelled (or paid elsewhere) since it was read: the settling decides, never the read.
+    if (!(await settleInvoice(ctx, inv.id)))
+      return reply
+        .code(409)
+        .send(page('Checkout', '<h1>This invoice can’t be paid.</h1><p>It was changed a moment ago.</p>'));
     return reply.send(
       page(
         'Paid',
