@@ -99,6 +99,8 @@ export interface Visit {
   status: string;
   booked_at: string;
   queue_number: number | null;
+  hold_until: string | null;
+  booking_invoice: { id: number; status: string; kind: string } | null;
 }
 
 export type Place = { starts_at: string } | { date: string; session: number };

@@ -6,6 +6,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSqlite } from '../src/db/sqlite';
+import {
+  book,
+  call,
+  dayOf,
+  phone,
+  pool,
+  signInMany,
+  type Place,
+  type Reply,
+  type SessionJson,
+  type Visit,
+} from './clients';
 import { startProcess as startMain, stopAll, stopProcess, type Running } from './process';
 
 /** Tuesday 4 March 2025, noon: the evening numbers of today and the morning numbers of tomorrow are open. */
@@ -25,108 +37,6 @@ const startProcess = (dbFile: string): Promise<Running> =>
     UPCOMING_LIMIT: '100000',
   });
 
-interface Reply {
-  status: number;
-  body: Record<string, unknown>;
-}
-
-/** A request as the app makes it; a quick 503 (shed load) is tried again after a pause. */
-async function call(
-  base: string,
-  method: string,
-  path: string,
-  token?: string,
-  body?: unknown,
-): Promise<Reply> {
-  for (let attempt = 0; ; attempt++) {
-    const res = await fetch(base + path, {
-      method,
-      headers: {
-        accept: 'application/json',
-        'content-type': 'application/json',
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (res.status === 503 && attempt < 10) {
-      await new Promise((r) => setTimeout(r, Math.min(500, 100 * (attempt + 1))));
-      continue;
-    }
-    return { status: res.status, body: (text ? JSON.parse(text) : {}) as Record<string, unknown> };
-  }
-}
-
-/** Runs the tasks with at most `width` in flight. */
-async function pool<T>(items: readonly T[], width: number, run: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  const lane = async (): Promise<void> => {
-    while (next < items.length) await run(items[next++]);
-  };
-  await Promise.all(Array.from({ length: width }, lane));
-}
-
-// Distinct numbers: a number may ask for a code only once a minute.
-const phone = (series: number, i: number): string => `+44 7700 9${series}${String(i).padStart(4, '0')}`;
-
-async function signInMany(base: string, series: number, count: number): Promise<string[]> {
-  const tokens: string[] = [];
-  await pool(
-    Array.from({ length: count }, (_, i) => i),
-    8,
-    async (i) => {
-      const p = phone(series, i);
-      const code = await call(base, 'POST', '/api/v1/auth/code', undefined, { phone: p });
-      expect(code.status).toBe(200);
-      const verify = await call(base, 'POST', '/api/v1/auth/verify', undefined, {
-        phone: p,
-        code: code.body.demo_code,
-        device: 'durability',
-      });
-      expect(verify.status).toBe(200);
-      tokens[i] = verify.body.token as string;
-    },
-  );
-  return tokens;
-}
-
-interface SessionJson {
-  index: number;
-  remaining: number;
-  available: boolean;
-  next_number: number | null;
-}
-
-interface DayJson {
-  mode: string;
-  data: { starts_at: string; available: boolean }[];
-  sessions: SessionJson[];
-}
-
-const dayOf = async (base: string, token: string, doctorId: number, date: string): Promise<DayJson> =>
-  (await call(base, 'GET', `/api/v1/doctors/${doctorId}/slots?date=${date}`, token))
-    .body as unknown as DayJson;
-
-interface Visit {
-  id: number;
-  reference: string;
-  status: string;
-  booked_at: string;
-  queue_number: number | null;
-  hold_until: string | null;
-  booking_invoice: { id: number; status: string; kind: string } | null;
-}
-
-type Place = { starts_at: string } | { date: string; session: number };
-
-const book = (base: string, token: string, doctorId: number, place: Place): Promise<Reply> =>
-  call(base, 'POST', '/api/v1/appointments', token, {
-    doctor_id: doctorId,
-    ...place,
-    type: 'in_person',
-    reason: null,
-  });
-
 describe('a server killed mid-burst of bookings', () => {
   let dir: string;
   beforeAll(() => {
@@ -137,7 +47,7 @@ describe('a server killed mid-burst of bookings', () => {
   it('keeps every booking it confirmed, and none half-written, when started again', async () => {
     const file = join(dir, 'clinic.db');
     const first = await startProcess(file);
-    const patients = await signInMany(first.base, 1, 40);
+    const patients = await signInMany([first.base], 1, 40);
 
     // Free places on the coming weekdays: time slots and numbered sessions, pay-to-confirm doctors among them.
     interface Task {
@@ -227,7 +137,7 @@ describe('a server killed mid-burst of bookings', () => {
         if (visit.status === 'pending_payment') expect(again.booking_invoice?.kind).toBe('booking');
       });
       // The restarted server books on.
-      const [newcomer] = await signInMany(second.base, 2, 1);
+      const [newcomer] = await signInMany([second.base], 2, 1);
       const free = (await dayOf(second.base, newcomer, 6, WEEKDAYS[4])).data.find((s) => s.available);
       const late = await book(second.base, newcomer, 6, { starts_at: free?.starts_at ?? '' });
       expect(late.status).toBe(201);
@@ -328,7 +238,7 @@ describe('many patients booking at once', () => {
     dir = mkdtempSync(join(tmpdir(), 'orvane-concurrency-'));
     server = await startProcess(join(dir, 'clinic.db'));
     base = server.base;
-    patients = await signInMany(base, 3, 70);
+    patients = await signInMany([base], 3, 70);
   }, 40_000);
   afterAll(async () => {
     await stopProcess(server, 'SIGTERM');
