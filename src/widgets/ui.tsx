@@ -14,6 +14,8 @@ export { AsyncView, CANT_REACH, ProviderAsyncView, errorText } from './ui_async'
 export type { AsyncViewProps, ProviderAsyncViewProps } from './ui_async';
 export { OrvaneMark } from './ui_mark';
 export { toast, ToastHost, TOAST_MS } from './toast';
+export { OvSwitch } from './ui_switch';
+export type { OvSwitchProps } from './ui_switch';
 export { Tappable } from './tappable';
 export type { TappableProps } from './tappable';
 export { Screen } from './screen';

@@ -2,7 +2,7 @@
 import { useState, type CSSProperties } from 'react';
 import { DoctorQuery } from '../../data/models';
 import { Glyph } from '../../theme/glyphs';
-import { Icon, OvButton, OvIconButton, Tappable, showSheet } from '../../widgets/ui';
+import { Icon, OvButton, OvIconButton, OvSwitch, showSheet } from '../../widgets/ui';
 import font from '../../theme/type.module.css';
 import styles from './filter_sheet.module.css';
 
@@ -62,16 +62,7 @@ export const _FilterSheet = function FilterSheet({
         <span className={`${font.body} ${font.text} ${styles.videoLabel}`} id="ov-video-label">
           Offers video visits
         </span>
-        <Tappable
-          role="switch"
-          aria-checked={video}
-          aria-labelledby="ov-video-label"
-          ripple="none"
-          className={`${styles.switch} ${video ? styles.switchOn : ''}`}
-          onTap={() => setVideo(!video)}
-        >
-          <span className={styles.thumb} />
-        </Tappable>
+        <OvSwitch on={video} labelledBy="ov-video-label" onTap={() => setVideo(!video)} />
       </div>
       <div className={styles.buttons}>
         <OvButton

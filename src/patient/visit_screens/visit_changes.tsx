@@ -5,7 +5,7 @@ import { useContainer } from '../../engine/container';
 import { useRouter } from '../../engine/router_view';
 import { appointmentProvider, appointmentsProvider, patientRepoProvider } from '../../state/providers';
 import { Glyph } from '../../theme/glyphs';
-import { OvButton, OvCard, Tappable, useAction } from '../../widgets/ui';
+import { OvButton, OvCard, OvSwitch, useAction } from '../../widgets/ui';
 import { moveLocation } from '../visit_links';
 import styles from './visit_changes.module.css';
 
@@ -53,17 +53,7 @@ function EarlierSwitch({ a }: { a: Appointment }) {
             We’ll send you a notice. It isn’t held: whoever takes it first has it.
           </span>
         </div>
-        <Tappable
-          role="switch"
-          aria-checked={on}
-          aria-labelledby={labelId}
-          ripple="none"
-          busy={action.busy}
-          className={`${styles.switch} ${on ? styles.switchOn : ''}`}
-          onTap={() => void toggle()}
-        >
-          <span className={styles.thumb} />
-        </Tappable>
+        <OvSwitch on={on} labelledBy={labelId} busy={action.busy} onTap={() => void toggle()} />
       </div>
     </OvCard>
   );
