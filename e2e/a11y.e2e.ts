@@ -13,6 +13,8 @@ import {
   startClinic,
   tap,
   type Clinic,
+  chooseDay,
+  dayShown,
 } from './browser';
 
 // Every screen, sheet and dialog through axe in each palette; the keyboard; large text; reduced motion.
@@ -217,9 +219,7 @@ async function checkPalette(phone: Phone, day: number): Promise<Found[]> {
 
   // Confirm and booked need the draft of a real choice; a later day, as the patient has a visit today.
   const time = await open(page, clinic.url, '/doctor/1/time');
-  const tile = time.locator('[data-key^="day-"]').nth(day);
-  await tap(tile);
-  await poll(() => tile.getAttribute('aria-pressed')).toBe('true');
+  await chooseDay(time, day);
   await settle(page);
   await tap(time.locator('[data-key^="slot-"]:not([disabled])').first());
   await tap(time.locator('[data-key="continue"]'));
@@ -361,6 +361,7 @@ describe('keyboard', () => {
     await tabTo(page, (f) => /^\w{3} \d+ \w{3}$/.test(f.name) && f.index > 0);
     await tabTo(page, (f) => /^\w{3} \d+ \w{3}$/.test(f.name));
     await page.keyboard.press('Space');
+    await dayShown(time, time.locator('[data-key^="day-"]:focus'));
     await settle(page);
     const choice = await tabTo(page, named(/^(\d\d:\d\d|#\d+|.*session)/i));
     await page.keyboard.press('Space');

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, poll, signIn, startClinic, tap, type Clinic } from './browser';
+import { chooseDay, launchBrowser, newPhone, poll, signIn, startClinic, tap, type Clinic } from './browser';
 
 // Every Back leads to a drawn page of the app: a page opened by its address (a link, a notice, a reload) has
 // the tab it belongs to beneath it. The demonstration patient on a clinic of the file's own.
@@ -136,10 +136,7 @@ describe('the system back', () => {
     await tap(onScreen().getByRole('button', { name: 'Book a time' }));
     const time = page.locator('[data-page="/doctor/1/time"]');
     // A later day: the patient already sees a doctor today.
-    const tile = time.locator('[data-key^="day-"]').nth(2);
-    await tap(tile);
-    await poll(() => tile.getAttribute('aria-pressed')).toBe('true');
-    await poll(() => time.getByRole('progressbar').count()).toBe(0);
+    await chooseDay(time, 2);
     await tap(time.locator('[data-key^="slot-"]:not([disabled])').first());
     await tap(time.locator('[data-key="continue"]'));
     await tap(page.locator('[data-page="/confirm"] [data-key="book"]'));

@@ -10,6 +10,7 @@ import {
   tap,
   visible,
   type Clinic,
+  dayShown,
 } from './browser';
 
 // Every journey books on a clinic of its own, with the clinic's clock and the browser's set to the same
@@ -247,6 +248,7 @@ describe('booking', () => {
     const profile = await openDoctor(page, 'Dr Josef Marrin');
     const time = await timePage(page, profile, 'Take a number');
     await tap(time.locator(`[data-key="day-${TUESDAY}"]`));
+    await dayShown(time, time.locator(`[data-key="day-${TUESDAY}"]`));
     const offer = time.locator('[data-key="next-open"]');
     await visible(offer);
     expect(await time.locator('[data-key^="session-"]:not([disabled])').count()).toBe(0);

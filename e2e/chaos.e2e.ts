@@ -14,6 +14,7 @@ import {
   tap,
   visible,
   type Clinic,
+  chooseDay,
 } from './browser';
 
 // Every route of the app while the clinic damages a share of its replies (wrong types, missing members,
@@ -121,11 +122,8 @@ const at = (path: string) => async (p: Page) => {
 /** Doctor's time screen → first free slot of a day → confirm, with a reason typed. */
 async function toConfirm(p: Page, day: number): Promise<Locator> {
   const time = await at(`/doctor/:slotDoctor/time`)(p);
-  const tile = time.locator('[data-key^="day-"]').nth(day);
-  await tap(tile);
   // That day's times, not the ones of the day shown before.
-  await poll(() => tile.getAttribute('aria-pressed')).toBe('true');
-  await poll(() => time.getByRole('progressbar').count()).toBe(0);
+  await chooseDay(time, day);
   await tap(time.locator('[data-key^="slot-"]:not([disabled])').first());
   await tap(time.locator('[data-key="continue"]'));
   const confirm = shown(p, '/confirm');

@@ -13,6 +13,7 @@ import {
   tap,
   visible,
   type Clinic,
+  chooseDay,
 } from './browser';
 
 // The clinic failing in every way we know of, screen by screen: each failure shows the friendly text or
@@ -179,11 +180,8 @@ const nothing = async () => undefined;
 async function timeScreen(page: Page, day: number): Promise<Locator> {
   await page.goto(clinic.url + '/doctor/1/time');
   const time = shown(page, '/doctor/1/time');
-  const tile = time.locator('[data-key^="day-"]').nth(day);
-  await tap(tile);
   // That day's times, not the ones of the day shown before.
-  await poll(() => tile.getAttribute('aria-pressed')).toBe('true');
-  await poll(() => time.getByRole('progressbar').count()).toBe(0);
+  await chooseDay(time, day);
   await tap(time.locator('[data-key^="slot-"]:not([disabled])').first());
   return time;
 }

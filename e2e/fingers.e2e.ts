@@ -12,6 +12,7 @@ import {
   startClinic,
   tap,
   type Clinic,
+  chooseDay,
 } from './browser';
 
 // Taps as a finger gives them: whatever is on top at a control's middle takes it. The demonstration patient
@@ -148,10 +149,7 @@ describe('a page that opens under the finger', () => {
     await page.goto(clinic.url + '/doctor/1/time');
     const time = shown(page, '/doctor/1/time');
     // A later day: the patient already sees a doctor today.
-    const tile = time.locator('[data-key^="day-"]').nth(2);
-    await tap(tile);
-    await poll(() => tile.getAttribute('aria-pressed')).toBe('true');
-    await poll(() => time.getByRole('progressbar').count()).toBe(0);
+    await chooseDay(time, 2);
     await tap(time.locator('[data-key^="slot-"]:not([disabled])').first());
     await doubleTap(time.locator('[data-key="continue"]'));
     const confirm = shown(page, '/confirm');

@@ -11,6 +11,7 @@ import {
   tap,
   visible,
   type Clinic,
+  dayShown,
 } from './browser';
 
 // Moving a visit, the earlier-time notice, the shared live wait and notices that open what they are
@@ -153,6 +154,7 @@ describe('moving a visit', () => {
     const time = page.locator('[data-page="/doctor/2/time"]');
     await visible(time.locator('[data-key="moving-from"]'));
     await tap(time.locator('[data-key="day-2027-01-14"]'));
+    await dayShown(time, time.locator('[data-key="day-2027-01-14"]'));
     const slot = time.locator('[data-key^="slot-"]:not([disabled])').first();
     await visible(slot);
     const newTime = ((await slot.textContent()) ?? '').trim();

@@ -5,3 +5,4 @@ export * from './phone';
 export * from './sign_in';
 export * from './store';
 export * from './waits';
+export * from './time_page';

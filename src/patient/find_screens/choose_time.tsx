@@ -108,7 +108,7 @@ const _ChooseTime = function ChooseTime({
 
   // The tapped tile and the day's title change at once; the rest of the day (its times, asked for anew)
   // follows in a transition, so the tap's frame is painted without waiting for it.
-  const [, startTransition] = useTransition();
+  const [dayPending, startTransition] = useTransition();
   const [tileDay, showTileDay] = useOptimistic(shown);
   const chooseDay = useCallback(
     (d: Date) =>
@@ -224,23 +224,27 @@ const _ChooseTime = function ChooseTime({
             onChoose={(i) => setVideo(i === 1)}
           />
         )}
-        <ProviderAsyncView
-          value={day}
-          provider={dayKey}
-          data={(times) =>
-            times.tokenMode ? (
-              <_Sessions
-                sessions={times.sessions}
-                chosen={session}
-                nextOpen={times.nextOpen}
-                onPick={setSession}
-                onNextOpen={(n) => goTo(n.date, n.session)}
-              />
-            ) : (
-              <_Slots times={times} chosen={slot} onPick={setSlot} />
-            )
-          }
-        />
+        {/* Busy while the times of a newly tapped day are still being drawn, so assistive tech (and the
+            journeys) know the times below may still be the day before's. */}
+        <div data-key="day-times" aria-busy={dayPending || undefined}>
+          <ProviderAsyncView
+            value={day}
+            provider={dayKey}
+            data={(times) =>
+              times.tokenMode ? (
+                <_Sessions
+                  sessions={times.sessions}
+                  chosen={session}
+                  nextOpen={times.nextOpen}
+                  onPick={setSession}
+                  onNextOpen={(n) => goTo(n.date, n.session)}
+                />
+              ) : (
+                <_Slots times={times} chosen={slot} onPick={setSlot} />
+              )
+            }
+          />
+        </div>
       </div>
     </Screen>
   );
