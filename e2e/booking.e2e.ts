@@ -10,6 +10,7 @@ import {
   tap,
   visible,
   type Clinic,
+  chooseDay,
   dayShown,
 } from './browser';
 
@@ -263,6 +264,32 @@ describe('booking', () => {
     expect(await time.locator(`[data-key="day-${TUESDAY}"]`).getAttribute('aria-pressed')).toBe('false');
     await poll(() => strip.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
     expect(await time.locator('[data-key="continue"]').isEnabled()).toBe(true);
+  });
+
+  it('a tap on a time while another day is being drawn chooses nothing of the day before', async () => {
+    const page = await bookTab('7700 900407');
+    const profile = await openDoctor(page, 'Dr Elen Varrow');
+    const time = await timePage(page, profile, 'Book a time');
+    await chooseDay(time, 1);
+    // Where a free time of this day is, taken before the next day is tapped.
+    const old = time.locator('[data-key^="slot-"][aria-pressed="false"]').first();
+    const box = await old.boundingBox();
+    if (!box) throw new Error('no free time on the day shown');
+    // A slow phone and a slow clinic, so the next day's frame is still being worked on when the finger lands.
+    const cdp = await context!.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 20 });
+    await page.route(/\/slots\?/, async (route) => {
+      await new Promise((done) => setTimeout(done, 1500));
+      await route.continue();
+    });
+    const next = time.locator('[data-key^="day-"]').nth(2);
+    await tap(next);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await dayShown(time, next);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    expect(await time.locator('[data-key^="slot-"][aria-pressed="true"]').count()).toBe(0);
+    expect(await time.locator('[data-key="summary"]').textContent()).toBe('—');
+    expect(await time.locator('[data-key="continue"]').isDisabled()).toBe(true);
   });
 
   it('a pay-to-confirm doctor: "Book and pay …" opens the checkout and shows the visit awaiting payment', async () => {

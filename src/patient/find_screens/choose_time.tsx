@@ -224,9 +224,9 @@ const _ChooseTime = function ChooseTime({
             onChoose={(i) => setVideo(i === 1)}
           />
         )}
-        {/* Busy while the times of a newly tapped day are still being drawn, so assistive tech (and the
-            journeys) know the times below may still be the day before's. */}
-        <div data-key="day-times" aria-busy={dayPending || undefined}>
+        {/* While a tapped day is still being drawn, the times below are the day before's: they take no
+            tap (one would choose that day's time under the new day's title) and say they are busy. */}
+        <div data-key="day-times" aria-busy={dayPending || undefined} inert={dayPending}>
           <ProviderAsyncView
             value={day}
             provider={dayKey}
