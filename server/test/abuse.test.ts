@@ -2,7 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerOptions } from '../src/app';
-import { data, startServer, type TestServer } from './harness';
+import { data, postPay, startServer, type TestServer } from './harness';
 
 let s: TestServer | undefined;
 afterEach(() => s?.close());
@@ -271,12 +271,7 @@ describe('headers and pages', () => {
     const due = invoices.find((i) => i.status === 'due' && i.amount_cents > 0);
     const url = (await srv.call('POST', `/api/v1/invoices/${due?.id}/checkout`, { token, body: {} })).body
       .url as string;
-    const pay = (headers: Record<string, string>) =>
-      fetch(`${url}/pay`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-        body: '',
-      });
+    const pay = (headers: Record<string, string>) => postPay(url, headers);
     const crossSite: Record<string, string>[] = [
       { 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' },
       { 'sec-fetch-site': 'same-site' },

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { data, signedIn, startServer, type TestServer } from './harness';
+import { data, postPay, signedIn, startServer, type TestServer } from './harness';
 
 let s: TestServer;
 let token: string;
@@ -310,12 +310,7 @@ describe('pay-to-confirm holds and checkout', () => {
     expect(pageHtml).toContain('£10.00');
     expect(pageHtml).toContain('>Pay<');
     // Sent the way the page's form sends it.
-    const pay = () =>
-      fetch(`${url}/pay`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: '',
-      });
+    const pay = () => postPay(url);
     expect((await pay()).status).toBe(200);
     const after = data<Visit>(await get(`/api/v1/appointments/${visit.id}`));
     expect(after).toMatchObject({ status: 'booked', hold_until: null, booking_invoice: { status: 'paid' } });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { data, startServer, type TestServer } from './harness';
+import { bookSlot, data, freeSlots, postPay, startServer, type TestServer } from './harness';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -20,24 +20,6 @@ type Notice = {
 const call = (who: string, method: string, path: string, body?: unknown) =>
   s.call(method, `/api/v1${path}`, { token: who, body });
 
-async function freeSlots(who: string, doctorId: number, date: string): Promise<string[]> {
-  const day = (await call(who, 'GET', `/doctors/${doctorId}/slots?date=${date}`)).body as {
-    data: { starts_at: string; available: boolean }[];
-  };
-  return day.data.filter((x) => x.available).map((x) => x.starts_at);
-}
-
-async function book(who: string, doctorId: number, startsAt: string): Promise<Visit> {
-  const r = await call(who, 'POST', '/appointments', {
-    doctor_id: doctorId,
-    starts_at: startsAt,
-    type: 'in_person',
-    reason: null,
-  });
-  expect(r.status).toBe(201);
-  return data<Visit>(r);
-}
-
 async function ask(who: string, visit: Visit, on = true): Promise<Visit> {
   const r = await call(who, 'POST', `/appointments/${visit.id}/earlier-alert`, { on });
   expect(r.status).toBe(200);
@@ -46,11 +28,7 @@ async function ask(who: string, visit: Visit, on = true): Promise<Visit> {
 
 async function pay(who: string, visit: Visit & { booking_invoice?: { id: number } | null }): Promise<void> {
   const checkout = await call(who, 'POST', `/invoices/${visit.booking_invoice?.id}/checkout`);
-  const paid = await fetch(`${checkout.body.url as string}/pay`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: '',
-  });
+  const paid = await postPay(checkout.body.url as string);
   expect(paid.status).toBe(200);
 }
 
@@ -63,16 +41,19 @@ const signIns = (n: number) =>
 describe('an earlier time when one frees up', () => {
   it('tells every patient who asked and whose visit is later, with a notice and a push to each device', async () => {
     const [leaver, later1, later2, quiet, sooner, otherDoctor] = await signIns(6);
-    const wed = await freeSlots(leaver, 1, '2025-03-05');
-    const fri = await freeSlots(leaver, 1, '2025-03-07');
-    const leaving = await book(leaver, 1, wed[1]);
+    const wed = await freeSlots(s, leaver, 1, '2025-03-05');
+    const fri = await freeSlots(s, leaver, 1, '2025-03-07');
+    const leaving = await bookSlot<Visit>(s, leaver, 1, wed[1]);
     const waiting = [
-      await ask(later1, await book(later1, 1, fri[0])),
-      await ask(later2, await book(later2, 1, fri[1])),
+      await ask(later1, await bookSlot<Visit>(s, later1, 1, fri[0])),
+      await ask(later2, await bookSlot<Visit>(s, later2, 1, fri[1])),
     ];
-    await book(quiet, 1, fri[2]);
-    await ask(sooner, await book(sooner, 1, wed[0]));
-    await ask(otherDoctor, await book(otherDoctor, 6, (await freeSlots(leaver, 6, '2025-03-07'))[0]));
+    await bookSlot<Visit>(s, quiet, 1, fri[2]);
+    await ask(sooner, await bookSlot<Visit>(s, sooner, 1, wed[0]));
+    await ask(
+      otherDoctor,
+      await bookSlot<Visit>(s, otherDoctor, 6, (await freeSlots(s, leaver, 6, '2025-03-07'))[0]),
+    );
     await call(later1, 'POST', '/devices', { token: 'device-of-later-1', platform: 'android' });
 
     expect((await call(leaver, 'POST', `/appointments/${leaving.id}/cancel`)).status).toBe(200);
@@ -111,9 +92,14 @@ describe('an earlier time when one frees up', () => {
     const [leaver, waiter] = await signIns(2);
     // Dr Brede holds a booking until its fee is paid.
     const doctorId = how === 'a move' ? 1 : 5;
-    const wed = await freeSlots(leaver, doctorId, '2025-03-05');
-    const leaving = await book(leaver, doctorId, wed[0]);
-    const waiting = await book(waiter, doctorId, (await freeSlots(leaver, doctorId, '2025-03-07'))[0]);
+    const wed = await freeSlots(s, leaver, doctorId, '2025-03-05');
+    const leaving = await bookSlot<Visit>(s, leaver, doctorId, wed[0]);
+    const waiting = await bookSlot<Visit>(
+      s,
+      waiter,
+      doctorId,
+      (await freeSlots(s, leaver, doctorId, '2025-03-07'))[0],
+    );
     // The waiter's own hold is paid, so only the leaver's runs out.
     if (how === 'a lapsed hold') await pay(waiter, waiting);
     await ask(waiter, waiting);
@@ -153,15 +139,15 @@ describe('an earlier time when one frees up', () => {
 
   it('says nothing of a freed place whose time has already come', async () => {
     const [leaver, waiter] = await signIns(2);
-    const tue = await freeSlots(leaver, 5, '2025-03-04');
-    const waiting = await book(waiter, 5, tue[tue.length - 1]);
+    const tue = await freeSlots(s, leaver, 5, '2025-03-04');
+    const waiting = await bookSlot<Visit>(s, waiter, 5, tue[tue.length - 1]);
     await pay(waiter, waiting);
     await ask(waiter, waiting);
     // A hold taken ten minutes before its time runs out after the time has begun.
     const at = tue[tue.length - 2].slice(0, 19);
     await s.call('POST', '/dev/clock', { body: { now: at } });
     await s.call('POST', '/dev/clock', { body: { advance_minutes: -10 } });
-    await book(leaver, 5, tue[tue.length - 2]);
+    await bookSlot<Visit>(s, leaver, 5, tue[tue.length - 2]);
     await s.call('POST', '/dev/clock', { body: { advance_minutes: 16 } });
     expect(data<Visit[]>(await call(leaver, 'GET', '/appointments?scope=cancelled'))).toHaveLength(1);
     expect(await earlierNotices(waiter)).toEqual([]);
@@ -169,8 +155,8 @@ describe('an earlier time when one frees up', () => {
 
   it('turns the switch off once the visit is moved, cancelled or past', async () => {
     const [patient] = await signIns(1);
-    const fri = await freeSlots(patient, 1, '2025-03-07');
-    const visit = await book(patient, 1, fri[1]);
+    const fri = await freeSlots(s, patient, 1, '2025-03-07');
+    const visit = await bookSlot<Visit>(s, patient, 1, fri[1]);
     expect(visit.earlier_alert).toBe(false);
     expect((await ask(patient, visit)).earlier_alert).toBe(true);
     const moved = await call(patient, 'POST', `/appointments/${visit.id}/move`, { starts_at: fri[2] });
@@ -182,7 +168,7 @@ describe('an earlier time when one frees up', () => {
     const again = await call(patient, 'POST', `/appointments/${visit.id}/earlier-alert`, { on: true });
     expect(again.status).toBe(409);
 
-    const other = await book(patient, 1, (await freeSlots(patient, 1, '2025-03-06'))[0]);
+    const other = await bookSlot<Visit>(s, patient, 1, (await freeSlots(s, patient, 1, '2025-03-06'))[0]);
     expect((await ask(patient, other)).earlier_alert).toBe(true);
     await s.call('POST', '/dev/clock', { body: { now: '2025-03-06T23:00:00' } });
     const past = data<Visit>(await call(patient, 'GET', `/appointments/${other.id}`));

@@ -1,4 +1,5 @@
 // Starts a clinic server in-process on a free port with a fresh database of its own.
+import { expect } from 'vitest';
 import { buildServer, type ClinicServer, type ServerOptions } from '../src/app';
 import { freshDatabase } from './database';
 
@@ -82,3 +83,40 @@ export async function signedIn(options: ServerOptions = {}, phone = DEMO_PHONE):
 export function data<T = Record<string, unknown>>(reply: Reply): T {
   return reply.body.data as T;
 }
+
+/** The start times of a doctor's free times on a day. */
+export async function freeSlots(
+  server: TestServer,
+  token: string,
+  doctorId: number,
+  date: string,
+): Promise<string[]> {
+  const day = (await server.call('GET', `/api/v1/doctors/${doctorId}/slots?date=${date}`, { token }))
+    .body as {
+    data: { starts_at: string; available: boolean }[];
+  };
+  return day.data.filter((x) => x.available).map((x) => x.starts_at);
+}
+
+/** Books a time for a visit in person; the clinic must take it. */
+export async function bookSlot<T>(
+  server: TestServer,
+  token: string,
+  doctorId: number,
+  startsAt: string,
+): Promise<T> {
+  const r = await server.call('POST', '/api/v1/appointments', {
+    token,
+    body: { doctor_id: doctorId, starts_at: startsAt, type: 'in_person', reason: null },
+  });
+  expect(r.status).toBe(201);
+  return data<T>(r);
+}
+
+/** The checkout page's Pay, posted as its form posts it. */
+export const postPay = (checkoutUrl: string, headers: Record<string, string> = {}): Promise<Response> =>
+  fetch(`${checkoutUrl}/pay`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    body: '',
+  });

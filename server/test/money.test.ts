@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { data, signedIn, type TestServer } from './harness';
+import { data, postPay, signedIn, type TestServer } from './harness';
 
 let s: TestServer;
 let token: string;
@@ -30,14 +30,12 @@ async function bookDoctor7(date: string): Promise<Visit> {
   return data<Visit>(r);
 }
 
-/** The checkout page's Pay, sent as its form sends it. */
-async function payUrl(visit: Visit): Promise<string> {
+/** The address of the checkout page for the visit's booking fee. */
+async function checkoutUrl(visit: Visit): Promise<string> {
   const checkout = await post(`/api/v1/invoices/${visit.booking_invoice?.id}/checkout`);
   expect(checkout.status).toBe(200);
-  return `${checkout.body.url as string}/pay`;
+  return checkout.body.url as string;
 }
-const pay = (url: string) =>
-  fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: '' });
 
 async function invoice(id: number | undefined): Promise<Invoice | undefined> {
   return data<Invoice[]>(await get('/api/v1/invoices')).find((i) => i.id === id);
@@ -46,7 +44,7 @@ async function invoice(id: number | undefined): Promise<Invoice | undefined> {
 describe('money paid for a cancelled visit', () => {
   it('comes back when the visit is cancelled before its day, and the invoice says so', async () => {
     const visit = await bookDoctor7('2025-03-06');
-    expect((await pay(await payUrl(visit))).status).toBe(200);
+    expect((await postPay(await checkoutUrl(visit))).status).toBe(200);
     const cancel = await post(`/api/v1/appointments/${visit.id}/cancel`);
     expect(cancel.status).toBe(200);
     expect(cancel.body.message).toBe('Visit cancelled. £135.00 will be refunded to you.');
@@ -60,7 +58,7 @@ describe('money paid for a cancelled visit', () => {
 
   it('is kept, and said to be kept, when the visit is cancelled on its day', async () => {
     const visit = await bookDoctor7('2025-03-04');
-    expect((await pay(await payUrl(visit))).status).toBe(200);
+    expect((await postPay(await checkoutUrl(visit))).status).toBe(200);
     const cancel = await post(`/api/v1/appointments/${visit.id}/cancel`);
     expect(cancel.status).toBe(200);
     expect(cancel.body.message).toBe(
@@ -74,7 +72,7 @@ describe('money paid for a cancelled visit', () => {
 
   it('comes back when deleting the account cancels the visit', async () => {
     const visit = await bookDoctor7('2025-03-06');
-    expect((await pay(await payUrl(visit))).status).toBe(200);
+    expect((await postPay(await checkoutUrl(visit))).status).toBe(200);
     expect((await s.call('DELETE', '/api/v1/me', { token, body: {} })).status).toBe(204);
     const kept = await s.ctx.db.get(
       'SELECT status FROM invoices WHERE id = ?',
@@ -86,8 +84,8 @@ describe('money paid for a cancelled visit', () => {
   it('never ends paid on a cancelled visit when Pay and Cancel race', async () => {
     for (const date of ['2025-03-06', '2025-03-07', '2025-03-10', '2025-03-11', '2025-03-12']) {
       const visit = await bookDoctor7(date);
-      const url = await payUrl(visit);
-      const [paid] = await Promise.all([pay(url), post(`/api/v1/appointments/${visit.id}/cancel`)]);
+      const url = await checkoutUrl(visit);
+      const [paid] = await Promise.all([postPay(url), post(`/api/v1/appointments/${visit.id}/cancel`)]);
       const after = data<Visit>(await get(`/api/v1/appointments/${visit.id}`));
       expect(after.status).toBe('cancelled');
       // Pay first: refunded. Cancel first: the payment is refused and the fee void.

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { data, signedIn, type Reply, type TestServer } from './harness';
+import { bookSlot, data, freeSlots, postPay, signedIn, type Reply, type TestServer } from './harness';
 
 let s: TestServer;
 let token: string;
@@ -33,39 +33,20 @@ async function day(doctorId: number, date: string): Promise<Day> {
   return (await me().get(`/api/v1/doctors/${doctorId}/slots?date=${date}`)).body as Day;
 }
 
-async function freeSlots(doctorId: number, date: string): Promise<string[]> {
-  return (await day(doctorId, date)).data.filter((x) => x.available).map((x) => x.starts_at);
-}
-
-async function bookSlot(who: string, doctorId: number, startsAt: string): Promise<Visit> {
-  const r = await as(who).post('/api/v1/appointments', {
-    doctor_id: doctorId,
-    starts_at: startsAt,
-    type: 'in_person',
-    reason: null,
-  });
-  expect(r.status).toBe(201);
-  return data<Visit>(r);
-}
-
 const moveTo = (who: string, id: number, body: Record<string, unknown>): Promise<Reply> =>
   as(who).post(`/api/v1/appointments/${id}/move`, body);
 
 async function pay(invoiceId: number): Promise<void> {
   const url = (await me().post(`/api/v1/invoices/${invoiceId}/checkout`)).body.url as string;
-  const paid = await fetch(`${url}/pay`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: '',
-  });
+  const paid = await postPay(url);
   expect(paid.status).toBe(200);
 }
 
 describe('moving a visit', () => {
   it('keeps the reference and the paid fee, frees the old time at once and charges nothing more', async () => {
     // Dr Okelle takes a booking fee.
-    const [first, , later] = await freeSlots(2, '2025-03-06');
-    const visit = await bookSlot(token, 2, first);
+    const [first, , later] = await freeSlots(s, token, 2, '2025-03-06');
+    const visit = await bookSlot<Visit>(s, token, 2, first);
     await pay(visit.booking_invoice?.id ?? 0);
     const invoicesBefore = data<unknown[]>(await me().get('/api/v1/invoices'));
 
@@ -125,11 +106,11 @@ describe('moving a visit', () => {
   });
 
   it('gives one freed time to exactly one of several patients moving into it at once', async () => {
-    const slots = await freeSlots(1, '2025-03-07');
+    const slots = await freeSlots(s, token, 1, '2025-03-07');
     const patients = await Promise.all(
       ['+44 7911 100001', '+44 7911 100002', '+44 7911 100003'].map((p) => s.signIn(p)),
     );
-    const visits = await Promise.all(patients.map((p, i) => bookSlot(p, 1, slots[i + 1])));
+    const visits = await Promise.all(patients.map((p, i) => bookSlot<Visit>(s, p, 1, slots[i + 1])));
     const freed = slots[0];
     const replies = await Promise.all(visits.map((v, i) => moveTo(patients[i], v.id, { starts_at: freed })));
     expect(replies.filter((r) => r.status === 200)).toHaveLength(1);
@@ -152,8 +133,8 @@ describe('moving a visit', () => {
     ['a cancelled visit', 'cancel', 'This visit is cancelled and can’t be moved.'],
     ['a visit that has begun', 'clock', 'This visit can no longer be changed.'],
   ])('refuses to move %s with a message the app shows', async (_name, how, message) => {
-    const [first, second] = await freeSlots(6, '2025-03-04');
-    const visit = await bookSlot(token, 6, first);
+    const [first, second] = await freeSlots(s, token, 6, '2025-03-04');
+    const visit = await bookSlot<Visit>(s, token, 6, first);
     if (how === 'cancel') await me().post(`/api/v1/appointments/${visit.id}/cancel`);
     else await s.call('POST', '/dev/clock', { body: { now: first } });
     const r = await moveTo(token, visit.id, { starts_at: second });
@@ -162,8 +143,8 @@ describe('moving a visit', () => {
   });
 
   it('refuses another patient’s visit as not found, and a move onto its own time or a bad body clearly', async () => {
-    const [first, second] = await freeSlots(1, '2025-03-06');
-    const visit = await bookSlot(token, 1, first);
+    const [first, second] = await freeSlots(s, token, 1, '2025-03-06');
+    const visit = await bookSlot<Visit>(s, token, 1, first);
     const other = await s.signIn('+44 7911 100009');
     expect((await moveTo(other, visit.id, { starts_at: second })).status).toBe(404);
     const same = await moveTo(token, visit.id, { starts_at: first });
@@ -176,8 +157,8 @@ describe('moving a visit', () => {
 
   it('follows the clinic’s money and fair-use rules: refunds after a move, a hold’s block, the write limit', async () => {
     // What was paid moved with the visit, so cancelling it inside the free window refunds it.
-    const [first, , later] = await freeSlots(2, '2025-03-06');
-    const paid = await bookSlot(token, 2, first);
+    const [first, , later] = await freeSlots(s, token, 2, '2025-03-06');
+    const paid = await bookSlot<Visit>(s, token, 2, first);
     await pay(paid.booking_invoice?.id ?? 0);
     expect((await moveTo(token, paid.id, { starts_at: later })).status).toBe(200);
     const cancelled = await me().post(`/api/v1/appointments/${paid.id}/cancel`);
@@ -185,9 +166,9 @@ describe('moving a visit', () => {
     expect(data<Visit>(cancelled).booking_invoice?.status).toBe('refunded');
 
     // A hold of Dr Brede's that ran out unpaid keeps its patient from that day, by a move too.
-    const [heldSlot, otherSlot] = await freeSlots(5, '2025-03-05');
-    await bookSlot(token, 5, heldSlot);
-    const elsewhere = await bookSlot(token, 5, (await freeSlots(5, '2025-03-07'))[0]);
+    const [heldSlot, otherSlot] = await freeSlots(s, token, 5, '2025-03-05');
+    await bookSlot<Visit>(s, token, 5, heldSlot);
+    const elsewhere = await bookSlot<Visit>(s, token, 5, (await freeSlots(s, token, 5, '2025-03-07'))[0]);
     await pay(elsewhere.booking_invoice?.id ?? 0);
     await s.call('POST', '/dev/clock', { body: { advance_minutes: 16 } });
     const blocked = await moveTo(token, elsewhere.id, { starts_at: otherSlot });
@@ -195,8 +176,8 @@ describe('moving a visit', () => {
     expect(blocked.body.message).toMatch(/^Your unpaid hold for that day has ended\./);
 
     // Moves are writes like any other: past the limit, a 429 that says when to come back.
-    const free = await freeSlots(6, '2025-03-10');
-    const visit = await bookSlot(token, 6, free[0]);
+    const free = await freeSlots(s, token, 6, '2025-03-10');
+    const visit = await bookSlot<Visit>(s, token, 6, free[0]);
     let reply: Reply | undefined;
     for (let i = 1; i < 30 && reply?.status !== 429; i++)
       reply = await moveTo(token, visit.id, { starts_at: free[i % 2] });
