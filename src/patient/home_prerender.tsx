@@ -1,31 +1,13 @@
 // The home tab as a returning start's first frame shows it, drawn at build time from a visit made of marks
 // that the page's start-up script replaces with the kept visit's or the first answer's words.
-import { renderToStaticMarkup } from 'react-dom/server';
 import { Api } from '../core/api';
 import { ymd } from '../core/time';
-import { Container, ContainerScope, override } from '../engine/container';
+import { override } from '../engine/container';
 import type { JsonObject } from '../engine/json';
-import { Prefs, memoryPrefsBackend } from '../platform/prefs';
-import type { PushClient } from '../platform/push_client';
 import type { SecureStore } from '../platform/secure_store';
-import {
-  apiProvider,
-  keptVisitProvider,
-  prefsProvider,
-  pushClientProvider,
-  secureStoreProvider,
-  sessionProvider,
-} from '../state/providers';
-import { PatientApp } from './app';
+import { apiProvider, keptVisitProvider } from '../state/providers';
 import { loadHome } from './chunks';
-
-const noPush: PushClient = {
-  start: () => Promise.reject(new Error('no push while prerendering')),
-  requestPermission: () => Promise.resolve('denied'),
-  getToken: () => Promise.resolve(undefined),
-  onTokenRefresh: () => undefined,
-  onMessage: () => undefined,
-};
+import { firstFrameMarkup } from './first_frame_markup';
 
 // The clinic never answers: the frame is the one drawn before it has.
 const silentApi = new Api({
@@ -46,27 +28,15 @@ export async function homeMarkup(visit: JsonObject): Promise<string> {
     set: () => Promise.resolve(),
     remove: () => Promise.resolve(),
   };
-  const container = new Container({
-    overrides: [
-      override(prefsProvider, await Prefs.load(memoryPrefsBackend({}))),
-      override(secureStoreProvider, store),
-      override(pushClientProvider, noPush),
-      override(apiProvider, silentApi),
-    ],
+  return firstFrameMarkup({
+    store,
+    overrides: [override(apiProvider, silentApi)],
+    ready: async (container) => {
+      await loadHome();
+      // Kept alive through the drawing, so the frame shows the kept visit.
+      const stop = container.listen(keptVisitProvider, () => {});
+      await container.future(keptVisitProvider);
+      return stop;
+    },
   });
-  try {
-    await container.future(sessionProvider);
-    await loadHome();
-    const stop = container.listen(keptVisitProvider, () => {});
-    await container.future(keptVisitProvider);
-    const html = renderToStaticMarkup(
-      <ContainerScope container={container}>
-        <PatientApp />
-      </ContainerScope>,
-    );
-    stop();
-    return html;
-  } finally {
-    container.dispose();
-  }
 }
