@@ -1,12 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { NodeResult } from 'axe-core';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OV_MODES, type OvMode } from '../src/theme/tokens';
 import {
   PHONE_SIZE,
-  launchBrowser,
-  newPhone,
   poll,
   shown as at,
   signIn as signInAt,
@@ -15,6 +13,7 @@ import {
   type Clinic,
   chooseDay,
   dayShown,
+  oneBrowser,
 } from './browser';
 
 // Every screen, sheet and dialog through axe in each palette; the keyboard; large text; reduced motion.
@@ -29,11 +28,11 @@ interface Phone {
   readonly page: Page;
 }
 
-let browser: Browser;
+const browser = oneBrowser();
 const phones: Phone[] = [];
 
 async function phoneIn(mode: OvMode, clinic: Clinic, size = PHONE_SIZE, scale = 1): Promise<Phone> {
-  const context = await newPhone(browser, { size, scale, fixedTime: MORNING, palette: mode });
+  const context = await browser.newPhone({ size, scale, fixedTime: MORNING, palette: mode });
   return { mode, clinic, context, page: await context.newPage() };
 }
 
@@ -43,7 +42,6 @@ async function signIn({ page, clinic }: Phone): Promise<void> {
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   await Promise.all(
     OV_MODES.map(async (mode, i) => {
       const phone = await phoneIn(mode, await startClinic({ now: MORNING }));
@@ -58,7 +56,6 @@ afterAll(async () => {
     await p.context.close();
     await p.clinic.close();
   }
-  await browser?.close();
 });
 
 async function settle(page: Page): Promise<void> {

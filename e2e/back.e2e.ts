@@ -1,12 +1,12 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chooseDay, launchBrowser, newPhone, poll, signIn, startClinic, tap, type Clinic } from './browser';
+import { chooseDay, poll, signIn, startClinic, tap, type Clinic, oneBrowser } from './browser';
 
 // Every Back leads to a drawn page of the app: a page opened by its address (a link, a notice, a reload) has
 // the tab it belongs to beneath it. The demonstration patient on a clinic of the file's own.
 const MORNING = '2027-01-12T09:00:00';
 
-let browser: Browser;
+const browser = oneBrowser();
 let clinic: Clinic;
 let context: BrowserContext;
 let page: Page;
@@ -14,9 +14,8 @@ let visit = 0;
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   clinic = await startClinic({ now: MORNING });
-  context = await newPhone(browser, { fixedTime: MORNING });
+  context = await browser.newPhone({ fixedTime: MORNING });
   page = await context.newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));
   const token = await signIn(page, clinic.url);
@@ -27,7 +26,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
   await clinic?.close();
 });
 

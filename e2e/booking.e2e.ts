@@ -1,8 +1,6 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
-  launchBrowser,
-  newPhone,
   poll,
   shown,
   signIn,
@@ -12,6 +10,7 @@ import {
   type Clinic,
   chooseDay,
   dayShown,
+  oneBrowser,
 } from './browser';
 
 // Every journey books on a clinic of its own, with the clinic's clock and the browser's set to the same
@@ -20,17 +19,9 @@ import {
 const TUESDAY = '2027-01-12';
 const MORNING = `${TUESDAY}T10:00:00`;
 
-let browser: Browser;
+const browser = oneBrowser();
 let context: BrowserContext | undefined;
 let clinic: Clinic | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 afterEach(async () => {
   await context?.close();
@@ -49,7 +40,7 @@ let token = '';
 /** A new patient signed in on a fresh clinic, on the Book tab. */
 async function bookTab(number: string, { flow = 'direct', now = MORNING }: Start = {}): Promise<Page> {
   clinic = await startClinic({ flow, now });
-  context = await newPhone(browser, { fixedTime: now });
+  context = await browser.newPhone({ fixedTime: now });
   const page = await context.newPage();
   token = await signIn(page, clinic.url, { number, keypad: true });
   await tap(page.getByRole('button', { name: 'Book', exact: true }));

@@ -1,11 +1,9 @@
-import type { Browser, BrowserContext, Locator, Page, Response } from 'playwright-core';
+import type { BrowserContext, Locator, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RouteEntry } from '../src/engine/router';
 import { patientRoutes } from '../src/patient/app';
 import {
   api as apiAt,
-  launchBrowser,
-  newPhone,
   poll,
   pullDown,
   shown,
@@ -15,6 +13,7 @@ import {
   visible,
   type Clinic,
   chooseDay,
+  oneBrowser,
 } from './browser';
 
 // Every route of the app while the clinic damages a share of its replies (wrong types, missing members,
@@ -30,7 +29,7 @@ const SEEDS = [SEED, SEED + 1000];
 const CANT_REACH = 'Can’t reach the clinic right now.';
 const REASON = 'Chaos journey check-up';
 
-let browser: Browser;
+const browser = oneBrowser();
 let clinic: Clinic;
 let context: BrowserContext;
 let page: Page;
@@ -57,7 +56,7 @@ async function newPage(c: BrowserContext): Promise<Page> {
   return p;
 }
 
-const newContext = () => newPhone(browser, { fixedTime: MORNING });
+const newContext = () => browser.newPhone({ fixedTime: MORNING });
 
 const api = (path: string) => apiAt(clinic.url, token, path);
 
@@ -67,7 +66,6 @@ async function chaos(share: number, seed = 1): Promise<void> {
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   clinic = await startClinic({ now: MORNING });
   context = await newContext();
   page = await newPage(context);
@@ -80,7 +78,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
   await clinic?.close();
 });
 

@@ -1,11 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import ICAL from 'ical.js';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   keptVisitDay,
-  launchBrowser,
-  newPhone,
   poll,
   shown,
   signIn,
@@ -13,6 +11,7 @@ import {
   tap,
   visible,
   type Clinic,
+  oneBrowser,
 } from './browser';
 
 // A clinic of its own with its clock and the browser's on a January weekday morning: the days on offer do
@@ -21,18 +20,10 @@ const DAY = '2027-01-12';
 const MORNING = `${DAY}T10:00:00`;
 const VARROW_CLINIC = '14 Mill Lane, Harrowgate HG1 4AB';
 
-let browser: Browser;
+const browser = oneBrowser();
 let context: BrowserContext | undefined;
 let clinic: Clinic | undefined;
 let pageErrors: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 afterEach(async () => {
   await context?.close();
@@ -55,7 +46,7 @@ declare global {
  */
 async function signedIn(number?: string): Promise<Page> {
   clinic = await startClinic(number ? { now: MORNING } : {});
-  context = await newPhone(browser, { acceptDownloads: true, fixedTime: number ? MORNING : undefined });
+  context = await browser.newPhone({ acceptDownloads: true, fixedTime: number ? MORNING : undefined });
   await context.addInitScript(() => {
     window.opened = [];
     window.open = (url?: string | URL) => {

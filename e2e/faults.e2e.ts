@@ -1,10 +1,8 @@
-import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
+import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   DEMO_NUMBER,
   api as apiAt,
-  launchBrowser,
-  newPhone,
   poll,
   sendCode,
   shown,
@@ -14,6 +12,7 @@ import {
   visible,
   type Clinic,
   chooseDay,
+  oneBrowser,
 } from './browser';
 
 // The clinic failing in every way we know of, screen by screen: each failure shows the friendly text or
@@ -31,7 +30,7 @@ const BUSY = 'The clinic is very busy right now. Please try again in a moment.';
 const EXPIRED = 'Your session has expired. Please sign in again.';
 const TIME_LIMIT_MS = 20_000;
 
-let browser: Browser;
+const browser = oneBrowser();
 let clinic: Clinic;
 /** The demonstration patient, signed in once: every page opened in it starts signed in. */
 let demo: BrowserContext;
@@ -42,7 +41,6 @@ const contexts: BrowserContext[] = [];
 let pageErrors: string[] = [];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   clinic = await startClinic({ now: MORNING, signInsPerAddress: 200 });
   demo = await newContext();
   const page = await demo.newPage();
@@ -52,7 +50,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
   await clinic?.close();
 });
 
@@ -67,7 +64,7 @@ afterEach(async () => {
 const toasts = (page: Page) => page.getByRole('status');
 
 async function newContext({ fakeClock = true } = {}): Promise<BrowserContext> {
-  const context = await newPhone(browser);
+  const context = await browser.newPhone();
   // The clinic's morning on the page too, on a clock the hang cases can move on.
   if (fakeClock) await context.clock.install({ time: new Date(`${MORNING}Z`) });
   return context;

@@ -1,9 +1,7 @@
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   doubleTap,
-  launchBrowser,
-  newPhone,
   poll,
   reach,
   selectedText,
@@ -13,6 +11,7 @@ import {
   tap,
   type Clinic,
   chooseDay,
+  oneBrowser,
 } from './browser';
 
 // Taps as a finger gives them: whatever is on top at a control's middle takes it. The demonstration patient
@@ -27,18 +26,16 @@ const FIRST_PAGE = {
   Profile: '/profile',
 };
 
-let browser: Browser;
+const browser = oneBrowser();
 let clinic: Clinic;
 let context: BrowserContext | undefined;
 let pageErrors: string[] = [];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   clinic = await startClinic({ now: MORNING });
 });
 
 afterAll(async () => {
-  await browser?.close();
   await clinic?.close();
 });
 
@@ -50,7 +47,7 @@ afterEach(async () => {
 });
 
 async function demoPatient(): Promise<Page> {
-  context = await newPhone(browser, { fixedTime: MORNING });
+  context = await browser.newPhone({ fixedTime: MORNING });
   const page = await context.newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));
   await signIn(page, clinic.url);

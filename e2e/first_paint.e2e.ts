@@ -1,30 +1,14 @@
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  baseUrl,
-  launchBrowser,
-  newPhone,
-  signIn as signInDemo,
-  startClinic,
-  tap,
-  type Clinic,
-} from './browser';
+import { baseUrl, signIn as signInDemo, startClinic, tap, type Clinic, oneBrowser } from './browser';
 
 // A signed-out first start shows the welcome page the build drew into the page itself, long before the
 // app's script has arrived; the app's first frame then takes its place without a visible change. Any other
 // start keeps the page's splash until the app draws.
 
-let browser: Browser;
+const browser = oneBrowser();
 let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 afterEach(async () => {
   await context?.close();
@@ -49,7 +33,7 @@ class Held {
   }
 }
 
-const phone = () => newPhone(browser);
+const phone = () => browser.newPhone();
 
 // Whether a drawn page was ever shown, however briefly.
 const watchDrawn = (into: BrowserContext) =>

@@ -1,25 +1,22 @@
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_PATH } from '../server/src/paths';
-import { launchBrowser, newPhone, startClinic, type Clinic } from './browser';
+import { startClinic, type Clinic, oneBrowser } from './browser';
 
-let browser: Browser;
+const browser = oneBrowser();
 let clinic: Clinic;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   clinic = await startClinic();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await clinic?.close();
 });
 
 describe('the installable web app', () => {
   it('links a manifest with the name and icons, and opens with no connection once it has been opened', async () => {
     // The one context that lets the app's worker run (every other journey blocks workers).
-    const context = await newPhone(browser, { serviceWorkers: 'allow' });
+    const context = await browser.newPhone({ serviceWorkers: 'allow' });
     try {
       const page = await context.newPage();
       await page.goto(clinic.url + '/');

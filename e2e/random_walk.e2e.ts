@@ -1,6 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, reach, signIn, startClinic, type Clinic, type Control } from './browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { reach, signIn, startClinic, type Clinic, type Control, oneBrowser } from './browser';
 
 // A finger that taps at random over the whole app, as a new patient does: after every tap some page of the
 // app is drawn with words on it and something to tap, every control on screen takes its own taps, and
@@ -26,20 +26,12 @@ const LEFT_OUT: RegExp[] = [
 ];
 const LEFT_OUT_IN_DIALOGS: RegExp[] = [/"Cancel visit"/];
 
-let browser: Browser;
+const browser = oneBrowser();
 let clinic: Clinic;
 let context: BrowserContext;
 let page: Page;
 const pageErrors: string[] = [];
 let inFlight = 0;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 /** Mulberry32: a small seeded generator, the same taps for the same seed. */
 function generator(seed: number): () => number {
@@ -94,7 +86,7 @@ describe('a random walk', () => {
     async (seed) => {
       console.info(`random walk seed ${seed} (WALK_SEED=${seed} walks it again)`);
       clinic = await startClinic({ now: MORNING });
-      context = await newPhone(browser, { fixedTime: MORNING });
+      context = await browser.newPhone({ fixedTime: MORNING });
       // Addresses handed to the browser (maps, the video room) are kept, not followed.
       await context.addInitScript(() => {
         window.open = () => null;

@@ -1,19 +1,11 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { baseUrl, dev, launchBrowser, newPhone, shown, tap } from './browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { baseUrl, dev, shown, tap, oneBrowser } from './browser';
 
 // Every journey signs in with its own number: the server hands a number one new code a minute.
 
-let browser: Browser;
+const browser = oneBrowser();
 let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 afterEach(async () => {
   await dev('faults', { clear: true });
@@ -24,7 +16,7 @@ afterEach(async () => {
 // A fresh phone-sized profile that records every screen as it appears, so a journey can tell the
 // splash was shown on the way.
 async function start(): Promise<Page> {
-  context = await newPhone(browser);
+  context = await browser.newPhone();
   await context.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { seen: string[] }).seen = seen;

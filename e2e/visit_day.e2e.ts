@@ -1,21 +1,20 @@
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   PHONE_SIZE,
   doubleTap,
   keptVisitDay,
-  launchBrowser,
-  newPhone,
   signIn,
   startClinic,
   tap,
   type Clinic,
+  oneBrowser,
 } from './browser';
 
 // The visit day of the demo patient, driven through the clinic's /dev/live controls. One clinic and one
 // signed-in page for the file: a number gets one sign-in code a minute.
 
-let browser: Browser;
+const browser = oneBrowser();
 let clinic: Clinic;
 let context: BrowserContext;
 let page: Page;
@@ -26,9 +25,8 @@ const LEAVE_REMINDER_ID = 4242;
 const BROWSE = 'Care that tells you when it’s running late.';
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   clinic = await startClinic();
-  context = await newPhone(browser);
+  context = await browser.newPhone();
   // The web stand-in of local notifications keeps what is scheduled only with this permission.
   await context.grantPermissions(['notifications'], { origin: clinic.url });
   // The phone's clock reads the clinic's time, as a phone at the clinic would: out of clinic hours the demo
@@ -50,7 +48,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
   await clinic?.close();
 });
 

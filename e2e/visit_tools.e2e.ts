@@ -1,36 +1,17 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  newPhone,
-  poll,
-  shown,
-  signIn,
-  startClinic,
-  tap,
-  visible,
-  type Clinic,
-  dayShown,
-} from './browser';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { poll, shown, signIn, startClinic, tap, visible, type Clinic, dayShown, oneBrowser } from './browser';
 
 // Moving a visit, the earlier-time notice, the shared live wait and notices that open what they are
 // about, through the real screens. A clinic of its own on a January Tuesday morning (London is on UTC),
 // except for the demonstration patient's visit day, which runs on the real clock.
 const MORNING = '2027-01-12T10:00:00';
 
-let browser: Browser;
+const browser = oneBrowser();
 const contexts: BrowserContext[] = [];
 let clinic: Clinic | undefined;
 let pageErrors: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 afterEach(async () => {
   for (const c of contexts.splice(0)) await c.close();
@@ -49,7 +30,7 @@ async function accessibilityFaults(page: Page): Promise<string[]> {
 }
 
 async function newContext(fixedClock: boolean): Promise<BrowserContext> {
-  const context = await newPhone(browser, fixedClock ? { fixedTime: MORNING } : {});
+  const context = await browser.newPhone(fixedClock ? { fixedTime: MORNING } : {});
   contexts.push(context);
   return context;
 }

@@ -1,9 +1,7 @@
-import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   DEMO_NUMBER,
-  launchBrowser,
-  newPhone,
   pullDown,
   shown,
   signIn as signInAt,
@@ -11,23 +9,16 @@ import {
   tap,
   visible,
   type Clinic,
+  oneBrowser,
 } from './browser';
 
 // These journeys cancel, pay, change the travel time and delete the account, so each runs on a clinic of
 // its own, with the clinic's clock and the browser's on the same weekday morning.
 const MORNING = '2027-01-12T09:00:00';
 
-let browser: Browser;
+const browser = oneBrowser();
 let context: BrowserContext | undefined;
 let clinic: Clinic | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 afterEach(async () => {
   await context?.close();
@@ -42,7 +33,7 @@ const toast = (page: Page, text: string) =>
 const detail = (page: Page) => page.locator('[data-page^="/visit/"]').filter({ visible: true });
 
 async function newPage(): Promise<Page> {
-  context ??= await newPhone(browser);
+  context ??= await browser.newPhone();
   await context.clock.setFixedTime(new Date(`${MORNING}Z`));
   return context.newPage();
 }
