@@ -14,6 +14,7 @@ import {
   type Clinic,
   chooseDay,
   oneBrowser,
+  FAILURE_WORDS,
 } from './browser';
 
 // Every route of the app while the clinic damages a share of its replies (wrong types, missing members,
@@ -26,7 +27,7 @@ const SHARE = 0.3;
 const SEED = Number(process.env.CHAOS_SEED ?? 13);
 /** Two walks a run, each from a seed of its own. */
 const SEEDS = [SEED, SEED + 1000];
-const CANT_REACH = 'Can’t reach the clinic right now.';
+const CANT_REACH = FAILURE_WORDS.view;
 const REASON = 'Chaos journey check-up';
 
 const browser = oneBrowser();

@@ -13,7 +13,13 @@ import {
   type RouteProps,
   type RouteLocation,
 } from '../engine/router';
-import { RouterView, useRouter, type Screen, type ShellBarProps } from '../engine/router_view';
+import {
+  RouterView,
+  useRouter,
+  type FaultProps,
+  type Screen,
+  type ShellBarProps,
+} from '../engine/router_view';
 import {
   keptVisitProvider,
   liveProvider,
@@ -26,6 +32,7 @@ import { Glyph } from '../theme/glyphs';
 import { OvThemeProvider } from '../theme/theme';
 import { OvColors, css } from '../theme/tokens';
 import {
+  ErrorView,
   OverlayHost,
   overlayLevels,
   shieldGesture,
@@ -287,6 +294,15 @@ function NoPageScreen({ page }: { page: { path: string; message: string } }) {
   );
 }
 
+// A page that failed to draw: the kit's error view with its "Try again", under the usual Back.
+function PageFaultScreen({ error, retry }: FaultProps) {
+  return (
+    <Frame title="" name="page-fault">
+      <ErrorView error={error} onRetry={retry} />
+    </Frame>
+  );
+}
+
 const column = {
   position: 'relative',
   height: '100dvh',
@@ -335,6 +351,7 @@ export function PatientApp() {
           router={router}
           shellBar={PatientTabBar}
           errorScreen={NoPageScreen}
+          faultScreen={PageFaultScreen}
           pendingPage={<Spinner size={28} stroke={3} tone="brand" />}
           backButton={androidBackButton}
           overlays={overlayLevels}
