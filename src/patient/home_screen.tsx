@@ -16,12 +16,12 @@ import {
   launcherProvider,
   liveProvider,
   meProvider,
-  patientRepoProvider,
   prefsProvider,
   reminderProvider,
   specialtiesProvider,
   visitDayStoreProvider,
 } from '../state/providers';
+import { checkInVisit } from '../state/writes';
 import { mapsUrl } from '../platform/maps';
 import { useLiveFreshness } from '../state/live_freshness';
 import { homeWatchesLive } from './early_live';
@@ -112,7 +112,7 @@ function lowerBlocks(
  */
 export async function imHere(container: Container, shown: () => boolean, id: number): Promise<void> {
   try {
-    await container.read(patientRepoProvider).checkIn(id);
+    await checkInVisit(container, id);
   } catch (error) {
     if (error instanceof ApiException) {
       if (shown()) toast(error.friendly);
@@ -120,7 +120,6 @@ export async function imHere(container: Container, shown: () => boolean, id: num
     }
     throw error;
   }
-  container.invalidate(liveProvider);
   if (shown()) toast(HERE_TOAST);
 }
 
