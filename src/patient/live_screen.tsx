@@ -20,7 +20,7 @@ import {
 } from '../widgets/live_wait_card';
 import { WaitAnnouncer } from '../widgets/wait_announcer';
 import { AsyncView, Icon, OvButton, Screen, Tappable, toast, useAction } from '../widgets/ui';
-import { ON_MY_WAY, directions, imHere } from './home_screen';
+import { ON_MY_WAY, directions, imHere } from './visit_day';
 import { SharePanel } from './live_share';
 import { joinVideoRoom } from './video_room';
 import styles from './live_screen.module.css';
