@@ -7,3 +7,4 @@ export * from './store';
 export * from './waits';
 export * from './time_page';
 export * from './words';
+export * from './routes';
