@@ -15,12 +15,12 @@ import {
   dayShown,
   oneBrowser,
   addressable,
+  MORNING,
 } from './browser';
 
 // Every screen, sheet and dialog through axe in each palette; the keyboard; large text; reduced motion.
 // One clinic and one signed-in phone per palette, so the palettes are checked side by side; the clocks
 // on the same weekday morning.
-const MORNING = '2027-01-12T09:00:00';
 
 interface Phone {
   readonly mode: OvMode;

@@ -1,11 +1,20 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PATIENT_TABS } from '../src/patient/app';
-import { addressable, chooseDay, poll, signIn, startClinic, tap, type Clinic, oneBrowser } from './browser';
+import {
+  MORNING,
+  addressable,
+  chooseDay,
+  poll,
+  signIn,
+  startClinic,
+  tap,
+  type Clinic,
+  oneBrowser,
+} from './browser';
 
 // Every Back leads to a drawn page of the app: a page opened by its address (a link, a notice, a reload) has
 // the tab it belongs to beneath it. The demonstration patient on a clinic of the file's own.
-const MORNING = '2027-01-12T09:00:00';
 
 const browser = oneBrowser();
 let clinic: Clinic;

@@ -17,6 +17,7 @@ import {
   addressable,
   drawnMarks,
   type SampledRoute,
+  MORNING,
 } from './browser';
 
 // Every route of the app while the clinic damages a share of its replies (wrong types, missing members,
@@ -24,7 +25,6 @@ import {
 // its data, its friendly error or the network text. With the damage stopped, "Try again" or pulling the
 // page down brings the data back. CHAOS_SEED repeats another run.
 
-const MORNING = '2027-01-12T09:00:00';
 const SHARE = 0.3;
 const SEED = Number(process.env.CHAOS_SEED ?? 13);
 /** Two walks a run, each from a seed of its own. */

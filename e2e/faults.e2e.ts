@@ -14,6 +14,7 @@ import {
   chooseDay,
   oneBrowser,
   FAILURE_WORDS,
+  MORNING,
 } from './browser';
 
 // The clinic failing in every way we know of, screen by screen: each failure shows the friendly text or
@@ -23,7 +24,6 @@ import {
 // A reply that hangs is timed on the page's fake clock: the request really hangs on the server, and the
 // clock is moved on past the app's 20-second limit instead of waiting it out.
 
-const MORNING = '2027-01-12T09:00:00';
 const CANT_REACH = FAILURE_WORDS.view;
 const NO_CONNECTION = FAILURE_WORDS.press;
 const DEFAULT_MESSAGE = FAILURE_WORDS.other;
