@@ -6,7 +6,7 @@ import type { RouteProps } from '../engine/router';
 import { useRouter } from '../engine/router_view';
 import { Place, citiesProvider, clinicsProvider, placeProvider } from '../state/providers';
 import { Glyph } from '../theme/glyphs';
-import { Icon, OvCard, ProviderAsyncView, Screen, Tappable } from '../widgets/ui';
+import { Icon, OvCard, ProviderAsyncView, Screen, Tappable, IconTile } from '../widgets/ui';
 import styles from './browse_screens.module.css';
 import font from '../theme/type.module.css';
 
@@ -177,9 +177,7 @@ export const _PlaceRow = function PlaceRow({
   return (
     <OvCard onTap={onTap} dataKey={dataKey} padding={14} radius={20}>
       <span className={styles.row}>
-        <span className={styles.tile}>
-          <Icon glyph={glyph} size={22} />
-        </span>
+        <IconTile glyph={glyph} size={48} radius={14} glyphSize={22} />
         <span className={styles.middle}>
           <span className={`${font.title} ${font.clip} ${font.text}`}>{title}</span>
           {subtitle !== undefined && subtitle !== '' && (

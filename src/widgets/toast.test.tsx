@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { OvThemeProvider } from '../theme/theme';
 import { OvColors, css } from '../theme/tokens';
+import '../theme/kit.css';
 import { ToastHost, toast } from './toast';
 
 beforeEach(() => vi.useFakeTimers());
@@ -23,7 +24,8 @@ it('shows one toast at a time; the newest gets its own full 4 s', () => {
   const token = (value: string) => look.getPropertyValue(value.replace(/^var\((.+)\)$/, '$1')).trim();
   expect(token(look.backgroundColor)).toBe(css(OvColors.nightMint.ink));
   expect(token(look.color)).toBe('rgb(255, 255, 255)');
-  expect(first).toHaveStyle({ borderRadius: '18px', fontWeight: '600' });
+  expect(token(look.borderRadius)).toBe('18px');
+  expect(first).toHaveStyle({ fontWeight: '600' });
 
   act(() => vi.advanceTimersByTime(3000));
   act(() => toast('Slot taken'));

@@ -11,6 +11,8 @@ export type { BadgeTone, OvCardProps, OvAvatarProps } from './ui_surfaces';
 export { TopBar, SectionHead } from './ui_headers';
 export type { TopBarProps, SectionHeadProps } from './ui_headers';
 export { AsyncView, ErrorView, ProviderAsyncView } from './ui_async';
+export { IconTile } from './icon_tile';
+export type { IconTileProps } from './icon_tile';
 export type { AsyncViewProps, ErrorViewProps, ProviderAsyncViewProps } from './ui_async';
 export { OrvaneMark } from './ui_mark';
 export { toast, ToastHost, TOAST_MS } from './toast';

@@ -5,7 +5,7 @@ import type { RouteProps } from '../../engine/router';
 import { useRouter } from '../../engine/router_view';
 import { notificationsProvider } from '../../state/providers';
 import { Glyph } from '../../theme/glyphs';
-import { Icon, OvCard, ProviderAsyncView, Screen, Tappable } from '../../widgets/ui';
+import { OvCard, ProviderAsyncView, Screen, Tappable, IconTile } from '../../widgets/ui';
 import { noticeTarget } from '../visit_links';
 import styles from './notifications.module.css';
 
@@ -34,11 +34,19 @@ export function NotificationsScreen(_props: RouteProps) {
   );
 }
 
-function squareOf(kind: string): { kind: string; className: string; glyph: number } {
-  if (kind === 'delay') return { kind, className: `${styles.square} ${styles.delay}`, glyph: Glyph.clock };
+interface Square {
+  kind: string;
+  glyph: number;
+  fill: string;
+  ink: string;
+}
+
+function squareOf(kind: string): Square {
+  if (kind === 'delay')
+    return { kind, glyph: Glyph.clock, fill: 'var(--ov-brand)', ink: 'var(--ov-brand-on)' };
   if (kind === 'earlier')
-    return { kind, className: `${styles.square} ${styles.earlier}`, glyph: Glyph.calendarClock };
-  return { kind: 'other', className: styles.square, glyph: Glyph.checkCircle };
+    return { kind, glyph: Glyph.calendarClock, fill: 'var(--ov-brand-soft)', ink: 'var(--ov-brand-text)' };
+  return { kind: 'other', glyph: Glyph.checkCircle, fill: 'var(--ov-ok-soft)', ink: 'var(--ov-ok)' };
 }
 
 function Notice({ notice }: { notice: AppNotice }) {
@@ -49,9 +57,15 @@ function Notice({ notice }: { notice: AppNotice }) {
   return (
     <OvCard>
       <div className={styles.notice} data-opens={target ? 'true' : undefined}>
-        <span className={look.className} data-kind={look.kind} aria-hidden="true">
-          <Icon glyph={look.glyph} size={20} />
-        </span>
+        <IconTile
+          glyph={look.glyph}
+          size={40}
+          radius={12}
+          glyphSize={20}
+          fill={look.fill}
+          ink={look.ink}
+          data-kind={look.kind}
+        />
         <div className={styles.text}>
           <div className={styles.top}>
             <h2 className={styles.title}>

@@ -17,6 +17,7 @@ import {
   Tappable,
   showSheet,
   useAction,
+  IconTile,
 } from '../../widgets/ui';
 import { openPrivacyPolicy } from '../privacy';
 import styles from './profile.module.css';
@@ -170,9 +171,14 @@ function MenuCard({ rows, danger = false }: { rows: readonly MenuRow[]; danger?:
       <div className={danger ? `${styles.menu} ${styles.danger}` : styles.menu}>
         {rows.map((r) => (
           <Tappable key={r.title} className={styles.row} onTap={r.onTap}>
-            <span className={styles.square} aria-hidden="true">
-              <Icon glyph={r.glyph} size={20} />
-            </span>
+            <IconTile
+              glyph={r.glyph}
+              size={40}
+              radius={12}
+              glyphSize={20}
+              fill="var(--square-fill)"
+              ink="var(--square-glyph)"
+            />
             <span className={styles.rowText}>
               <span className={styles.rowTitle}>{r.title}</span>
               {r.subtitle !== undefined && <span className={styles.rowSubtitle}>{r.subtitle}</span>}

@@ -9,7 +9,6 @@ import { Glyph } from '../../theme/glyphs';
 import { AppointmentCard, InvoiceLineRow } from '../../widgets/cards';
 import {
   AsyncView,
-  Icon,
   OvBadge,
   OvButton,
   OvCard,
@@ -17,6 +16,7 @@ import {
   Screen,
   SectionHead,
   useAction,
+  IconTile,
 } from '../../widgets/ui';
 import { payInvoice } from '../pay';
 import styles from './records.module.css';
@@ -115,9 +115,7 @@ function InvoiceBlock({ invoice }: { invoice: Invoice }) {
   return (
     <div className={styles.block} data-invoice={invoice.number}>
       <div className={styles.blockRow}>
-        <span className={styles.receipt} aria-hidden="true">
-          <Icon glyph={Glyph.receipt} size={18} />
-        </span>
+        <IconTile glyph={Glyph.receipt} size={40} glyphSize={18} />
         <span className={styles.blockText}>
           <span className={styles.kicker}>{invoice.kind === 'booking' ? 'BOOKING' : 'VISIT'}</span>
           <span className={styles.blockDoctor}>{invoice.doctor ?? 'Visit'}</span>

@@ -9,7 +9,7 @@ import { useRouter } from '../../engine/router_view';
 import { patientRepoProvider } from '../../state/providers';
 import { bookVisit } from '../../state/writes';
 import { Glyph } from '../../theme/glyphs';
-import { Icon, OvAvatar, OvButton, OvCard, Screen, useAction } from '../../widgets/ui';
+import { OvAvatar, OvButton, OvCard, Screen, useAction, IconTile } from '../../widgets/ui';
 import { payInvoice } from '../pay';
 import { _Missing } from './missing';
 import { ReasonField } from './reason_field';
@@ -126,9 +126,14 @@ const _Confirm = function Confirm({ draft }: { draft: BookingDraft }) {
           <div className={styles.rows}>
             {rows.map((r, i) => (
               <div key={r.label} className={styles.row} data-row={r.label}>
-                <span className={styles.rowTile}>
-                  <Icon glyph={r.glyph} size={18} />
-                </span>
+                <IconTile
+                  glyph={r.glyph}
+                  size={36}
+                  radius={12}
+                  glyphSize={18}
+                  fill="var(--ov-sunken)"
+                  ink="var(--ov-text)"
+                />
                 <span className={`${font.body} ${font.muted} ${styles.rowLabel}`}>{r.label}</span>
                 <span
                   className={`${i === rows.length - 1 ? `${font.title} ${styles.lastValue}` : `${font.mono} ${styles.value}`} ${font.text}`}

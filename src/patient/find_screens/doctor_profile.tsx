@@ -6,7 +6,7 @@ import type { RouteProps } from '../../engine/router';
 import { useRouter } from '../../engine/router_view';
 import { doctorProvider } from '../../state/providers';
 import { Glyph } from '../../theme/glyphs';
-import { Icon, OvButton, OvIconButton, ProviderAsyncView, Screen } from '../../widgets/ui';
+import { Icon, OvButton, OvIconButton, ProviderAsyncView, Screen, IconTile } from '../../widgets/ui';
 import font from '../../theme/type.module.css';
 import styles from './doctor_profile.module.css';
 
@@ -78,9 +78,7 @@ const _Profile = function Profile({ doctor: d }: { doctor: Doctor }) {
         </div>
         {d.record.length > 0 && <_OnTimeRecord record={d.record} />}
         <div className={styles.placeRow}>
-          <span className={styles.placeTile}>
-            <Icon glyph={Glyph.mapPin} size={22} />
-          </span>
+          <IconTile glyph={Glyph.mapPin} size={48} radius={14} glyphSize={22} />
           <span className={styles.placeText}>
             <span className={`${font.title} ${font.text}`}>{d.clinicName}</span>
             <span className={`${font.body} ${font.muted}`}>

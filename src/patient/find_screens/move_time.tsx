@@ -9,7 +9,7 @@ import type { Container } from '../../engine/container';
 import type { RouterHandle } from '../../engine/router_view';
 import { moveVisit } from '../../state/writes';
 import { Glyph } from '../../theme/glyphs';
-import { Icon, OvButton, showDialog, toast, type Action } from '../../widgets/ui';
+import { Icon, OvButton, showDialog, toast, type Action, IconTile } from '../../widgets/ui';
 import styles from './move_time.module.css';
 
 /** What the page's address asks for: the visit to move and, from a notice, the time offered. */
@@ -89,9 +89,7 @@ function MoveDialog({
     : `${weekdayDayMonth(visit.bookedAt)} · ${hm(visit.bookedAt)}`;
   return (
     <div className={styles.dialog}>
-      <span className={styles.circle} aria-hidden="true">
-        <Icon glyph={Glyph.calendarClock} size={24} />
-      </span>
+      <IconTile glyph={Glyph.calendarClock} size={56} glyphSize={24} />
       <h2 className={styles.title}>Move this visit?</h2>
       <p className={styles.dialogBody}>
         From <span className={styles.mono}>{from}</span>
