@@ -1,5 +1,6 @@
 // Cancelling a visit: inside the free window (until the day before) what was paid for it comes
 // back; on the day itself the clinic keeps it, and the invoice says which.
+import { holdAccount } from './accounts';
 import { voidDueInvoices } from './billing';
 import { dateOf } from './clock';
 import type { ServerContext } from './context';
@@ -43,6 +44,7 @@ export function cancelVisit(
   allowed: (visit: AppointmentRow) => string | null,
 ): Promise<Cancellation> {
   return ctx.db.transaction(async (): Promise<Cancellation> => {
+    await holdAccount(ctx, patientId);
     const visit = await ctx.db.get<AppointmentRow>(
       'SELECT * FROM appointments WHERE id = ? AND patient_id = ?',
       visitId,

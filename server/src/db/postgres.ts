@@ -95,7 +95,9 @@ class PostgresStore implements Store {
       let broken = false;
       let done: { result: T; wrote: boolean } | undefined;
       try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        await client.query(
+          `BEGIN ISOLATION LEVEL ${options.readCommitted ? 'READ COMMITTED' : 'SERIALIZABLE'}`,
+        );
         // Taken before the first read fixes what the transaction sees, so it sees every write
         // committed before the lock was granted.
         for (const table of options.lock ?? [])

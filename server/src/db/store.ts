@@ -18,6 +18,12 @@ export interface TransactionOptions {
    * holds every table; PostgreSQL locks these before its first read.
    */
   lock?: readonly string[];
+  /**
+   * Each statement sees every write committed before it, instead of one view fixed at the first
+   * read: for a step made one at a time behind a row lock it takes first (PostgreSQL; SQLite's
+   * transactions already run one at a time and see everything before them).
+   */
+  readCommitted?: boolean;
 }
 
 export interface Store extends Queries {

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { dateOf, parseClinicTime } from '../clock';
 import type { ServerContext } from '../context';
 import { clearEarlierAlert, freedPlaceOf, offerFreedPlace } from '../earlier_alerts';
+import { holdAccount } from '../accounts';
 import { checkBooking } from '../engine';
 import { ApiError, fieldError, notFound, refuse } from '../errors';
 import { appointmentJson, canCancel } from '../serialize';
@@ -31,6 +32,7 @@ function readTarget(body: unknown): Target {
 function move(ctx: ServerContext, patientId: number, id: number, target: Target) {
   return ctx.db.transaction(
     async () => {
+      await holdAccount(ctx, patientId);
       const visit = await ctx.db.get<AppointmentRow>(
         'SELECT * FROM appointments WHERE id = ? AND patient_id = ?',
         id,

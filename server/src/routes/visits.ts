@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HOLD_MINUTES, chargesJson } from '../availability';
 import { addMinutes, dateOf, hhmmOf, instantFrom, wallOf } from '../clock';
 import type { ServerContext } from '../context';
+import { holdAccount } from '../accounts';
 import { checkBooking, bookableDoctor } from '../engine';
 import { freedPlaceOf, offerFreedPlace } from '../earlier_alerts';
 import { ApiError, fieldError, notFound, refuse } from '../errors';
@@ -108,6 +109,7 @@ async function book(ctx: ServerContext, request: FastifyRequest, upcomingLimit: 
   // to its commit, so two patients cannot take the same place, whichever process each one asked.
   return ctx.db.transaction(
     async () => {
+      await holdAccount(ctx, request.patientId);
       const check = await checkBooking(ctx, doctor, {
         startsAt: startsAt ?? undefined,
         date: date ?? undefined,
@@ -227,15 +229,19 @@ export function registerVisitRoutes(
   });
 
   app.post('/appointments/:id/check-in', async (request) => {
-    const visit = await ownVisit(ctx, request);
-    const refusal = checkInRefusal(ctx, visit);
-    if (refusal) throw refuse(refusal);
-    await ctx.db.run(
-      `UPDATE appointments SET status = 'checked_in', arrived = 1, arrived_at = ? WHERE id = ?`,
-      ctx.clock.now(),
-      visit.id,
-    );
-    return { data: await appointmentJson(ctx, await reload(ctx, visit.id), ctx.publicOrigin()) };
+    const id = await ctx.db.transaction(async () => {
+      await holdAccount(ctx, request.patientId);
+      const visit = await ownVisit(ctx, request);
+      const refusal = checkInRefusal(ctx, visit);
+      if (refusal) throw refuse(refusal);
+      await ctx.db.run(
+        `UPDATE appointments SET status = 'checked_in', arrived = 1, arrived_at = ? WHERE id = ?`,
+        ctx.clock.now(),
+        visit.id,
+      );
+      return visit.id;
+    });
+    return { data: await appointmentJson(ctx, await reload(ctx, id), ctx.publicOrigin()) };
   });
 
   app.get('/appointments/:id/video', async (request) => {
