@@ -41,7 +41,7 @@ export function cancelVisit(
   ctx: ServerContext,
   visitId: number,
   patientId: number,
-  allowed: (visit: AppointmentRow) => string | null,
+  allowed: (visit: AppointmentRow) => Promise<string | null>,
 ): Promise<Cancellation> {
   return ctx.db.transaction(async (): Promise<Cancellation> => {
     await holdAccount(ctx, patientId);
@@ -51,7 +51,7 @@ export function cancelVisit(
       patientId,
     );
     if (!visit) throw new ApiError(404, 'That visit was not found.');
-    const refusal = allowed(visit);
+    const refusal = await allowed(visit);
     if (refusal) throw new ApiError(409, refusal);
     return settleCancellation(ctx, visit);
   });

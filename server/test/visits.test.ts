@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { data, signedIn, type TestServer } from './harness';
+import { data, freeSlots, signedIn, type TestServer } from './harness';
 
 let s: TestServer;
 let mara: string;
@@ -94,6 +94,51 @@ describe('visit lists and actions', () => {
     expect((await checkIn()).status).toBe(200);
     expect(await live()).toMatchObject({ skipped: true, arrived: true });
   });
+
+  it.each([
+    ['in the room', { in_room: true }, 'Your visit has begun, so it can no longer be cancelled or moved.'],
+    [
+      'called while away',
+      { skipped: true },
+      'The doctor has called you, so this visit can no longer be cancelled or moved. Please ask at the desk.',
+    ],
+    [
+      'arrived',
+      { arrived: true },
+      'You’ve checked in, so this visit can no longer be cancelled or moved. Please ask at the desk.',
+    ],
+    [
+      'checked in',
+      null,
+      'You’ve checked in, so this visit can no longer be cancelled or moved. Please ask at the desk.',
+    ],
+  ])(
+    'neither cancels nor moves today’s visit once its patient is %s, and says so',
+    async (_s, state, message) => {
+      const today = (await visits('upcoming'))[0];
+      expect(today.can_cancel).toBe(true);
+      if (state) await s.call('POST', '/dev/live', { body: state });
+      else expect((await as(mara).post(`/api/v1/appointments/${today.id}/check-in`)).status).toBe(200);
+      const shown = data<Visit & { doctor: { id: number } }>(
+        await as(mara).get(`/api/v1/appointments/${today.id}`),
+      );
+      expect(shown.can_cancel).toBe(false);
+      expect(await as(mara).post(`/api/v1/appointments/${today.id}/cancel`)).toMatchObject({
+        status: 409,
+        body: { message },
+      });
+      const [later] = await freeSlots(s, mara, shown.doctor.id, '2025-03-06');
+      expect(
+        await as(mara).post(`/api/v1/appointments/${today.id}/move`, { starts_at: later }),
+      ).toMatchObject({
+        status: 409,
+        body: { message },
+      });
+      expect(data<Visit>(await as(mara).get(`/api/v1/appointments/${today.id}`)).booked_at).toBe(
+        today.booked_at,
+      );
+    },
+  );
 
   it('opens check-in an hour before the visit', async () => {
     const today = (await visits('upcoming'))[0];

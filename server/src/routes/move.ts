@@ -7,7 +7,7 @@ import { clearEarlierAlert, freedPlaceOf, offerFreedPlace } from '../earlier_ale
 import { holdAccount } from '../accounts';
 import { checkBooking } from '../engine';
 import { ApiError, fieldError, notFound, refuse } from '../errors';
-import { appointmentJson, canCancel } from '../serialize';
+import { appointmentJson, canCancel, underWayRefusal } from '../serialize';
 import { doctorById, type AppointmentRow } from '../store';
 import { Input } from '../validate';
 import { idParam } from './params';
@@ -40,6 +40,8 @@ function move(ctx: ServerContext, patientId: number, id: number, target: Target)
       );
       if (!visit) throw notFound('That visit');
       if (visit.status === 'cancelled') throw refuse('This visit is cancelled and can’t be moved.');
+      const underWay = await underWayRefusal(ctx, visit);
+      if (underWay) throw refuse(underWay);
       if (!canCancel(ctx, visit)) throw refuse('This visit can no longer be changed.');
       const doctor = await doctorById(ctx.db, visit.doctor_id);
       if (!doctor) throw notFound('That doctor');

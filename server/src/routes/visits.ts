@@ -9,7 +9,7 @@ import { checkBooking, bookableDoctor } from '../engine';
 import { freedPlaceOf, offerFreedPlace } from '../earlier_alerts';
 import { ApiError, fieldError, notFound, refuse } from '../errors';
 import { cancelVisit, cancellationMessage } from '../refunds';
-import { appointmentJson, canCancel, checkInRefusal } from '../serialize';
+import { appointmentJson, canCancel, checkInRefusal, underWayRefusal } from '../serialize';
 import { doctorById, insertAppointment, insertInvoice, type AppointmentRow } from '../store';
 import { Input } from '../validate';
 import { idParam } from './params';
@@ -213,13 +213,13 @@ export function registerVisitRoutes(
 
   app.post('/appointments/:id/cancel', async (request) => {
     const id = idParam(request.params, 'That visit');
-    const outcome = await cancelVisit(ctx, id, request.patientId, (visit) =>
-      visit.status === 'cancelled'
-        ? 'This visit is already cancelled.'
-        : canCancel(ctx, visit)
-          ? null
-          : 'This visit can no longer be cancelled.',
-    );
+    const outcome = await cancelVisit(ctx, id, request.patientId, async (visit) => {
+      if (visit.status === 'cancelled') return 'This visit is already cancelled.';
+      return (
+        (await underWayRefusal(ctx, visit)) ??
+        (canCancel(ctx, visit) ? null : 'This visit can no longer be cancelled.')
+      );
+    });
     const cancelled = await reload(ctx, id);
     await offerFreedPlace(ctx, freedPlaceOf(cancelled), request.patientId);
     return {
