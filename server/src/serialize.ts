@@ -9,6 +9,7 @@ import type { AppointmentRow, DoctorRow, InvoiceRow, PatientRow } from './store'
 import { todayDelay } from './engine';
 import { earlierAlertOn } from './earlier_alerts';
 import { isShared, liveStateOf } from './live_share';
+import { moneyNotes } from './refunds';
 
 type JsonObject = Record<string, unknown>;
 
@@ -224,6 +225,7 @@ export async function appointmentJson(
   const active = a.status === 'booked' || a.status === 'checked_in';
   const delay = live || (today && active) ? doctorDelay : 0;
   const status = live ? live.status : a.status;
+  const canCancelNow = await cancellable(ctx, a, live);
   return {
     id: a.id,
     reference: a.reference,
@@ -244,7 +246,7 @@ export async function appointmentJson(
     doctor: await doctorJson(ctx, doctor, origin, { delayMinutes: doctorDelay }),
     patient: patient.deleted ? null : { name: patient.name, age: patient.age, allergies: patient.allergies },
     summary: a.summary,
-    can_cancel: await cancellable(ctx, a, live),
+    can_cancel: canCancelNow,
     can_check_in: checkInRefusal(ctx, a) === null,
     arrived: live ? live.arrived : a.arrived === 1,
     booking_invoice: bookingInvoice ? await invoiceJson(ctx, bookingInvoice) : null,
@@ -254,6 +256,7 @@ export async function appointmentJson(
         ? ctx.clock.instantClinicText(instantFrom(a.hold_until, ctx.clock.zone), { zulu: true })
         : null,
     earlier_alert: await earlierAlertOn(ctx, a),
+    ...(canCancelNow ? await moneyNotes(ctx, a) : {}),
   };
 }
 

@@ -7,6 +7,7 @@ import { clearEarlierAlert, freedPlaceOf, offerFreedPlace } from '../earlier_ale
 import { holdAccount } from '../accounts';
 import { checkBooking } from '../engine';
 import { ApiError, fieldError, notFound, refuse } from '../errors';
+import { paidCents } from '../refunds';
 import { appointmentJson, canCancel, underWayRefusal } from '../serialize';
 import { doctorById, type AppointmentRow } from '../store';
 import { Input } from '../validate';
@@ -64,6 +65,20 @@ function move(ctx: ServerContext, patientId: number, id: number, target: Target)
       const day = check.kind === 'slot' ? dateOf(check.startsAt) : check.date;
       const refusal = await patientDayRefusal(ctx, patientId, doctor.id, day, visit.id);
       if (refusal) throw new ApiError(409, refusal, { [slotMode ? 'starts_at' : 'date']: [refusal] });
+
+      // What the visit leaves behind stays with it: an unpaid hold still blocks the day it left
+      // once it ends, and money paid is still judged by the earliest day it held.
+      const oldDay = dateOf(visit.starts_at);
+      if (visit.status === 'pending_payment') {
+        const days = new Set((visit.held_days ?? '').split(',').filter(Boolean)).add(oldDay);
+        await ctx.db.run(
+          'UPDATE appointments SET held_days = ? WHERE id = ?',
+          [...days].sort().join(','),
+          visit.id,
+        );
+      }
+      if ((await paidCents(ctx, visit.id)) > 0 && (visit.paid_day === null || oldDay < visit.paid_day))
+        await ctx.db.run('UPDATE appointments SET paid_day = ? WHERE id = ?', oldDay, visit.id);
 
       if (check.kind === 'slot') {
         await ctx.db.run(

@@ -62,28 +62,34 @@ export async function patientDayRefusal(
   day: string,
   exceptId = 0,
 ): Promise<string | null> {
-  const rows = await ctx.db.all<{ status: string; hold_until: string | null }>(
-    'SELECT status, hold_until FROM appointments WHERE patient_id = ? AND doctor_id = ? AND substr(starts_at, 1, 10) = ? AND id <> ?',
+  // The visits on that day, and holds that were moved off it.
+  const rows = await ctx.db.all<{ status: string; starts_at: string; hold_until: string | null }>(
+    `SELECT status, starts_at, hold_until FROM appointments WHERE patient_id = ? AND doctor_id = ? AND id <> ?
+       AND (substr(starts_at, 1, 10) = ? OR held_days LIKE ?)`,
     patientId,
     doctorId,
-    day,
     exceptId,
+    day,
+    `%${day}%`,
   );
-  if (rows.some((r) => !['cancelled', 'completed', 'no_show'].includes(r.status)))
+  const onDay = (r: { starts_at: string }): boolean => dateOf(r.starts_at) === day;
+  if (rows.some((r) => onDay(r) && !['cancelled', 'completed', 'no_show'].includes(r.status)))
     return 'You already have a visit with this doctor on that day.';
   // A hold that lapsed keeps its end, and one its patient cancelled keeps the moment it ended;
   // paying clears it. Held back for as long as a hold lasts, so one patient cannot keep a place
-  // by booking it again and again.
+  // by booking it again and again, nor by moving the hold away and booking the day again.
   const now = ctx.clock.instant();
-  const renewFrom = Math.max(
-    0,
-    ...rows
-      .filter((r) => r.status === 'cancelled' && r.hold_until !== null)
-      .map((r) => instantFrom(r.hold_until as string, ctx.clock.zone) + HOLD_MINUTES * 60_000),
-  );
-  return renewFrom > now
-    ? `Your unpaid hold for that day has ended. You can book this doctor for that day again from ${hhmmOf(wallOf(renewFrom, ctx.clock.zone))}.`
-    : null;
+  const blockEnd = (r: { hold_until: string | null }): number =>
+    instantFrom(r.hold_until as string, ctx.clock.zone) + HOLD_MINUTES * 60_000;
+  const ended = rows.filter((r) => r.status === 'cancelled' && r.hold_until !== null);
+  const movedAway = rows.filter((r) => r.status === 'pending_payment' && r.hold_until !== null && !onDay(r));
+  const from = (list: typeof rows): number => Math.max(0, ...list.map(blockEnd));
+  const at = (ms: number): string => hhmmOf(wallOf(ms, ctx.clock.zone));
+  if (from(ended) > now)
+    return `Your unpaid hold for that day has ended. You can book this doctor for that day again from ${at(from(ended))}.`;
+  if (from(movedAway) > now)
+    return `Your unpaid hold for that day has moved to another day. You can book this doctor for that day again from ${at(from(movedAway))}.`;
+  return null;
 }
 
 async function book(ctx: ServerContext, request: FastifyRequest, upcomingLimit: number): Promise<number> {
