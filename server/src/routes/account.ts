@@ -64,7 +64,7 @@ async function eraseAccount(ctx: ServerContext, patientId: number): Promise<void
         patientId,
       );
       await ctx.db.run('UPDATE tokens SET revoked = 1 WHERE patient_id = ?', patientId);
-      for (const table of ['devices', 'notices', 'live_overrides', 'push_outbox']) {
+      for (const table of ['devices', 'notices', 'live_overrides', 'push_outbox', 'earlier_offers']) {
         await ctx.db.run(`DELETE FROM ${table} WHERE patient_id = ?`, patientId);
       }
       await ctx.db.run(
