@@ -22,8 +22,8 @@ interface Target {
 
 function readTarget(body: unknown): Target {
   const input = Input.body(body);
-  const startsAt = input.text('starts_at', 'the time', { max: 40 });
-  const date = input.text('date', 'the day', { max: 10 });
+  const startsAt = input.time('starts_at', 'the time', { max: 40 });
+  const date = input.date('date', 'the day');
   const session = input.int('session', 'the session', { min: 0, max: 20 });
   input.done();
   return { startsAt, date, session };

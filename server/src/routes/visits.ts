@@ -95,8 +95,8 @@ export async function patientDayRefusal(
 async function book(ctx: ServerContext, request: FastifyRequest, upcomingLimit: number): Promise<number> {
   const input = Input.body(request.body);
   const doctorId = input.int('doctor_id', 'the doctor', { required: true, min: 1 });
-  const startsAt = input.text('starts_at', 'the time', { max: 40 });
-  const date = input.text('date', 'the day', { max: 10 });
+  const startsAt = input.time('starts_at', 'the time', { max: 40 });
+  const date = input.date('date', 'the day');
   const session = input.int('session', 'the session', { min: 0, max: 20 });
   const type = input.oneOf('type', 'the kind of visit', ['in_person', 'video'] as const) ?? 'in_person';
   const reason = input.text('reason', 'the reason', { max: 500 });
