@@ -15,6 +15,7 @@ import { expireHolds } from './billing';
 import { ClinicClock, clinicAt, dateOf, hhmmOf } from './clock';
 import { listeningOrigin, parsePublicUrl, type BookingFlow, type ServerContext } from './context';
 import { openStore } from './db/open';
+import { DatabaseUnavailable } from './db/store';
 import { readDemoState, startClock } from './demo_state';
 import { ApiError } from './errors';
 import { damage, replyDraws } from './chaos';
@@ -106,6 +107,10 @@ function demoClockStart(options: ServerOptions): string | undefined {
   const time = hhmmOf(now);
   return time >= '07:30' && time < '16:00' ? undefined : clinicAt(dateOf(now), '09:30');
 }
+
+const DATABASE_AWAY = {
+  message: 'The clinic can’t reach its records right now. Please try again in a moment.',
+};
 
 /**
  * A path no route matched, fit for the log: a segment that could be a key (checkout pages, video
@@ -260,6 +265,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.status).headers(error.headers).send(error.body());
+    // Nothing is wrong with the request: the database is away (a restart) or locked past waiting.
+    if (error instanceof DatabaseUnavailable || (error as { code?: string }).code === 'SQLITE_BUSY') {
+      request.log.warn({ path: loggedPath(request.routedPath) }, 'database unavailable');
+      return reply.code(503).header('retry-after', '2').send(DATABASE_AWAY);
+    }
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500)

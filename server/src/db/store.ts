@@ -52,6 +52,16 @@ export interface Store extends Queries {
   close(): Promise<void>;
 }
 
+/**
+ * The database could not be reached, or went away mid-request, for longer than the store waits
+ * for it: nothing about the request's data is wrong, and asking again later may well work.
+ */
+export class DatabaseUnavailable extends Error {
+  constructor(cause: unknown) {
+    super('the database cannot be reached', { cause });
+  }
+}
+
 /** A PostgreSQL address as DATABASE_URL gives it; anything else is a SQLite file. */
 export function isPostgresUrl(text: string): boolean {
   return /^postgres(ql)?:\/\//i.test(text);
