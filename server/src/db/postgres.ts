@@ -15,6 +15,9 @@ const VERSION_SEQUENCE = 'clinic_data_version';
 // A lost connection is waited out for this long (a restart of the database takes about a second)
 // before a request is answered that the database cannot be reached.
 const PATIENCE_MS = 2500;
+// A commit whose answer was lost is worth waiting longer for: until the database answers, nobody
+// can say whether the write was made (the app gives a request 20 s).
+const OUTCOME_PATIENCE_MS = 10_000;
 
 // The database is not there, or dropped the connection: a restart, a failover, a network fault.
 const LOST = new Set([
@@ -55,13 +58,13 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * Runs `work` again after a lost connection until `PATIENCE_MS` have passed since `since`, then
  * gives up with DatabaseUnavailable. Only for work that may simply run again.
  */
-async function patiently<T>(work: () => Promise<T>, since = Date.now()): Promise<T> {
+async function patiently<T>(work: () => Promise<T>, since = Date.now(), patience = PATIENCE_MS): Promise<T> {
   for (let wait = 50; ; wait = Math.min(400, wait * 2)) {
     try {
       return await work();
     } catch (error) {
       if (!lostConnection(error)) throw error;
-      if (Date.now() - since + wait > PATIENCE_MS)
+      if (Date.now() - since + wait > patience)
         throw error instanceof DatabaseUnavailable ? error : new DatabaseUnavailable(error);
       await pause(wait);
     }
@@ -202,7 +205,7 @@ class PostgresStore implements Store {
       if (lost !== undefined) {
         // A commit whose answer was lost may have been made: the database's own record of the
         // transaction decides, so a write that took effect is never reported as failed.
-        if (committing && (await this.outcome(committing.xid, since)) === 'committed') {
+        if (committing && (await this.outcome(committing.xid)) === 'committed') {
           await this.bump();
           return committing.result;
         }
@@ -224,15 +227,17 @@ class PostgresStore implements Store {
    * Whether a transaction whose COMMIT got no answer took effect, asked on a new connection as
    * soon as the database answers again. Gives up with DatabaseUnavailable, the outcome unknown.
    */
-  private async outcome(xid: number, since: number): Promise<'committed' | 'aborted'> {
+  private async outcome(xid: number): Promise<'committed' | 'aborted'> {
+    const since = Date.now();
     for (;;) {
       const row = await patiently(
         () => this.pool.query('SELECT txid_status($1) AS status', [xid]),
         since,
+        OUTCOME_PATIENCE_MS,
       ).then((r) => r.rows[0] as { status: string | null });
       if (row.status === 'committed') return 'committed';
       if (row.status !== 'in progress') return 'aborted';
-      if (Date.now() - since >= PATIENCE_MS) throw new DatabaseUnavailable(null);
+      if (Date.now() - since >= OUTCOME_PATIENCE_MS) throw new DatabaseUnavailable(null);
       await pause(50);
     }
   }
