@@ -254,9 +254,36 @@ describe('account', () => {
     ).toBe(true);
     expect(rows.some((a) => a.status === 'completed')).toBe(true);
     expect(rows.every((a) => a.reason === null && a.summary === null)).toBe(true);
+    // Nothing is left for a deleted account to pay.
+    expect(
+      await db.get(
+        `SELECT COUNT(*) AS n FROM invoices WHERE patient_id = ? AND status = 'due'`,
+        old.id as number,
+      ),
+    ).toEqual({ n: 0 });
     // The number is free again and signs in to a new, empty patient.
     const fresh = await s.signIn();
     expect(await visits('upcoming', fresh)).toEqual([]);
+  });
+
+  it('leaves nothing active of an account deleted while its patient books and registers a phone', async () => {
+    const slots = await freeSlots(s, mara, 5, '2025-03-10');
+    for (let i = 0; i < 6; i++) {
+      const token = await s.signIn(`+44 7911 40000${i}`);
+      const [deleted] = await Promise.all([
+        s.call('DELETE', '/api/v1/me', { token, body: {} }),
+        as(token).post('/api/v1/appointments', { doctor_id: 5, starts_at: slots[i], reason: 'Back pain' }),
+        as(token).post('/api/v1/devices', { token: `phone-${i}-of-a-leaving-patient` }),
+      ]);
+      expect(deleted.status).toBe(204);
+    }
+    const left = await s.ctx.db.all(
+      `SELECT a.id FROM appointments a JOIN patients p ON p.id = a.patient_id
+       WHERE p.deleted = 1 AND (a.status <> 'cancelled' OR a.reason IS NOT NULL)
+       UNION ALL SELECT i.id FROM invoices i JOIN patients p ON p.id = i.patient_id WHERE p.deleted = 1 AND i.status = 'due'
+       UNION ALL SELECT 0 FROM devices d JOIN patients p ON p.id = d.patient_id WHERE p.deleted = 1`,
+    );
+    expect(left).toEqual([]);
   });
 
   it('keeps and withdraws push tokens', async () => {
