@@ -50,6 +50,45 @@ describe.skipIf(!POSTGRES_URL)('a database that goes away', () => {
     expect(r.body.patient).toMatchObject({ travel_minutes: 31 });
   });
 
+  it('answers a mixed load through a restart without a single 500', async () => {
+    const { server, token, relay } = await start();
+    const slots = await freeSlots(server, token, 6, '2025-03-07');
+    const patients = await Promise.all([1, 2, 3, 4].map((i) => server.signIn(`+44 7911 30010${i}`)));
+    const asks = Array.from({ length: 160 }, (_, i) => {
+      const who = patients[i % patients.length];
+      switch (i % 4) {
+        case 0:
+          return () => server.call('GET', '/api/v1/doctors', { token: who });
+        case 1:
+          return () => server.call('GET', '/api/v1/live', { token: who });
+        case 2:
+          return () => server.call('PATCH', '/api/v1/me', { token: who, body: { travel_minutes: i % 60 } });
+        default:
+          return () =>
+            server.call('POST', '/api/v1/appointments', {
+              token: who,
+              body: {
+                doctor_id: 6,
+                starts_at: slots[(i >> 2) % slots.length],
+                type: 'in_person',
+                reason: null,
+              },
+            });
+      }
+    });
+    const statuses: number[] = [];
+    let next = 0;
+    const lane = async (): Promise<void> => {
+      while (next < asks.length) statuses.push((await asks[next++]()).status);
+    };
+    setTimeout(() => relay.cut(), 100);
+    setTimeout(() => relay.restore(), 900);
+    await Promise.all(Array.from({ length: 12 }, lane));
+    expect(statuses).toHaveLength(asks.length);
+    // Answered, refused, limited or "can't reach the clinic": never a failure of the server's own.
+    expect(statuses.filter((x) => ![200, 201, 409, 429, 503].includes(x))).toEqual([]);
+  }, 30_000);
+
   it('answers a booking whose commit went through as booked, though the answer to the commit was lost', async () => {
     const { server, token, relay } = await start();
     const [slot] = await freeSlots(server, token, 6, '2025-03-06');
