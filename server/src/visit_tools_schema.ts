@@ -1,5 +1,5 @@
 // Tables for moving visits, earlier-time alerts, followed live waits and queued push messages.
-import { addColumn, typed } from './db/schema';
+import { addColumn, typed } from './db/columns';
 import type { Store } from './db/store';
 
 const TABLES = `

@@ -7,12 +7,7 @@ import type { Appointment, Slot, TokenSession } from '../../data/models';
 import type { MoveTarget } from '../../data/repo';
 import type { Container } from '../../engine/container';
 import type { RouterHandle } from '../../engine/router_view';
-import {
-  appointmentProvider,
-  appointmentsProvider,
-  liveProvider,
-  patientRepoProvider,
-} from '../../state/providers';
+import { moveVisit } from '../../state/writes';
 import { Glyph } from '../../theme/glyphs';
 import { Icon, OvButton, showDialog, toast, type Action } from '../../widgets/ui';
 import styles from './move_time.module.css';
@@ -133,10 +128,7 @@ export async function confirmMove(opts: {
   if (sure !== true) return;
   await action.run(
     async (shown) => {
-      await container.read(patientRepoProvider).move(visit.id, opts.target);
-      container.invalidate(appointmentProvider(visit.id));
-      container.invalidate(appointmentsProvider);
-      container.invalidate(liveProvider);
+      await moveVisit(container, visit.id, opts.target);
       opts.reloadSlots();
       if (!shown()) return;
       toast('Visit moved.');
