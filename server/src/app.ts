@@ -30,6 +30,7 @@ import { registerCatalogueRoutes } from './routes/catalogue';
 import { registerDevRoutes } from './routes/dev';
 import { registerEarlierRoute } from './routes/earlier';
 import { registerMoveRoute } from './routes/move';
+import { registerOnMyWayRoute } from './on_my_way';
 import { registerFollowPages, registerShareRoutes } from './routes/share';
 import { registerLiveRoute } from './routes/live_feed';
 import { registerPages } from './routes/pages';
@@ -262,6 +263,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
         registerCatalogueRoutes(secured, ctx);
         registerVisitRoutes(secured, ctx, { upcoming: options.upcomingLimit });
         registerMoveRoute(secured, ctx);
+        registerOnMyWayRoute(secured, ctx);
         registerEarlierRoute(secured, ctx);
         registerShareRoutes(secured, ctx);
         registerLiveRoute(secured, ctx);

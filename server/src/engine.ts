@@ -121,6 +121,7 @@ export async function liveVisitFor(
       session: visit.session_index ?? undefined,
       arrivedAt: visit.arrived_at ?? undefined,
       arrived: visit.arrived === 1,
+      takenAt: visit.taken_at ?? undefined,
       travelMinutes,
     },
     queue: await todayQueue(ctx, doctor.id, visit.id),

@@ -215,6 +215,14 @@ export async function appointmentJson(
         ? ctx.clock.instantClinicText(instantFrom(a.hold_until, ctx.clock.zone), { zulu: true })
         : null,
     earlier_alert: await earlierAlertOn(ctx, a),
+    ...(a.on_my_way_at
+      ? {
+          on_my_way_at: ctx.clock.instantClinicText(instantFrom(a.on_my_way_at, ctx.clock.zone), {
+            zulu: true,
+          }),
+        }
+      : {}),
+    ...(a.end_reason ? { end_reason: a.end_reason } : {}),
   };
 }
 

@@ -153,6 +153,7 @@ async function book(ctx: ServerContext, request: FastifyRequest, upcomingLimit: 
               session_index: check.session,
               token_label: `No. ${check.number}`,
             });
+      await ctx.db.run('UPDATE appointments SET taken_at = ? WHERE id = ?', now, id);
       if (charges.due_now_cents > 0) {
         const clinic = (await ctx.db.get<{ name: string }>(
           'SELECT name FROM clinics WHERE id = ?',
