@@ -52,6 +52,7 @@ async function todayQueue(ctx: ServerContext, doctorId: number, exceptId = 0): P
       startsAt: a.starts_at,
       ticket: a.queue_number ?? undefined,
       session: a.session_index ?? undefined,
+      takenAt: a.taken_at ?? undefined,
     }));
 }
 

@@ -51,6 +51,7 @@ export interface LiveVisitState {
 /** Another patient of the same doctor today. */
 export interface QueueEntry {
   startsAt: Wall;
+  takenAt?: Wall;
   ticket?: number;
   session?: number;
 }
@@ -266,7 +267,7 @@ function clinicsOf(
       if (dateOf(q.startsAt) !== date || sessionIndex(doctor, q) !== index) continue;
       const ticket = q.ticket ?? ++next;
       tickets.add(ticket);
-      given.set(ticket, q.startsAt.slice(0, 19));
+      if (q.takenAt) given.set(ticket, ceilMinute(q.takenAt));
     }
     const mineHere = mine && sessionIndex(doctor, mine) === index ? mine.ticket : undefined;
     if (mineHere !== undefined) tickets.add(mineHere);
@@ -276,7 +277,7 @@ function clinicsOf(
     const others = order
       .map((t, place) => ({
         key: `${index}#${t}`,
-        // A number taken while the session was under way is not due before the estimate it was given.
+        // A number taken while the session was under way is not due before it was taken.
         sched: later(addMinutes(start, place * doctor.visitMinutes), given.get(t) ?? NEVER),
         ticket: t,
         me: false,
@@ -346,12 +347,9 @@ export function simulateLive(input: LiveInput): LiveState | null {
   if (doctor.tokenMode && visit.ticket !== undefined) {
     const ticket = visit.ticket;
     const before = clinics[mySession]?.others.filter((p) => (p.ticket ?? 0) < ticket).length ?? ticket - 1;
-    me.sched = later(
-      addMinutes(
-        clinicAt(date, doctor.sessions?.[mySession]?.from ?? doctor.dayStart),
-        before * doctor.visitMinutes,
-      ),
-      visit.startsAt.slice(0, 19),
+    me.sched = addMinutes(
+      clinicAt(date, doctor.sessions?.[mySession]?.from ?? doctor.dayStart),
+      before * doctor.visitMinutes,
     );
   }
   me.sched = later(me.sched, earliestArrival(visit));
