@@ -42,6 +42,7 @@ export const STATUS_LABELS: Record<string, string> = {
   completed: 'Completed',
   cancelled: 'Cancelled',
   no_show: 'Missed',
+  missed: 'Missed',
   skipped: 'Skipped',
 };
 

@@ -85,3 +85,115 @@ describe('I’m on my way', () => {
     expect(rows.map((r) => r.on_my_way_at)).toEqual([null, null]);
   });
 });
+
+type Live = { visit: { appointment: Visit; skipped: boolean; expected_at: string } | null };
+
+describe('a visit nobody came to', () => {
+  const live = async (token: string) => (await server().call('GET', '/api/v1/live', { token })).body as Live;
+
+  it('is missed once the session is over: gone from the live queue and upcoming, listed as past, its links ended', async () => {
+    const token = await clinicAt('10:00');
+    const visit = await todaysVisit(token);
+    const share = await server().call('POST', `/api/v1/appointments/${visit.id}/share`, { token });
+    expect(share.status).toBe(201);
+    const followed = `${new URL(share.body.url as string).pathname}/live`;
+    await setClock('17:59');
+    // Called while away, and still able to come until the doctor's day ends.
+    expect((await live(token)).visit?.skipped).toBe(true);
+    expect((await fetch(server().base + followed)).status).toBe(200);
+
+    await setClock('18:00');
+    expect(await live(token)).toEqual({ visit: null });
+    const shown = data<Visit>(await server().call('GET', `/api/v1/appointments/${visit.id}`, { token }));
+    expect(shown).toMatchObject({ status: 'missed', status_label: 'Missed' });
+    const ids = async (scope: string) =>
+      data<Visit[]>(await server().call('GET', `/api/v1/appointments?scope=${scope}`, { token })).map(
+        (v) => v.id,
+      );
+    expect(await ids('upcoming')).not.toContain(visit.id);
+    expect(await ids('past')).toContain(visit.id);
+    expect((await fetch(server().base + followed)).status).toBe(404);
+    expect((await server().call('POST', `/api/v1/visits/${visit.id}/on-my-way`, { token })).status).toBe(409);
+    expect(
+      await server().ctx.db.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM live_shares WHERE appointment_id = ? AND revoked = 0',
+        visit.id,
+      ),
+    ).toEqual({ n: 0 });
+  });
+
+  it('ends with its numbered session, not the doctor’s day', async () => {
+    const token = await clinicAt('08:30', OTHER_PHONE);
+    const r = await server().call('POST', '/api/v1/appointments', {
+      token,
+      body: { doctor_id: 14, date: MONDAY, session: 0, type: 'in_person' },
+    });
+    expect(r.status).toBe(201);
+    await setClock('11:59');
+    expect((await live(token)).visit?.skipped).toBe(true);
+    await setClock('12:00');
+    expect(await live(token)).toEqual({ visit: null });
+    expect(
+      data<Visit>(await server().call('GET', `/api/v1/appointments/${data<Visit>(r).id}`, { token })).status,
+    ).toBe('missed');
+  });
+
+  it('leaves alone a visit checked in, and one whose late doctor has not reached it yet', async () => {
+    const token = await clinicAt('10:00');
+    const visit = await todaysVisit(token);
+    expect(
+      (await server().call('POST', `/api/v1/appointments/${visit.id}/check-in`, { token, body: {} })).status,
+    ).toBe(200);
+    const other = await server().signIn(OTHER_PHONE);
+    // Dr Ruel runs about half an hour late; his last time of the day is still to come when his day ends.
+    const last = (await freeSlots(server(), other, 17, MONDAY)).pop() as string;
+    const late = await bookSlot<Visit>(server(), other, 17, last);
+    await setClock('16:00');
+    const waiting = (await live(other)).visit;
+    expect(waiting?.skipped).toBe(false);
+    expect(waiting?.appointment.status).toBe('booked');
+    await setClock('19:30');
+    expect(
+      data<Visit>(await server().call('GET', `/api/v1/appointments/${visit.id}`, { token })).status,
+    ).toBe('checked_in');
+    expect(
+      data<Visit>(await server().call('GET', `/api/v1/appointments/${late.id}`, { token: other })).status,
+    ).toBe('missed');
+  });
+});
+
+describe('a visit taken at the last moment', () => {
+  type Event = { at: string; text: string };
+  type LiveVisit = { skipped: boolean; expected_at: string; leave_at: string; events: Event[] };
+  const minutes = (text: string) => Date.parse(text) / 60_000;
+
+  it.each([
+    ['a number of a session under way', 14, '10:30', { date: MONDAY, session: 0 }],
+    ['a time a minute before it starts', 10, '09:59', { starts_at: `${MONDAY}T10:00:00+00:00` }],
+  ])(
+    '%s is still to come, and is called only once the patient could be there',
+    async (_l, doctorId, at, place) => {
+      const token = await clinicAt(at, OTHER_PHONE);
+      const booked = await server().call('POST', '/api/v1/appointments', {
+        token,
+        body: { doctor_id: doctorId, type: 'in_person', ...place },
+      });
+      expect(booked.status).toBe(201);
+      const now = minutes(`${MONDAY}T${at}:00Z`);
+      const live = async () =>
+        (await server().call('GET', '/api/v1/live', { token })).body.visit as LiveVisit;
+      const first = await live();
+      expect(first.skipped).toBe(false);
+      expect(minutes(first.expected_at)).toBeGreaterThanOrEqual(now);
+      expect(minutes(first.leave_at)).toBeGreaterThanOrEqual(now);
+      // 15 minutes' drive and 5 to park: the patient can be there 20 minutes after booking at the earliest.
+      await setClock(at === '10:30' ? '11:40' : '11:00');
+      const later = await live();
+      expect(later.skipped).toBe(true);
+      for (const e of later.events.filter((e) => !/late|on time/.test(e.text)))
+        expect(minutes(e.at), e.text).toBeGreaterThanOrEqual(now);
+      const called = later.events.find((e) => e.text.includes('while you were away')) as Event;
+      expect(minutes(called.at)).toBeGreaterThanOrEqual(now + 20);
+    },
+  );
+});

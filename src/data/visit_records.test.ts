@@ -128,6 +128,7 @@ describe('Appointment.fromJson', () => {
     ['completed', 'completed'],
     ['cancelled', 'cancelled'],
     ['no_show', 'noShow'],
+    ['missed', 'noShow'],
     ['skipped', 'skipped'],
     ['pending_payment', 'pendingPayment'],
     ['booked', 'booked'],

@@ -18,6 +18,7 @@ const statusWords: Readonly<Record<string, VisitStatus>> = {
   completed: 'completed',
   cancelled: 'cancelled',
   no_show: 'noShow',
+  missed: 'noShow',
   skipped: 'skipped',
   pending_payment: 'pendingPayment',
 };
