@@ -197,3 +197,60 @@ describe('a visit taken at the last moment', () => {
     },
   );
 });
+
+describe('a pay-to-confirm hold that runs out', () => {
+  it('tells the patient in a notice and a push, and says why on the visit', async () => {
+    const token = await clinicAt('10:00', OTHER_PHONE);
+    expect(
+      (
+        await server().call('POST', '/api/v1/devices', {
+          token,
+          body: { token: 'device-of-the-patient', platform: 'android' },
+        })
+      ).status,
+    ).toBeLessThan(300);
+    // Dr Tolland asks for the booking fee to confirm.
+    const [time] = await freeSlots(server(), token, 13, '2027-01-05');
+    const held = await bookSlot<Visit & { booking_invoice: { id: number } }>(server(), token, 13, time);
+    expect(held.status).toBe('pending_payment');
+    const notices = async () =>
+      data<{ kind: string; title: string; body: string; visit_id: number | null }[]>(
+        await server().call('GET', '/api/v1/notifications', { token }),
+      );
+    const before = (await notices()).length;
+
+    await setClock('10:16');
+    const visit = data<Visit & { booking_invoice: { status: string } }>(
+      await server().call('GET', `/api/v1/appointments/${held.id}`, { token }),
+    );
+    expect(visit).toMatchObject({
+      status: 'cancelled',
+      end_reason: 'The booking fee wasn’t paid in time, so this time was released.',
+      booking_invoice: { status: 'void' },
+    });
+    const told = await notices();
+    expect(told).toHaveLength(before + 1);
+    expect(told[0]).toMatchObject({ kind: 'payment', title: 'Your hold has ended', visit_id: held.id });
+    expect(told[0].body).toBe(
+      `The booking fee wasn’t paid in time, so your time with Dr Tolland on Tue 5 Jan at ${time.slice(11, 16)} was released.`,
+    );
+    const pushes = await server().ctx.db.all<{ token: string; title: string; body: string; data: string }>(
+      'SELECT token, title, body, data FROM push_outbox',
+    );
+    expect(pushes).toEqual([
+      {
+        token: 'device-of-the-patient',
+        title: told[0].title,
+        body: told[0].body,
+        data: JSON.stringify({
+          kind: 'payment',
+          visit_id: String(held.id),
+          invoice_id: String(held.booking_invoice.id),
+        }),
+      },
+    ]);
+    // Told once, however often the clinic is asked afterwards.
+    await setClock('10:30');
+    expect(await notices()).toHaveLength(before + 1);
+  });
+});
