@@ -206,6 +206,8 @@ export class Appointment {
   readonly holdUntil!: Date | undefined;
   /** The patient asked to hear of an earlier time with this doctor. */
   readonly earlierAlert!: boolean;
+  /** Why the visit ended without the patient (a hold that ran out, a session missed). */
+  readonly endReason!: string | undefined;
 
   constructor(init: Init<Appointment>) {
     Object.assign(this, init);
@@ -255,6 +257,7 @@ export class Appointment {
       consultationPayment: r.optText('consultation_payment', 'after_visit'),
       holdUntil: r.optTime('hold_until'),
       earlierAlert: r.flag('earlier_alert', true),
+      endReason: r.optText('end_reason'),
     });
   }
 }
