@@ -205,6 +205,10 @@ export class Appointment {
   readonly holdUntil!: Date | undefined;
   /** The patient asked to hear of an earlier time with this doctor. */
   readonly earlierAlert!: boolean;
+  /** What cancelling now does with money already paid; absent when nothing is paid. */
+  readonly cancelNote!: string | undefined;
+  /** What a move does to that money; absent when nothing is paid. */
+  readonly moveNote!: string | undefined;
 
   constructor(init: Init<Appointment>) {
     Object.assign(this, init);
@@ -254,6 +258,8 @@ export class Appointment {
       consultationPayment: r.optText('consultation_payment', 'after_visit'),
       holdUntil: r.optTime('hold_until'),
       earlierAlert: r.flag('earlier_alert', true),
+      cancelNote: r.optText('cancel_note'),
+      moveNote: r.optText('move_note'),
     });
   }
 }
