@@ -208,6 +208,10 @@ export class Appointment {
   readonly earlierAlert!: boolean;
   /** Why the visit ended without the patient (a hold that ran out, a session missed). */
   readonly endReason!: string | undefined;
+  /** What cancelling now does with money already paid; absent when nothing is paid. */
+  readonly cancelNote!: string | undefined;
+  /** What a move does to that money; absent when nothing is paid. */
+  readonly moveNote!: string | undefined;
 
   constructor(init: Init<Appointment>) {
     Object.assign(this, init);
@@ -258,6 +262,8 @@ export class Appointment {
       holdUntil: r.optTime('hold_until'),
       earlierAlert: r.flag('earlier_alert', true),
       endReason: r.optText('end_reason'),
+      cancelNote: r.optText('cancel_note'),
+      moveNote: r.optText('move_note'),
     });
   }
 }
