@@ -51,6 +51,7 @@ const _Booked = function Booked({ appointment: a }: { appointment: Appointment }
   return (
     <Screen
       name="booked"
+      tone="canvas"
       className={styles.page}
       bottomBar={
         <OvButton label="Done" kind="dark" large expand dataKey="done" onTap={() => router.go('/visits')} />
