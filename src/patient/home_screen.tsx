@@ -36,11 +36,10 @@ import {
   SectionHead,
   Tappable,
   iconFor,
-  toast,
   useAction,
 } from '../widgets/ui';
 import { joinVideoRoom } from './video_room';
-import { ON_MY_WAY, directions, imHere } from './visit_day';
+import { directions, imHere, onMyWay } from './visit_day';
 import styles from './home_screen.module.css';
 
 export const DEMO_PATIENT = 'Mara Quillon';
@@ -178,6 +177,7 @@ export function HomeScreen(_props: RouteProps) {
           live={visit}
           nav={router}
           onHere={() => imHere(container, page.shown, visit.appointment.id)}
+          onMyWay={() => onMyWay(container, page.shown, visit.appointment.id)}
           onJoin={() => joinVideoRoom(container, page.shown, visit.appointment.id)}
           onDirections={directions(container, visit)}
           stale={stale}
@@ -206,6 +206,7 @@ function _VisitDay({
   live,
   nav,
   onHere,
+  onMyWay,
   onJoin,
   onDirections,
   stale,
@@ -214,6 +215,7 @@ function _VisitDay({
   live: LiveVisit;
   nav: RouterHandle;
   onHere: () => Promise<void>;
+  onMyWay: () => Promise<void>;
   onJoin: () => Promise<void>;
   onDirections?: () => void;
   stale: boolean;
@@ -230,7 +232,7 @@ function _VisitDay({
       <LiveWaitCard
         live={live}
         onTap={() => nav.push('/live')}
-        onMyWay={() => toast(ON_MY_WAY)}
+        onMyWay={onMyWay}
         onHere={onHere}
         onJoin={onJoin}
         onDirections={onDirections}

@@ -9,6 +9,7 @@ import type { Container } from '../../engine/container';
 import type { RouterHandle } from '../../engine/router_view';
 import { moveVisit } from '../../state/writes';
 import { Glyph } from '../../theme/glyphs';
+import { failureText } from '../../core/failure';
 import { Icon, OvButton, showDialog, toast, type Action } from '../../widgets/ui';
 import styles from './move_time.module.css';
 
@@ -120,6 +121,7 @@ export async function confirmMove(opts: {
   /** Asks the shown day again, so a time taken meanwhile shows taken. */
   reloadDay: () => void;
   reloadSlots: () => void;
+  clearChoice: () => void;
 }): Promise<void> {
   const { container, router, action, visit } = opts;
   const sure = await showDialog<boolean>('Move this visit?', (close) => (
@@ -137,8 +139,10 @@ export async function confirmMove(opts: {
     },
     {
       onError: (error) => {
+        toast(failureText(error, 'toast'));
         if (!(error instanceof ApiException)) return;
-        toast(error.friendly);
+        // Refused: the time may have gone meanwhile, so the day is asked again and nothing stays chosen.
+        opts.clearChoice();
         opts.reloadDay();
       },
     },
