@@ -67,6 +67,9 @@ export interface AppointmentRow {
   held_days: string | null;
   /** The earliest day the visit held before a move while something was paid for it. */
   paid_day: string | null;
+  taken_at: string | null;
+  on_my_way_at: string | null;
+  end_reason: string | null;
 }
 
 export interface InvoiceRow {
@@ -96,7 +99,15 @@ type DefaultedOnInsert =
 
 export type NewAppointment = Omit<
   AppointmentRow,
-  'id' | 'reference' | 'arrived_at' | 'held_days' | 'paid_day' | DefaultedOnInsert
+  | 'id'
+  | 'reference'
+  | 'arrived_at'
+  | 'held_days'
+  | 'paid_day'
+  | 'taken_at'
+  | 'on_my_way_at'
+  | 'end_reason'
+  | DefaultedOnInsert
 > &
   Partial<Pick<AppointmentRow, DefaultedOnInsert>>;
 
