@@ -176,7 +176,7 @@ const STEPS: Step[] = [
       s.locator('[data-key="short-waits"]').getByRole('button', { name: /Dr / }).first(),
     ],
   },
-  { pattern: '/book', open: at('/book'), ready: (s) => s.getByText('doctors · shortest wait first') },
+  { pattern: '/book', open: at('/book'), ready: (s) => s.getByText('shortest wait first', { exact: false }) },
   {
     pattern: '/book/cities',
     open: at('/book/cities'),
