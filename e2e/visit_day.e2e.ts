@@ -163,11 +163,19 @@ describe('the visit day', () => {
     expect(sent()).toEqual([]);
   });
 
-  it('"I’m on my way" only says so', async () => {
+  it('"I’m on my way" tells the clinic and says so', async () => {
     await homeWith({ delay: 5 });
     await tap(page.getByRole('button', { name: 'I’m on my way' }));
     await visible('We’ll let the clinic know you’re on your way.');
-    expect(sent()).toEqual([]);
+    expect(sent().map((r) => r.method + ' ' + r.path)).toEqual([
+      expect.stringMatching(/^POST \/api\/v1\/visits\/\d+\/on-my-way$/),
+    ]);
+    const id = Number(/\/visits\/(\d+)\//.exec(sent()[0].path)?.[1]);
+    const kept = await clinic.server.ctx.db.get<{ on_my_way_at: string | null }>(
+      'SELECT on_my_way_at FROM appointments WHERE id = ?',
+      id,
+    );
+    expect(kept?.on_my_way_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
   });
 
   it('the "Check in" tile checks in and the page closes', async () => {

@@ -1,16 +1,24 @@
 import { hmWithDay } from '../../core/time';
 import type { AppNotice } from '../../data/models';
-import { useWatch } from '../../engine/container';
+import { useEffect } from 'react';
+import { useContainer, useWatch } from '../../engine/container';
 import type { RouteProps } from '../../engine/router';
 import { useRouter } from '../../engine/router_view';
 import { notificationsProvider } from '../../state/providers';
+import { noticesSeenProvider } from '../../state/notices_seen';
 import { Glyph } from '../../theme/glyphs';
 import { Icon, OvCard, ProviderAsyncView, Screen, Tappable } from '../../widgets/ui';
 import { noticeTarget } from '../visit_links';
 import styles from './notifications.module.css';
 
 export function NotificationsScreen(_props: RouteProps) {
+  const container = useContainer();
   const notices = useWatch(notificationsProvider);
+  const list = notices.hasValue && !notices.hasError ? notices.value : undefined;
+  // What is on this page has been seen: the bell on Home stops counting it.
+  useEffect(() => {
+    if (list) container.notifier(noticesSeenProvider).saw(list);
+  }, [container, list]);
   return (
     <Screen title="Notifications" name="notifications">
       <ProviderAsyncView
