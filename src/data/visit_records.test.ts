@@ -135,6 +135,7 @@ describe('Appointment.fromJson', () => {
     ['completed', 'completed'],
     ['cancelled', 'cancelled'],
     ['no_show', 'noShow'],
+    ['missed', 'noShow'],
     ['skipped', 'skipped'],
     ['pending_payment', 'pendingPayment'],
     ['booked', 'booked'],

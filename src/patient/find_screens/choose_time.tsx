@@ -259,8 +259,8 @@ const _ChooseTime = function ChooseTime({
             <div className={styles.doctor}>
               <OvAvatar name={doctor.name} photoUrl={doctor.photoUrl} size={48} />
               <div className={styles.doctorText}>
-                <span className={`${font.title} ${font.text} ${font.clip}`}>{doctor.name}</span>
-                <span className={`${font.body} ${font.muted} ${font.clip} ${styles.small}`}>
+                <span className={`${font.title} ${font.text} ${styles.wraps}`}>{doctor.name}</span>
+                <span className={`${font.body} ${font.muted} ${styles.wraps} ${styles.small}`}>
                   {`${doctor.specialtyName} · ${doctor.clinicName}`}
                 </span>
               </div>

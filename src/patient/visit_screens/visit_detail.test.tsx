@@ -53,6 +53,7 @@ function blocks(): string[] {
     invoice: key('booking-invoice'),
     pay: key('pay-booking'),
     fee: key('pay-at-clinic'),
+    endReason: key('end-reason'),
     reason: screen.queryByText('Reason for visit') !== null,
     summary: screen.queryByRole('heading', { name: /^From / }) !== null,
     join: button('Join video room'),
@@ -80,6 +81,14 @@ describe('VisitDetailScreen blocks', () => {
       [],
     ],
     ['reason and summary', visit({ reason: 'Cough', summary: 'All clear.' }), ['reason', 'summary']],
+    [
+      'a hold that ran out: why it ended',
+      visit({
+        status: 'cancelled',
+        end_reason: 'The booking fee wasn’t paid in time, so this time was released.',
+      }),
+      ['endReason'],
+    ],
     ['in person, check-in open', visit({ can_check_in: true, can_cancel: true }), ['checkIn', 'cancel']],
     ['video, booked, check-in open: join only', visit({ type: 'video', can_check_in: true }), ['join']],
     ['video, checked in', visit({ type: 'video', status: 'checked_in' }), ['join']],

@@ -97,7 +97,7 @@ export function LiveWaitCard({
               </div>
               <div className={styles.figureLine}>
                 <span
-                  className={`${styles.bigFigure} ${late ? ink.figure : ''}`}
+                  className={late ? `${styles.bigFigure} ${styles.late}` : styles.bigFigure}
                   data-figure="delay"
                   data-tone={late ? 'figure' : 'white'}
                 >
