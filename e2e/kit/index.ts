@@ -8,3 +8,4 @@ export * from './waits';
 export * from './time_page';
 export * from './words';
 export * from './routes';
+export * from './random';

@@ -14,12 +14,14 @@ import {
   keptVisitProvider,
   liveProvider,
   meProvider,
+  notificationsProvider,
   prefsProvider,
   reminderProvider,
   specialtiesProvider,
   visitDayStoreProvider,
 } from '../state/providers';
 import { useLiveFreshness } from '../state/live_freshness';
+import { noticesSeenProvider, unreadCount } from '../state/notices_seen';
 import { homeWatchesLive } from './early_live';
 import type { KeptVisit } from '../state/visit_day_store';
 import { Glyph } from '../theme/glyphs';
@@ -36,11 +38,10 @@ import {
   SectionHead,
   Tappable,
   iconFor,
-  toast,
   useAction,
 } from '../widgets/ui';
 import { joinVideoRoom } from './video_room';
-import { ON_MY_WAY, directions, imHere } from './visit_day';
+import { directions, imHere, onMyWay } from './visit_day';
 import styles from './home_screen.module.css';
 
 export const DEMO_PATIENT = 'Mara Quillon';
@@ -139,6 +140,9 @@ export function HomeScreen(_props: RouteProps) {
   const page = useAction();
   useLeaveReminder(container);
 
+  const notices = useWatch(notificationsProvider);
+  const seenAt = useWatch(noticesSeenProvider);
+  const unread = notices.value ? unreadCount(notices.value, seenAt) : 0;
   const name = me.value?.name;
   // Watchers subscribe only once the page is committed, a long frame later on a slow phone; the phone's
   // copy is asked for as the page renders, like a preload.
@@ -155,6 +159,7 @@ export function HomeScreen(_props: RouteProps) {
   const refresh = async () => {
     container.invalidate(liveProvider);
     container.invalidate(doctorsProvider);
+    container.invalidate(notificationsProvider);
   };
 
   return (
@@ -170,6 +175,8 @@ export function HomeScreen(_props: RouteProps) {
           tone="raised"
           tooltip="Notifications"
           size={44}
+          dataKey="bell"
+          count={unread}
           onTap={() => router.push('/notifications')}
         />
       </header>
@@ -178,6 +185,7 @@ export function HomeScreen(_props: RouteProps) {
           live={visit}
           nav={router}
           onHere={() => imHere(container, page.shown, visit.appointment.id)}
+          onMyWay={() => onMyWay(container, page.shown, visit.appointment.id)}
           onJoin={() => joinVideoRoom(container, page.shown, visit.appointment.id)}
           onDirections={directions(container, visit)}
           stale={stale}
@@ -206,6 +214,7 @@ function _VisitDay({
   live,
   nav,
   onHere,
+  onMyWay,
   onJoin,
   onDirections,
   stale,
@@ -214,6 +223,7 @@ function _VisitDay({
   live: LiveVisit;
   nav: RouterHandle;
   onHere: () => Promise<void>;
+  onMyWay: () => Promise<void>;
   onJoin: () => Promise<void>;
   onDirections?: () => void;
   stale: boolean;
@@ -230,7 +240,7 @@ function _VisitDay({
       <LiveWaitCard
         live={live}
         onTap={() => nav.push('/live')}
-        onMyWay={() => toast(ON_MY_WAY)}
+        onMyWay={onMyWay}
         onHere={onHere}
         onJoin={onJoin}
         onDirections={onDirections}

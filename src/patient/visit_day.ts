@@ -4,7 +4,7 @@ import type { LiveVisit } from '../data/models';
 import type { Container } from '../engine/container';
 import { mapsUrl } from '../platform/maps';
 import { launcherProvider } from '../state/providers';
-import { checkInVisit } from '../state/writes';
+import { checkInVisit, tellOnMyWay } from '../state/writes';
 import { toast } from '../widgets/ui';
 import { visitAddress } from './calendar';
 
@@ -33,4 +33,10 @@ export function directions(container: Container, live: LiveVisit): (() => void) 
   const address = visitAddress(live.appointment);
   if (address === undefined) return undefined;
   return () => void container.read(launcherProvider).open(mapsUrl(address));
+}
+
+/** Tells the clinic the patient has set off; what goes wrong is the press's to say. */
+export async function onMyWay(container: Container, shown: () => boolean, id: number): Promise<void> {
+  await tellOnMyWay(container, id);
+  if (shown()) toast(ON_MY_WAY);
 }

@@ -97,13 +97,13 @@ describe('each write', () => {
     },
   );
 
-  it('a booking whose answer was lost still restarts the lists: the clinic may have booked it', async () => {
+  it('a booking whose answer was lost restarts the lists; a refused one asks the day’s times again', async () => {
     const lost = recorder(new NetworkError('offline'), true);
     await expect(bookVisit(lost.ref, { doctorId: 3, video: false })).rejects.toBeInstanceOf(NetworkError);
     expect(lost.restarted).toEqual(['appointments', 'live']);
 
     const refused = recorder(new ApiException('That time is taken.'), true);
     await expect(bookVisit(refused.ref, { doctorId: 3, video: false })).rejects.toBeInstanceOf(ApiException);
-    expect(refused.restarted).toEqual([]);
+    expect(refused.restarted).toEqual(['slots']);
   });
 });

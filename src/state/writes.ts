@@ -7,6 +7,7 @@ import type { Appointment } from '../data/models';
 import type { BookingRequest, MoveTarget } from '../data/repo';
 import type { Ref } from '../engine/container';
 import {
+  _slotsProvider,
   appointmentProvider,
   appointmentsProvider,
   invoicesProvider,
@@ -37,6 +38,10 @@ export async function bookVisit(ref: WriteRef, request: BookingRequest): Promise
     if (!(error instanceof ApiException)) {
       ref.invalidate(appointmentsProvider);
       ref.invalidate(liveProvider);
+    } else {
+      // Refused (most often a time taken meanwhile): the time page beneath asks its day again and
+      // lets go of a choice that is gone.
+      ref.invalidate(_slotsProvider);
     }
     throw error;
   }
@@ -60,6 +65,11 @@ export async function checkInVisit(ref: WriteRef, id: number): Promise<void> {
   await repo(ref).checkIn(id);
   ref.invalidate(appointmentProvider(id));
   ref.invalidate(liveProvider);
+}
+
+/** The clinic learns the patient has set off; nothing the app shows changes. */
+export async function tellOnMyWay(ref: WriteRef, id: number): Promise<void> {
+  await repo(ref).onMyWay(id);
 }
 
 export async function setEarlierAlert(ref: WriteRef, id: number, on: boolean): Promise<void> {

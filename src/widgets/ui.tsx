@@ -23,6 +23,7 @@ export type { TappableProps } from './tappable';
 export { Screen } from './screen';
 export type { ScreenProps } from './screen';
 export { useAction } from './use_action';
+export { useMinuteNow } from './use_now';
 export type { Action, ActionOptions } from './use_action';
 export {
   showSheet,

@@ -137,6 +137,8 @@ export async function migrate(store: Store): Promise<void> {
   await addColumn(store, 'tokens', 'last_used_ms', 'BIGINT');
   await addColumn(store, 'devices', 'session', 'TEXT');
   await addColumn(store, 'devices', 'registered_ms', 'BIGINT NOT NULL DEFAULT 0');
+  await addColumn(store, 'appointments', 'held_days', 'TEXT');
+  await addColumn(store, 'appointments', 'paid_day', 'TEXT');
   if (store.engine === 'sqlite') await invoicesMayBeRefunded(store);
   else await addColumn(store, 'devices', 'seq', 'BIGINT GENERATED ALWAYS AS IDENTITY');
   await store.run('INSERT INTO demo_state (id) VALUES (1) ON CONFLICT (id) DO NOTHING');

@@ -1,16 +1,24 @@
-import { hm } from '../../core/time';
+import { hmWithDay } from '../../core/time';
 import type { AppNotice } from '../../data/models';
-import { useWatch } from '../../engine/container';
+import { useEffect } from 'react';
+import { useContainer, useWatch } from '../../engine/container';
 import type { RouteProps } from '../../engine/router';
 import { useRouter } from '../../engine/router_view';
 import { notificationsProvider } from '../../state/providers';
+import { noticesSeenProvider } from '../../state/notices_seen';
 import { Glyph } from '../../theme/glyphs';
 import { OvCard, ProviderAsyncView, Screen, Tappable, IconTile } from '../../widgets/ui';
 import { noticeTarget } from '../visit_links';
 import styles from './notifications.module.css';
 
 export function NotificationsScreen(_props: RouteProps) {
+  const container = useContainer();
   const notices = useWatch(notificationsProvider);
+  const list = notices.hasValue && !notices.hasError ? notices.value : undefined;
+  // What is on this page has been seen: the bell on Home stops counting it.
+  useEffect(() => {
+    if (list) container.notifier(noticesSeenProvider).saw(list);
+  }, [container, list]);
   return (
     <Screen title="Notifications" name="notifications">
       <ProviderAsyncView
@@ -46,6 +54,9 @@ function squareOf(kind: string): Square {
     return { kind, glyph: Glyph.clock, fill: 'var(--ov-brand)', ink: 'var(--ov-brand-on)' };
   if (kind === 'earlier')
     return { kind, glyph: Glyph.calendarClock, fill: 'var(--ov-brand-soft)', ink: 'var(--ov-brand-text)' };
+  // Money still owed is something to do, never a tick of something done.
+  if (kind === 'payment')
+    return { kind, glyph: Glyph.creditCard, fill: 'var(--ov-alert-soft)', ink: 'var(--ov-alert)' };
   return { kind: 'other', glyph: Glyph.checkCircle, fill: 'var(--ov-ok-soft)', ink: 'var(--ov-ok)' };
 }
 
@@ -78,7 +89,7 @@ function Notice({ notice }: { notice: AppNotice }) {
                 notice.title
               )}
             </h2>
-            <time className={styles.time}>{hm(notice.at)}</time>
+            <time className={styles.time}>{hmWithDay(notice.at)}</time>
           </div>
           <p className={styles.body}>{notice.body}</p>
         </div>

@@ -9,7 +9,8 @@ import type { Container } from '../../engine/container';
 import type { RouterHandle } from '../../engine/router_view';
 import { moveVisit } from '../../state/writes';
 import { Glyph } from '../../theme/glyphs';
-import { Icon, OvButton, showDialog, toast, type Action, IconTile } from '../../widgets/ui';
+import { failureText } from '../../core/failure';
+import { Icon, IconTile, OvButton, showDialog, toast, type Action } from '../../widgets/ui';
 import styles from './move_time.module.css';
 
 /** What the page's address asks for: the visit to move and, from a notice, the time offered. */
@@ -97,6 +98,11 @@ function MoveDialog({
         to <span className={styles.mono}>{to}</span>
       </p>
       <p className={styles.note}>Your booking reference and anything you’ve paid stay with it.</p>
+      {visit.moveNote !== undefined && (
+        <p className={styles.moneyNote} data-key="move-note">
+          {visit.moveNote}
+        </p>
+      )}
       <OvButton label="Confirm" large expand dataKey="confirm-move" onTap={() => onAnswer(true)} />
       <OvButton label="Keep it" kind="outline" large expand onTap={() => onAnswer(false)} />
     </div>
@@ -118,6 +124,7 @@ export async function confirmMove(opts: {
   /** Asks the shown day again, so a time taken meanwhile shows taken. */
   reloadDay: () => void;
   reloadSlots: () => void;
+  clearChoice: () => void;
 }): Promise<void> {
   const { container, router, action, visit } = opts;
   const sure = await showDialog<boolean>('Move this visit?', (close) => (
@@ -135,8 +142,10 @@ export async function confirmMove(opts: {
     },
     {
       onError: (error) => {
+        toast(failureText(error, 'toast'));
         if (!(error instanceof ApiException)) return;
-        toast(error.friendly);
+        // Refused: the time may have gone meanwhile, so the day is asked again and nothing stays chosen.
+        opts.clearChoice();
         opts.reloadDay();
       },
     },
