@@ -15,6 +15,7 @@ import {
   setTravelTime,
   shareLive,
   stopSharing,
+  tellOnMyWay,
   type WriteRef,
 } from './writes';
 
@@ -60,6 +61,7 @@ const WRITES: ReadonlyArray<[string, (ref: WriteRef) => Promise<unknown> | void,
     ['appointment 7', 'appointments', 'live'],
   ],
   ['checking in', (r) => checkInVisit(r, visit), 'checkIn', ['appointment 7', 'live']],
+  ['“I’m on my way”, which changes nothing the app shows', (r) => tellOnMyWay(r, visit), 'onMyWay', []],
   [
     'the earlier-time switch',
     (r) => setEarlierAlert(r, visit, true),
