@@ -56,9 +56,10 @@ export const MORNING = '2027-01-12T09:00:00';
  *
  *   journey('cancels a visit', async ({ signedIn: page, clinic }) => { … });
  *
- * `clinic` is a demo clinic of the test's own at `now`; `phone` a phone of the file's browser with its clock
+ * `clinic` is a demo clinic of the test's own at `now`, booking by `flow`; `phone` a phone of the file's browser with its clock
  * at `now`; `page` a page of that phone; `signedIn` that page with the demonstration patient signed in on
- * `clinic`, on the home tab. A file or describe block moves the morning with `journey.override({ now })`.
+ * `clinic`, on the home tab. A file or describe block moves the morning with `journey.override({ now })`, and
+ * the booking flow with `journey.override({ flow })`.
  */
 export const journey = test
   // eslint-disable-next-line no-empty-pattern -- a fixture names what it needs in its first argument
@@ -68,8 +69,9 @@ export const journey = test
     return browser;
   })
   .extend('now', MORNING as string)
-  .extend('clinic', async ({ now }, { onCleanup }) => {
-    const clinic = await startClinic({ now });
+  .extend('flow', 'direct' as NonNullable<ServerOptions['flow']>)
+  .extend('clinic', async ({ now, flow }, { onCleanup }) => {
+    const clinic = await startClinic({ now, flow });
     onCleanup(() => clinic.close());
     return clinic;
   })
