@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { FOLLOW_CSP, PAGE_CSP, appCsp } from './csp';
 import { serverPrefixOf } from './paths';
 
-const NO_STORE = new Set(['api', 'dev', 'checkout', 'video', 'follow']);
+const NO_STORE = new Set(['api', 'dev', 'checkout', 'video', 'follow', 'desk']);
 const SERVER_PAGE = new Set(['privacy', 'checkout', 'video']);
 
 /** A year, as the browsers' preload lists expect; sent only when the public address is https. */
