@@ -156,7 +156,7 @@ export function registerDeskRoutes(
       ctx.clock.instant() - HOUR_MS,
     );
 
-  const page = resolve(options.distDir, 'desk.html');
+  const page = resolve(options.distDir, 'desk', 'desk.html');
   const sendPage = async (_request: FastifyRequest, reply: FastifyReply) => {
     const html = await readFile(page, 'utf8').catch(() => null);
     if (html === null)
