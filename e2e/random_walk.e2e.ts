@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { reach, signIn, startClinic, type Clinic, type Control, oneBrowser } from './browser';
+import { generator, reach, signIn, startClinic, type Clinic, type Control, oneBrowser } from './browser';
 
 // A finger that taps at random over the whole app, as a new patient does: after every tap some page of the
 // app is drawn with words on it and something to tap, every control on screen takes its own taps, and
@@ -32,18 +32,6 @@ let context: BrowserContext;
 let page: Page;
 const pageErrors: string[] = [];
 let inFlight = 0;
-
-/** Mulberry32: a small seeded generator, the same taps for the same seed. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const onScreen = () => page.locator('[data-page]:not([data-page="shell"])').filter({ visible: true });
 

@@ -6,3 +6,4 @@ export * from './sign_in';
 export * from './store';
 export * from './waits';
 export * from './time_page';
+export * from './random';

@@ -12,6 +12,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { authenticate, registerAuthRoutes } from './auth';
 import { expireHolds } from './billing';
+import { markMissed } from './missed';
 import { ClinicClock, clinicAt, dateOf, hhmmOf } from './clock';
 import { listeningOrigin, parsePublicUrl, type BookingFlow, type ServerContext } from './context';
 import { openStore } from './db/open';
@@ -31,6 +32,7 @@ import { registerDeskRoutes } from './routes/desk';
 import { registerDevRoutes } from './routes/dev';
 import { registerEarlierRoute } from './routes/earlier';
 import { registerMoveRoute } from './routes/move';
+import { registerOnMyWayRoute } from './on_my_way';
 import { registerFollowPages, registerShareRoutes } from './routes/share';
 import { registerLiveRoute } from './routes/live_feed';
 import { registerPages } from './routes/pages';
@@ -188,7 +190,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
   // whether anything replies are made from has changed since this process last looked, holds
   // that ran out, and the demonstration patient's visit of today. All at once, on the clock as
   // this process last knew it, and the last two again in the rare case it was moved meanwhile.
-  const housekeeping = () => Promise.all([expireHolds(ctx), ensureTodayVisit(db, clock.now())]);
+  const housekeeping = () =>
+    Promise.all([expireHolds(ctx), ensureTodayVisit(db, clock.now()), markMissed(ctx)]);
   app.addHook('onRequest', async (request) => {
     const known = clock.shift;
     const [state] = await Promise.all([readDemoState(db), db.version(), housekeeping()]);
@@ -268,6 +271,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
         registerCatalogueRoutes(secured, ctx);
         registerVisitRoutes(secured, ctx, { upcoming: options.upcomingLimit });
         registerMoveRoute(secured, ctx);
+        registerOnMyWayRoute(secured, ctx);
         registerEarlierRoute(secured, ctx);
         registerShareRoutes(secured, ctx);
         registerLiveRoute(secured, ctx);

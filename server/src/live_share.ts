@@ -70,6 +70,14 @@ export async function isShared(ctx: ServerContext, appointmentId: number): Promi
 
 /** The live state a link shows, or null when the link is unknown, stopped, expired or its visit is over. */
 export async function sharedLive(ctx: ServerContext, key: string): Promise<LiveState | null> {
+  return (await sharedVisit(ctx, key))?.live ?? null;
+}
+
+/** The visit a link follows with its live state now, or null as for `sharedLive`. */
+export async function sharedVisit(
+  ctx: ServerContext,
+  key: string,
+): Promise<{ visit: AppointmentRow; live: LiveState } | null> {
   if (!SHARE_KEY.test(key)) return null;
   const visit = await ctx.db.get<AppointmentRow>(
     `SELECT a.* FROM live_shares s JOIN appointments a ON a.id = s.appointment_id
@@ -77,5 +85,6 @@ export async function sharedLive(ctx: ServerContext, key: string): Promise<LiveS
     hashOf(key),
     ctx.clock.now(),
   );
-  return visit ? liveStateOf(ctx, visit) : null;
+  const live = visit ? await liveStateOf(ctx, visit) : null;
+  return visit && live ? { visit, live } : null;
 }

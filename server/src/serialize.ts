@@ -42,6 +42,7 @@ export const STATUS_LABELS: Record<string, string> = {
   completed: 'Completed',
   cancelled: 'Cancelled',
   no_show: 'Missed',
+  missed: 'Missed',
   skipped: 'Skipped',
 };
 
@@ -215,6 +216,14 @@ export async function appointmentJson(
         ? ctx.clock.instantClinicText(instantFrom(a.hold_until, ctx.clock.zone), { zulu: true })
         : null,
     earlier_alert: await earlierAlertOn(ctx, a),
+    ...(a.on_my_way_at
+      ? {
+          on_my_way_at: ctx.clock.instantClinicText(instantFrom(a.on_my_way_at, ctx.clock.zone), {
+            zulu: true,
+          }),
+        }
+      : {}),
+    ...(a.end_reason ? { end_reason: a.end_reason } : {}),
   };
 }
 

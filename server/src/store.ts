@@ -63,6 +63,9 @@ export interface AppointmentRow {
   price_cents: number;
   video_room: string | null;
   follows_live: number;
+  taken_at: string | null;
+  on_my_way_at: string | null;
+  end_reason: string | null;
 }
 
 export interface InvoiceRow {
@@ -90,7 +93,10 @@ type DefaultedOnInsert =
   | 'summary'
   | 'hold_until';
 
-export type NewAppointment = Omit<AppointmentRow, 'id' | 'reference' | 'arrived_at' | DefaultedOnInsert> &
+export type NewAppointment = Omit<
+  AppointmentRow,
+  'id' | 'reference' | 'arrived_at' | 'taken_at' | 'on_my_way_at' | 'end_reason' | DefaultedOnInsert
+> &
   Partial<Pick<AppointmentRow, DefaultedOnInsert>>;
 
 /** A stand-in for a reference until the row's id is known; unique, as the column must be. */

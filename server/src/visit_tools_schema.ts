@@ -22,10 +22,18 @@ CREATE TABLE IF NOT EXISTS push_outbox (
 // What a notice is about, so the app can open it: a visit, an invoice, or an offered time.
 const NOTICE_COLUMNS = ['visit_id INTEGER', 'invoice_id INTEGER', 'doctor_id INTEGER', 'offer TEXT'];
 
+// When the visit was booked (clinic time), when the patient said they were on their way (an
+// instant), and why a visit ended without them.
+const VISIT_COLUMNS = ['taken_at {TIME}', 'on_my_way_at {TIME}', 'end_reason TEXT'];
+
 export async function addVisitToolTables(store: Store): Promise<void> {
   await store.exec(typed(TABLES, store.engine));
   for (const column of NOTICE_COLUMNS) {
     const [name, type] = column.split(' ');
     await addColumn(store, 'notices', name, type);
+  }
+  for (const column of VISIT_COLUMNS) {
+    const [name, type] = column.split(' ');
+    await addColumn(store, 'appointments', name, typed(type, store.engine));
   }
 }

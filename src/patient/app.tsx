@@ -280,7 +280,7 @@ function PatientTabBar({ index, onSelect }: ShellBarProps) {
 function NoPageScreen({ page }: { page: { path: string; message: string } }) {
   const router = useRouter();
   return (
-    <Frame title="Page not found" name="no-page" tone="sunken" bodyClassName={noPage.body}>
+    <Frame title="Page not found" name="no-page" bodyClassName={noPage.body}>
       <p className={noPage.message}>{page.message}</p>
       <OvButton label="Go home" kind="dark" onTap={() => router.go('/home')} />
     </Frame>

@@ -124,6 +124,12 @@ export async function imHere(container: Container, shown: () => boolean, id: num
   if (shown()) toast(HERE_TOAST);
 }
 
+/** Tells the clinic the patient has set off; what goes wrong is the press's to say. */
+export async function onMyWay(container: Container, shown: () => boolean, id: number): Promise<void> {
+  await container.read(patientRepoProvider).onMyWay(id);
+  if (shown()) toast(ON_MY_WAY);
+}
+
 /**
  * Keeps the leave reminder in step with the feed: each new live value (a visit, or none) schedules or
  * cancels it. The calls are started, not awaited.
@@ -203,6 +209,7 @@ export function HomeScreen(_props: RouteProps) {
           live={visit}
           nav={router}
           onHere={() => imHere(container, page.shown, visit.appointment.id)}
+          onMyWay={() => onMyWay(container, page.shown, visit.appointment.id)}
           onJoin={() => joinVideoRoom(container, page.shown, visit.appointment.id)}
           onDirections={directions(container, visit)}
           stale={stale}
@@ -238,6 +245,7 @@ function _VisitDay({
   live,
   nav,
   onHere,
+  onMyWay,
   onJoin,
   onDirections,
   stale,
@@ -246,6 +254,7 @@ function _VisitDay({
   live: LiveVisit;
   nav: RouterHandle;
   onHere: () => Promise<void>;
+  onMyWay: () => Promise<void>;
   onJoin: () => Promise<void>;
   onDirections?: () => void;
   stale: boolean;
@@ -262,7 +271,7 @@ function _VisitDay({
       <LiveWaitCard
         live={live}
         onTap={() => nav.push('/live')}
-        onMyWay={() => toast(ON_MY_WAY)}
+        onMyWay={onMyWay}
         onHere={onHere}
         onJoin={onJoin}
         onDirections={onDirections}

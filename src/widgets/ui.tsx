@@ -21,6 +21,7 @@ export type { TappableProps } from './tappable';
 export { Screen } from './screen';
 export type { ScreenProps } from './screen';
 export { NO_CONNECTION, pressFailureText, useAction } from './use_action';
+export { useMinuteNow } from './use_now';
 export type { Action, ActionOptions } from './use_action';
 export {
   showSheet,

@@ -16,7 +16,7 @@ import { idParam } from './params';
 const SCOPES = ['upcoming', 'past', 'cancelled'] as const;
 
 /** Visits that still hold their place. */
-const ACTIVE = `status NOT IN ('cancelled', 'completed', 'no_show')`;
+const ACTIVE = `status NOT IN ('cancelled', 'completed', 'no_show', 'missed')`;
 
 /** The most visits a list answers; history lists give the newest, so no reply grows without end. */
 export const LIST_LIMIT = 50;
@@ -25,7 +25,7 @@ export const LIST_LIMIT = 50;
 // by how many a patient may hold.
 const SCOPE_SQL: Record<(typeof SCOPES)[number], string> = {
   upcoming: `${ACTIVE} AND starts_at >= ? ORDER BY starts_at, id LIMIT ${LIST_LIMIT}`,
-  past: `(status IN ('completed', 'no_show') OR (status <> 'cancelled' AND starts_at < ?)) ORDER BY starts_at DESC, id DESC LIMIT ${LIST_LIMIT}`,
+  past: `(status IN ('completed', 'no_show', 'missed') OR (status <> 'cancelled' AND starts_at < ?)) ORDER BY starts_at DESC, id DESC LIMIT ${LIST_LIMIT}`,
   cancelled: `status = 'cancelled' ORDER BY starts_at DESC, id DESC LIMIT ${LIST_LIMIT}`,
 };
 
@@ -68,7 +68,7 @@ export async function patientDayRefusal(
     day,
     exceptId,
   );
-  if (rows.some((r) => !['cancelled', 'completed', 'no_show'].includes(r.status)))
+  if (rows.some((r) => !['cancelled', 'completed', 'no_show', 'missed'].includes(r.status)))
     return 'You already have a visit with this doctor on that day.';
   // A hold that lapsed keeps its end, and one its patient cancelled keeps the moment it ended;
   // paying clears it. Held back for as long as a hold lasts, so one patient cannot keep a place
@@ -153,6 +153,7 @@ async function book(ctx: ServerContext, request: FastifyRequest, upcomingLimit: 
               session_index: check.session,
               token_label: `No. ${check.number}`,
             });
+      await ctx.db.run('UPDATE appointments SET taken_at = ? WHERE id = ?', now, id);
       if (charges.due_now_cents > 0) {
         const clinic = (await ctx.db.get<{ name: string }>(
           'SELECT name FROM clinics WHERE id = ?',

@@ -73,7 +73,7 @@ export function PhoneScreen(_props: RouteProps) {
   };
 
   return (
-    <Screen name="sign-in" bodyClassName={styles.body}>
+    <Screen name="sign-in" tone="canvas" bodyClassName={styles.body}>
       <OrvaneMark size={48} />
       <h1 className={`${text.display} ${text.display30} ${styles.heading}`}>Sign in with your phone.</h1>
       <p className={`${text.body} ${text.body15} ${styles.muted}`}>

@@ -7,7 +7,12 @@ import { BookingDraft, type Appointment, type Charges } from '../../data/models'
 import { useContainer } from '../../engine/container';
 import type { RouteProps } from '../../engine/router';
 import { useRouter } from '../../engine/router_view';
-import { appointmentsProvider, liveProvider, patientRepoProvider } from '../../state/providers';
+import {
+  _slotsProvider,
+  appointmentsProvider,
+  liveProvider,
+  patientRepoProvider,
+} from '../../state/providers';
 import { Glyph } from '../../theme/glyphs';
 import { Icon, OvAvatar, OvButton, OvCard, Screen, useAction } from '../../widgets/ui';
 import { payInvoice } from '../pay';
@@ -55,6 +60,10 @@ const _Confirm = function Confirm({ draft }: { draft: BookingDraft }) {
         if (!(error instanceof ApiException)) {
           container.invalidate(appointmentsProvider);
           container.invalidate(liveProvider);
+        } else {
+          // Refused (most often a time taken meanwhile): the time page beneath asks its day again and
+          // lets go of a choice that is gone.
+          container.invalidate(_slotsProvider);
         }
         throw error;
       }

@@ -14,7 +14,7 @@ import {
   patientRepoProvider,
 } from '../../state/providers';
 import { Glyph } from '../../theme/glyphs';
-import { Icon, OvButton, showDialog, toast, type Action } from '../../widgets/ui';
+import { Icon, OvButton, pressFailureText, showDialog, toast, type Action } from '../../widgets/ui';
 import styles from './move_time.module.css';
 
 /** What the page's address asks for: the visit to move and, from a notice, the time offered. */
@@ -125,6 +125,7 @@ export async function confirmMove(opts: {
   /** Asks the shown day again, so a time taken meanwhile shows taken. */
   reloadDay: () => void;
   reloadSlots: () => void;
+  clearChoice: () => void;
 }): Promise<void> {
   const { container, router, action, visit } = opts;
   const sure = await showDialog<boolean>('Move this visit?', (close) => (
@@ -145,8 +146,10 @@ export async function confirmMove(opts: {
     },
     {
       onError: (error) => {
+        toast(pressFailureText(error));
         if (!(error instanceof ApiException)) return;
-        toast(error.friendly);
+        // Refused: the time may have gone meanwhile, so the day is asked again and nothing stays chosen.
+        opts.clearChoice();
         opts.reloadDay();
       },
     },

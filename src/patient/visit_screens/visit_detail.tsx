@@ -133,6 +133,11 @@ function Detail({ a }: { a: Appointment }) {
         />
       )}
       <DoctorCard a={a} />
+      {a.endReason !== undefined && (
+        <p className={styles.fee} data-key="end-reason">
+          {a.endReason}
+        </p>
+      )}
       <Facts a={a} onWhere={openMaps} />
       {a.consultationPayment === 'at_clinic' && a.status !== 'cancelled' && fee !== '' && (
         <p className={styles.fee} data-key="pay-at-clinic">
