@@ -184,8 +184,10 @@ describe('a morning run from the desk', () => {
     await onePeriod();
     await expect.poll(() => figure(patient, 'delay').textContent(), { timeout: WAIT }).toBe('12');
     await expect.poll(() => card().textContent(), { timeout: WAIT }).toContain('2 patients ahead of you');
-    await expect.poll(() => figure(companion, 'delay').textContent(), { timeout: WAIT }).toBe('12 min late');
-    await expect.poll(() => figure(companion, 'ahead').textContent(), { timeout: WAIT }).toBe('2');
+    await expect.poll(() => figure(companion, 'delay').textContent(), { timeout: WAIT }).toBe('12');
+    await expect
+      .poll(() => figure(companion, 'ahead').textContent(), { timeout: WAIT })
+      .toBe('2 patients ahead');
 
     await deskTap(others[0].id, 'Call in', 'in_room');
     // The desk on the other server sees the tap at its next look.
@@ -200,7 +202,7 @@ describe('a morning run from the desk', () => {
     await deskTap(others[1].id, 'Call in', 'in_room');
     await onePeriod();
     await expect.poll(() => card().textContent(), { timeout: WAIT }).toContain('You’re next');
-    await expect.poll(() => figure(companion, 'ahead').textContent(), { timeout: WAIT }).toBe('0');
+    await expect.poll(() => figure(companion, 'ahead').textContent(), { timeout: WAIT }).toBe('Next in line');
 
     await clock('08:41');
     await deskTap(others[1].id, 'Done', 'done');
@@ -210,7 +212,10 @@ describe('a morning run from the desk', () => {
     await expect
       .poll(() => patient.locator('[data-key="stands"]').textContent(), { timeout: WAIT })
       .toContain('The doctor has called you in');
-    await expect.poll(() => figure(companion, 'expected').textContent(), { timeout: WAIT }).toBe('08:41');
+    await expect
+      .poll(() => companion.locator('[data-state]').first().getAttribute('data-state'), { timeout: WAIT })
+      .toBe('room');
+    await expect.poll(() => figure(companion, 'since').textContent(), { timeout: WAIT }).toBe('08:41');
     await expect
       .poll(() => row(tabletPage, visitId).getAttribute('data-state'), { timeout: WAIT })
       .toBe('in_room');

@@ -50,6 +50,13 @@ async function signInDesk(server: TestServer, login = 'reception1', origin?: str
   };
 }
 
+interface DeskRow {
+  id: number;
+  state: string;
+  on_my_way_at: string | null;
+  arrived_at: string | null;
+}
+
 const auditRows = (server: TestServer) =>
   server.ctx.db.all<{
     login: string;
@@ -169,7 +176,7 @@ describe('desk staff sign in apart from patients', () => {
     )
       .find((d) => d.id === 1)
       ?.patients.find((p) => p.id === visit?.id);
-    expect(mine).toMatchObject({ name: 'Mara Quillon', state: 'waiting' });
+    expect(mine).toMatchObject({ name: 'Mara Quillon', state: 'waiting', on_my_way_at: null });
     expect(Object.keys(mine ?? {}).sort()).toEqual(
       [
         'arrived_at',
@@ -185,6 +192,16 @@ describe('desk staff sign in apart from patients', () => {
       ].sort(),
     );
     expect((await own.call('GET', `/desk/api/visits/${visit?.id}/reason`)).status).toBe(200);
+    // The patient's "I’m on my way" and check-in from the phone show at the desk's next look.
+    const token = await s.signIn(DEMO_PHONE);
+    expect((await s.call('POST', `/api/v1/visits/${visit?.id}/on-my-way`, { token })).status).toBe(204);
+    const look = async () =>
+      ((await own.call('GET', '/desk/api/day')).body.doctors as { id: number; patients: DeskRow[] }[])
+        .find((d) => d.id === 1)
+        ?.patients.find((p) => p.id === visit?.id);
+    expect((await look())?.on_my_way_at).toBe('2025-03-04T08:00:00');
+    expect((await s.call('POST', `/api/v1/appointments/${visit?.id}/check-in`, { token })).status).toBe(200);
+    expect(await look()).toMatchObject({ state: 'arrived', arrived_at: '2025-03-04T08:00:00' });
     expect((await auditRows(s)).filter((r) => r.action === 'reason').map((r) => r.outcome)).toEqual(['ok']);
   });
 

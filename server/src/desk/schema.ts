@@ -1,5 +1,5 @@
 // Tables of the clinic's desk: staff and their sessions, what the desk did, and who did what.
-import { addColumn, typed } from '../db/schema';
+import { typed } from '../db/schema';
 import type { Store } from '../db/store';
 
 const TABLES = `
@@ -28,11 +28,4 @@ export const DESK_TABLES = ['desk_audit', 'desk_events', 'staff_sessions', 'staf
 
 export async function addDeskTables(store: Store): Promise<void> {
   await store.exec(typed(TABLES, store.engine));
-  // When the patient said they were on their way; the desk shows it.
-  await addColumn(
-    store,
-    'appointments',
-    'on_my_way_at',
-    store.engine === 'sqlite' ? 'TEXT' : 'TEXT COLLATE "C"',
-  );
 }

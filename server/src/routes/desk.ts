@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { dateOf, hhmmOf } from '../clock';
+import { dateOf, hhmmOf, instantFrom, wallOf } from '../clock';
 import type { ServerContext } from '../context';
 import { readDeskDay, deskHasActed, sessionOf } from '../desk/day';
 import {
@@ -115,7 +115,8 @@ async function deskDay(ctx: ServerContext, staff: Staff): Promise<Record<string,
         video: r.type === 'video',
         state: STATES[r.status] ?? 'waiting',
         arrived_at: r.arrived_at,
-        on_my_way_at: r.on_my_way_at,
+        // Kept as an instant; the desk reads the clinic's wall clock.
+        on_my_way_at: r.on_my_way_at && wallOf(instantFrom(r.on_my_way_at, ctx.clock.zone), ctx.clock.zone),
         has_reason: r.reason !== null && r.reason !== '',
       })),
     });
