@@ -225,6 +225,17 @@ describe('desk staff sign in apart from patients', () => {
   });
 });
 
+describe('staff accounts outside demo mode', () => {
+  it('are never made by the server itself', async () => {
+    s = await startServer({ demo: false });
+    expect(await s.ctx.db.all('SELECT login FROM staff')).toEqual([]);
+    const r = await deskCall(s, 'POST', '/desk/api/sign-in', {
+      body: { login: 'reception1', password: DEMO_STAFF_PASSWORD },
+    });
+    expect(r.status).toBe(401);
+  });
+});
+
 describe('the cookie behind an https address', () => {
   it('is sent only over https', async () => {
     s = await startServer({ publicUrl: 'https://clinic.example' });
