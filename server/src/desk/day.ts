@@ -93,6 +93,27 @@ export async function deskDayFor(
 ): Promise<DeskDay | undefined> {
   if (ctx.simulatedLive || forced(overrides)) return undefined;
   const date = dateOf(ctx.clock.now());
-  if (!(await deskHasActed(ctx, doctor.id, date))) return undefined;
-  return readDeskDay(ctx, doctor.id, date);
+  let byDoctor = kept.get(ctx.db);
+  if (!byDoctor) kept.set(ctx.db, (byDoctor = new Map()));
+  const stamp = `${ctx.db.seen()}|${date}`;
+  const found = byDoctor.get(doctor.id);
+  if (found?.stamp === stamp) return found.day;
+  const day = deskHasActed(ctx, doctor.id, date).then((acted) =>
+    acted ? readDeskDay(ctx, doctor.id, date) : undefined,
+  );
+  // Inside an open transaction the stamp is never seen again, so nothing is kept.
+  if (stamp.startsWith('open:')) return day;
+  if (byDoctor.size >= DAYS_KEPT) byDoctor.clear();
+  const entry = { stamp, day };
+  byDoctor.set(doctor.id, entry);
+  day.catch(() => byDoctor.get(doctor.id) === entry && byDoctor.delete(doctor.id));
+  return day;
 }
+
+// Every patient of a doctor polls the same day: it is read once per version of the data (which
+// every desk tap, by any process, moves on) and shared.
+const kept = new WeakMap<
+  ServerContext['db'],
+  Map<number, { stamp: string; day: Promise<DeskDay | undefined> }>
+>();
+const DAYS_KEPT = 5000;
