@@ -101,13 +101,14 @@ describe('a clinic day', () => {
       const start = 7 * 60 + 30;
       const clinic: Clinic = await startClinic({ now: `${wallAt(start)}:30` });
       const log: string[] = [];
-      // Invariants that other changes of this round answer; kept as plain assertions.
-      const owed = (ok: boolean, message: string) => expect(ok, message).toBe(true);
       const phones: Phone[] = [];
       let companion: BrowserContext | undefined;
       try {
         const phone = async (name: string, number?: string): Promise<Phone> => {
-          const context = await browser.newPhone({ fixedTime: `${wallAt(start)}:30` });
+          const context = await browser.newPhone();
+          // The phone's clock runs from the clinic's, and each step moves it on as time passes on a phone:
+          // what is due on the way (the turn of the minute, the feed's period) happens once.
+          await context.clock.install({ time: new Date(`${wallAt(start)}:30Z`) });
           const page = await context.newPage();
           const errors: string[] = [];
           page.on('pageerror', (e) => errors.push(e.message));
@@ -243,10 +244,10 @@ describe('a clinic day', () => {
             }
             const leave = /Leave at\s*(\d\d:\d\d)/.exec(words);
             if (leave)
-              owed(
-                minuteOf(`${DAY}T${leave[1]}`) >= now,
+              expect(
+                minuteOf(`${DAY}T${leave[1]}`),
                 `${where}: "Leave at ${leave[1]}" is a time to come`,
-              );
+              ).toBeGreaterThanOrEqual(now);
             // Nothing happens to a visit before it was booked.
             const booked = p.bookedAt.get(v.appointment.id);
             if (booked !== undefined)
@@ -292,20 +293,41 @@ describe('a clinic day', () => {
         /** The companion's page tells the same state as the patient's own. */
         const checkCompanion = async (v: LiveVisit | null) => {
           await follower.goto(shared.url);
-          const state = await follower.locator('main').getAttribute('data-state');
+          const state = await follower.locator('[data-state]').first().getAttribute('data-state');
           const where = `the companion at ${hm(wallAt(now))}`;
-          if (v === null) {
-            expect(state, `${where}: the wait is over for the patient, so for the companion`).toBe('ended');
-            return;
-          }
-          expect(state, `${where}: the patient's wait is live`).not.toBe('ended');
-          const expected = follower.locator('[data-figure="expected"]');
-          if (v.skipped || v.in_room) {
-            owed((await expected.count()) === 0, `${where}: no time to be seen once the number was called`);
-          } else {
-            expect(await expected.textContent(), `${where}: the patient's time to be seen`).toBe(
+          const told =
+            v === null
+              ? 'ended'
+              : v.skipped
+                ? v.arrived
+                  ? 'back'
+                  : 'called'
+                : v.in_room
+                  ? 'room'
+                  : v.arrived
+                    ? 'here'
+                    : 'coming';
+          expect(state, `${where}: the patient's own state`).toBe(told);
+          // Only times the patient is shown: none once called, the same ones while to come.
+          const figure = async (key: string) => {
+            const el = follower.locator(`[data-figure="${key}"]`);
+            return (await el.count()) === 0 ? undefined : await el.textContent();
+          };
+          if (v === null) return;
+          if (told === 'called' || told === 'back') {
+            expect(await figure('expected'), `${where}: no time to be seen once called`).toBeUndefined();
+            expect(await figure('leave'), `${where}: no time to leave once called`).toBeUndefined();
+          } else if (told === 'coming' || told === 'here') {
+            expect(await figure('expected'), `${where}: the patient's time to be seen`).toBe(
               hm(v.expected_at),
             );
+            const leave = await figure('leave');
+            if (leave !== undefined) {
+              expect(leave, `${where}: the patient's time to leave`).toBe(hm(v.leave_at));
+              expect(minuteOf(v.leave_at), `${where}: a time to leave still to come`).toBeGreaterThanOrEqual(
+                now,
+              );
+            }
           }
         };
 
@@ -332,7 +354,7 @@ describe('a clinic day', () => {
                 probe.remove();
                 return [getComputedStyle(el).color, okColour];
               });
-              owed(shown !== ok, `${where}: kept money is not shown as a success`);
+              expect(shown, `${where}: kept money is not shown as a success`).not.toBe(ok);
             }
           }
           await page.goto(`${clinic.url}/home`);
@@ -357,8 +379,12 @@ describe('a clinic day', () => {
           if (now > 20 * 60) break;
           const at = `${wallAt(now)}:30`;
           await clinic.dev('clock', { now: at });
-          for (const c of [...phones.map((p) => p.context), companion])
-            await c.clock.setFixedTime(new Date(`${at}Z`));
+          await companion.clock.setFixedTime(new Date(`${at}Z`));
+          for (const p of phones) {
+            const phoneNow = await p.page.evaluate(() => Date.now());
+            const ahead = Date.parse(`${at}Z`) - phoneNow;
+            if (ahead > 0) await p.context.clock.fastForward(ahead);
+          }
           log.push(`${hm(at)}`);
 
           // What the patients do at this moment.

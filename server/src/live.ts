@@ -331,7 +331,9 @@ export function simulateLive(input: LiveInput): LiveState | null {
   const o = input.overrides ?? {};
   const forced = Object.keys(o).some((k) => !NOT_STATES.includes(k) && k !== 'no_visit');
   if (o.no_visit) return null;
-  if (!['booked', 'checked_in', 'in_room', 'skipped'].includes(visit.status)) return null;
+  // A visit missed at the end of its session is over, unless a forced state keeps it shown.
+  const followed = ['booked', 'checked_in', 'in_room', 'skipped', ...(forced ? ['missed'] : [])];
+  if (!followed.includes(visit.status)) return null;
   const date = dateOf(visit.startsAt);
   if (date !== dateOf(now)) return null;
 

@@ -2,6 +2,7 @@
 // link's key is kept; a link lives until the end of the visit's day, the visit's end, or "Stop sharing".
 import { createHash, randomBytes } from 'node:crypto';
 import { addDays, dateOf } from './clock';
+import { holdAccount } from './accounts';
 import { addedOrder } from './db/schema';
 import type { ServerContext } from './context';
 import { liveVisitFor, overridesOf } from './engine';
@@ -33,6 +34,7 @@ export async function createShare(
   const now = ctx.clock.now();
   const expiresAt = `${addDays(dateOf(visit.starts_at), 1)}T00:00:00`;
   await ctx.db.transaction(async () => {
+    await holdAccount(ctx, visit.patient_id);
     await ctx.db.run(
       'INSERT INTO live_shares (token_hash, appointment_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
       hashOf(key),

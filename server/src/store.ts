@@ -63,6 +63,10 @@ export interface AppointmentRow {
   price_cents: number;
   video_room: string | null;
   follows_live: number;
+  /** Days an unpaid hold held before moves, comma-separated: the hold's block covers them too. */
+  held_days: string | null;
+  /** The earliest day the visit held before a move while something was paid for it. */
+  paid_day: string | null;
   taken_at: string | null;
   on_my_way_at: string | null;
   end_reason: string | null;
@@ -95,7 +99,15 @@ type DefaultedOnInsert =
 
 export type NewAppointment = Omit<
   AppointmentRow,
-  'id' | 'reference' | 'arrived_at' | 'taken_at' | 'on_my_way_at' | 'end_reason' | DefaultedOnInsert
+  | 'id'
+  | 'reference'
+  | 'arrived_at'
+  | 'held_days'
+  | 'paid_day'
+  | 'taken_at'
+  | 'on_my_way_at'
+  | 'end_reason'
+  | DefaultedOnInsert
 > &
   Partial<Pick<AppointmentRow, DefaultedOnInsert>>;
 

@@ -1,5 +1,5 @@
 // Tables for moving visits, earlier-time alerts, followed live waits and queued push messages.
-import { addColumn, typed } from './db/schema';
+import { addColumn, typed } from './db/columns';
 import type { Store } from './db/store';
 
 const TABLES = `
@@ -14,6 +14,10 @@ CREATE TABLE IF NOT EXISTS retired_numbers (
   doctor_id INTEGER NOT NULL, date {TIME} NOT NULL, session_index INTEGER NOT NULL,
   queue_number INTEGER NOT NULL,
   PRIMARY KEY (doctor_id, date, session_index, queue_number));
+CREATE TABLE IF NOT EXISTS earlier_offers (
+  patient_id INTEGER NOT NULL, doctor_id INTEGER NOT NULL, place TEXT NOT NULL, at_ms BIGINT NOT NULL,
+  PRIMARY KEY (patient_id, doctor_id, place));
+CREATE INDEX IF NOT EXISTS earlier_offers_at ON earlier_offers(patient_id, at_ms);
 CREATE TABLE IF NOT EXISTS push_outbox (
   id {ID}, token TEXT NOT NULL, patient_id INTEGER NOT NULL REFERENCES patients(id),
   title TEXT NOT NULL, body TEXT NOT NULL, data TEXT NOT NULL, at {TIME} NOT NULL);

@@ -154,7 +154,7 @@ describe('the companion page tells the patient’s own state', () => {
   it('a number called while the patient was away: “called”, and no expected or leave time', async () => {
     const { url } = await share();
     // Past the visit with no check-in: the clinic called the number and went on.
-    for (const now of ['2025-03-04T09:40:00', '2025-03-04T11:30:00', '2025-03-04T23:50:00']) {
+    for (const now of ['2025-03-04T09:40:00', '2025-03-04T11:30:00', '2025-03-04T17:50:00']) {
       await clock(now);
       const mine = (await live()).visit as unknown as { skipped: boolean; arrived: boolean } | null;
       expect(mine?.skipped, now).toBe(true);
@@ -165,6 +165,10 @@ describe('the companion page tells the patient’s own state', () => {
       expect(times(page.html), now).toEqual([]);
       expect(Object.keys(page.json).sort()).toEqual(['state', 'updated']);
     }
+    // Once the doctor's day is over, the visit nobody came to is missed and the link has ended.
+    await clock('2025-03-04T23:50:00');
+    expect((await live()).visit).toBeNull();
+    expect((await fetch(url)).status).toBe(404);
   });
 
   it.each([

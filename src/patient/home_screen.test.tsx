@@ -17,7 +17,8 @@ import {
   specialtyJson,
 } from '../test/fixtures';
 import { renderScreen } from '../test/render_screen';
-import { HERE_TOAST, ON_MY_WAY, greeting, visitDayHeadline } from './home_screen';
+import { greeting, visitDayHeadline } from './home_screen';
+import { HERE_TOAST, ON_MY_WAY } from './visit_day';
 
 const wall = (t: Date) => format(t, "yyyy-MM-dd'T'HH:mm:ss");
 const inMinutes = (m: number) => new Date(Date.now() + m * 60_000);

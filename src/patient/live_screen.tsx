@@ -1,5 +1,6 @@
 // Today's visit at full size on the ink page: the delay dial, the figures, what happened, when to leave.
 import { type LiveVisit } from '../data/models';
+import { failureText } from '../core/failure';
 import { useContainer, useWatch } from '../engine/container';
 import { useRouter } from '../engine/router_view';
 import type { RouteProps } from '../engine/router';
@@ -22,8 +23,8 @@ import {
   wholeMinutes,
 } from '../widgets/live_wait_card';
 import { WaitAnnouncer } from '../widgets/wait_announcer';
-import { AsyncView, Icon, Screen, Tappable, errorText, useAction, useMinuteNow } from '../widgets/ui';
-import { directions, imHere, onMyWay } from './home_screen';
+import { AsyncView, Icon, Screen, Tappable, useAction, useMinuteNow } from '../widgets/ui';
+import { directions, imHere, onMyWay } from './visit_day';
 import { SharePanel } from './live_share';
 import { joinVideoRoom } from './video_room';
 import styles from './live_screen.module.css';
@@ -62,7 +63,7 @@ export function LiveScreen(_props: RouteProps) {
           <span className={styles.mutedInk}>
             <Icon glyph={Glyph.wifiOff} size={32} />
           </span>
-          <p className={`${styles.body14} ${styles.mutedInk}`}>{errorText(live.error)}</p>
+          <p className={`${styles.body14} ${styles.mutedInk}`}>{failureText(live.error, 'view')}</p>
           <Tappable className={styles.retry} onTap={() => container.invalidate(liveProvider)}>
             Try again
           </Tappable>

@@ -10,7 +10,7 @@ import { doctorById, patientById, type AppointmentRow } from '../store';
 function todayVisits(ctx: ServerContext, patientId: number): Promise<AppointmentRow[]> {
   return ctx.db.all<AppointmentRow>(
     `SELECT * FROM appointments WHERE patient_id = ? AND substr(starts_at, 1, 10) = ?
-       AND status NOT IN ('cancelled', 'completed', 'no_show', 'missed', 'pending_payment')
+       AND status NOT IN ('cancelled', 'completed', 'no_show', 'pending_payment')
      ORDER BY follows_live DESC, starts_at, id`,
     patientId,
     dateOf(ctx.clock.now()),

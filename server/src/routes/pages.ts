@@ -58,7 +58,7 @@ function registerPayRoute(app: FastifyInstance, ctx: ServerContext): void {
         .send(
           page(
             'Checkout',
-            `<h1>This invoice can’t be paid.</h1><p>It is ${inv.status === 'paid' ? 'already paid' : 'cancelled'}.</p>`,
+            `<h1>This invoice can’t be paid.</h1><p>It is ${inv.status === 'paid' ? 'already paid' : inv.status === 'refunded' ? 'refunded' : 'cancelled'}.</p>`,
           ),
         );
     }
@@ -120,7 +120,7 @@ export function registerPages(app: FastifyInstance, ctx: ServerContext): void {
     const action =
       inv.status === 'due'
         ? `<form method="post" action="/checkout/${encodeURIComponent(key ?? '')}/pay"><button type="submit">Pay</button></form>`
-        : `<p>This invoice is ${inv.status === 'paid' ? 'paid' : 'cancelled'}.</p>`;
+        : `<p>This invoice is ${inv.status === 'paid' ? 'paid' : inv.status === 'refunded' ? 'refunded' : 'cancelled'}.</p>`;
     return reply.send(
       page(
         `Pay ${json.number}`,

@@ -7,14 +7,10 @@ import type { Appointment, Slot, TokenSession } from '../../data/models';
 import type { MoveTarget } from '../../data/repo';
 import type { Container } from '../../engine/container';
 import type { RouterHandle } from '../../engine/router_view';
-import {
-  appointmentProvider,
-  appointmentsProvider,
-  liveProvider,
-  patientRepoProvider,
-} from '../../state/providers';
+import { moveVisit } from '../../state/writes';
 import { Glyph } from '../../theme/glyphs';
-import { Icon, OvButton, pressFailureText, showDialog, toast, type Action } from '../../widgets/ui';
+import { failureText } from '../../core/failure';
+import { Icon, OvButton, showDialog, toast, type Action } from '../../widgets/ui';
 import styles from './move_time.module.css';
 
 /** What the page's address asks for: the visit to move and, from a notice, the time offered. */
@@ -134,10 +130,7 @@ export async function confirmMove(opts: {
   if (sure !== true) return;
   await action.run(
     async (shown) => {
-      await container.read(patientRepoProvider).move(visit.id, opts.target);
-      container.invalidate(appointmentProvider(visit.id));
-      container.invalidate(appointmentsProvider);
-      container.invalidate(liveProvider);
+      await moveVisit(container, visit.id, opts.target);
       opts.reloadSlots();
       if (!shown()) return;
       toast('Visit moved.');
@@ -146,7 +139,7 @@ export async function confirmMove(opts: {
     },
     {
       onError: (error) => {
-        toast(pressFailureText(error));
+        toast(failureText(error, 'toast'));
         if (!(error instanceof ApiException)) return;
         // Refused: the time may have gone meanwhile, so the day is asked again and nothing stays chosen.
         opts.clearChoice();
