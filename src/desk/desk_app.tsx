@@ -3,6 +3,7 @@
 // did shows up without a reload.
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { ApiException } from '../core/api';
+import { failureText } from '../core/failure';
 import { AsyncValue } from '../engine/async_value';
 import { Glyph } from '../theme/glyphs';
 import { OvThemeProvider } from '../theme/theme';
@@ -138,12 +139,7 @@ function SignIn({ onSignedIn }: { onSignedIn: () => Promise<void> }) {
         await deskApi.signIn(login, password);
         await onSignedIn();
       },
-      {
-        onError: (error) =>
-          setProblem(
-            error instanceof ApiException ? error.friendly : 'Can’t reach the clinic. Check the connection.',
-          ),
-      },
+      { onError: (error) => setProblem(failureText(error, 'line')) },
     );
   };
   return (
