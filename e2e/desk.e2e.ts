@@ -139,6 +139,7 @@ describe('the desk page', () => {
           v.nodes.map((n) => n.target.join(' ') + ' ' + n.failureSummary),
         ]),
       ).toEqual([]);
+      // DESK_SHOTS=<folder> keeps pictures of the desk at a desktop and a tablet size, to look at.
       if (process.env.DESK_SHOTS) {
         await page.screenshot({ path: path.join(process.env.DESK_SHOTS, `desk-1280-${mode}.png`) });
         await page.setViewportSize({ width: 820, height: 1180 });

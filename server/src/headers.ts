@@ -15,7 +15,9 @@ export function safeHeaders(app: FastifyInstance, publicOrigin: () => string): v
     const prefix = serverPrefixOf(request.routedPath);
     reply.header('x-content-type-options', 'nosniff');
     if (publicOrigin().startsWith('https:')) reply.header('strict-transport-security', HSTS);
-    if (prefix !== null && NO_STORE.has(prefix)) reply.header('cache-control', 'no-store');
+    // The desk's built scripts and styles are named by content, so they may be kept like the app's.
+    const deskAsset = prefix === 'desk' && request.routedPath.startsWith('/desk/assets/');
+    if (prefix !== null && NO_STORE.has(prefix) && !deskAsset) reply.header('cache-control', 'no-store');
     if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
       const page = prefix !== null && SERVER_PAGE.has(prefix);
       const policy = prefix === 'follow' ? FOLLOW_CSP : page ? PAGE_CSP : appCsp([publicOrigin()]);

@@ -1,5 +1,8 @@
 // The clinic's desk: staff sign-in and its cookie, what a desk may reach, the audit, and the
 // live wait the patients follow once the desk runs a doctor's day.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_STAFF_PASSWORD } from '../src/desk/staff';
 import { insertAppointment } from '../src/store';
@@ -222,6 +225,32 @@ describe('desk staff sign in apart from patients', () => {
     expect((await a.call('POST', `/desk/api/visits/${visit?.id}/done`)).body.changed).toBe(true);
     expect((await b.call('POST', `/desk/api/visits/${visit?.id}/done`)).body.changed).toBe(false);
     expect((await a.call('POST', `/desk/api/visits/${visit?.id}/not-here`)).status).toBe(409);
+  });
+});
+
+describe('the desk page', () => {
+  it('is served at /desk with the app’s policy, its assets kept, its answers never', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'orvane-dist-'));
+    try {
+      mkdirSync(join(dist, 'desk', 'assets'), { recursive: true });
+      writeFileSync(join(dist, 'index.html'), '<!doctype html><div id="root"></div>');
+      writeFileSync(join(dist, 'desk', 'desk.html'), '<!doctype html><div id="root">desk</div>');
+      writeFileSync(join(dist, 'desk', 'assets', 'desk-1a2b3c.js'), 'void 0;');
+      s = await startServer({ distDir: dist });
+      const page = await fetch(`${s.base}/desk`);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('desk');
+      expect(page.headers.get('content-security-policy')).toMatch(
+        /script-src 'self';.*frame-ancestors 'none'/,
+      );
+      expect(page.headers.get('cache-control')).toBe('no-store');
+      const asset = await fetch(`${s.base}/desk/assets/desk-1a2b3c.js`);
+      expect(asset.headers.get('cache-control')).toContain('immutable');
+      const day = await fetch(`${s.base}/desk/api/day`);
+      expect([day.status, day.headers.get('cache-control')]).toEqual([401, 'no-store']);
+    } finally {
+      rmSync(dist, { recursive: true, force: true });
+    }
   });
 });
 
