@@ -191,6 +191,8 @@ describe('a morning run from the desk', () => {
       .toBe('2 patients ahead');
 
     await deskTap(others[0].id, 'Call in', 'in_room');
+    // One patient in the room at a time: nobody else can be called in meanwhile.
+    expect(await row(deskPage, others[1].id).getByRole('button', { name: 'Call in' }).count()).toBe(0);
     // The desk on the other server sees the tap at its next look.
     await expect
       .poll(() => row(tabletPage, others[0].id).getAttribute('data-state'), { timeout: WAIT })

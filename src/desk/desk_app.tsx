@@ -293,7 +293,13 @@ function DoctorDay({ doctor, reload }: { doctor: DeskDoctor; reload: () => Promi
             ) : (
               <ol className={styles.queue}>
                 {patients.map((p) => (
-                  <PatientRow key={p.id} patient={p} mode={doctor.mode} reload={reload} />
+                  <PatientRow
+                    key={p.id}
+                    patient={p}
+                    mode={doctor.mode}
+                    roomTaken={patients.some((q) => q.state === 'in_room')}
+                    reload={reload}
+                  />
                 ))}
               </ol>
             )}
@@ -339,10 +345,13 @@ function StartButton({
 function PatientRow({
   patient,
   mode,
+  roomTaken,
   reload,
 }: {
   patient: DeskPatient;
   mode: 'slot' | 'token';
+  /** Someone is in the doctor's room: nobody else is called in until they are done. */
+  roomTaken: boolean;
   reload: () => Promise<void>;
 }) {
   const action = useAction();
@@ -384,21 +393,23 @@ function PatientRow({
             onTap={() => void reasonAction.run(async () => setReason(await deskApi.reason(patient.id)))}
           />
         )}
-        {TAPS[patient.state].map((t) => (
-          <OvButton
-            key={t.tap}
-            label={t.label}
-            kind={t.tap === 'call-in' || t.tap === 'done' ? 'primary' : 'soft'}
-            busy={action.busy}
-            dataKey={`desk-${t.tap}`}
-            onTap={() =>
-              void action.run(async () => {
-                await deskApi.tap(patient.id, t.tap);
-                await reload();
-              })
-            }
-          />
-        ))}
+        {TAPS[patient.state]
+          .filter((t) => !(roomTaken && t.tap === 'call-in'))
+          .map((t) => (
+            <OvButton
+              key={t.tap}
+              label={t.label}
+              kind={t.tap === 'call-in' || t.tap === 'done' ? 'primary' : 'soft'}
+              busy={action.busy}
+              dataKey={`desk-${t.tap}`}
+              onTap={() =>
+                void action.run(async () => {
+                  await deskApi.tap(patient.id, t.tap);
+                  await reload();
+                })
+              }
+            />
+          ))}
       </div>
     </li>
   );
