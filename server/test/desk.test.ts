@@ -135,6 +135,19 @@ describe('desk staff sign in apart from patients', () => {
     await signInDesk(s);
   });
 
+  it('counts sign-in attempts per network address, as for patients, apart from the patients’ own', async () => {
+    await s.close();
+    s = await startServer({ signInsPerAddress: 2 });
+    await s.signIn(DEMO_PHONE);
+    await signInDesk(s);
+    await signInDesk(s);
+    const third = await deskCall(s, 'POST', '/desk/api/sign-in', {
+      body: { login: 'reception1', password: DEMO_STAFF_PASSWORD },
+    });
+    expect(third.status).toBe(429);
+    expect(Number(third.headers.get('retry-after'))).toBeGreaterThan(0);
+  });
+
   it('keeps patient tokens and desk sessions each to their own side', async () => {
     const token = await s.signIn(DEMO_PHONE);
     const desk = await signInDesk(s);
