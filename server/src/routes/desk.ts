@@ -28,6 +28,11 @@ const HOUR_MS = 60 * 60_000;
 /** Wrong passwords one account may take within an hour before it is held off, as a phone number is. */
 const WRONG_PER_HOUR = 10;
 
+function minutesText(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / 60_000));
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+}
+
 const TAPS: Record<string, VisitTap> = {
   arrived: 'arrived',
   'call-in': 'called',
@@ -196,7 +201,7 @@ export function registerDeskRoutes(
           const wait = Math.max(1000, recent[0].at_ms + HOUR_MS - ctx.clock.instant());
           throw new ApiError(
             429,
-            `Too many wrong passwords for this account. Try again in ${Math.ceil(wait / 60_000)} minutes.`,
+            `Too many wrong passwords for this account. Try again in ${minutesText(wait)}.`,
             {},
             {
               'retry-after': String(Math.ceil(wait / 1000)),
@@ -215,6 +220,11 @@ export function registerDeskRoutes(
         );
         const ok = await checkPassword(password, row?.password_hash ?? (await decoyHash()));
         if (!row || !ok) {
+          // Kept no longer than the hour they count for.
+          await ctx.db.run(
+            `DELETE FROM rate_events WHERE bucket = 'desk_wrong' AND at_ms <= ?`,
+            ctx.clock.instant() - HOUR_MS,
+          );
           await ctx.db.run(
             `INSERT INTO rate_events (bucket, key, at_ms) VALUES ('desk_wrong', ?, ?)`,
             login,
