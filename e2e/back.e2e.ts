@@ -136,8 +136,8 @@ describe('the system back', () => {
     const book = page.locator('[data-page="/book"]');
     await book.getByLabel('Doctor’s name').fill('Varrow');
     await book.getByLabel('Doctor’s name').press('Enter');
-    await poll(() => book.locator('p', { hasText: 'doctors · shortest wait first' }).textContent()).toBe(
-      '1 doctors · shortest wait first',
+    await poll(() => book.locator('p', { hasText: 'shortest wait first' }).textContent()).toBe(
+      '1 doctor · shortest wait first',
     );
     await tap(book.getByRole('button', { name: /^Dr Elen Varrow/ }));
     await tap(onScreen().getByRole('button', { name: 'Book a time' }));

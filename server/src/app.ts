@@ -29,6 +29,7 @@ import { SERVER_PATH, routedPath } from './paths';
 import { limitWrites, type WriteLimit } from './write_limit';
 import { registerAccountRoutes } from './routes/account';
 import { registerCatalogueRoutes } from './routes/catalogue';
+import { registerDeskRoutes } from './routes/desk';
 import { registerDevRoutes } from './routes/dev';
 import { registerEarlierRoute } from './routes/earlier';
 import { registerMoveRoute } from './routes/move';
@@ -38,6 +39,7 @@ import { registerLiveRoute } from './routes/live_feed';
 import { registerPages } from './routes/pages';
 import { registerVisitRoutes } from './routes/visits';
 import { ensureTodayVisit, seedIfEmpty } from './seed';
+import { seedDemoStaff } from './desk/staff';
 
 export interface ServerOptions {
   /** Database file, ":memory:", or a postgres:// address (DATABASE_URL). */
@@ -65,6 +67,8 @@ export interface ServerOptions {
   upcomingLimit?: number;
   /** Writes one patient may make per window (20 a minute). */
   writeLimit?: WriteLimit;
+  /** The live wait is always simulated, whatever the desk records (CLINIC_LIVE=simulated). */
+  simulatedLive?: boolean;
   /** How much the server takes before it turns requests away; the defaults suit one machine. */
   limits?: ServerLimits;
 }
@@ -141,6 +145,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
   const db = await openStore(options.db ?? 'data/clinic.db', options.reset ?? false, async (store) => {
     await startClock(store, clock, clockSetting, options.reset ?? false);
     await seedIfEmpty(store, clock.now());
+    if (options.demo) await seedDemoStaff(store);
   });
   const limits = options.limits ?? {};
   const headersTimeout = limits.headersTimeoutMs ?? 10_000;
@@ -200,6 +205,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
     clock,
     demo: options.demo ?? false,
     flow: options.flow ?? 'direct',
+    simulatedLive: options.simulatedLive ?? false,
     publicOrigin,
   };
   app.decorateRequest('patientId', 0);
@@ -313,6 +319,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
     { prefix: '/api/v1' },
   );
   if (ctx.demo) await app.register(async (dev) => registerDevRoutes(dev, ctx, { faults }));
+  registerDeskRoutes(app, ctx, {
+    distDir: resolve(options.distDir ?? 'dist'),
+    signInsPerAddress: options.signInsPerAddress,
+  });
   registerPages(app, ctx);
   registerFollowPages(app, ctx);
 

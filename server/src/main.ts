@@ -2,12 +2,14 @@
 // db (a SQLite file; DATABASE_URL=postgres://… runs on PostgreSQL instead), demo, flow, now (a clinic time to start the clock at), offset-minutes (from real time), zone,
 // public-url (PUBLIC_URL: the address put in links the server hands out; the listening address when unset),
 // sign-in-limit (SIGN_IN_LIMIT: sign-in requests per source address per 10 minutes, 30),
-// upcoming-limit (UPCOMING_LIMIT: upcoming visits one patient may hold at once, 20); LOG_LEVEL (info).
+// upcoming-limit (UPCOMING_LIMIT: upcoming visits one patient may hold at once, 20); LOG_LEVEL (info);
+// CLINIC_LIVE=simulated keeps the live wait simulated even for days the desk runs.
 import { parseArgs } from 'node:util';
 import { buildServer } from './app';
 import { displayPhone } from './auth';
 import { isPostgresUrl } from './db/store';
 import { DEMO_PATIENT } from './seed_data';
+import { DEMO_STAFF_PASSWORD, demoStaffLogin } from './desk/staff';
 
 const { values } = parseArgs({
   options: {
@@ -44,6 +46,7 @@ const signInsPerAddress = signInText === undefined ? undefined : Number(signInTe
 const upcomingText = values['upcoming-limit'] ?? env.UPCOMING_LIMIT;
 const upcomingLimit = upcomingText === undefined ? undefined : Number(upcomingText);
 const databaseUrl = env.DATABASE_URL || undefined;
+const liveText = env.CLINIC_LIVE;
 
 if (!Number.isInteger(port) || port < 0 || port > 65535)
   throw new Error(`PORT must be a port number, not "${values.port ?? env.PORT}"`);
@@ -55,6 +58,8 @@ if (upcomingLimit !== undefined && !(Number.isInteger(upcomingLimit) && upcoming
   throw new Error(`UPCOMING_LIMIT must be a whole number above 0, not "${upcomingText}"`);
 if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl))
   throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
+if (liveText !== undefined && liveText !== 'desk' && liveText !== 'simulated')
+  throw new Error(`CLINIC_LIVE must be "desk" or "simulated", not "${liveText}"`);
 if (flow !== 'direct' && flow !== 'city_clinic')
   throw new Error(`CLINIC_FLOW must be "direct" or "city_clinic", not "${flow}"`);
 
@@ -69,6 +74,7 @@ const { app, ctx } = await buildServer({
   publicUrl,
   signInsPerAddress,
   upcomingLimit,
+  simulatedLive: liveText === 'simulated',
   // Each request and each error, never a body or header (no token, code or phone number); LOG_LEVEL=silent quiets it.
   logger: { level: env.LOG_LEVEL ?? 'info' },
 });
@@ -86,6 +92,10 @@ if (demo && !loopback)
 if (publicUrl === undefined && !loopback)
   console.warn(`No PUBLIC_URL set: links the server hands out will point at ${ctx.publicOrigin()}`);
 console.log(`Demonstration patient: ${DEMO_PATIENT.name}, phone ${displayPhone(DEMO_PATIENT.phone)}`);
+if (demo)
+  console.log(
+    `Clinic desk: ${shown}/desk, signed in as ${demoStaffLogin(1)} (clinic 1; ${demoStaffLogin(2)}… for the others), password ${DEMO_STAFF_PASSWORD}`,
+  );
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

@@ -22,6 +22,7 @@ const KEPT_FROM = [
   'earlier_alerts',
   'live_shares',
   'retired_numbers',
+  'desk_events',
 ];
 
 export class SqliteStore implements Store {

@@ -46,6 +46,9 @@ function squareOf(kind: string): { kind: string; className: string; glyph: numbe
   if (kind === 'delay') return { kind, className: `${styles.square} ${styles.delay}`, glyph: Glyph.clock };
   if (kind === 'earlier')
     return { kind, className: `${styles.square} ${styles.earlier}`, glyph: Glyph.calendarClock };
+  // Money still owed is something to do, never a tick of something done.
+  if (kind === 'payment')
+    return { kind, className: `${styles.square} ${styles.payment}`, glyph: Glyph.creditCard };
   return { kind: 'other', className: styles.square, glyph: Glyph.checkCircle };
 }
 

@@ -1,6 +1,6 @@
 // Choosing the day, then a time slot or a place in a numbered session.
 import { isSameDay, startOfDay } from 'date-fns';
-import { useCallback, useEffect, useOptimistic, useRef, useState, useTransition } from 'react';
+import { Fragment, useCallback, useEffect, useOptimistic, useRef, useState, useTransition } from 'react';
 import { hm, longDay, weekdayDayMonth } from '../../core/time';
 import {
   BookingDraft,
@@ -233,7 +233,13 @@ const _ChooseTime = function ChooseTime({
         <div className={styles.bottom}>
           <div className={styles.summary}>
             <span className={`${font.mono} ${font.text} ${styles.summaryLine}`} data-key="summary">
-              {summary}
+              {/* A narrow bar breaks the line between its parts, each dot kept with the part before it. */}
+              {summary.split(' · ').map((part, i, all) => (
+                <Fragment key={i}>
+                  {i > 0 && ' '}
+                  <span className={styles.keep}>{i < all.length - 1 ? `${part} ·` : part}</span>
+                </Fragment>
+              ))}
             </span>
             <span className={`${font.body} ${font.muted} ${styles.summaryType}`}>
               {(moving ? moving.isVideo : video) ? 'Video visit' : 'In person'}

@@ -307,9 +307,14 @@ function Facts({ a, onWhere }: { a: Appointment; onWhere?: () => void }) {
                   dataKey="where-maps"
                   onTap={onWhere}
                 >
-                  <span className={styles.factValue}>{f.value}</span>
-                  <span className={styles.whereGlyph} aria-hidden="true">
-                    <Icon glyph={Glyph.navigation} size={16} />
+                  <span className={styles.factValue}>
+                    {f.value.replace(/\S+$/, '')}
+                    <span className={styles.keep}>
+                      {/\S+$/.exec(f.value)?.[0]}
+                      <span className={styles.whereGlyph} aria-hidden="true">
+                        <Icon glyph={Glyph.navigation} size={16} />
+                      </span>
+                    </span>
                   </span>
                 </Tappable>
               </dd>
