@@ -60,6 +60,8 @@ export interface ServerOptions {
   signInsPerAddress?: number;
   /** Upcoming visits one patient may hold at once (20). */
   upcomingLimit?: number;
+  /** How many times over a new database's demonstration catalogue is laid out (1). */
+  scale?: number;
   /** Writes one patient may make per window (20 a minute). */
   writeLimit?: WriteLimit;
   /** How much the server takes before it turns requests away; the defaults suit one machine. */
@@ -119,7 +121,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
   const clockSetting = JSON.stringify({ start: start ?? null, offset: options.offsetMinutes ?? null });
   const db = await openStore(options.db ?? 'data/clinic.db', options.reset ?? false, async (store) => {
     await startClock(store, clock, clockSetting, options.reset ?? false);
-    await seedIfEmpty(store, clock.now());
+    await seedIfEmpty(store, clock.now(), options.scale ?? 1);
   });
   const limits = options.limits ?? {};
   const headersTimeout = limits.headersTimeoutMs ?? 10_000;

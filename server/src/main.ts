@@ -2,7 +2,8 @@
 // db (a SQLite file; DATABASE_URL=postgres://… runs on PostgreSQL instead), demo, flow, now (a clinic time to start the clock at), offset-minutes (from real time), zone,
 // public-url (PUBLIC_URL: the address put in links the server hands out; the listening address when unset),
 // sign-in-limit (SIGN_IN_LIMIT: sign-in requests per source address per 10 minutes, 30),
-// upcoming-limit (UPCOMING_LIMIT: upcoming visits one patient may hold at once, 20); LOG_LEVEL (info).
+// upcoming-limit (UPCOMING_LIMIT: upcoming visits one patient may hold at once, 20),
+// scale (CLINIC_SCALE: a new database's demonstration catalogue laid out that many times over, 1); LOG_LEVEL (info).
 import { parseArgs } from 'node:util';
 import { buildServer } from './app';
 import { displayPhone } from './auth';
@@ -22,6 +23,7 @@ const { values } = parseArgs({
     'public-url': { type: 'string' },
     'sign-in-limit': { type: 'string' },
     'upcoming-limit': { type: 'string' },
+    scale: { type: 'string' },
     reset: { type: 'boolean', default: false },
   },
 });
@@ -43,6 +45,8 @@ const signInText = values['sign-in-limit'] ?? env.SIGN_IN_LIMIT;
 const signInsPerAddress = signInText === undefined ? undefined : Number(signInText);
 const upcomingText = values['upcoming-limit'] ?? env.UPCOMING_LIMIT;
 const upcomingLimit = upcomingText === undefined ? undefined : Number(upcomingText);
+const scaleText = values.scale ?? env.CLINIC_SCALE;
+const scale = scaleText === undefined ? 1 : Number(scaleText);
 const databaseUrl = env.DATABASE_URL || undefined;
 
 if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -53,6 +57,8 @@ if (signInsPerAddress !== undefined && !(Number.isInteger(signInsPerAddress) && 
   throw new Error(`SIGN_IN_LIMIT must be a whole number above 0, not "${signInText}"`);
 if (upcomingLimit !== undefined && !(Number.isInteger(upcomingLimit) && upcomingLimit > 0))
   throw new Error(`UPCOMING_LIMIT must be a whole number above 0, not "${upcomingText}"`);
+if (!(Number.isInteger(scale) && scale >= 1 && scale <= 1000))
+  throw new Error(`CLINIC_SCALE must be a whole number from 1 to 1000, not "${scaleText}"`);
 if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl))
   throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
 if (flow !== 'direct' && flow !== 'city_clinic')
@@ -69,6 +75,7 @@ const { app, ctx } = await buildServer({
   publicUrl,
   signInsPerAddress,
   upcomingLimit,
+  scale,
   // Each request and each error, never a body or header (no token, code or phone number); LOG_LEVEL=silent quiets it.
   logger: { level: env.LOG_LEVEL ?? 'info' },
 });
