@@ -113,8 +113,12 @@ async function run(s: GeneratorSettings): Promise<GeneratorReport> {
             }
           }
           if (p.kind === 'book' && status === 201) {
-            const id = (JSON.parse(body) as { data?: { id?: number } }).data?.id;
-            if (id !== undefined) booked.set(p.patient, id);
+            try {
+              const id = (JSON.parse(body) as { data?: { id?: number } }).data?.id;
+              if (id !== undefined) booked.set(p.patient, id);
+            } catch {
+              // A damaged answer books nothing the bench knows of.
+            }
           }
           if (++finished === count) done({ latencies, served });
         };
@@ -127,7 +131,8 @@ async function run(s: GeneratorSettings): Promise<GeneratorReport> {
             path: p.path,
             headers: {
               authorization: `Bearer ${s.tokens[p.patient]}`,
-              'accept-encoding': 'gzip, deflate, br',
+              // A booking's answer is read for its id, so it comes plain.
+              ...(p.kind === 'book' ? {} : { 'accept-encoding': 'gzip, deflate, br' }),
               ...(p.body ? { 'content-type': 'application/json' } : {}),
             },
             timeout: 10_000,
@@ -137,7 +142,11 @@ async function run(s: GeneratorSettings): Promise<GeneratorReport> {
             const chunks: Buffer[] = [];
             res.on('data', (c: Buffer) => p.kind === 'book' && chunks.push(c));
             res.on('end', () =>
-              end(res.statusCode ?? 0, res.headers['retry-after'] !== undefined, Buffer.concat(chunks).toString()),
+              end(
+                res.statusCode ?? 0,
+                res.headers['retry-after'] !== undefined,
+                Buffer.concat(chunks).toString(),
+              ),
             );
             res.on('error', () => end(null, false, ''));
           },

@@ -410,13 +410,24 @@ async function liveRows(o: LiveOptions, databaseUrl: string | undefined): Promis
     if (o.parts.has('live'))
       for (const [n, rates] of [...o.postgresRates].sort((a, b) => a[0] - b[0])) {
         while (servers.length < n) await start();
-        rows.push(...(await ladder(setup(n), servers.slice(0, n).map((x) => x.url), patients, rates, o.seconds)));
+        rows.push(
+          ...(await ladder(
+            setup(n),
+            servers.slice(0, n).map((x) => x.url),
+            patients,
+            rates,
+            o.seconds,
+          )),
+        );
       }
     while (servers.length < 2) await start();
     const two = servers.slice(0, 2).map((x) => x.url);
     if (o.parts.has('shed')) {
       console.error(`${setup(2)}: ${o.shedRate} live requests/s, past capacity…`);
-      rows.push({ ...(await loadSplit(setup(2), two, patients, o.shedRate, o.seconds)), kind: 'live, past capacity' });
+      rows.push({
+        ...(await loadSplit(setup(2), two, patients, o.shedRate, o.seconds)),
+        kind: 'live, past capacity',
+      });
     }
     if (o.parts.has('mixed')) {
       console.error(`${setup(2)}: a mixed day at ${o.mixedRate} requests/s…`);

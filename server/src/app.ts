@@ -15,7 +15,8 @@ import { expireHolds } from './billing';
 import { ClinicClock, clinicAt, dateOf, hhmmOf } from './clock';
 import { listeningOrigin, parsePublicUrl, type BookingFlow, type ServerContext } from './context';
 import { openStore } from './db/open';
-import { readDemoState, startClock } from './demo_state';
+import { startClock } from './demo_state';
+import { bearerHash, readRequestState } from './request_state';
 import { ApiError } from './errors';
 import { damage, replyDraws } from './chaos';
 import { FaultTable } from './faults';
@@ -35,6 +36,9 @@ import { registerLiveRoute } from './routes/live_feed';
 import { registerPages } from './routes/pages';
 import { registerVisitRoutes } from './routes/visits';
 import { ensureTodayVisit, seedIfEmpty } from './seed';
+
+/** How often a process looks for holds that ran out and the demonstration patient's visit of today. */
+const HOUSEKEEPING_MS = 250;
 
 export interface ServerOptions {
   /** Database file, ":memory:", or a postgres:// address (DATABASE_URL). */
@@ -180,19 +184,33 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonParser);
   app.addHook('onClose', async () => db.close());
-  // Before every request: the demo's clock and controls as the clinic's processes share them,
-  // whether anything replies are made from has changed since this process last looked, holds
-  // that ran out, and the demonstration patient's visit of today. All at once, on the clock as
-  // this process last knew it, and the last two again in the rare case it was moved meanwhile.
+  // Before every request, in one statement: the demo's clock and controls as the clinic's
+  // processes share them, whether anything replies are made from has changed since this process
+  // last looked, and the request's token. Holds that ran out and the demonstration patient's
+  // visit of today depend on the clock alone, so they are looked at a few times a second, and
+  // at once when the clock was moved (by this process or another).
   const housekeeping = () => Promise.all([expireHolds(ctx), ensureTodayVisit(db, clock.now())]);
-  app.addHook('onRequest', async (request) => {
-    const known = clock.shift;
-    const [state] = await Promise.all([readDemoState(db), db.version(), housekeeping()]);
-    request.demo = state;
-    if (state.clock_shift_ms !== known) {
-      clock.shift = state.clock_shift_ms;
-      await housekeeping();
+  let kept: { at: number; shift: number; done: Promise<unknown> } | null = null;
+  const tidy = (): Promise<unknown> => {
+    const at = Date.now();
+    if (kept === null || kept.shift !== clock.shift || at - kept.at >= HOUSEKEEPING_MS) {
+      const done = housekeeping();
+      const entry = { at, shift: clock.shift, done };
+      kept = entry;
+      // A failed look is taken again by the next request.
+      done.catch(() => kept === entry && (kept = null));
     }
+    return kept.done;
+  };
+  app.decorateRequest('tokenRead', null);
+  app.addHook('onRequest', async (request) => {
+    const path = request.routedPath;
+    const secured = path.startsWith('/api/v1/') && !path.startsWith('/api/v1/auth/');
+    const { demo: state, token } = await readRequestState(db, secured ? bearerHash(request) : null);
+    request.demo = state;
+    request.tokenRead = token;
+    clock.shift = state.clock_shift_ms;
+    await tidy();
   });
   safeHeaders(app, publicOrigin);
 

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { ClinicClock } from './clock';
 import type { DemoState } from './demo_state';
 import type { Store } from './db/open';
+import type { TokenRead } from './request_state';
 
 export type BookingFlow = 'direct' | 'city_clinic';
 
@@ -27,6 +28,8 @@ declare module 'fastify' {
     sessionHash: string;
     /** The path the router matched, decided once per request (see `routedPath`). */
     routedPath: string;
+    /** The request's token as read with its state, so the token check needs no statement of its own. */
+    tokenRead: TokenRead | null;
   }
 }
 

@@ -1,5 +1,7 @@
 // Row types and the inserts shared by the seed and the endpoints.
 import { randomBytes } from 'node:crypto';
+import { catalogueOf } from './catalogue_cache';
+import { addDays } from './clock';
 import type { Store as Db } from './db/open';
 
 export interface DoctorRow {
@@ -176,8 +178,8 @@ export async function insertInvoice(db: Db, inv: NewInvoice): Promise<number> {
   return row.id;
 }
 
-export function doctorById(db: Db, id: number): Promise<DoctorRow | undefined> {
-  return db.get<DoctorRow>('SELECT * FROM doctors WHERE id = ?', id);
+export async function doctorById(db: Db, id: number): Promise<DoctorRow | undefined> {
+  return (await catalogueOf(db)).doctors.get(id);
 }
 
 export function patientById(db: Db, id: number): Promise<PatientRow | undefined> {
@@ -187,9 +189,10 @@ export function patientById(db: Db, id: number): Promise<PatientRow | undefined>
 /** Visits of a doctor on a date that still hold their place (not cancelled). */
 export function doctorBookings(db: Db, doctorId: number, date: string): Promise<AppointmentRow[]> {
   return db.all<AppointmentRow>(
-    `SELECT * FROM appointments WHERE doctor_id = ? AND substr(starts_at, 1, 10) = ?
+    `SELECT * FROM appointments WHERE doctor_id = ? AND starts_at >= ? AND starts_at < ?
        AND status <> 'cancelled' ORDER BY starts_at, id`,
     doctorId,
     date,
+    addDays(date, 1),
   );
 }

@@ -1,7 +1,14 @@
 // PostgreSQL: a pool of connections, so several server processes can share one database.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
-import type { Param, Store, TransactionOptions } from './store';
+import {
+  BOOKKEEPING,
+  CATALOGUE,
+  writtenTable,
+  type Param,
+  type Store,
+  type TransactionOptions,
+} from './store';
 
 // Counts and sums come back as 64-bit integers, which pg hands over as text; the clinic's fit a number.
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
@@ -11,10 +18,30 @@ pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text));
 const RETRYABLE = new Set(['40001', '40P01']);
 const ATTEMPTS = 30;
 const VERSION_SEQUENCE = 'clinic_data_version';
+const CATALOGUE_SEQUENCE = 'clinic_catalogue_version';
+const VERSIONS = `(SELECT last_value FROM ${VERSION_SEQUENCE}) AS version_read, (SELECT last_value FROM ${CATALOGUE_SEQUENCE}) AS catalogue_read`;
 
 interface Open {
   client: pg.PoolClient;
-  wrote: boolean;
+  wrote: Wrote;
+}
+
+/** Whether a write touched what replies are made from, and the catalogue among it. */
+interface Wrote {
+  data: boolean;
+  catalogue: boolean;
+}
+
+const nothing = (): Wrote => ({ data: false, catalogue: false });
+
+// Sign-in bookkeeping (a token's last use is written every few minutes) moves no version, so
+// replies kept for a version last while patients only read.
+function wroteTo(sql: string, result: pg.QueryResult, into: Wrote): void {
+  if (!wroteRows(result)) return;
+  const table = writtenTable(sql);
+  if (table !== null && BOOKKEEPING.has(table)) return;
+  into.data = true;
+  if (table === null || CATALOGUE.has(table)) into.catalogue = true;
 }
 
 const TABLE_NAME = /^[a-z_]+$/;
@@ -36,6 +63,8 @@ class PostgresStore implements Store {
 
   private lastRead = '';
   private ownWrites = 0;
+  private lastCatalogue = '';
+  private ownCatalogueWrites = 0;
 
   constructor(private readonly pool: pg.Pool) {}
 
@@ -53,20 +82,41 @@ class PostgresStore implements Store {
     const open = this.inside.getStore();
     if (open) {
       const result = await open.client.query({ name, text, values: params });
-      if (wroteRows(result)) open.wrote = true;
+      wroteTo(sql, result, open.wrote);
       return result;
     }
     const result = await this.pool.query({ name, text, values: params });
-    if (wroteRows(result)) await this.bump();
+    const wrote = nothing();
+    wroteTo(sql, result, wrote);
+    await this.bump(wrote);
     return result;
   }
 
   // After the commit, never before: a reader that sees the new number also sees the write.
   // A write that was made is not reported as failed for want of the number: replies kept
   // elsewhere then last at most to the end of their clinic second.
-  private async bump(): Promise<void> {
+  private async bump(wrote: Wrote): Promise<void> {
+    if (!wrote.data) return;
     this.ownWrites += 1;
-    await this.pool.query(`SELECT nextval('${VERSION_SEQUENCE}')`).catch(() => {});
+    if (wrote.catalogue) this.ownCatalogueWrites += 1;
+    const sql = wrote.catalogue
+      ? `SELECT nextval('${VERSION_SEQUENCE}'), nextval('${CATALOGUE_SEQUENCE}')`
+      : `SELECT nextval('${VERSION_SEQUENCE}')`;
+    await this.pool.query(sql).catch(() => {});
+  }
+
+  async getWithVersion<T extends object>(sql: string, ...params: Param[]): Promise<T | undefined> {
+    const row = (await this.get<Record<string, unknown>>(sql.replace('{version}', VERSIONS), ...params)) as
+      (Record<string, unknown> & { version_read: number; catalogue_read: number }) | undefined;
+    if (!row) return undefined;
+    this.lastRead = String(row.version_read);
+    this.lastCatalogue = String(row.catalogue_read);
+    const { version_read: _v, catalogue_read: _c, ...rest } = row;
+    return rest as T;
+  }
+
+  catalogueSeen(): string {
+    return `${this.lastCatalogue}:${this.ownCatalogueWrites}`;
   }
 
   async get<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
@@ -93,14 +143,14 @@ class PostgresStore implements Store {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       let broken = false;
-      let done: { result: T; wrote: boolean } | undefined;
+      let done: { result: T; wrote: Wrote } | undefined;
       try {
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
         // Taken before the first read fixes what the transaction sees, so it sees every write
         // committed before the lock was granted.
         for (const table of options.lock ?? [])
           await client.query(`LOCK TABLE ${table} IN SHARE ROW EXCLUSIVE MODE`);
-        const open: Open = { client, wrote: false };
+        const open: Open = { client, wrote: nothing() };
         const result = await this.inside.run(open, fn);
         await client.query('COMMIT');
         done = { result, wrote: open.wrote };
@@ -115,7 +165,7 @@ class PostgresStore implements Store {
       }
       // Once the connection is back: waiting for a second one while holding it could use up the pool.
       if (done) {
-        if (done.wrote) await this.bump();
+        await this.bump(done.wrote);
         return done.result;
       }
       await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(50, 2 * attempt)));
@@ -123,10 +173,7 @@ class PostgresStore implements Store {
   }
 
   async version(): Promise<string> {
-    const row = (await this.pool.query(`SELECT last_value FROM ${VERSION_SEQUENCE}`)).rows[0] as {
-      last_value: number;
-    };
-    this.lastRead = String(row.last_value);
+    await this.getWithVersion('SELECT {version}');
     return this.lastRead;
   }
 
@@ -144,6 +191,7 @@ class PostgresStore implements Store {
     try {
       await client.query('SELECT pg_advisory_lock(hashtext(current_schema()))');
       await client.query(`CREATE SEQUENCE IF NOT EXISTS ${VERSION_SEQUENCE}`);
+      await client.query(`CREATE SEQUENCE IF NOT EXISTS ${CATALOGUE_SEQUENCE}`);
       return await fn();
     } finally {
       await client.query('SELECT pg_advisory_unlock(hashtext(current_schema()))').catch(() => {});
