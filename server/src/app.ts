@@ -271,6 +271,20 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
     return reply.code(status).send({ message });
   });
 
+  // The API's replies are small and made anew each time: brotli's set-up costs more there than
+  // the bytes it saves over gzip, so they go out gzipped. The shared lists come compressed once,
+  // brotli and all, and the app's files as before.
+  app.addHook('onSend', async (request, _reply, payload) => {
+    const accepted = request.headers['accept-encoding'];
+    if (
+      typeof payload === 'string' &&
+      accepted &&
+      request.routedPath.startsWith('/api/') &&
+      /\bgzip\b/.test(accepted)
+    )
+      request.headers['accept-encoding'] = 'gzip';
+    return payload;
+  });
   await app.register(compress, { global: true });
 
   await app.register(

@@ -19,7 +19,10 @@ const RETRYABLE = new Set(['40001', '40P01']);
 const ATTEMPTS = 30;
 const VERSION_SEQUENCE = 'clinic_data_version';
 const CATALOGUE_SEQUENCE = 'clinic_catalogue_version';
-const VERSIONS = `(SELECT last_value FROM ${VERSION_SEQUENCE}) AS version_read, (SELECT last_value FROM ${CATALOGUE_SEQUENCE}) AS catalogue_read`;
+// A sequence not yet moved reads as its first value: 0 then, so that the first write moves it.
+const read = (sequence: string): string =>
+  `(SELECT CASE WHEN is_called THEN last_value ELSE 0 END FROM ${sequence})`;
+const VERSIONS = `${read(VERSION_SEQUENCE)} AS version_read, ${read(CATALOGUE_SEQUENCE)} AS catalogue_read`;
 
 interface Open {
   client: pg.PoolClient;
