@@ -453,8 +453,8 @@ async function main(): Promise<void> {
   const databaseUrl = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL || undefined;
   const live: LiveOptions = {
     parts,
-    scale: Number(flag('--scale', '50')),
-    patients: Number(flag('--patients', '6000')),
+    scale: Number(flag('--scale', '80')),
+    patients: Number(flag('--patients', '9000')),
     seconds: Number(flag('--live-seconds', '10')),
     sqliteRates: numbers(flag('--sqlite-rates', '1000,2000,3000,4000')),
     postgresRates: new Map(

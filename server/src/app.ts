@@ -205,6 +205,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
   app.decorateRequest('tokenRead', null);
   app.addHook('onRequest', async (request) => {
     const path = request.routedPath;
+    // A load balancer's questions are answered apart from the clinic's state.
+    if (path === '/healthz' || path === '/readyz') return;
     const secured = path.startsWith('/api/v1/') && !path.startsWith('/api/v1/auth/');
     const { demo: state, token } = await readRequestState(db, secured ? bearerHash(request) : null);
     request.demo = state;
@@ -308,6 +310,22 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
     },
     { prefix: '/api/v1' },
   );
+  // For a load balancer: alive (the process answers), and ready (its database answers, with the
+  // schema brought up to date and the clinic's data in place).
+  app.get('/healthz', async (_request, reply) =>
+    reply.header('cache-control', 'no-store').send({ status: 'ok' }),
+  );
+  app.get('/readyz', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    try {
+      if (await db.get(`SELECT value FROM meta WHERE key = 'seeded_on'`))
+        return reply.send({ status: 'ready' });
+      return reply.code(503).send({ status: 'not ready', message: 'The clinic’s data is not in place yet.' });
+    } catch (error) {
+      request.log.warn({ err: error }, 'database not reachable');
+      return reply.code(503).send({ status: 'not ready', message: 'The database does not answer.' });
+    }
+  });
   if (ctx.demo) await app.register(async (dev) => registerDevRoutes(dev, ctx, { faults }));
   registerPages(app, ctx);
   registerFollowPages(app, ctx);
