@@ -354,6 +354,8 @@ interface LiveOptions {
   postgresRates: Map<number, number[]>;
   mixedRate: number;
   shedRate: number;
+  /** The PostgreSQL processes as workers of one server on one port, rather than servers of their own. */
+  workers: boolean;
 }
 
 const benchEnv = (scale: number): Record<string, string> => ({
@@ -468,6 +470,7 @@ async function main(): Promise<void> {
     ),
     mixedRate: Number(flag('--mixed-rate', '4000')),
     shedRate: Number(flag('--shed-rate', '10000')),
+    workers: args.includes('--workers'),
   };
   if (live.sqliteRates.some(Number.isNaN)) live.sqliteRates = [];
   let figures: PathFigures[] = [];

@@ -32,7 +32,7 @@ import { registerDevRoutes } from './routes/dev';
 import { registerEarlierRoute } from './routes/earlier';
 import { registerMoveRoute } from './routes/move';
 import { registerFollowPages, registerShareRoutes } from './routes/share';
-import { registerLiveRoute } from './routes/live_feed';
+import { readLiveState, registerLiveRoute } from './routes/live_feed';
 import { registerPages } from './routes/pages';
 import { registerVisitRoutes } from './routes/visits';
 import { ensureTodayVisit, seedIfEmpty } from './seed';
@@ -66,6 +66,8 @@ export interface ServerOptions {
   upcomingLimit?: number;
   /** How many times over a new database's demonstration catalogue is laid out (1). */
   scale?: number;
+  /** PostgreSQL connections this process opens at most (20). */
+  poolSize?: number;
   /** Writes one patient may make per window (20 a minute). */
   writeLimit?: WriteLimit;
   /** How much the server takes before it turns requests away; the defaults suit one machine. */
@@ -123,10 +125,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
   if (start === undefined && options.offsetMinutes !== undefined) clock.advance(options.offsetMinutes);
   // Processes of one clinic started with the same clock setting share the clock the first one set.
   const clockSetting = JSON.stringify({ start: start ?? null, offset: options.offsetMinutes ?? null });
-  const db = await openStore(options.db ?? 'data/clinic.db', options.reset ?? false, async (store) => {
-    await startClock(store, clock, clockSetting, options.reset ?? false);
-    await seedIfEmpty(store, clock.now(), options.scale ?? 1);
-  });
+  const db = await openStore(
+    options.db ?? 'data/clinic.db',
+    options.reset ?? false,
+    async (store) => {
+      await startClock(store, clock, clockSetting, options.reset ?? false);
+      await seedIfEmpty(store, clock.now(), options.scale ?? 1);
+    },
+    options.poolSize,
+  );
   const limits = options.limits ?? {};
   const headersTimeout = limits.headersTimeoutMs ?? 10_000;
   const app = Fastify({
@@ -203,14 +210,26 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
     return kept.done;
   };
   app.decorateRequest('tokenRead', null);
+  app.decorateRequest('liveRead', null);
   app.addHook('onRequest', async (request) => {
     const path = request.routedPath;
     // A load balancer's questions are answered apart from the clinic's state.
     if (path === '/healthz' || path === '/readyz') return;
     const secured = path.startsWith('/api/v1/') && !path.startsWith('/api/v1/auth/');
-    const { demo: state, token } = await readRequestState(db, secured ? bearerHash(request) : null);
+    const hash = secured ? bearerHash(request) : null;
+    const poll = hash !== null && request.method === 'GET' && path === '/api/v1/live';
+    const known = clock.shift;
+    const {
+      demo: state,
+      token,
+      live,
+    } = poll
+      ? await readLiveState(db, hash, clock.now())
+      : { ...(await readRequestState(db, hash)), live: null };
     request.demo = state;
     request.tokenRead = token;
+    // Read for a day of a clock since moved, the visits are read again by the route.
+    request.liveRead = state.clock_shift_ms === known ? live : null;
     clock.shift = state.clock_shift_ms;
     await tidy();
   });

@@ -3,6 +3,7 @@ import type { ClinicClock } from './clock';
 import type { DemoState } from './demo_state';
 import type { Store } from './db/open';
 import type { TokenRead } from './request_state';
+import type { LiveRead } from './routes/live_feed';
 
 export type BookingFlow = 'direct' | 'city_clinic';
 
@@ -30,6 +31,8 @@ declare module 'fastify' {
     routedPath: string;
     /** The request's token as read with its state, so the token check needs no statement of its own. */
     tokenRead: TokenRead | null;
+    /** A poll's visits of today, read with its state. */
+    liveRead: LiveRead | null;
   }
 }
 

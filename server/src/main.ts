@@ -4,7 +4,8 @@
 // sign-in-limit (SIGN_IN_LIMIT: sign-in requests per source address per 10 minutes, 30),
 // upcoming-limit (UPCOMING_LIMIT: upcoming visits one patient may hold at once, 20),
 // scale (CLINIC_SCALE: a new database's demonstration catalogue laid out that many times over, 1),
-// workers (CLINIC_WORKERS: server processes sharing the one port, 1); LOG_LEVEL (info).
+// workers (CLINIC_WORKERS: server processes sharing the one port, 1),
+// pool-size (DATABASE_POOL_SIZE: PostgreSQL connections each process opens at most, 20); LOG_LEVEL (info).
 // SIGTERM (or SIGINT) stops taking connections, answers what is in hand and exits.
 import cluster from 'node:cluster';
 import { parseArgs } from 'node:util';
@@ -29,6 +30,7 @@ const { values } = parseArgs({
     'upcoming-limit': { type: 'string' },
     scale: { type: 'string' },
     workers: { type: 'string' },
+    'pool-size': { type: 'string' },
     reset: { type: 'boolean', default: false },
   },
 });
@@ -55,6 +57,8 @@ const scale = scaleText === undefined ? 1 : Number(scaleText);
 const databaseUrl = env.DATABASE_URL || undefined;
 const workersText = values.workers ?? env.CLINIC_WORKERS;
 const workers = workersText === undefined ? 1 : Number(workersText);
+const poolText = values['pool-size'] ?? env.DATABASE_POOL_SIZE;
+const poolSize = poolText === undefined ? undefined : Number(poolText);
 const dbTarget = values.db ?? databaseUrl ?? env.CLINIC_DB ?? 'data/clinic.db';
 
 if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -73,6 +77,8 @@ if (flow !== 'direct' && flow !== 'city_clinic')
   throw new Error(`CLINIC_FLOW must be "direct" or "city_clinic", not "${flow}"`);
 if (!(Number.isInteger(workers) && workers >= 1 && workers <= 256))
   throw new Error(`CLINIC_WORKERS must be a whole number from 1 to 256, not "${workersText}"`);
+if (poolSize !== undefined && !(Number.isInteger(poolSize) && poolSize >= 1 && poolSize <= 1000))
+  throw new Error(`DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not "${poolText}"`);
 // Each process would have a database of its own.
 if (workers > 1 && dbTarget === ':memory:')
   throw new Error('Several workers need a database they can share: a file or DATABASE_URL, not :memory:');
@@ -150,6 +156,7 @@ async function serve(): Promise<void> {
     signInsPerAddress,
     upcomingLimit,
     scale,
+    poolSize,
     // Each request and each error, never a body or header (no token, code or phone number); LOG_LEVEL=silent quiets it.
     logger: { level: env.LOG_LEVEL ?? 'info' },
   });
@@ -159,6 +166,8 @@ async function serve(): Promise<void> {
       // New connections are refused from here, and a request that comes on one already open is
       // answered 503; what is in hand is answered before the process exits.
       setTimeout(() => process.exit(1), DRAIN_MS).unref();
+      // A connection kept open once its answer went out would hold the exit up until it times out.
+      setInterval(() => app.server.closeIdleConnections(), 50).unref();
       void app.close().then(() => process.exit(0));
     });
   }

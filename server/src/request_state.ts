@@ -39,22 +39,25 @@ type StateRow = { [K in keyof DemoState]: DemoState[K] | null } & {
   [K in keyof TokenRow]: TokenRow[K] | null;
 };
 
+/** The demo's controls from a row that selected demo_state's columns (empty when it has no row). */
+export function demoOf(row: { [K in keyof DemoState]: DemoState[K] | null } | undefined): DemoState {
+  if (row?.clock_shift_ms === null || row?.clock_shift_ms === undefined) return NO_DEMO_STATE;
+  return {
+    clock_setting: row.clock_setting,
+    clock_shift_ms: row.clock_shift_ms,
+    chaos_share: row.chaos_share ?? 0,
+    chaos_seed: row.chaos_seed ?? 1,
+    chaos_draws: row.chaos_draws ?? 0,
+    faults: row.faults ?? 0,
+  };
+}
+
 export async function readRequestState(
   db: Db,
   hash: string | null,
 ): Promise<{ demo: DemoState; token: TokenRead | null }> {
   const row = await db.getWithVersion<StateRow>(STATE, hash ?? '');
-  const demo: DemoState =
-    row?.clock_shift_ms === null || row?.clock_shift_ms === undefined
-      ? NO_DEMO_STATE
-      : {
-          clock_setting: row.clock_setting,
-          clock_shift_ms: row.clock_shift_ms,
-          chaos_share: row.chaos_share ?? 0,
-          chaos_seed: row.chaos_seed ?? 1,
-          chaos_draws: row.chaos_draws ?? 0,
-          faults: row.faults ?? 0,
-        };
+  const demo = demoOf(row);
   if (hash === null) return { demo, token: null };
   const found =
     row && row.patient_id !== null && row.created_ms !== null && row.last_used_ms !== null

@@ -109,13 +109,16 @@ class PostgresStore implements Store {
   }
 
   async getWithVersion<T extends object>(sql: string, ...params: Param[]): Promise<T | undefined> {
-    const row = (await this.get<Record<string, unknown>>(sql.replace('{version}', VERSIONS), ...params)) as
-      (Record<string, unknown> & { version_read: number; catalogue_read: number }) | undefined;
-    if (!row) return undefined;
-    this.lastRead = String(row.version_read);
-    this.lastCatalogue = String(row.catalogue_read);
-    const { version_read: _v, catalogue_read: _c, ...rest } = row;
-    return rest as T;
+    return (await this.allWithVersion<T>(sql, ...params))[0];
+  }
+
+  async allWithVersion<T extends object>(sql: string, ...params: Param[]): Promise<T[]> {
+    type Read = Record<string, unknown> & { version_read: number; catalogue_read: number };
+    const rows = await this.all<Read>(sql.replace('{version}', VERSIONS), ...params);
+    if (rows.length === 0) return [];
+    this.lastRead = String(rows[0].version_read);
+    this.lastCatalogue = String(rows[0].catalogue_read);
+    return rows.map(({ version_read: _v, catalogue_read: _c, ...rest }) => rest as T);
   }
 
   catalogueSeen(): string {
@@ -203,8 +206,11 @@ class PostgresStore implements Store {
   }
 }
 
-export function openPostgres(url: string): PostgresStore {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+/** Connections one process opens at most, as it needs them. */
+export const POOL_SIZE = 20;
+
+export function openPostgres(url: string, poolSize = POOL_SIZE): PostgresStore {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize });
   // A connection the database closed (a restart, an admin) is replaced on the next query.
   pool.on('error', () => {});
   return new PostgresStore(pool);

@@ -90,11 +90,17 @@ export class SqliteStore implements Store {
   }
 
   async getWithVersion<T extends object>(sql: string, ...params: Param[]): Promise<T | undefined> {
+    return (await this.allWithVersion<T>(sql, ...params))[0];
+  }
+
+  async allWithVersion<T extends object>(sql: string, ...params: Param[]): Promise<T[]> {
     // The version is this connection's own to read, at no cost.
-    return this.get<T>(sql.replace('{version}', 'NULL AS version_read'), ...params).then((row) => {
-      if (row) delete (row as { version_read?: null }).version_read;
-      return row;
-    });
+    const rows = await this.all<T & { version_read?: null }>(
+      sql.replace('{version}', 'NULL AS version_read'),
+      ...params,
+    );
+    for (const row of rows) delete row.version_read;
+    return rows;
   }
 
   catalogueSeen(): string {

@@ -44,6 +44,8 @@ export interface Store extends Queries {
    * `sql` lists `{version}` among the columns it selects.
    */
   getWithVersion<T extends object>(sql: string, ...params: Param[]): Promise<T | undefined>;
+  /** `all` with the version read in the same statement, as `getWithVersion` does. */
+  allWithVersion<T extends object>(sql: string, ...params: Param[]): Promise<T[]>;
   /** Like `seen`, for the catalogue (cities, clinics, specialties, doctors) alone, which the seed writes. */
   catalogueSeen(): string;
   /** Runs `fn` (schema, seed) while no other process starting on the same database does. */
