@@ -18,8 +18,9 @@ export interface GeneratorSettings {
   rate: number;
   seconds: number;
   connections: number;
-  /** Seconds at a fifth of the rate first, not counted. */
+  /** Seconds at a share of the rate (a fifth unless `warmShare` says otherwise) first, not counted. */
   warmSeconds: number;
+  warmShare?: number;
   /** A mixed day: 2 % writes (a booking of one of `places`, then its cancellation) and 8 % reads. */
   mixed?: { places: Place[]; doctors: number[]; clinics: number[]; date: string };
 }
@@ -88,6 +89,7 @@ async function run(s: GeneratorSettings): Promise<GeneratorReport> {
     new Promise<{ latencies: number[]; served: number[] }>((done) => {
       const latencies: number[] = [];
       const served: number[] = [];
+      if (count <= 0) return done({ latencies, served });
       const interval = 1000 / rate;
       const start = performance.now() + 20;
       let sent = 0;
@@ -171,7 +173,8 @@ async function run(s: GeneratorSettings): Promise<GeneratorReport> {
   let failures = 0;
   let shedWithoutRetry = 0;
   if (s.warmSeconds > 0) {
-    await go(Math.round((s.rate / 5) * s.warmSeconds), s.rate / 5, false);
+    const warm = s.rate * (s.warmShare ?? 0.2);
+    await go(Math.round(warm * s.warmSeconds), warm, false);
     // No patient asks again within the second the server may keep their answer for.
     await new Promise((r) => setTimeout(r, 1100));
   }

@@ -188,6 +188,8 @@ export async function loadSplit(
   rate: number,
   seconds: number,
   mixed = false,
+  /** Load at the full rate for this long first, not counted: the state past the first moments. */
+  fullWarmSeconds = 0,
 ): Promise<LiveRow> {
   const per = Math.floor(patients.tokens.length / bases.length);
   const parts = await Promise.all(
@@ -198,7 +200,8 @@ export async function loadSplit(
         rate: rate / bases.length,
         seconds,
         connections: 64,
-        warmSeconds: 3,
+        warmSeconds: fullWarmSeconds > 0 ? fullWarmSeconds : 3,
+        warmShare: fullWarmSeconds > 0 ? 1 : 0.2,
         mixed: mixed
           ? {
               places: patients.spare.filter((_, i) => i % bases.length === k),

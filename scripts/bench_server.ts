@@ -343,7 +343,7 @@ export function overloadLine(o: Overload): string {
   );
 }
 
-const numbers = (text: string): number[] => text.split(',').map(Number);
+const numbers = (text: string): number[] => (text === '' ? [] : text.split(',').map(Number));
 
 interface LiveOptions {
   parts: Set<string>;
@@ -472,7 +472,6 @@ async function main(): Promise<void> {
     shedRate: Number(flag('--shed-rate', '10000')),
     workers: args.includes('--workers'),
   };
-  if (live.sqliteRates.some(Number.isNaN)) live.sqliteRates = [];
   let figures: PathFigures[] = [];
   let over: Overload[] = [];
   if (parts.has('steady')) {

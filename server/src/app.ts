@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { existsSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { resolve } from 'node:path';
 import { authenticate, registerAuthRoutes } from './auth';
 import { expireHolds } from './billing';
@@ -36,6 +37,17 @@ import { readLiveState, registerLiveRoute } from './routes/live_feed';
 import { registerPages } from './routes/pages';
 import { registerVisitRoutes } from './routes/visits';
 import { ensureTodayVisit, seedIfEmpty } from './seed';
+
+/** API replies shorter than this go out as they are: they fit one packet anyway. */
+const API_COMPRESS_FROM = 1024;
+
+/** Whether the Accept-Encoding header takes gzip (and does not refuse it with q=0). */
+function acceptsGzip(header: string | undefined): boolean {
+  return (header ?? '').split(',').some((part) => {
+    const [token, ...params] = part.trim().toLowerCase().split(';');
+    return (token === 'gzip' || token === '*') && !params.some((p) => /^\s*q=0(\.0*)?\s*$/.test(p));
+  });
+}
 
 /** How often a process looks for holds that ran out and the demonstration patient's visit of today. */
 const HOUSEKEEPING_MS = 250;
@@ -292,19 +304,20 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
     return reply.code(status).send({ message });
   });
 
-  // The API's replies are small and made anew each time: brotli's set-up costs more there than
-  // the bytes it saves over gzip, so they go out gzipped. The shared lists come compressed once,
-  // brotli and all, and the app's files as before.
-  app.addHook('onSend', async (request, _reply, payload) => {
-    const accepted = request.headers['accept-encoding'];
-    if (
-      typeof payload === 'string' &&
-      accepted &&
-      request.routedPath.startsWith('/api/') &&
-      /\bgzip\b/.test(accepted)
-    )
-      request.headers['accept-encoding'] = 'gzip';
-    return payload;
+  // The API's replies are small and made anew each time: brotli's set-up, and gzip's higher
+  // levels, cost more there than the bytes they save over gzip's fastest, so they go out that way.
+  // The shared lists come compressed once, brotli and all; the app's files as before.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (typeof payload !== 'string' || !request.routedPath.startsWith('/api/')) return payload;
+    if (payload.length < API_COMPRESS_FROM || !acceptsGzip(request.headers['accept-encoding']))
+      return payload;
+    if (reply.hasHeader('content-encoding')) return payload;
+    const body = gzipSync(payload, { level: 1 });
+    reply
+      .header('content-encoding', 'gzip')
+      .header('vary', 'accept-encoding')
+      .header('content-length', body.length);
+    return body;
   });
   await app.register(compress, { global: true });
 

@@ -39,6 +39,8 @@ export interface LoadLimits {
    * still arriving in it are turned away (10 ms).
    */
   maxTurnMs?: number;
+  /** Share of the time the event loop may be busy before a share of API requests is turned away (0.95). */
+  maxUtilization?: number;
 }
 
 const BUSY = { message: 'The clinic is very busy right now. Please try again in a moment.' };
@@ -53,6 +55,7 @@ export function shedLoad(app: FastifyInstance, limits: LoadLimits = {}): void {
   const sampleMs = limits.sampleMs ?? 100;
   const minRequests = limits.minRequestsPerSample ?? 20;
   const maxTurnMs = limits.maxTurnMs ?? 10;
+  const maxUtilization = limits.maxUtilization ?? 0.95;
   let inFlight = 0;
   let apiRequests = 0;
   // A request waits about as long as the loop's turns take: one turn reads what arrived during
@@ -71,6 +74,13 @@ export function shedLoad(app: FastifyInstance, limits: LoadLimits = {}): void {
   let pressedSamples = 0;
   let lateShed = 0;
   let shedShare = 0;
+  // A loop busy all the time is at capacity even while its turns stay short (each request answered
+  // at once, the queue waiting unread in the sockets or in a proxy's connections): a share of the
+  // API requests is then turned away, grown while the loop stays that busy and shrunk once it has
+  // time to spare, so it serves what it can and reads the rest soon enough to refuse it quickly.
+  let fullShare = 0;
+  let fullSamples = 0;
+  let used = performance.eventLoopUtilization();
   // The timers run first in each turn of the loop, so this is when the current turn began.
   let turnStart = performance.now();
   const histogram = monitorEventLoopDelay({ resolution: 10 });
@@ -82,6 +92,7 @@ export function shedLoad(app: FastifyInstance, limits: LoadLimits = {}): void {
     // Start-up work (seeding, the first compilations) must not count as load.
     histogram.enable();
     histogram.reset();
+    used = performance.eventLoopUtilization();
     timer = setInterval(() => {
       const busy = apiRequests >= minRequests;
       const slow = histogram.max / 1e6 > maxDelayMs && busy;
@@ -92,6 +103,12 @@ export function shedLoad(app: FastifyInstance, limits: LoadLimits = {}): void {
       if (slowSamples >= 2) shedShare = Math.min(0.95, shedShare + 0.2);
       else if (slowSamples === 0) shedShare = Math.max(0, shedShare - 0.1);
       histogram.reset();
+      const utilization = performance.eventLoopUtilization(used).utilization;
+      used = performance.eventLoopUtilization();
+      // A burst of a few hundred milliseconds is answered, only longer ones count.
+      fullSamples = busy && utilization > maxUtilization ? fullSamples + 1 : 0;
+      if (fullSamples >= 3) fullShare = Math.min(0.9, fullShare + (utilization > 0.99 ? 0.1 : 0.03));
+      else if (utilization < maxUtilization - 0.1) fullShare = Math.max(0, fullShare - 0.1);
     }, sampleMs);
     timer.unref();
     turns = setInterval(() => (turnStart = performance.now()), 1);
@@ -108,7 +125,8 @@ export function shedLoad(app: FastifyInstance, limits: LoadLimits = {}): void {
     if (api) apiRequests++;
     const late = api && pressedSamples >= 2 && performance.now() - turnStart > maxTurnMs;
     if (late) lateShed++;
-    if (inFlight >= maxInFlight || late || (api && shedShare > 0 && Math.random() < shedShare)) {
+    const share = Math.max(shedShare, fullShare);
+    if (inFlight >= maxInFlight || late || (api && share > 0 && Math.random() < share)) {
       return reply.code(503).header('retry-after', '2').header('cache-control', 'no-store').send(BUSY);
     }
     inFlight++;
