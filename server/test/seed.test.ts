@@ -6,7 +6,10 @@ import { freshDatabase } from './database';
 import { TUESDAY_8AM } from './harness';
 
 let db: Store | undefined;
-afterEach(() => db?.close());
+afterEach(async () => {
+  await db?.close();
+  db = undefined;
+});
 
 interface Row {
   id: number;
