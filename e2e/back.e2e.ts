@@ -1,10 +1,20 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chooseDay, poll, signIn, startClinic, tap, type Clinic, oneBrowser } from './browser';
+import { PATIENT_TABS } from '../src/patient/app';
+import {
+  MORNING,
+  addressable,
+  chooseDay,
+  poll,
+  signIn,
+  startClinic,
+  tap,
+  type Clinic,
+  oneBrowser,
+} from './browser';
 
 // Every Back leads to a drawn page of the app: a page opened by its address (a link, a notice, a reload) has
 // the tab it belongs to beneath it. The demonstration patient on a clinic of the file's own.
-const MORNING = '2027-01-12T09:00:00';
 
 const browser = oneBrowser();
 let clinic: Clinic;
@@ -50,21 +60,20 @@ async function standing(): Promise<string> {
 }
 
 describe('Back from a page opened by its address', () => {
-  const routes = () =>
-    [
-      ['/settings', ['/profile on Profile']],
-      ['/notifications', ['/home on Home']],
-      ['/live', ['/home on Home']],
-      ['/doctor/1', ['/book on Book']],
-      ['/doctor/1/time', ['/doctor/1', '/book on Book']],
-      [`/visit/${visit}`, ['/visits on Visits']],
-      [`/visit/${visit}/check-in`, [`/visit/${visit}`, '/visits on Visits']],
-      ['/book/cities', ['/book on Book']],
-    ] as const;
+  // Every page an address opens that has something beneath it, and the pages Back leads through.
+  const routes = addressable(false)
+    .filter((r) => r.below.length > 0)
+    .map(
+      (r) =>
+        [
+          r.sample.address,
+          r.below.map((b) => (b.tab === undefined ? b.path : `${b.path} on ${PATIENT_TABS[b.tab].label}`)),
+        ] as const,
+    );
 
   it('leads down to the tab the page belongs to, with the tab bar', async () => {
     const walked: string[] = [];
-    for (const [route, expected] of routes()) {
+    for (const [route, expected] of routes) {
       await page.goto(clinic.url + route);
       const path = route.split('?')[0];
       await poll(() => page.locator(`[data-page="${path}"]`).isVisible()).toBe(true);
@@ -76,7 +85,7 @@ describe('Back from a page opened by its address', () => {
       }
       walked.push(`${route}: ${steps.join(' → ')}`);
     }
-    expect(walked).toEqual(routes().map(([route, expected]) => `${route}: ${expected.join(' → ')}`));
+    expect(walked).toEqual(routes.map(([route, expected]) => `${route}: ${expected.join(' → ')}`));
   });
 
   it('after a reload on Settings, Back leads to Profile', async () => {

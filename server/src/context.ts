@@ -2,8 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { ClinicClock } from './clock';
 import type { DemoState } from './demo_state';
 import type { Store } from './db/open';
-import type { TokenRead } from './request_state';
-import type { LiveRead } from './routes/live_feed';
+import type { TodayRow } from './store';
 
 export type BookingFlow = 'direct' | 'city_clinic';
 
@@ -17,6 +16,25 @@ export interface ServerContext {
   flow: BookingFlow;
   /** Scheme and host of every address the server hands out, without a trailing slash. */
   publicOrigin(): string;
+}
+
+export interface TokenRow {
+  patient_id: number;
+  created_ms: number;
+  last_used_ms: number;
+}
+
+/** The token row read with the request's state, for the hash it was read for (null: no such token). */
+export interface TokenRead {
+  hash: string;
+  row: TokenRow | null;
+}
+
+/** A poll's visits of today, read with the request's state; kept on the request for its route. */
+export interface LiveRead {
+  date: string;
+  patientId: number;
+  rows: TodayRow[];
 }
 
 declare module 'fastify' {

@@ -70,6 +70,7 @@ function dayQueue(ctx: ServerContext, doctorId: number, date: string): Promise<D
       startsAt: a.starts_at,
       ticket: a.queue_number ?? undefined,
       session: a.session_index ?? undefined,
+      takenAt: a.taken_at ?? undefined,
     })),
   );
   // Inside an open transaction the stamp is never seen again, so nothing is kept.
@@ -85,7 +86,7 @@ function dayQueue(ctx: ServerContext, doctorId: number, date: string): Promise<D
 async function todayQueue(ctx: ServerContext, doctorId: number, exceptId = 0): Promise<QueueEntry[]> {
   return (await dayQueue(ctx, doctorId, dateOf(ctx.clock.now())))
     .filter((a) => a.id !== exceptId)
-    .map(({ startsAt, ticket, session }) => ({ startsAt, ticket, session }));
+    .map(({ id: _id, ...entry }) => entry);
 }
 
 // A doctor's delay and next free time follow only from the doctors, their bookings and the
@@ -158,6 +159,7 @@ export async function liveVisitFor(
       session: visit.session_index ?? undefined,
       arrivedAt: visit.arrived_at ?? undefined,
       arrived: visit.arrived === 1,
+      takenAt: visit.taken_at ?? undefined,
       travelMinutes,
     },
     queue: await todayQueue(ctx, doctor.id, visit.id),

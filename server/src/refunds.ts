@@ -1,5 +1,7 @@
 // Cancelling a visit: inside the free window (until the day before) what was paid for it comes
 // back; on the day itself the clinic keeps it, and the invoice says which.
+import { holdAccount } from './accounts';
+import { format, parseISO } from 'date-fns';
 import { voidDueInvoices } from './billing';
 import { dateOf } from './clock';
 import type { ServerContext } from './context';
@@ -8,9 +10,21 @@ import { ApiError } from './errors';
 import { money } from './money';
 import type { AppointmentRow } from './store';
 
-/** True while cancelling this visit is free: before the visit's day at the clinic. */
-export function insideFreeWindow(ctx: ServerContext, visit: Pick<AppointmentRow, 'starts_at'>): boolean {
-  return dateOf(ctx.clock.now()) < dateOf(visit.starts_at);
+/**
+ * The day a cancellation's money is judged by: the visit's, or an earlier one it held while
+ * paid for, so that moving a visit off its day never turns money kept on the day into a refund.
+ */
+export function refundDay(visit: Pick<AppointmentRow, 'starts_at' | 'paid_day'>): string {
+  const day = dateOf(visit.starts_at);
+  return visit.paid_day !== null && visit.paid_day < day ? visit.paid_day : day;
+}
+
+/** True while cancelling this visit is free: before its refund day at the clinic. */
+export function insideFreeWindow(
+  ctx: ServerContext,
+  visit: Pick<AppointmentRow, 'starts_at' | 'paid_day'>,
+): boolean {
+  return dateOf(ctx.clock.now()) < refundDay(visit);
 }
 
 export interface Cancellation {
@@ -20,7 +34,7 @@ export interface Cancellation {
   keptCents: number;
 }
 
-async function paidCents(ctx: ServerContext, visitId: number): Promise<number> {
+export async function paidCents(ctx: ServerContext, visitId: number): Promise<number> {
   const row = await ctx.db.get<{ cents: number }>(
     `SELECT COALESCE(SUM(l.amount_cents), 0) AS cents FROM invoices i JOIN invoice_lines l ON l.invoice_id = i.id
      WHERE i.appointment_id = ? AND i.status = 'paid'`,
@@ -40,16 +54,17 @@ export function cancelVisit(
   ctx: ServerContext,
   visitId: number,
   patientId: number,
-  allowed: (visit: AppointmentRow) => string | null,
+  allowed: (visit: AppointmentRow) => Promise<string | null>,
 ): Promise<Cancellation> {
   return ctx.db.transaction(async (): Promise<Cancellation> => {
+    await holdAccount(ctx, patientId);
     const visit = await ctx.db.get<AppointmentRow>(
       'SELECT * FROM appointments WHERE id = ? AND patient_id = ?',
       visitId,
       patientId,
     );
     if (!visit) throw new ApiError(404, 'That visit was not found.');
-    const refusal = allowed(visit);
+    const refusal = await allowed(visit);
     if (refusal) throw new ApiError(409, refusal);
     return settleCancellation(ctx, visit);
   });
@@ -72,6 +87,34 @@ export async function settleCancellation(ctx: ServerContext, visit: AppointmentR
     visit.id,
   );
   return { refundedCents: paid, keptCents: 0 };
+}
+
+const dayText = (day: string): string => format(parseISO(day), 'EEE d MMM');
+
+/**
+ * What cancelling now, and a move, would do with money already paid for a visit that can still
+ * be cancelled; nothing when nothing is paid.
+ */
+export async function moneyNotes(
+  ctx: ServerContext,
+  visit: AppointmentRow,
+): Promise<{ cancel_note?: string; move_note?: string }> {
+  const paid = await paidCents(ctx, visit.id);
+  if (paid === 0) return {};
+  const amount = money(paid);
+  const day = refundDay(visit);
+  if (insideFreeWindow(ctx, visit))
+    return {
+      cancel_note: `The ${amount} paid will be refunded.`,
+      move_note: `If you move this visit, the ${amount} paid is refunded only if you cancel before ${dayText(day)} and before the new day.`,
+    };
+  return {
+    cancel_note:
+      day < dateOf(visit.starts_at)
+        ? `This visit was first on ${dayText(day)}, so cancelling it keeps the ${amount} paid.`
+        : `Cancelling on the day of the visit keeps the ${amount} paid.`,
+    move_note: `If you move this visit, cancelling it later still keeps the ${amount} paid.`,
+  };
 }
 
 /** What the cancel reply says about the money. */

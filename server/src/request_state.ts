@@ -2,20 +2,8 @@
 // database's version of the data and, for a request with a bearer token, that token's row.
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Db } from './context';
+import type { Db, TokenRead, TokenRow } from './context';
 import { NO_DEMO_STATE, type DemoState } from './demo_state';
-
-export interface TokenRow {
-  patient_id: number;
-  created_ms: number;
-  last_used_ms: number;
-}
-
-/** The token row read with the request's state, for the hash it was read for (null: no such token). */
-export interface TokenRead {
-  hash: string;
-  row: TokenRow | null;
-}
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
 

@@ -1,6 +1,5 @@
 // Row types and the inserts shared by the seed and the endpoints.
 import { randomBytes } from 'node:crypto';
-import { catalogueOf } from './catalogue_cache';
 import { addDays } from './clock';
 import type { Store as Db } from './db/open';
 
@@ -65,7 +64,27 @@ export interface AppointmentRow {
   price_cents: number;
   video_room: string | null;
   follows_live: number;
+  /** Days an unpaid hold held before moves, comma-separated: the hold's block covers them too. */
+  held_days: string | null;
+  /** The earliest day the visit held before a move while something was paid for it. */
+  paid_day: string | null;
+  taken_at: string | null;
+  on_my_way_at: string | null;
+  end_reason: string | null;
 }
+
+/** A visit of today as GET /live reads it, with what its reply needs from other tables. */
+export type TodayRow = AppointmentRow & {
+  p_travel_minutes: number;
+  p_name: string;
+  p_age: number | null;
+  p_allergies: string | null;
+  p_deleted: number;
+  overrides: string | null;
+  booking_invoice_id: number | null;
+  alert_set: number;
+  shared: number;
+};
 
 export interface InvoiceRow {
   id: number;
@@ -92,7 +111,18 @@ type DefaultedOnInsert =
   | 'summary'
   | 'hold_until';
 
-export type NewAppointment = Omit<AppointmentRow, 'id' | 'reference' | 'arrived_at' | DefaultedOnInsert> &
+export type NewAppointment = Omit<
+  AppointmentRow,
+  | 'id'
+  | 'reference'
+  | 'arrived_at'
+  | 'held_days'
+  | 'paid_day'
+  | 'taken_at'
+  | 'on_my_way_at'
+  | 'end_reason'
+  | DefaultedOnInsert
+> &
   Partial<Pick<AppointmentRow, DefaultedOnInsert>>;
 
 /** A stand-in for a reference until the row's id is known; unique, as the column must be. */
@@ -176,6 +206,57 @@ export async function insertInvoice(db: Db, inv: NewInvoice): Promise<number> {
       l.amount_cents,
     );
   return row.id;
+}
+
+// The catalogue (cities, clinics, specialties, doctors) changes only when the seed writes it, yet
+// nearly every reply names a doctor and their clinic: each process keeps it in memory, read again
+// only once the catalogue's version moved.
+export interface ClinicEntry {
+  id: number;
+  name: string;
+  address: string;
+  city: string;
+}
+
+export interface SpecialtyEntry {
+  id: number;
+  name: string;
+  slug: string;
+}
+
+export interface Catalogue {
+  doctors: ReadonlyMap<number, DoctorRow>;
+  clinics: ReadonlyMap<number, ClinicEntry>;
+  specialties: ReadonlyMap<number, SpecialtyEntry>;
+}
+
+const keptCatalogues = new WeakMap<Db, { stamp: string; catalogue: Promise<Catalogue> }>();
+
+async function load(db: Db): Promise<Catalogue> {
+  const [doctors, clinics, specialties] = await Promise.all([
+    db.all<DoctorRow>('SELECT * FROM doctors ORDER BY id'),
+    db.all<ClinicEntry>(
+      'SELECT c.id, c.name, c.address, ci.name AS city FROM clinics c JOIN cities ci ON ci.id = c.city_id',
+    ),
+    db.all<SpecialtyEntry>('SELECT id, name, slug FROM specialties'),
+  ]);
+  return {
+    doctors: new Map(doctors.map((d) => [d.id, d])),
+    clinics: new Map(clinics.map((c) => [c.id, c])),
+    specialties: new Map(specialties.map((s) => [s.id, s])),
+  };
+}
+
+export function catalogueOf(db: Db): Promise<Catalogue> {
+  const stamp = db.catalogueSeen();
+  const entry = keptCatalogues.get(db);
+  if (entry?.stamp === stamp) return entry.catalogue;
+  const catalogue = load(db);
+  const fresh = { stamp, catalogue };
+  keptCatalogues.set(db, fresh);
+  // A failed read is tried again by the next request rather than kept.
+  catalogue.catch(() => keptCatalogues.get(db) === fresh && keptCatalogues.delete(db));
+  return catalogue;
 }
 
 export async function doctorById(db: Db, id: number): Promise<DoctorRow | undefined> {

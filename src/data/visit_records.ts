@@ -18,6 +18,7 @@ const statusWords: Readonly<Record<string, VisitStatus>> = {
   completed: 'completed',
   cancelled: 'cancelled',
   no_show: 'noShow',
+  missed: 'noShow',
   skipped: 'skipped',
   pending_payment: 'pendingPayment',
 };
@@ -205,6 +206,12 @@ export class Appointment {
   readonly holdUntil!: Date | undefined;
   /** The patient asked to hear of an earlier time with this doctor. */
   readonly earlierAlert!: boolean;
+  /** Why the visit ended without the patient (a hold that ran out, a session missed). */
+  readonly endReason!: string | undefined;
+  /** What cancelling now does with money already paid; absent when nothing is paid. */
+  readonly cancelNote!: string | undefined;
+  /** What a move does to that money; absent when nothing is paid. */
+  readonly moveNote!: string | undefined;
 
   constructor(init: Init<Appointment>) {
     Object.assign(this, init);
@@ -254,6 +261,9 @@ export class Appointment {
       consultationPayment: r.optText('consultation_payment', 'after_visit'),
       holdUntil: r.optTime('hold_until'),
       earlierAlert: r.flag('earlier_alert', true),
+      endReason: r.optText('end_reason'),
+      cancelNote: r.optText('cancel_note'),
+      moveNote: r.optText('move_note'),
     });
   }
 }

@@ -18,6 +18,67 @@ export interface RouteDef<S> {
    * `go`, so a page opened by its address still has the tab shell beneath it to go back to.
    */
   above?: string;
+  /** How a tool outside the app (a journey, the screenshots) opens and recognises the page; the router ignores it. */
+  sample?: RouteSample;
+}
+
+/** A route as a journey meets it: plain data, so that journeys and scripts need no app code to read it. */
+export interface RouteSample {
+  /** An address that opens the page, with ids the demonstration clinic has. */
+  address: string;
+  /** Other addresses of the same page worth a look of their own (another kind of doctor). */
+  also?: readonly string[];
+  /** Shown only without a session (the sign-in pages). */
+  signedOut?: boolean;
+  /** Where the address hands on to instead of drawing a page of its own (the splash). */
+  lands?: string;
+  /** What the page draws from its in-memory extra, which an address cannot carry: reached through the page before it. */
+  extra?: string;
+  /**
+   * What shows once the page is drawn with its data, as Playwright selectors within the page (CSS, `role=`,
+   * `text=`, joined by `>>`); each must show.
+   */
+  drawn: readonly string[];
+}
+
+/** The same table with each route's screen given by `screen` (a table of names bound to components). */
+export function mapScreens<A, B>(
+  entries: ReadonlyArray<RouteEntry<A>>,
+  screen: (a: A) => B,
+): RouteEntry<B>[] {
+  const map = (def: RouteDef<A>): RouteDef<B> => ({
+    ...def,
+    screen: screen(def.screen),
+    children: def.children?.map(map),
+  });
+  return entries.map((e) => (isShell(e) ? { branches: e.branches.map((b) => b.map(map)) } : map(e)));
+}
+
+/** Every route of a table with its full pattern, parents before their children, and the tab it is in. */
+export interface RouteListing<S> {
+  pattern: string;
+  def: RouteDef<S>;
+  /** The route this one is a child of. */
+  parent?: RouteListing<S>;
+  /** The shell branch the route is in, for a tab's pages. */
+  branch?: number;
+}
+
+export function listRoutes<S>(entries: ReadonlyArray<RouteEntry<S>>): RouteListing<S>[] {
+  const out: RouteListing<S>[] = [];
+  const walk = (defs: ReadonlyArray<RouteDef<S>>, parent?: RouteListing<S>, branch?: number) => {
+    for (const def of defs) {
+      const pattern = def.path.startsWith('/') ? def.path : `${parent?.pattern ?? ''}/${def.path}`;
+      const listing = { pattern, def, parent, branch };
+      out.push(listing);
+      walk(def.children ?? [], listing, branch);
+    }
+  };
+  for (const entry of entries) {
+    if (isShell(entry)) entry.branches.forEach((routes, b) => walk(routes, undefined, b));
+    else walk([entry]);
+  }
+  return out;
 }
 
 /** The tab shell: each branch is a list of routes and starts at its first route. */

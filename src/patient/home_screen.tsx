@@ -2,7 +2,6 @@
 // browse view; then the shortcuts to book again and the doctors with the shortest waits.
 import { useEffect } from 'react';
 import maraPhoto from '../../assets/images/pt-mara-quillon.jpg';
-import { ApiException } from '../core/api';
 import { followLiveVisit } from '../core/reminders';
 import { weekdayDayMonth } from '../core/time';
 import { DoctorQuery, type Appointment, type Doctor, type LiveVisit, type Specialty } from '../data/models';
@@ -13,16 +12,13 @@ import {
   appointmentsProvider,
   doctorsProvider,
   keptVisitProvider,
-  launcherProvider,
   liveProvider,
   meProvider,
-  patientRepoProvider,
   prefsProvider,
   reminderProvider,
   specialtiesProvider,
   visitDayStoreProvider,
 } from '../state/providers';
-import { mapsUrl } from '../platform/maps';
 import { useLiveFreshness } from '../state/live_freshness';
 import { homeWatchesLive } from './early_live';
 import type { KeptVisit } from '../state/visit_day_store';
@@ -40,17 +36,13 @@ import {
   SectionHead,
   Tappable,
   iconFor,
-  toast,
   useAction,
 } from '../widgets/ui';
-import { visitAddress } from './calendar';
 import { joinVideoRoom } from './video_room';
+import { directions, imHere, onMyWay } from './visit_day';
 import styles from './home_screen.module.css';
 
 export const DEMO_PATIENT = 'Mara Quillon';
-export const ON_MY_WAY = 'We’ll let the clinic know you’re on your way.';
-export const HERE_TOAST = 'The clinic knows you’re here.';
-
 // The short-waits strip: no filters, in person, any clinic. One constant so the cache entry is shared.
 const SHORT_WAITS = new DoctorQuery({ video: false });
 
@@ -104,24 +96,6 @@ function lowerBlocks(
 ): { specialties: boolean; shortWaits: boolean } {
   const viewFixed = view.visit !== undefined || (view.decided && settled(live) && settled(upcoming));
   return { specialties: viewFixed, shortWaits: viewFixed && settled(specialties) };
-}
-
-/**
- * Tells the clinic the patient has arrived, then restarts the live feed. A refusal becomes a toast
- * (while the page is shown) and restarts nothing; any other failure is passed on.
- */
-export async function imHere(container: Container, shown: () => boolean, id: number): Promise<void> {
-  try {
-    await container.read(patientRepoProvider).checkIn(id);
-  } catch (error) {
-    if (error instanceof ApiException) {
-      if (shown()) toast(error.friendly);
-      return;
-    }
-    throw error;
-  }
-  container.invalidate(liveProvider);
-  if (shown()) toast(HERE_TOAST);
 }
 
 /**
@@ -203,6 +177,7 @@ export function HomeScreen(_props: RouteProps) {
           live={visit}
           nav={router}
           onHere={() => imHere(container, page.shown, visit.appointment.id)}
+          onMyWay={() => onMyWay(container, page.shown, visit.appointment.id)}
           onJoin={() => joinVideoRoom(container, page.shown, visit.appointment.id)}
           onDirections={directions(container, visit)}
           stale={stale}
@@ -215,13 +190,6 @@ export function HomeScreen(_props: RouteProps) {
       {below.shortWaits && <_ShortWaits doctors={doctors} nav={router} />}
     </Screen>
   );
-}
-
-/** Opens the clinic of an in-person visit in the maps app; none for a video visit. */
-export function directions(container: Container, live: LiveVisit): (() => void) | undefined {
-  const address = visitAddress(live.appointment);
-  if (address === undefined) return undefined;
-  return () => void container.read(launcherProvider).open(mapsUrl(address));
 }
 
 /** The headline of the visit day, by the first matching state. */
@@ -238,6 +206,7 @@ function _VisitDay({
   live,
   nav,
   onHere,
+  onMyWay,
   onJoin,
   onDirections,
   stale,
@@ -246,6 +215,7 @@ function _VisitDay({
   live: LiveVisit;
   nav: RouterHandle;
   onHere: () => Promise<void>;
+  onMyWay: () => Promise<void>;
   onJoin: () => Promise<void>;
   onDirections?: () => void;
   stale: boolean;
@@ -262,7 +232,7 @@ function _VisitDay({
       <LiveWaitCard
         live={live}
         onTap={() => nav.push('/live')}
-        onMyWay={() => toast(ON_MY_WAY)}
+        onMyWay={onMyWay}
         onHere={onHere}
         onJoin={onJoin}
         onDirections={onDirections}

@@ -4,6 +4,7 @@ import pg from 'pg';
 import {
   BOOKKEEPING,
   CATALOGUE,
+  DatabaseUnavailable,
   writtenTable,
   type Param,
   type Store,
@@ -24,6 +25,65 @@ const read = (sequence: string): string =>
   `(SELECT CASE WHEN is_called THEN last_value ELSE 0 END FROM ${sequence})`;
 const VERSIONS = `${read(VERSION_SEQUENCE)} AS version_read, ${read(CATALOGUE_SEQUENCE)} AS catalogue_read`;
 
+// A lost connection is waited out for this long (a restart of the database takes about a second)
+// before a request is answered that the database cannot be reached.
+const PATIENCE_MS = 2500;
+// A commit whose answer was lost is worth waiting longer for: until the database answers, nobody
+// can say whether the write was made (the app gives a request 20 s).
+const OUTCOME_PATIENCE_MS = 10_000;
+
+// The database is not there, or dropped the connection: a restart, a failover, a network fault.
+const LOST = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  '57P01', // terminating connection due to administrator command
+  '57P02',
+  '57P03', // the database system is starting up or shutting down
+  '08000',
+  '08001',
+  '08003',
+  '08004',
+  '08006',
+]);
+
+/** True when the error says the connection is gone rather than that a statement was refused. */
+export function lostConnection(error: unknown): boolean {
+  if (error instanceof DatabaseUnavailable) return true;
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && LOST.has(code)) return true;
+  return (
+    typeof message === 'string' &&
+    /Connection terminated|not queryable|timeout exceeded when trying to connect|connect ECONNREFUSED/i.test(
+      message,
+    )
+  );
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs `work` again after a lost connection until `PATIENCE_MS` have passed since `since`, then
+ * gives up with DatabaseUnavailable. Only for work that may simply run again.
+ */
+async function patiently<T>(work: () => Promise<T>, since = Date.now(), patience = PATIENCE_MS): Promise<T> {
+  for (let wait = 50; ; wait = Math.min(400, wait * 2)) {
+    try {
+      return await work();
+    } catch (error) {
+      if (!lostConnection(error)) throw error;
+      if (Date.now() - since + wait > patience)
+        throw error instanceof DatabaseUnavailable ? error : new DatabaseUnavailable(error);
+      await pause(wait);
+    }
+  }
+}
+
 interface Open {
   client: pg.PoolClient;
   wrote: Wrote;
@@ -31,16 +91,19 @@ interface Open {
 
 /** Whether a write touched what replies are made from, and the catalogue among it. */
 interface Wrote {
+  /** Any row at all, bookkeeping included. */
+  any: boolean;
   data: boolean;
   catalogue: boolean;
 }
 
-const nothing = (): Wrote => ({ data: false, catalogue: false });
+const nothing = (): Wrote => ({ any: false, data: false, catalogue: false });
 
 // Sign-in bookkeeping (a token's last use is written every few minutes) moves no version, so
 // replies kept for a version last while patients only read.
 function wroteTo(sql: string, result: pg.QueryResult, into: Wrote): void {
   if (!wroteRows(result)) return;
+  into.any = true;
   const table = writtenTable(sql);
   if (table !== null && BOOKKEEPING.has(table)) return;
   into.data = true;
@@ -88,7 +151,9 @@ class PostgresStore implements Store {
       wroteTo(sql, result, open.wrote);
       return result;
     }
-    const result = await this.pool.query({ name, text, values: params });
+    // Statements outside a transaction are reads, or writes that do no harm when made twice (a
+    // time stamped, an event counted once more), so one may run again after a lost connection.
+    const result = await patiently(() => this.pool.query({ name, text, values: params }));
     const wrote = nothing();
     wroteTo(sql, result, wrote);
     await this.bump(wrote);
@@ -146,26 +211,49 @@ class PostgresStore implements Store {
     if (this.inside.getStore()) return fn();
     for (const table of options.lock ?? [])
       if (!TABLE_NAME.test(table)) throw new Error(`not a table name: ${table}`);
+    const since = Date.now();
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
+      let client: pg.PoolClient;
+      try {
+        client = await this.pool.connect();
+      } catch (error) {
+        if (!lostConnection(error)) throw error;
+        await this.waitOrGiveUp(since, error);
+        continue;
+      }
       let broken = false;
       let done: { result: T; wrote: Wrote } | undefined;
+      let lost: unknown;
+      // Set once COMMIT is sent by a transaction that wrote: from then on, only the database
+      // knows whether it took effect.
+      let committing: { xid: number; result: T; wrote: Wrote } | undefined;
       try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        await client.query(
+          `BEGIN ISOLATION LEVEL ${options.readCommitted ? 'READ COMMITTED' : 'SERIALIZABLE'}`,
+        );
         // Taken before the first read fixes what the transaction sees, so it sees every write
         // committed before the lock was granted.
         for (const table of options.lock ?? [])
           await client.query(`LOCK TABLE ${table} IN SHARE ROW EXCLUSIVE MODE`);
         const open: Open = { client, wrote: nothing() };
         const result = await this.inside.run(open, fn);
+        if (open.wrote.any) {
+          const row = (await client.query('SELECT txid_current() AS xid')).rows[0] as { xid: number };
+          committing = { xid: row.xid, result, wrote: open.wrote };
+        }
         await client.query('COMMIT');
         done = { result, wrote: open.wrote };
       } catch (error) {
         await client.query('ROLLBACK').catch(() => {
           broken = true;
         });
-        const code = (error as { code?: string }).code;
-        if (code === undefined || !RETRYABLE.has(code) || attempt >= ATTEMPTS) throw error;
+        if (lostConnection(error)) {
+          broken = true;
+          lost = error;
+        } else {
+          const code = (error as { code?: string }).code;
+          if (code === undefined || !RETRYABLE.has(code) || attempt >= ATTEMPTS) throw error;
+        }
       } finally {
         client.release(broken);
       }
@@ -174,7 +262,43 @@ class PostgresStore implements Store {
         await this.bump(done.wrote);
         return done.result;
       }
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(50, 2 * attempt)));
+      if (lost !== undefined) {
+        // A commit whose answer was lost may have been made: the database's own record of the
+        // transaction decides, so a write that took effect is never reported as failed.
+        if (committing && (await this.outcome(committing.xid)) === 'committed') {
+          await this.bump(committing.wrote);
+          return committing.result;
+        }
+        await this.waitOrGiveUp(since, lost);
+        continue;
+      }
+      await pause(Math.random() * Math.min(50, 2 * attempt));
+    }
+  }
+
+  /** Pauses before the next try after a lost connection, or gives up once patience has run out. */
+  private async waitOrGiveUp(since: number, error: unknown): Promise<void> {
+    const elapsed = Date.now() - since;
+    if (elapsed >= PATIENCE_MS) throw new DatabaseUnavailable(error);
+    await pause(Math.min(400, 50 + elapsed / 4));
+  }
+
+  /**
+   * Whether a transaction whose COMMIT got no answer took effect, asked on a new connection as
+   * soon as the database answers again. Gives up with DatabaseUnavailable, the outcome unknown.
+   */
+  private async outcome(xid: number): Promise<'committed' | 'aborted'> {
+    const since = Date.now();
+    for (;;) {
+      const row = await patiently(
+        () => this.pool.query('SELECT txid_status($1) AS status', [xid]),
+        since,
+        OUTCOME_PATIENCE_MS,
+      ).then((r) => r.rows[0] as { status: string | null });
+      if (row.status === 'committed') return 'committed';
+      if (row.status !== 'in progress') return 'aborted';
+      if (Date.now() - since >= OUTCOME_PATIENCE_MS) throw new DatabaseUnavailable(null);
+      await pause(50);
     }
   }
 
@@ -211,8 +335,11 @@ export const POOL_SIZE = 20;
 
 export function openPostgres(url: string, poolSize = POOL_SIZE): PostgresStore {
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
-  // A connection the database closed (a restart, an admin) is replaced on the next query.
+  // A connection the database closed (a restart, an admin) is replaced on the next query. One
+  // lost while lent out fails the statement it was running, which is handled there; the
+  // connection's own error event must not take the process down with it.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   return new PostgresStore(pool);
 }
 

@@ -1,25 +1,12 @@
 // GET /live: the patient's visit of today and the doctor's queue, computed from the clinic clock.
 import type { FastifyInstance } from 'fastify';
 import { addDays, dateOf } from '../clock';
-import type { ServerContext } from '../context';
+import type { LiveRead, ServerContext, TokenRead } from '../context';
 import { dataVersion, liveVisitFor, type LiveOverrides } from '../engine';
 import { liveVisitJson, type KnownParts } from '../serialize';
 import type { DemoState } from '../demo_state';
-import { demoOf, type TokenRead } from '../request_state';
-import { doctorById, type AppointmentRow } from '../store';
-
-/** A visit of today with what its reply needs from other tables, read with it. */
-export type TodayRow = AppointmentRow & {
-  p_travel_minutes: number;
-  p_name: string;
-  p_age: number | null;
-  p_allergies: string | null;
-  p_deleted: number;
-  overrides: string | null;
-  booking_invoice_id: number | null;
-  alert_set: number;
-  shared: number;
-};
+import { demoOf } from '../request_state';
+import { doctorById, type TodayRow } from '../store';
 
 // What a visit row of today carries besides the visit, read with it.
 const VISIT_EXTRAS = `p.travel_minutes AS p_travel_minutes, p.name AS p_name, p.age AS p_age,
@@ -51,13 +38,6 @@ const WITH_STATE = `SELECT s.clock_setting, s.clock_shift_ms, s.chaos_share, s.c
   ${TODAY_JOINS} ${TODAY_ORDER}`;
 
 type StateColumns = { [K in keyof DemoState]: DemoState[K] | null };
-
-/** Today's rows of a poll, read with the request's state; kept on the request for its route. */
-export interface LiveRead {
-  date: string;
-  patientId: number;
-  rows: TodayRow[];
-}
 
 /** The request's state and token, and the token's patient's visits of today, in one statement. */
 export async function readLiveState(

@@ -1,6 +1,6 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../engine/json';
 import { FakeClinic } from '../../test/fake_clinic';
 import { noticeJson, patched } from '../../test/fixtures';
@@ -13,7 +13,8 @@ async function open(notices: JsonObject[]) {
 }
 
 describe('NotificationsScreen', () => {
-  it('a delay notice gets the brand square and the clock; any other kind the ok square; only the time shows', async () => {
+  it('a delay notice gets the brand square and the clock; any other kind the ok square; a time of another day carries it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2025, 2, 4, 9, 0) });
     await open([
       patched(noticeJson, { kind: 'delay', title: 'Late', at: '2025-03-04T08:40:00' }),
       patched(noticeJson, { kind: 'queue', title: 'Moving', at: '2025-03-03T18:05:00' }),
@@ -29,7 +30,8 @@ describe('NotificationsScreen', () => {
     ]);
     expect(Array.from(document.querySelectorAll('time')).map((t) => t.textContent)).toEqual([
       '08:40',
-      '18:05',
+      // Yesterday's 18:05 must not read as this evening's.
+      'Mon 3 Mar, 18:05',
     ]);
   });
 

@@ -1,4 +1,4 @@
-import { hm } from '../../core/time';
+import { hmWithDay } from '../../core/time';
 import type { AppNotice } from '../../data/models';
 import { useWatch } from '../../engine/container';
 import type { RouteProps } from '../../engine/router';
@@ -64,7 +64,7 @@ function Notice({ notice }: { notice: AppNotice }) {
                 notice.title
               )}
             </h2>
-            <time className={styles.time}>{hm(notice.at)}</time>
+            <time className={styles.time}>{hmWithDay(notice.at)}</time>
           </div>
           <p className={styles.body}>{notice.body}</p>
         </div>

@@ -5,6 +5,7 @@ import type { Json, JsonObject } from '../../engine/json';
 import { FakeClinic, raw } from '../../test/fake_clinic';
 import { appointmentJson, invoiceJson, patched } from '../../test/fixtures';
 import { renderScreen } from '../../test/render_screen';
+import { FAILURE_WORDS } from '../../core/failure_words';
 
 const invoice = (id: number, changes: Record<string, Json | undefined> = {}) =>
   patched(invoiceJson, { id, number: `INV-${id}`, status: 'paid', status_label: undefined, ...changes });
@@ -47,7 +48,7 @@ describe('RecordsScreen', () => {
     clinic.once('POST /invoices/:id/checkout', raw(502, '<html>Bad gateway</html>'));
     const pay = within(duePanel()!).getByRole('button', { name: 'Pay £12.00' });
     await userEvent.click(pay);
-    expect(await screen.findByText('Can’t reach the clinic. Check your connection.')).toBeTruthy();
+    expect(await screen.findByText(FAILURE_WORDS.press)).toBeTruthy();
     await waitFor(() => expect(pay).not.toHaveAttribute('aria-busy', 'true'));
   });
 

@@ -4,6 +4,7 @@ import { useContainer, useWatch } from '../../engine/container';
 import type { RouteProps } from '../../engine/router';
 import { useRouter } from '../../engine/router_view';
 import { appointmentsProvider, invoicesProvider } from '../../state/providers';
+import { invoicePaid } from '../../state/writes';
 import { Glyph } from '../../theme/glyphs';
 import { AppointmentCard, InvoiceLineRow } from '../../widgets/cards';
 import {
@@ -32,7 +33,7 @@ export function RecordsScreen(_props: RouteProps) {
 
   const pay = (invoice: Invoice) =>
     paying.run(async (shown) => {
-      if ((await payInvoice(container, invoice, shown)) === true) container.invalidate(appointmentsProvider);
+      if ((await payInvoice(container, invoice, shown)) === true) invoicePaid(container);
     });
 
   // The gesture ends at once; the lists keep their content until the new data arrives.

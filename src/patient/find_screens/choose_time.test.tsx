@@ -2,7 +2,7 @@ import { waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../engine/json';
-import { FakeClinic } from '../../test/fake_clinic';
+import { FakeClinic, json } from '../../test/fake_clinic';
 import { dayJson, patched, sessionJson } from '../../test/fixtures';
 import { renderScreen } from '../../test/render_screen';
 
@@ -98,5 +98,40 @@ describe('choosing a time', () => {
     expect(key('day-2025-03-05')).toHaveAttribute('aria-pressed', 'true');
     expect(summary()).toBe('Wed 5 Mar · #13');
     expect(key('continue')).toBeEnabled();
+  });
+});
+
+describe('a time taken while booking it', () => {
+  it('the refusal has the day asked again; back on the time page the time is taken and nothing is chosen', async () => {
+    const user = userEvent.setup();
+    let taken = false;
+    const clinic = new FakeClinic();
+    clinic.on('GET /doctors/:id/slots', () =>
+      patched(dayJson, { mode: 'slots', data: [slot('09:30', !taken), slot('10:00')] }),
+    );
+    const message = 'That time has just been taken. Please choose another.';
+    clinic.on('POST /appointments', () => {
+      taken = true;
+      return json(409, { message, errors: { starts_at: [message] } });
+    });
+    const view = await renderScreen('/doctor/7/time', { signedIn: true, clinic });
+    const page = view.page('/doctor/7/time');
+    const key = (k: string) => page.querySelector<HTMLElement>(`[data-key="${k}"]`);
+    await within(page).findByText('2 free', {}, FIRST);
+    await user.click(key('slot-09:30') as HTMLElement);
+    await user.click(key('continue') as HTMLElement);
+    await waitFor(() => expect(view.router.location).toBe('/confirm'));
+    const book = await waitFor(() => {
+      const el = view.page('/confirm').querySelector<HTMLElement>('[data-key="book"]');
+      if (!el) throw new Error('no book button');
+      return el;
+    });
+    await user.click(book);
+    expect(await view.findByText(message)).toBeInTheDocument();
+    view.router.pop();
+    await within(page).findByText('1 free');
+    expect(key('slot-09:30')).toBeDisabled();
+    expect(key('summary')?.textContent).toBe('—');
+    expect(key('continue')).toBeDisabled();
   });
 });

@@ -106,6 +106,17 @@ const _ChooseTime = function ChooseTime({
     }
   }, [data, wanted, wantedSlot, doctorHorizon]);
 
+  // The day asked again (after a refusal, or a pull) may no longer offer what was chosen: a time taken
+  // meanwhile is let go, so Continue cannot book it into the same refusal.
+  const [seen, setSeen] = useState(data);
+  if (data !== seen) {
+    setSeen(data);
+    if (data && seen) {
+      if (slot && !data.data.some((s) => s.available && s.startsAt === slot.startsAt)) setSlot(undefined);
+      if (session) setSession(data.sessions.find((s) => s.index === session.index && s.available));
+    }
+  }
+
   // The tapped tile and the day's title change at once; the rest of the day (its times, asked for anew)
   // follows in a transition, so the tap's frame is painted without waiting for it.
   const [dayPending, startTransition] = useTransition();
@@ -156,6 +167,10 @@ const _ChooseTime = function ChooseTime({
         label: summary,
         reloadDay: () => container.invalidate(dayKey),
         reloadSlots: () => container.invalidate(_slotsProvider),
+        clearChoice: () => {
+          setSlot(undefined);
+          setSession(undefined);
+        },
       });
       return;
     }
@@ -199,8 +214,8 @@ const _ChooseTime = function ChooseTime({
             <div className={styles.doctor}>
               <OvAvatar name={doctor.name} photoUrl={doctor.photoUrl} size={48} />
               <div className={styles.doctorText}>
-                <span className={`${font.title} ${font.text} ${font.clip}`}>{doctor.name}</span>
-                <span className={`${font.body} ${font.muted} ${font.clip} ${styles.small}`}>
+                <span className={`${font.title} ${font.text} ${styles.wraps}`}>{doctor.name}</span>
+                <span className={`${font.body} ${font.muted} ${styles.wraps} ${styles.small}`}>
                   {`${doctor.specialtyName} · ${doctor.clinicName}`}
                 </span>
               </div>

@@ -15,6 +15,7 @@ import {
 } from '../../test/fixtures';
 import { renderScreen } from '../../test/render_screen';
 import { bookLabel } from './confirm';
+import { FAILURE_WORDS } from '../../core/failure_words';
 
 // The first page of a test loads its screen's code: slow when the whole suite runs at once.
 const FIRST = { timeout: 5000 };
@@ -179,7 +180,7 @@ describe('the confirm screen', () => {
     expect(invalidate).toHaveBeenCalledWith(liveProvider);
     expect(confirm.getByRole('textbox', { name: 'Reason for visit' })).toHaveValue('Knee');
     // The press said why nothing happened.
-    expect(await screen.findByText('Can’t reach the clinic. Check your connection.')).toBeInTheDocument();
+    expect(await screen.findByText(FAILURE_WORDS.press)).toBeInTheDocument();
   });
 });
 

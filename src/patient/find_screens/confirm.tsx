@@ -2,12 +2,12 @@
 import { addMinutes, isValid } from 'date-fns';
 import { useState, type ReactNode } from 'react';
 import { hm, weekdayDayMonth } from '../../core/time';
-import { ApiException } from '../../core/api';
-import { BookingDraft, type Appointment, type Charges } from '../../data/models';
+import { BookingDraft, type Charges } from '../../data/models';
 import { useContainer } from '../../engine/container';
 import type { RouteProps } from '../../engine/router';
 import { useRouter } from '../../engine/router_view';
-import { appointmentsProvider, liveProvider, patientRepoProvider } from '../../state/providers';
+import { patientRepoProvider } from '../../state/providers';
+import { bookVisit } from '../../state/writes';
 import { Glyph } from '../../theme/glyphs';
 import { Icon, OvAvatar, OvButton, OvCard, Screen, useAction } from '../../widgets/ui';
 import { payInvoice } from '../pay';
@@ -40,27 +40,14 @@ const _Confirm = function Confirm({ draft }: { draft: BookingDraft }) {
     action.run(async (shown) => {
       const repo = container.read(patientRepoProvider);
       const text = reason.trim();
-      let booked: Appointment;
-      try {
-        booked = await repo.book({
-          doctorId: doctor.id,
-          startsAt: draft.slot?.startsAt,
-          date: session ? draft.date : undefined,
-          session: session?.index,
-          video,
-          reason: text === '' ? undefined : text,
-        });
-      } catch (error) {
-        // An answer lost on the way may hide a visit the clinic did book: the lists ask again.
-        if (!(error instanceof ApiException)) {
-          container.invalidate(appointmentsProvider);
-          container.invalidate(liveProvider);
-        }
-        throw error;
-      }
-      container.invalidate(appointmentsProvider);
-      // A visit booked for today is the visit day: the home tab kept beneath must not show the day without it.
-      container.invalidate(liveProvider);
+      const booked = await bookVisit(container, {
+        doctorId: doctor.id,
+        startsAt: draft.slot?.startsAt,
+        date: session ? draft.date : undefined,
+        session: session?.index,
+        video,
+        reason: text === '' ? undefined : text,
+      });
       if (!shown()) return;
       const invoice = booked.bookingInvoice;
       if (booked.status === 'pendingPayment' && invoice) {

@@ -51,6 +51,7 @@ function blocks(): string[] {
     invoice: key('booking-invoice'),
     pay: key('pay-booking'),
     fee: key('pay-at-clinic'),
+    endReason: key('end-reason'),
     reason: screen.queryByText('Reason for visit') !== null,
     summary: screen.queryByRole('heading', { name: /^From / }) !== null,
     join: button('Join video room'),
@@ -78,6 +79,14 @@ describe('VisitDetailScreen blocks', () => {
       [],
     ],
     ['reason and summary', visit({ reason: 'Cough', summary: 'All clear.' }), ['reason', 'summary']],
+    [
+      'a hold that ran out: why it ended',
+      visit({
+        status: 'cancelled',
+        end_reason: 'The booking fee wasn’t paid in time, so this time was released.',
+      }),
+      ['endReason'],
+    ],
     ['in person, check-in open', visit({ can_check_in: true, can_cancel: true }), ['checkIn', 'cancel']],
     ['video, booked, check-in open: join only', visit({ type: 'video', can_check_in: true }), ['join']],
     ['video, checked in', visit({ type: 'video', status: 'checked_in' }), ['join']],
@@ -185,26 +194,33 @@ describe('VisitDetailScreen actions', () => {
     expect(launcher.open).not.toHaveBeenCalled();
   });
 
-  it('a closed video room says when it opens and opens nothing; an open one goes to the browser', async () => {
-    const clinic = new FakeClinic();
-    clinic.once('GET /appointments/:id/video', {
-      url: null,
-      open: false,
-      opens_at: '2025-03-04T09:20:00',
-    });
-    clinic.on('GET /appointments/:id/video', {
-      url: 'https://clinic.example/video/r1',
-      open: true,
-      opens_at: '2025-03-04T09:20:00',
-    });
-    const { launcher } = await open(visit({ type: 'video' }), clinic);
-    await userEvent.click(screen.getByRole('button', { name: 'Join video room' }));
-    expect(await screen.findByText('The room opens at 09:20, ten minutes before your visit.')).toBeTruthy();
-    expect(launcher.open).not.toHaveBeenCalled();
+  it.each([
+    ['on the visit’s day', 4, 'The room opens at 09:20, ten minutes before your visit.'],
+    ['on another day', 3, 'The room opens on Tue 4 Mar at 09:20, ten minutes before your visit.'],
+  ])(
+    'a closed video room asked %s says when it opens and opens nothing; an open one goes to the browser',
+    async (_name, today, words) => {
+      vi.useFakeTimers({ toFake: ['Date'], now: new Date(2025, 2, today, 8, 0) });
+      const clinic = new FakeClinic();
+      clinic.once('GET /appointments/:id/video', {
+        url: null,
+        open: false,
+        opens_at: '2025-03-04T09:20:00',
+      });
+      clinic.on('GET /appointments/:id/video', {
+        url: 'https://clinic.example/video/r1',
+        open: true,
+        opens_at: '2025-03-04T09:20:00',
+      });
+      const { launcher } = await open(visit({ type: 'video' }), clinic);
+      await userEvent.click(screen.getByRole('button', { name: 'Join video room' }));
+      expect(await screen.findByText(words)).toBeTruthy();
+      expect(launcher.open).not.toHaveBeenCalled();
 
-    await userEvent.click(screen.getByRole('button', { name: 'Join video room' }));
-    await waitFor(() => expect(launcher.open).toHaveBeenCalledWith('https://clinic.example/video/r1'));
-  });
+      await userEvent.click(screen.getByRole('button', { name: 'Join video room' }));
+      await waitFor(() => expect(launcher.open).toHaveBeenCalledWith('https://clinic.example/video/r1'));
+    },
+  );
 });
 
 describe('VisitDetailScreen reload while awaiting payment', () => {

@@ -4,13 +4,8 @@ import type { Appointment, Invoice, VisitStatus } from '../../data/models';
 import { useContainer, useWatch, type Container } from '../../engine/container';
 import type { RouteProps } from '../../engine/router';
 import { useRouter } from '../../engine/router_view';
-import {
-  appointmentProvider,
-  appointmentsProvider,
-  launcherProvider,
-  liveProvider,
-  patientRepoProvider,
-} from '../../state/providers';
+import { appointmentProvider, launcherProvider } from '../../state/providers';
+import { cancelVisit, invoicePaid, paymentSettled } from '../../state/writes';
 import { mapsUrl } from '../../platform/maps';
 import { Glyph } from '../../theme/glyphs';
 import { useOv } from '../../theme/theme';
@@ -65,8 +60,7 @@ function useWatchPending(container: Container, id: number, status: VisitStatus |
     } else if (poll.current !== undefined) {
       clearInterval(poll.current);
       poll.current = undefined;
-      container.invalidate(appointmentsProvider);
-      container.invalidate(liveProvider);
+      paymentSettled(container);
     }
   }, [container, id, status]);
   useEffect(
@@ -92,10 +86,7 @@ function Detail({ a }: { a: Appointment }) {
     paying.run(async (shown) => {
       const paid = await payInvoice(container, invoice, shown);
       if (!shown()) return;
-      if (paid === true) {
-        container.invalidate(appointmentProvider(id));
-        container.invalidate(appointmentsProvider);
-      }
+      if (paid === true) invoicePaid(container, id);
     });
 
   const cancel = async () => {
@@ -104,10 +95,7 @@ function Detail({ a }: { a: Appointment }) {
     ));
     if (sure !== true) return;
     await cancelling.run(async (shown) => {
-      await container.read(patientRepoProvider).cancel(id);
-      container.invalidate(appointmentProvider(id));
-      container.invalidate(appointmentsProvider);
-      container.invalidate(liveProvider);
+      await cancelVisit(container, id);
       if (shown()) toast('Visit cancelled.');
     });
   };
@@ -133,6 +121,11 @@ function Detail({ a }: { a: Appointment }) {
         />
       )}
       <DoctorCard a={a} />
+      {a.endReason !== undefined && (
+        <p className={styles.fee} data-key="end-reason">
+          {a.endReason}
+        </p>
+      )}
       <Facts a={a} onWhere={openMaps} />
       {a.consultationPayment === 'at_clinic' && a.status !== 'cancelled' && fee !== '' && (
         <p className={styles.fee} data-key="pay-at-clinic">
