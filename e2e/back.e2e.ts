@@ -136,8 +136,8 @@ describe('the system back', () => {
     const book = page.locator('[data-page="/book"]');
     await book.getByLabel('Doctor’s name').fill('Varrow');
     await book.getByLabel('Doctor’s name').press('Enter');
-    await poll(() => book.locator('p', { hasText: 'doctors · shortest wait first' }).textContent()).toBe(
-      '1 doctors · shortest wait first',
+    await poll(() => book.locator('p', { hasText: 'shortest wait first' }).textContent()).toBe(
+      '1 doctor · shortest wait first',
     );
     await tap(book.getByRole('button', { name: /^Dr Elen Varrow/ }));
     await tap(onScreen().getByRole('button', { name: 'Book a time' }));
@@ -156,5 +156,30 @@ describe('the system back', () => {
     await page.goBack();
     await poll(standing).toBe('/visits on Visits');
     expect(new URL(page.url()).origin).toBe(clinic.url);
+    // Visits is a tab's first page: the next back is Home, as apps with a tab bar do.
+    await page.goBack();
+    await poll(standing).toBe('/home on Home');
+  });
+
+  it('on another tab’s first page goes to Home; on Home it leaves the app', async () => {
+    // A fresh page, as after signing in: nothing of the app's before it in its history.
+    await page.close();
+    page = await context.newPage();
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    await page.goto(clinic.url + '/home');
+    await poll(standing).toBe('/home on Home');
+    const walked: string[] = [];
+    for (const tab of ['Book', 'Visits', 'Records', 'Profile']) {
+      await tap(
+        page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: tab, exact: true }),
+      );
+      await poll(standing).toBe(`/${tab.toLowerCase()} on ${tab}`);
+      await page.goBack();
+      await poll(standing).toBe('/home on Home');
+      walked.push(`${tab} → ${await standing()}`);
+    }
+    expect(walked).toEqual(['Book', 'Visits', 'Records', 'Profile'].map((t) => `${t} → /home on Home`));
+    await page.goBack();
+    await poll(() => page.url()).toBe('about:blank');
   });
 });

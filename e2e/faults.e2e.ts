@@ -206,7 +206,7 @@ const TARGETS: Target[] = [
     method: 'GET',
     setup: async (page) => {
       await page.goto(clinic.url + '/book');
-      await visible(shown(page, '/book').getByText('doctors · shortest wait first'));
+      await visible(shown(page, '/book').getByText('shortest wait first', { exact: false }));
       await shown(page, '/book').getByLabel('Doctor’s name').fill('Varrow');
     },
     load: (page) => shown(page, '/book').getByLabel('Doctor’s name').press('Enter'),

@@ -190,7 +190,7 @@ font:500 12px/1.2 "Spline Sans Mono",ui-monospace,monospace;letter-spacing:.7px}
 .ahead{padding:12px 14px;border-radius:16px;background:var(--ink-raised);font-weight:600;font-size:15px}
 .leave>div{display:flex;justify-content:space-between;align-items:center;gap:12px;padding:14px;border-radius:18px;background:var(--ink-raised)}
 .leave .value{font:600 17px "Spline Sans Mono",ui-monospace,monospace;color:var(--figure)}
-.notice{padding:14px 16px;border-radius:18px;background:var(--ink-raised);display:flex;flex-direction:column;gap:4px}
+.notice{padding:14px 16px;border-radius:18px;background:var(--ink-raised);display:flex;flex-direction:column;gap:4px;font-size:15px}
 .notice .kicker{font:500 12px/1.2 "Spline Sans Mono",ui-monospace,monospace;letter-spacing:.7px;color:var(--on-ink-muted)}
 .notice.alert{background:var(--alert-soft);color:var(--text)}
 .notice.alert .kicker{color:var(--alert)}

@@ -16,6 +16,9 @@ export function portraitSvg(name: string): string {
     svg = createAvatar(personas, {
       seed: name,
       size: 512,
+      // A little room around the person, so a wide header's crop keeps the whole head.
+      scale: 86,
+      translateY: 4,
       backgroundColor: BACKDROPS,
       // A clinician's portrait: awake, open-faced, no pacifier or sunglasses.
       eyes: ['open', 'happy', 'glasses'],

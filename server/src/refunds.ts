@@ -32,6 +32,8 @@ export interface Cancellation {
   refundedCents: number;
   /** Cents paid for the visit that the clinic keeps (a cancellation on the day). */
   keptCents: number;
+  /** The earlier day a moved visit held, when that is what keeps the money. */
+  firstDay?: string;
 }
 
 export async function paidCents(ctx: ServerContext, visitId: number): Promise<number> {
@@ -81,7 +83,10 @@ export async function settleCancellation(ctx: ServerContext, visit: AppointmentR
   await voidDueInvoices(ctx, visit.id);
   await clearEarlierAlert(ctx, visit.id);
   const paid = await paidCents(ctx, visit.id);
-  if (paid === 0 || !insideFreeWindow(ctx, visit)) return { refundedCents: 0, keptCents: paid };
+  if (paid === 0 || !insideFreeWindow(ctx, visit)) {
+    const day = refundDay(visit);
+    return { refundedCents: 0, keptCents: paid, ...(day < dateOf(visit.starts_at) ? { firstDay: day } : {}) };
+  }
   await ctx.db.run(
     `UPDATE invoices SET status = 'refunded' WHERE appointment_id = ? AND status = 'paid'`,
     visit.id,
@@ -120,6 +125,8 @@ export async function moneyNotes(
 /** What the cancel reply says about the money. */
 export function cancellationMessage(c: Cancellation): string {
   if (c.refundedCents > 0) return `Visit cancelled. ${money(c.refundedCents)} will be refunded to you.`;
+  if (c.keptCents > 0 && c.firstDay)
+    return `Visit cancelled. It was first on ${dayText(c.firstDay)}, so the ${money(c.keptCents)} paid is not refunded.`;
   if (c.keptCents > 0)
     return `Visit cancelled. It was cancelled on the day, so the ${money(c.keptCents)} paid is not refunded.`;
   return 'Visit cancelled.';

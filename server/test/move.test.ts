@@ -175,7 +175,7 @@ describe('moving a visit', () => {
     );
     const cancelled = await me().post(`/api/v1/appointments/${visit.id}/cancel`);
     expect(cancelled.body.message).toBe(
-      'Visit cancelled. It was cancelled on the day, so the £5.00 paid is not refunded.',
+      'Visit cancelled. It was first on Tue 4 Mar, so the £5.00 paid is not refunded.',
     );
     expect(data<Visit>(cancelled).booking_invoice?.status).toBe('paid');
 

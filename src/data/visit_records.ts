@@ -54,19 +54,26 @@ export class Invoice {
   readonly status!: string;
   readonly statusLabel!: string | undefined;
   readonly amount!: string;
+  /** The total in cents, when the server gives it. */
+  readonly amountCents!: number | undefined;
   readonly issuedOn!: Date;
   readonly doctor!: string | undefined;
   readonly clinic!: string | undefined;
   readonly kind!: string;
   readonly lines!: readonly InvoiceLine[];
 
-  constructor(init: Init<Omit<Invoice, 'isPaid'>>) {
+  constructor(init: Init<Omit<Invoice, 'isPaid' | 'isNothingDue'>>) {
     Object.assign(this, init);
     Object.freeze(this);
   }
 
   get isPaid(): boolean {
     return this.status === 'paid';
+  }
+
+  /** "Due" over nothing at all: there is nothing to pay, so it is not shown as owed. */
+  get isNothingDue(): boolean {
+    return this.status === 'due' && this.amountCents === 0;
   }
 
   static fromJson(json: unknown, path = 'Invoice'): Invoice {
@@ -76,13 +83,14 @@ export class Invoice {
     const status = r.text('status');
     const statusLabel = r.optText('status_label');
     const amount = r.text('amount');
-    r.optInt('amount_cents');
+    const amountCents = r.optInt('amount_cents');
     return new Invoice({
       id,
       number,
       status,
       statusLabel,
       amount,
+      amountCents,
       issuedOn: r.isoDate('issued_on'),
       doctor: r.optText('doctor'),
       clinic: r.optText('clinic'),

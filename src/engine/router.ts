@@ -82,6 +82,7 @@ export function listRoutes<S>(entries: ReadonlyArray<RouteEntry<S>>): RouteListi
 }
 
 /** The tab shell: each branch is a list of routes and starts at its first route. */
+/** The tab shell. Its first branch is the home tab: back on another tab's first page goes there. */
 export interface ShellDef<S> {
   branches: ReadonlyArray<ReadonlyArray<RouteDef<S>>>;
 }
@@ -300,8 +301,40 @@ export class Router<S> {
     return top ? formatLocation(top) : '/';
   }
 
+  /** A page lies beneath the one on top (what a top bar's back returns to). */
   get canPop(): boolean {
     return canPopState(this.current);
+  }
+
+  /**
+   * A back has somewhere to go: a page beneath, or on another tab's first page the home tab, as apps with
+   * a tab bar do. Only on Home with nothing beneath does a back leave the app.
+   */
+  get canGoBack(): boolean {
+    if (this.canPop) return true;
+    const top = this.current.stack[this.current.stack.length - 1];
+    return top?.kind === 'shell' && top.index !== 0;
+  }
+
+  /**
+   * The locations beneath one another, bottom first, as a back walks them: a shell off its home tab has
+   * the home tab beneath it (its first page when it has not been opened yet).
+   */
+  get levels(): string[] {
+    const out: string[] = [];
+    for (const page of this.current.stack) {
+      if (page.kind !== 'shell') {
+        out.push(formatLocation(page));
+        continue;
+      }
+      if (page.index !== 0) {
+        const home = page.branches[0];
+        if (home.length > 0) out.push(...home.map(formatLocation));
+        else if (this.shell) out.push(this.shell.branches[0][0].path);
+      }
+      out.push(...page.branches[page.index].map(formatLocation));
+    }
+    return out;
   }
 
   subscribe(listener: () => void): () => void {
@@ -345,13 +378,16 @@ export class Router<S> {
     }
   }
 
+  /** One back: the page on top goes, or another tab's first page gives way to the home tab. */
   pop(): void {
-    if (!this.canPop) return;
+    if (!this.canGoBack) return;
     const stack = this.current.stack;
     const top = stack[stack.length - 1];
     if (top.kind === 'shell' && top.branches[top.index].length > 1) {
       const branches = top.branches.map((b, i) => (i === top.index ? b.slice(0, -1) : b));
       this.settle({ stack: [...stack.slice(0, -1), { ...top, branches }] });
+    } else if (top.kind === 'shell' && stack.length === 1) {
+      this.goBranch(0);
     } else {
       this.settle({ stack: stack.slice(0, -1) });
     }

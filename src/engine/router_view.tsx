@@ -17,7 +17,6 @@ import {
   type LazyExoticComponent,
 } from 'react';
 import {
-  formatLocation,
   type ErrorPage,
   type RootPage,
   type RouteProps,
@@ -287,14 +286,6 @@ function RootFrame(props: { page: RootPage<Screen>; visible: boolean; view: Rout
 
 // The location of every level a back can return to, bottom first: root pages, and the current branch's pages
 // in place of the shell. Its length less one is how many pops the router allows.
-function levels(state: RouterState<Screen>): string[] {
-  const out: string[] = [];
-  for (const page of state.stack) {
-    if (page.kind === 'shell') out.push(...page.branches[page.index].map(formatLocation));
-    else out.push(formatLocation(page));
-  }
-  return out;
-}
 
 interface EntryMark {
   ovRouter: string;
@@ -334,7 +325,7 @@ function useHistoryBinding(
 
     // The router's levels, then one more entry of the same location per open overlay.
     const allLevels = (): string[] => {
-      const lv = levels(router.state);
+      const lv = router.levels;
       const open = overlays?.count() ?? 0;
       if (open === 0) return lv;
       const top = lv[lv.length - 1] ?? router.location;
@@ -346,7 +337,7 @@ function useHistoryBinding(
         overlays?.dismissTop();
         return true;
       }
-      if (!router.canPop) return false;
+      if (!router.canGoBack) return false;
       router.pop();
       return true;
     };
@@ -373,7 +364,7 @@ function useHistoryBinding(
       entry = depth;
     };
 
-    h.replaceState(mark(1), '', levels(router.state)[0] ?? router.location);
+    h.replaceState(mark(1), '', router.levels[0] ?? router.location);
     sync();
     const stop = router.subscribe(sync);
     const stopOverlays = overlays?.subscribe(sync);

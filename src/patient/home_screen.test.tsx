@@ -4,7 +4,7 @@ import { format } from 'date-fns';
 import { describe, expect, it, vi } from 'vitest';
 import { LEAVE_REMINDER_ID } from '../core/reminders';
 import type { Json, JsonObject } from '../engine/json';
-import { liveProvider } from '../state/providers';
+import { liveProvider, notificationsProvider } from '../state/providers';
 import { ClinicReply, FakeClinic, json, type Handler } from '../test/fake_clinic';
 import { FakeNotifications } from '../test/fake_devices';
 import {
@@ -12,6 +12,7 @@ import {
   liveAppointmentJson,
   doctorJson,
   liveJson,
+  noticeJson,
   patched,
   patientJson,
   specialtyJson,
@@ -280,5 +281,27 @@ describe('home words', () => {
     [{ skipped: false, arrived: true, inRoom: true, delayMinutes: 9 }, 'It’s your turn.'],
   ])('%o: %s', (live, headline) => {
     expect(visitDayHeadline(live)).toBe(headline);
+  });
+});
+
+describe('HomeScreen: the bell', () => {
+  it('counts the notices not yet seen; the notices page seen, it counts only newer ones', async () => {
+    const notice = (at: string) => patched(noticeJson, { at: `2025-03-04T${at}:00` });
+    const clinic = new FakeClinic().on('GET /notifications', { data: [notice('09:10'), notice('08:40')] });
+    const view = await home(clinic);
+    const bell = await view.findByRole('button', { name: 'Notifications' });
+    await waitFor(() => expect(keyed('bell-count').textContent).toContain('2'));
+    expect(bell).toHaveAccessibleDescription('2 new');
+
+    await userEvent.click(bell);
+    await waitFor(() => expect(view.router.location).toBe('/notifications'));
+    expect(await view.findAllByText('Running late')).toHaveLength(2);
+    view.router.pop();
+    await waitFor(() => expect(document.querySelector('[data-key="bell-count"]')).toBeNull());
+
+    // A newer notice arrives (a push restarts the list): only it is new.
+    clinic.on('GET /notifications', { data: [notice('09:30'), notice('09:10'), notice('08:40')] });
+    await act(async () => view.container.invalidate(notificationsProvider));
+    await waitFor(() => expect(keyed('bell-count').textContent).toContain('1'));
   });
 });

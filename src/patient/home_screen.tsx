@@ -14,12 +14,14 @@ import {
   keptVisitProvider,
   liveProvider,
   meProvider,
+  notificationsProvider,
   prefsProvider,
   reminderProvider,
   specialtiesProvider,
   visitDayStoreProvider,
 } from '../state/providers';
 import { useLiveFreshness } from '../state/live_freshness';
+import { noticesSeenProvider, unreadCount } from '../state/notices_seen';
 import { homeWatchesLive } from './early_live';
 import type { KeptVisit } from '../state/visit_day_store';
 import { Glyph } from '../theme/glyphs';
@@ -138,6 +140,9 @@ export function HomeScreen(_props: RouteProps) {
   const page = useAction();
   useLeaveReminder(container);
 
+  const notices = useWatch(notificationsProvider);
+  const seenAt = useWatch(noticesSeenProvider);
+  const unread = notices.value ? unreadCount(notices.value, seenAt) : 0;
   const name = me.value?.name;
   // Watchers subscribe only once the page is committed, a long frame later on a slow phone; the phone's
   // copy is asked for as the page renders, like a preload.
@@ -154,6 +159,7 @@ export function HomeScreen(_props: RouteProps) {
   const refresh = async () => {
     container.invalidate(liveProvider);
     container.invalidate(doctorsProvider);
+    container.invalidate(notificationsProvider);
   };
 
   return (
@@ -169,6 +175,8 @@ export function HomeScreen(_props: RouteProps) {
           tone="raised"
           tooltip="Notifications"
           size={44}
+          dataKey="bell"
+          count={unread}
           onTap={() => router.push('/notifications')}
         />
       </header>

@@ -68,7 +68,7 @@ export const PATIENT_ROUTES: ReadonlyArray<RouteEntry<ScreenName>> = [
         {
           path: '/book',
           screen: 'SearchScreen',
-          sample: { address: '/book', drawn: ['text=doctors · shortest wait first'] },
+          sample: { address: '/book', drawn: ['text=shortest wait first'] },
           children: [
             {
               path: 'cities',

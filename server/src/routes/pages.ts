@@ -84,7 +84,7 @@ export function registerPages(app: FastifyInstance, ctx: ServerContext): void {
         `<h1>Privacy policy</h1>
 <p>The clinic keeps your name, phone number, age, blood type, allergies, travel time and the visits and invoices of your account, to book and run your visits and to bill them.</p>
 <p>Sign-in codes and session tokens are stored only as one-way hashes. Your device’s push token is kept while you are signed in, to tell you about delays and earlier times.</p>
-<p>A live wait you share shows only the doctor’s delay, how many patients are ahead, the expected time and when you were told to leave; its link stops at the end of the visit’s day, when the visit ends, or when you stop sharing.</p>
+<p>A live wait you share shows only the clinic, the doctor and the day, the doctor’s delay, how many patients are ahead, when you are expected to be seen and when you leave, or that your number was called, that you are checked in or in the room; never your name or your visit’s details. Its link stops at the end of the visit’s day, when the visit ends, or when you stop sharing.</p>
 <p>Deleting your account from the app erases your personal details and cancels upcoming visits; invoices and past visits are kept without your details, as the law requires for billing records.</p>
 <p class="muted">Demonstration clinic server.</p>`,
       ),

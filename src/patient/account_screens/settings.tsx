@@ -41,7 +41,7 @@ export function SettingsScreen(_props: RouteProps) {
                   <span className={styles.half} style={{ background: css(p.top) }} />
                   <span className={styles.half} style={{ background: css(OvColors.of(p.mode).brand) }} />
                 </span>
-                <span className={styles.label}>
+                <span className={styles.label} data-key="label">
                   {p.label.split(' ').map((word, i) => (
                     <Fragment key={i}>
                       {i > 0 && ' '}

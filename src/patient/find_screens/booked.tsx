@@ -53,6 +53,7 @@ const _Booked = function Booked({ appointment: a }: { appointment: Appointment }
       name="booked"
       tone="canvas"
       className={styles.page}
+      bodyClassName={styles.body}
       bottomBar={
         <OvButton label="Done" kind="dark" large expand dataKey="done" onTap={() => router.go('/visits')} />
       }

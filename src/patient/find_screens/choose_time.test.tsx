@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../engine/json';
 import { FakeClinic, json } from '../../test/fake_clinic';
-import { dayJson, patched, sessionJson } from '../../test/fixtures';
+import { appointmentJson, dayJson, doctorJson, patched, sessionJson } from '../../test/fixtures';
 import { renderScreen } from '../../test/render_screen';
 
 // The first page of a test loads its screen's code: slow when the whole suite runs at once.
@@ -133,5 +133,45 @@ describe('a time taken while booking it', () => {
     expect(key('slot-09:30')).toBeDisabled();
     expect(key('summary')?.textContent).toBe('—');
     expect(key('continue')).toBeDisabled();
+  });
+});
+
+describe('a second visit with the same doctor on one day', () => {
+  const day = patched(dayJson, { mode: 'slots', data: [slot('09:30'), slot('10:00')] });
+  const mine = (changes: JsonObject) =>
+    patched(appointmentJson, {
+      id: 12,
+      status: 'booked',
+      booked_at: '2025-03-04T11:00:00',
+      token_label: undefined,
+      ...changes,
+    });
+  it.each<[string, JsonObject, string, boolean]>([
+    ['booked that day', mine({}), '/doctor/7/time', true],
+    ['cancelled that day', mine({ status: 'cancelled' }), '/doctor/7/time', false],
+    ['with another doctor', mine({ doctor: patched(doctorJson, { id: 8 }) }), '/doctor/7/time', false],
+    ['that day, the visit being moved', mine({}), '/doctor/7/time?move=12', false],
+  ])('a visit of the patient’s own %s', async (_name, visit, url, refused) => {
+    const clinic = new FakeClinic();
+    clinic.on('GET /doctors/:id/slots', day);
+    clinic.on('GET /appointments', (r) => ({ data: r.query.scope === 'upcoming' ? [visit] : [] }));
+    clinic.on('GET /appointments/:id', { data: visit });
+    const view = await renderScreen(url, { signedIn: true, clinic });
+    const page = view.page('/doctor/7/time');
+    const key = (k: string) => page.querySelector<HTMLElement>(`[data-key="${k}"]`);
+    await within(page).findByText('2 free', {}, FIRST);
+    await waitFor(() => expect(clinic.calls('GET /appointments').length).toBeGreaterThan(0));
+    await waitFor(() => expect(key('same-day') !== null).toBe(refused));
+    if (refused) {
+      expect(key('same-day')).toHaveTextContent(
+        'You already have a visit with this doctor on that day at 11:00. Choose another day.',
+      );
+      await userEvent.click(key('slot-09:30') as HTMLElement);
+      expect(key('summary')?.textContent).toBe('—');
+      expect(key('continue')).toBeDisabled();
+    } else {
+      await userEvent.click(key('slot-09:30') as HTMLElement);
+      expect(key('summary')?.textContent).toBe('Tue 4 Mar · 09:30');
+    }
   });
 });

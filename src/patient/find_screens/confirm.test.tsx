@@ -184,6 +184,19 @@ describe('the confirm screen', () => {
   });
 });
 
+describe('what a cancel will do, before the press', () => {
+  // The draft's visit is on Tuesday 4 March 2025 at 10:30.
+  it.each([
+    ['paid now, another day', 3, charges(), 'Free to cancel until the day before.'],
+    ['paid now, today', 4, charges(), 'Cancelling on the day of the visit keeps the £10.00 paid.'],
+    ['nothing paid now, today', 4, undefined, 'Free to cancel.'],
+  ])('%s: "%s"', async (_name, today, c, line) => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2025, 2, today, 8, 0) });
+    await openConfirm(draft({ charges: c }));
+    expect(document.querySelector('[data-page="/confirm"] [data-key="cancel-line"]')?.textContent).toBe(line);
+  });
+});
+
 describe('the reason field', () => {
   it('stops at the clinic’s 500 characters, counts near the end and announces only at steps', async () => {
     const { confirm, clinic } = await openConfirm(draft());

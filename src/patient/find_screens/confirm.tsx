@@ -1,5 +1,5 @@
 // The last step of booking: what was chosen, a reason, what it costs, and the booking itself.
-import { addMinutes, isValid } from 'date-fns';
+import { addMinutes, isSameDay, isValid } from 'date-fns';
 import { useState, type ReactNode } from 'react';
 import { hm, weekdayDayMonth } from '../../core/time';
 import { BookingDraft, type Charges } from '../../data/models';
@@ -21,6 +21,22 @@ export function bookLabel(charges: Charges | undefined): string {
   return charges && charges.payToConfirm && charges.dueNowCents >= 1
     ? `Book and pay ${charges.dueNow}`
     : 'Book appointment';
+}
+
+/**
+ * What a cancel of this booking will do, said before the press: money paid at booking for a visit of
+ * today is kept if it is called off, so such a visit is not "free to cancel".
+ */
+export function cancelLine(
+  charges: Charges | undefined,
+  at: Date,
+  now: Date = new Date(),
+): { text: string; keepsMoney: boolean } {
+  const paysNow = charges !== undefined && charges.dueNowCents >= 1;
+  if (!isSameDay(at, now)) return { text: 'Free to cancel until the day before.', keepsMoney: false };
+  return paysNow
+    ? { text: `Cancelling on the day of the visit keeps the ${charges.dueNow} paid.`, keepsMoney: true }
+    : { text: 'Free to cancel.', keepsMoney: false };
 }
 
 export function ConfirmScreen({ extra }: RouteProps) {
@@ -68,6 +84,7 @@ const _Confirm = function Confirm({ draft }: { draft: BookingDraft }) {
       router.go('/booked', booked);
     });
 
+  const cancel = cancelLine(charges, at);
   const rows: { glyph: number; label: string; value: string }[] = [
     { glyph: Glyph.calendar, label: 'Date', value: weekdayDayMonth(at) },
   ];
@@ -148,7 +165,10 @@ const _Confirm = function Confirm({ draft }: { draft: BookingDraft }) {
             <span className={`${font.mono} ${font.text} ${styles.dueAfterPrice}`}>{doctor.price}</span>
           </div>
         )}
-        <p className={`${font.body} ${font.muted}`}>Free to cancel until the day before.</p>
+        {/* Money that a cancel would keep is said in the text colour, not as a muted aside. */}
+        <p className={`${font.body} ${cancel.keepsMoney ? font.text : font.muted}`} data-key="cancel-line">
+          {cancel.text}
+        </p>
       </div>
     </Screen>
   );

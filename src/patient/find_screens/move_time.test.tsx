@@ -119,6 +119,31 @@ describe('moving a visit on the time page', () => {
   });
 });
 
+describe('the move dialog', () => {
+  it.each([
+    [
+      'the clinic’s sentence on money paid',
+      'If you move this visit, cancelling it later still keeps the £5.00 paid.',
+    ],
+    ['nothing paid, no sentence', undefined],
+  ])('%s', async (_name, note) => {
+    const user = userEvent.setup();
+    const clinic = new FakeClinic();
+    clinic.on('GET /appointments/:id', { data: patched(moving, { move_note: note }) });
+    clinic.on('GET /doctors/:id/slots', slotDay);
+    const view = await renderScreen('/doctor/7/time?move=12&at=2025-03-04T09:30:00', {
+      signedIn: true,
+      clinic,
+    });
+    const key = (k: string) => view.page('/doctor/7/time').querySelector<HTMLElement>(`[data-key="${k}"]`);
+    await waitFor(() => expect(key('move-visit')).toBeEnabled(), FIRST);
+    await user.click(key('move-visit') as HTMLElement);
+    const dialog = await screen.findByRole('dialog', { name: 'Move this visit?' });
+    expect(dialog.querySelector('[data-key="move-note"]')?.textContent).toBe(note);
+    expect(dialog.textContent).toContain('Your booking reference and anything you’ve paid stay with it.');
+  });
+});
+
 describe('readMoveAsk', () => {
   it.each([
     [{}, undefined],

@@ -100,6 +100,11 @@ function MoveDialog({
         to <span className={styles.mono}>{to}</span>
       </p>
       <p className={styles.note}>Your booking reference and anything you’ve paid stay with it.</p>
+      {visit.moveNote !== undefined && (
+        <p className={styles.moneyNote} data-key="move-note">
+          {visit.moveNote}
+        </p>
+      )}
       <OvButton label="Confirm" large expand dataKey="confirm-move" onTap={() => onAnswer(true)} />
       <OvButton label="Keep it" kind="outline" large expand onTap={() => onAnswer(false)} />
     </div>

@@ -97,7 +97,7 @@ export function LiveWaitCard({
               </div>
               <div className={styles.figureLine}>
                 <span
-                  className={late ? `${styles.bigFigure} ${styles.late}` : styles.bigFigure}
+                  className={`${styles.bigFigure} ${late ? styles.late : ''}`}
                   data-figure="delay"
                   data-tone={late ? 'figure' : 'white'}
                 >
