@@ -211,6 +211,8 @@ export interface KnownParts {
   /** An earlier-time alert is stored for the visit (whether it may still be used is judged here). */
   alertSet?: boolean;
   shared?: boolean;
+  /** What has been paid for the visit, in cents. */
+  paidCents?: number;
 }
 
 export async function appointmentJson(
@@ -273,7 +275,7 @@ export async function appointmentJson(
         : null,
     earlier_alert:
       known.alertSet === undefined ? await earlierAlertOn(ctx, a) : known.alertSet && mayAsk(ctx, a),
-    ...(canCancelNow ? await moneyNotes(ctx, a) : {}),
+    ...(canCancelNow ? await moneyNotes(ctx, a, known.paidCents) : {}),
     ...(a.on_my_way_at
       ? {
           on_my_way_at: ctx.clock.instantClinicText(instantFrom(a.on_my_way_at, ctx.clock.zone), {

@@ -84,6 +84,7 @@ export type TodayRow = AppointmentRow & {
   booking_invoice_id: number | null;
   alert_set: number;
   shared: number;
+  paid_cents: number;
 };
 
 export interface InvoiceRow {

@@ -15,7 +15,9 @@ const VISIT_EXTRAS = `p.travel_minutes AS p_travel_minutes, p.name AS p_name, p.
       AS booking_invoice_id,
     CASE WHEN EXISTS (SELECT 1 FROM earlier_alerts e WHERE e.appointment_id = a.id) THEN 1 ELSE 0 END AS alert_set,
     CASE WHEN EXISTS (SELECT 1 FROM live_shares s WHERE s.appointment_id = a.id AND s.revoked = 0 AND s.expires_at > ?)
-      THEN 1 ELSE 0 END AS shared`;
+      THEN 1 ELSE 0 END AS shared,
+    (SELECT COALESCE(SUM(l.amount_cents), 0) FROM invoices pi JOIN invoice_lines l ON l.invoice_id = pi.id
+      WHERE pi.appointment_id = a.id AND pi.status = 'paid') AS paid_cents`;
 const TODAY_JOINS = `LEFT JOIN live_overrides o ON o.patient_id = p.id
   LEFT JOIN appointments a ON a.patient_id = p.id AND a.starts_at >= ? AND a.starts_at < ?
     AND a.status NOT IN ('cancelled', 'completed', 'no_show', 'pending_payment')`;
@@ -96,6 +98,7 @@ export async function liveReply(
       bookingInvoiceId: row.booking_invoice_id,
       alertSet: row.alert_set === 1,
       shared: row.shared === 1,
+      paidCents: row.paid_cents,
     };
     return { visit: await liveVisitJson(ctx, row, live, origin, known) };
   }
