@@ -411,6 +411,20 @@ async function liveRows(o: LiveOptions, databaseUrl: string | undefined): Promis
     const setup = (n: number): string => `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`;
     if (o.parts.has('live'))
       for (const [n, rates] of [...o.postgresRates].sort((a, b) => a[0] - b[0])) {
+        if (o.workers && n > 1) {
+          // One server of n workers on one port, loaded by n generators.
+          const server = await startServerProcess({ ...env, DATABASE_URL: schema.url }, [
+            '--workers',
+            String(n),
+          ]);
+          try {
+            const bases = Array.from({ length: n }, () => server.url);
+            rows.push(...(await ladder(`PostgreSQL, --workers ${n}`, bases, patients, rates, o.seconds)));
+          } finally {
+            await server.close();
+          }
+          continue;
+        }
         while (servers.length < n) await start();
         rows.push(
           ...(await ladder(
