@@ -40,7 +40,7 @@ export interface LoadLimits {
    * still arriving in it are turned away (10 ms).
    */
   maxTurnMs?: number;
-  /** Share of the time the event loop may be busy before a share of API requests is turned away (0.95). */
+  /** Share of the time the event loop may be busy before a share of API requests is turned away (0.98). */
   maxUtilization?: number;
 }
 
@@ -56,7 +56,7 @@ export function shedLoad(app: FastifyInstance, limits: LoadLimits = {}): void {
   const sampleMs = limits.sampleMs ?? 100;
   const minRequests = limits.minRequestsPerSample ?? 20;
   const maxTurnMs = limits.maxTurnMs ?? 10;
-  const maxUtilization = limits.maxUtilization ?? 0.95;
+  const maxUtilization = limits.maxUtilization ?? 0.98;
   let inFlight = 0;
   let apiRequests = 0;
   // A request waits about as long as the loop's turns take: one turn reads what arrived during
