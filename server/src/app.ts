@@ -31,6 +31,7 @@ import { SERVER_PATH, routedPath } from './paths';
 import { limitWrites, type WriteLimit } from './write_limit';
 import { registerAccountRoutes } from './routes/account';
 import { registerCatalogueRoutes } from './routes/catalogue';
+import { registerDeskRoutes } from './routes/desk';
 import { registerDevRoutes } from './routes/dev';
 import { registerEarlierRoute } from './routes/earlier';
 import { registerMoveRoute } from './routes/move';
@@ -40,6 +41,7 @@ import { readLiveState, registerLiveRoute } from './routes/live_feed';
 import { registerPages } from './routes/pages';
 import { registerVisitRoutes } from './routes/visits';
 import { ensureTodayVisit, seedIfEmpty } from './seed';
+import { seedDemoStaff } from './desk/staff';
 
 /** API replies shorter than this go out as they are: they fit one packet anyway. */
 const API_COMPRESS_FROM = 1024;
@@ -85,6 +87,8 @@ export interface ServerOptions {
   poolSize?: number;
   /** Writes one patient may make per window (20 a minute). */
   writeLimit?: WriteLimit;
+  /** The live wait is always simulated, whatever the desk records (CLINIC_LIVE=simulated). */
+  simulatedLive?: boolean;
   /** How much the server takes before it turns requests away; the defaults suit one machine. */
   limits?: ServerLimits;
 }
@@ -164,6 +168,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
     async (store) => {
       await startClock(store, clock, clockSetting, options.reset ?? false);
       await seedIfEmpty(store, clock.now(), options.scale ?? 1);
+      if (options.demo) await seedDemoStaff(store);
     },
     options.poolSize,
   );
@@ -225,6 +230,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
     clock,
     demo: options.demo ?? false,
     flow: options.flow ?? 'direct',
+    simulatedLive: options.simulatedLive ?? false,
     publicOrigin,
   };
   app.decorateRequest('patientId', 0);
@@ -400,6 +406,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
     }
   });
   if (ctx.demo) await app.register(async (dev) => registerDevRoutes(dev, ctx, { faults }));
+  registerDeskRoutes(app, ctx, {
+    distDir: resolve(options.distDir ?? 'dist'),
+    signInsPerAddress: options.signInsPerAddress,
+  });
   registerPages(app, ctx);
   registerFollowPages(app, ctx);
 

@@ -14,6 +14,8 @@ export interface ServerContext {
   clock: ClinicClock;
   demo: boolean;
   flow: BookingFlow;
+  /** The live wait is always the simulation (CLINIC_LIVE=simulated), whatever the desk does. */
+  simulatedLive?: boolean;
   /** Scheme and host of every address the server hands out, without a trailing slash. */
   publicOrigin(): string;
 }

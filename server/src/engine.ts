@@ -22,6 +22,8 @@ import {
   type QueueEntry,
 } from './live';
 import type { ServerContext } from './context';
+import { deskDayFor } from './desk/day';
+import { deskDelay, deskLive } from './desk/live';
 import { doctorBookings, type AppointmentRow, type DoctorRow } from './store';
 
 export type { LiveOverrides };
@@ -132,7 +134,10 @@ export async function todayDelay(ctx: ServerContext, d: DoctorRow): Promise<numb
   const entry = derived(ctx, d);
   const now = entry.now;
   if (!entry.delay) {
-    const delay = todayQueue(ctx, d.id).then((queue) => doctorDelay({ doctor: liveDoctor(d), now, queue }));
+    const doctor = liveDoctor(d);
+    const delay = deskDayFor(ctx, d).then(async (desk) =>
+      desk ? deskDelay(doctor, desk, now) : doctorDelay({ doctor, now, queue: await todayQueue(ctx, d.id) }),
+    );
     // A failed read is tried again by the next request rather than kept.
     delay.catch(() => entry.delay === delay && delete entry.delay);
     entry.delay = delay;
@@ -147,6 +152,15 @@ export async function liveVisitFor(
   travelMinutes: number,
   overrides: LiveOverrides,
 ): Promise<LiveState | null> {
+  const desk = await deskDayFor(ctx, doctor, overrides);
+  if (desk)
+    return deskLive({
+      now: ctx.clock.now(),
+      doctor: liveDoctor(doctor),
+      day: desk,
+      visitId: visit.id,
+      travelMinutes,
+    });
   return simulateLive({
     now: ctx.clock.now(),
     doctor: liveDoctor(doctor),

@@ -5,7 +5,8 @@
 // upcoming-limit (UPCOMING_LIMIT: upcoming visits one patient may hold at once, 20),
 // scale (CLINIC_SCALE: a new database's demonstration catalogue laid out that many times over, 1),
 // workers (CLINIC_WORKERS: server processes sharing the one port, 1),
-// pool-size (DATABASE_POOL_SIZE: PostgreSQL connections each process opens at most, 20); LOG_LEVEL (info).
+// pool-size (DATABASE_POOL_SIZE: PostgreSQL connections each process opens at most, 20); LOG_LEVEL (info);
+// CLINIC_LIVE=simulated keeps the live wait simulated even for days the desk runs.
 // SIGTERM (or SIGINT) stops taking connections, answers what is in hand and exits.
 import cluster from 'node:cluster';
 import { parseArgs } from 'node:util';
@@ -14,6 +15,7 @@ import { displayPhone } from './auth';
 import { listeningOrigin, type BookingFlow } from './context';
 import { isPostgresUrl } from './db/store';
 import { DEMO_PATIENT } from './seed_data';
+import { DEMO_STAFF_PASSWORD, demoStaffLogin } from './desk/staff';
 
 const { values } = parseArgs({
   options: {
@@ -60,6 +62,7 @@ const workers = workersText === undefined ? 1 : Number(workersText);
 const poolText = values['pool-size'] ?? env.DATABASE_POOL_SIZE;
 const poolSize = poolText === undefined ? undefined : Number(poolText);
 const dbTarget = values.db ?? databaseUrl ?? env.CLINIC_DB ?? 'data/clinic.db';
+const liveText = env.CLINIC_LIVE;
 
 if (!Number.isInteger(port) || port < 0 || port > 65535)
   throw new Error(`PORT must be a port number, not "${values.port ?? env.PORT}"`);
@@ -73,6 +76,8 @@ if (!(Number.isInteger(scale) && scale >= 1 && scale <= 1000))
   throw new Error(`CLINIC_SCALE must be a whole number from 1 to 1000, not "${scaleText}"`);
 if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl))
   throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
+if (liveText !== undefined && liveText !== 'desk' && liveText !== 'simulated')
+  throw new Error(`CLINIC_LIVE must be "desk" or "simulated", not "${liveText}"`);
 if (flow !== 'direct' && flow !== 'city_clinic')
   throw new Error(`CLINIC_FLOW must be "direct" or "city_clinic", not "${flow}"`);
 if (!(Number.isInteger(workers) && workers >= 1 && workers <= 256))
@@ -96,6 +101,10 @@ function warnings(origin: string): void {
   if (publicUrl === undefined && !loopback)
     console.warn(`No PUBLIC_URL set: links the server hands out will point at ${origin}`);
   console.log(`Demonstration patient: ${DEMO_PATIENT.name}, phone ${displayPhone(DEMO_PATIENT.phone)}`);
+  if (demo)
+    console.log(
+      `Clinic desk: ${origin}/desk, signed in as ${demoStaffLogin(1)} (clinic 1; ${demoStaffLogin(2)}… for the others), password ${DEMO_STAFF_PASSWORD}`,
+    );
 }
 
 if (workers > 1 && cluster.isPrimary) await supervise(workers);
@@ -157,6 +166,7 @@ async function serve(): Promise<void> {
     upcomingLimit,
     scale,
     poolSize,
+    simulatedLive: liveText === 'simulated',
     // Each request and each error, never a body or header (no token, code or phone number); LOG_LEVEL=silent quiets it.
     logger: { level: env.LOG_LEVEL ?? 'info' },
   });
@@ -176,5 +186,5 @@ async function serve(): Promise<void> {
   // which the app's page allows, so a page opened from here shows the doctors' photos.
   const shown = publicUrl === undefined ? ctx.publicOrigin() : address;
   console.log(`Orvane clinic server at ${shown} (${modeText})`);
-  warnings(ctx.publicOrigin());
+  warnings(shown);
 }

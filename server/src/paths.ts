@@ -11,6 +11,7 @@ export const SERVER_PREFIXES = [
   'follow',
   'healthz',
   'readyz',
+  'desk',
 ] as const;
 
 export type ServerPrefix = (typeof SERVER_PREFIXES)[number];

@@ -295,17 +295,18 @@ export async function ensureTodayVisit(db: Db, now: string): Promise<void> {
   // Asked on every request, so in one statement.
   const demo = await db.get<{ id: number; has: number }>(
     `SELECT p.id, (SELECT COUNT(*) FROM appointments a
-       WHERE a.patient_id = p.id AND a.follows_live = 1 AND substr(a.starts_at, 1, 10) = ?) AS has
+       WHERE a.patient_id = p.id AND a.follows_live = 1 AND a.starts_at >= ? AND a.starts_at < ?) AS has
      FROM patients p WHERE p.is_demo = 1 AND p.deleted = 0`,
     today,
+    addDays(today, 1),
   );
   if (!demo || demo.has > 0) return;
   const patientId = demo.id;
-  const has = `SELECT 1 AS found FROM appointments WHERE patient_id = ? AND follows_live = 1 AND substr(starts_at, 1, 10) = ?`;
+  const has = `SELECT 1 AS found FROM appointments WHERE patient_id = ? AND follows_live = 1 AND starts_at >= ? AND starts_at < ?`;
   // Checked again inside, so processes answering at once place one visit, not one each.
   await db.transaction(
     async () => {
-      if (await db.get(has, patientId, today)) return;
+      if (await db.get(has, patientId, today, addDays(today, 1))) return;
       await placeTodayVisit(db, patientId, now);
     },
     { lock: ['appointments'] },
@@ -326,9 +327,10 @@ async function placeTodayVisit(db: Db, patientId: number, now: string): Promise<
     (
       await db.all<{ starts_at: string }>(
         `SELECT starts_at FROM appointments
-          WHERE doctor_id = ? AND status <> 'cancelled' AND substr(starts_at, 1, 10) = ?`,
+          WHERE doctor_id = ? AND status <> 'cancelled' AND starts_at >= ? AND starts_at < ?`,
         d.id,
         today,
+        addDays(today, 1),
       )
     ).map((r) => r.starts_at.slice(0, 19)),
   );
