@@ -43,20 +43,25 @@ export function writeYardstick(outDir: string): void {
   writeFileSync(path.join(dir, 'sw.js'), MINIMAL_WORKER);
 }
 
+// Reads the token as the app keeps it: the key and the entry in one transaction of the 'orvane-secure'
+// store, the entry sealed with AES-GCM under the key the page may use but not read, its name authenticated.
 const MINIMAL_SCRIPT = `
-const req = (r) => new Promise((ok, no) => { r.onsuccess = () => ok(r.result); r.onerror = () => no(r.error); });
-(async () => {
-  const db = await req(indexedDB.open('orvane-secure', 1));
-  const get = (store, key) => req(db.transaction(store).objectStore(store).get(key));
-  const entry = await get('entries', 'patient_token');
-  const key = await get('keys', 'main');
-  const plain = await crypto.subtle.decrypt(
-    { name: 'AES-GCM', iv: entry.iv, additionalData: new TextEncoder().encode('patient_token') }, key, entry.data);
-  const res = await fetch('/api/v1/live', { headers: { Authorization: 'Bearer ' + new TextDecoder().decode(plain) } });
-  const body = await res.json();
-  document.getElementById('out').textContent = body.visit ? body.visit.delay_minutes + ' min late' : 'no visit';
-  window.__benchShown = performance.now();
-})();
+const open = indexedDB.open('orvane-secure');
+open.onsuccess = () => {
+  const db = open.result;
+  const tx = db.transaction(['entries', 'keys']);
+  const entry = tx.objectStore('entries').get('patient_token');
+  const key = tx.objectStore('keys').get('main');
+  tx.oncomplete = async () => {
+    db.close();
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: entry.result.iv, additionalData: new TextEncoder().encode('patient_token') },
+      key.result, entry.result.data);
+    const res = await fetch('/api/v1/live', { headers: { Authorization: 'Bearer ' + new TextDecoder().decode(plain) } });
+    const body = await res.json();
+    document.getElementById('out').textContent = body.visit ? body.visit.delay_minutes + ' min late' : 'no visit';
+  };
+};
 addEventListener('load', () => navigator.serviceWorker && navigator.serviceWorker.register('/bench-live/sw.js').catch(() => {}));
 `;
 
