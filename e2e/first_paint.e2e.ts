@@ -259,6 +259,36 @@ describe('the drawn home of a returning start', () => {
     },
   );
 
+  // The drawn card takes no tap itself; one that lands on it is given to the app's card once that is drawn.
+  it.each([
+    ['pressed and let go before the app has drawn', false],
+    ['pressed before the app has drawn and let go after', true],
+  ] as const)(
+    'a tap on the drawn card’s “Open the live wait”, %s, opens the live wait',
+    async (_name, across) => {
+      await keptFromAnOpenBefore();
+      const { page, script, textFonts, api, live } = await start(false);
+      const layer = page.locator(
+        'html[data-boot="home"] .boot-home [data-boot-key="live-wait-card"]:not([data-checking]) [aria-label="Open the live wait"]',
+      );
+      await layer.waitFor();
+      const box = (await layer.boundingBox())!;
+      // A corner of the card: its middle may hold a button of its own.
+      const at = { x: box.x + 12, y: box.y + 12 };
+      await page.mouse.move(at.x, at.y);
+      await page.mouse.down();
+      if (across) {
+        await script.release();
+        await page.locator('#root > .ov-root [data-key="live-wait-card"]').waitFor();
+      }
+      await page.mouse.up();
+      expect(await page.locator('#root > .ov-root').count()).toBe(across ? 1 : 0);
+      await Promise.all([script.release(), api.release(), live.release(), textFonts.release()]);
+      await page.locator('#root > .ov-root [data-page="/live"]').waitFor();
+      await page.close();
+    },
+  );
+
   it.each([
     ['nothing is kept and the clinic has not answered', 'forget', {}],
     ['the clinic answers with a visit checked in', 'kept', { arrived: true }],

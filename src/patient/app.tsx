@@ -153,18 +153,22 @@ function startLocation(): string {
   return launchLocation(window.location.href) ?? '/splash';
 }
 
-// The installed web app keeps its own files for opening offline; the phone app and dev builds need no worker.
-if (
-  import.meta.env.PROD &&
-  !Capacitor.isNativePlatform() &&
-  typeof navigator !== 'undefined' &&
-  'serviceWorker' in navigator
-) {
-  // After the page has loaded, so the worker's downloads do not compete with it. The start-up script may
-  // start the app only after that.
+/**
+ * The installed web app keeps its own files for opening offline; the phone app and dev builds need no
+ * worker. Called after the first frame, and after the page's load, so that the worker's downloads do not
+ * compete with the start.
+ */
+export function registerWorker(): void {
+  if (
+    !import.meta.env.PROD ||
+    Capacitor.isNativePlatform() ||
+    typeof navigator === 'undefined' ||
+    !('serviceWorker' in navigator)
+  )
+    return;
   const register = () => void navigator.serviceWorker.register('/sw.js').catch(() => undefined);
   if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register);
+  else window.addEventListener('load', register, { once: true });
 }
 
 /** Longest the page's own splash stands in for the app's first frame while the start-up reads settle. */
