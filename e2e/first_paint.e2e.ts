@@ -239,6 +239,7 @@ describe('the drawn home of a returning start', () => {
       await imageShown(page, '.boot-home [data-boot-key="live-wait-card"] img');
       expect(script.urls).toHaveLength(1);
       expect(await page.locator('#root > .ov-root').count()).toBe(0);
+      // Routing turns the browser's cache off: a start that fetches everything leaves the faces to the app.
       expect(textFonts.urls).toEqual([]);
       await expect(page.locator('.boot').isVisible()).resolves.toBe(false);
       // Inert and hidden: the only card anything finds or taps is the app's.

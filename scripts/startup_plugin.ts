@@ -66,7 +66,8 @@ export function startupHintScript(files: StartupFiles, apiBase = '', entry?: str
   }
   setTimeout(startApp, holdMs);
   var cap = window.Capacitor;
-  if (cap && cap.isNativePlatform && cap.isNativePlatform()) return startApp();
+  // The package has its files on the phone: its faces and icons are in before the first frame.
+  if (cap && cap.isNativePlatform && cap.isNativePlatform()) { preloadFonts(); return startApp(); }
   // An app that started before this script has read for itself.
   if (window[handOff] !== undefined) return startApp();
   function deferred() {
@@ -275,22 +276,26 @@ export function startupHintScript(files: StartupFiles, apiBase = '', entry?: str
   }
   var path = location.pathname.replace(/\\/+$/, '');
   var toHome = path === '' || path === '/splash' || path === '/home';
-  // The faces and the icons of the app's first frame, when they are kept on the phone: asked for with the
-  // live request, the app's first frame finds them in. On a line where they would share the signal with
-  // the app's script, the app asks for them itself.
+  // The faces and the icons of the app's first frame, when the page's files are kept (the worker's, or a
+  // page the browser kept and only checked): asked for with the live request, the app's first frame finds
+  // them in. On a start that fetches everything, they would share the signal with the app's script, so
+  // the app asks for them itself.
   function filesAreKept() {
     try {
       if (navigator.serviceWorker && navigator.serviceWorker.controller) return true;
       var nav = performance.getEntriesByType('navigation')[0];
-      return !!nav && nav.transferSize === 0 && nav.decodedBodySize > 0;
+      return !!nav && nav.encodedBodySize > 0 && nav.transferSize < nav.encodedBodySize;
     } catch (e) { return false; }
+  }
+  function preloadFonts() {
+    files.fonts.forEach(function (f) { add('preload', f, { as: 'font', type: 'font/woff2' }, true); });
   }
   function hint(signedIn) {
     if (signedIn) {
       if (!toHome) return;
       files.home.forEach(function (f) { add('modulepreload', f, {}, true); });
       files.homeStyles.forEach(function (f) { add('preload', f, { as: 'style' }, true); });
-      if (filesAreKept()) files.fonts.forEach(function (f) { add('preload', f, { as: 'font', type: 'font/woff2' }, true); });
+      if (filesAreKept()) preloadFonts();
     } else if (path.indexOf('/sign-in') !== 0) {
       if (files.picture) add('preload', files.picture, { as: 'image', fetchpriority: 'high' }, false);
       showWelcome(path);

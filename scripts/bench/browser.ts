@@ -16,7 +16,18 @@ function pageProbe(): void {
   const shifts: number[] = [];
   const sources: string[] = [];
   const events: { start: number; duration: number }[] = [];
-  w.__bench = { shifts, sources, events, lcp: 0, lcpElement: '', card: 0, kept: 0, app: 0, keptInApp: false };
+  w.__bench = {
+    shifts,
+    sources,
+    events,
+    lcp: 0,
+    lcpElement: '',
+    card: 0,
+    kept: 0,
+    app: 0,
+    keptInApp: false,
+    facesInApp: false,
+  };
   const state = w.__bench as {
     lcp: number;
     lcpElement: string;
@@ -24,6 +35,7 @@ function pageProbe(): void {
     kept: number;
     app: number;
     keptInApp: boolean;
+    facesInApp: boolean;
   };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries() as (PerformanceEntry & { element?: Element | null })[]) {
@@ -94,6 +106,10 @@ function pageProbe(): void {
     if (document.querySelector('#root > .ov-root'))
       mark('app', () => {
         state.keptInApp = !!document.querySelector('#root > .ov-root [data-key="live-wait-card"]');
+        // Whether that frame can draw the headline's face and the icons.
+        const loaded = (family: string) =>
+          [...document.fonts].some((f) => f.family.replace(/"/g, '') === family && f.status === 'loaded');
+        state.facesInApp = loaded('Sora') && loaded('OvLucide');
       });
   }).observe(document, {
     childList: true,
@@ -114,6 +130,7 @@ export interface Probe {
   kept: number;
   app: number;
   keptInApp: boolean;
+  facesInApp: boolean;
   /** The first /live request: sent and answered, from the page's resource timing. */
   liveOut: number;
   liveIn: number;

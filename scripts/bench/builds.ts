@@ -32,14 +32,18 @@ export const YARDSTICK = '/bench-live/page.html';
  * delay. It registers a worker of its own that keeps its two files as the app's keeps the app's, so a
  * returning start of it is served the same way (a context that blocks workers leaves it without).
  */
+const MINIMAL_JS = '/bench-live/assets/page-1.js';
+
 export function writeYardstick(outDir: string): void {
   const dir = path.join(outDir, 'bench-live');
   mkdirSync(dir, { recursive: true });
   writeFileSync(
     path.join(dir, 'page.html'),
-    '<!doctype html><meta charset="utf-8"><title>live</title><p id="out">…</p><script src="/bench-live/page.js"></script>\n',
+    `<!doctype html><meta charset="utf-8"><title>live</title><p id="out">…</p><script src="${MINIMAL_JS}"></script>\n`,
   );
-  writeFileSync(path.join(dir, 'page.js'), MINIMAL_SCRIPT);
+  // Under assets/, as the app's scripts are: the browser keeps it without asking again.
+  mkdirSync(path.join(dir, 'assets'), { recursive: true });
+  writeFileSync(path.join(outDir, MINIMAL_JS.slice(1)), MINIMAL_SCRIPT);
   writeFileSync(path.join(dir, 'sw.js'), MINIMAL_WORKER);
 }
 
@@ -73,7 +77,7 @@ self.addEventListener('install', (event) => {
     event.waitUntil(Promise.resolve().then(() => event.addRoutes([
       { condition: { urlPattern: new URLPattern({ pathname: '/api/*' }) }, source: 'network' },
     ])).catch(() => undefined));
-  event.waitUntil(caches.open(CACHE).then((c) => c.addAll(['/bench-live/page.html', '/bench-live/page.js'])));
+  event.waitUntil(caches.open(CACHE).then((c) => c.addAll(['/bench-live/page.html', '${MINIMAL_JS}'])));
 });
 self.addEventListener('fetch', (event) => {
   const url = new URL(event.request.url);

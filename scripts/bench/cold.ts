@@ -238,6 +238,12 @@ export async function coldStarts(targets: Target[]): Promise<void> {
       );
       const worst = Math.max(...shifts);
       row(`${label}: CLS (worst run)${of}`, worst.toFixed(3), '0.000', check(worst < 0.0005));
+      row(
+        `${label}: the app’s first frame with the web face and the icons (not budgeted)${of}`,
+        `${app.filter((p) => p.facesInApp).length} of ${app.length} runs`,
+        '',
+        undefined,
+      );
       inFirst += app.filter((p) => p.keptInApp).length;
       all += app.length;
     }

@@ -17,6 +17,7 @@ import { RouterView, useRouter, type Screen, type ShellBarProps } from '../engin
 import {
   keptVisitProvider,
   liveProvider,
+  meProvider,
   modeProvider,
   pushProvider,
   pushRegistrationProvider,
@@ -183,8 +184,8 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * Resolves when the app's first frame can be the page the start leads to: the stored token has been read
  * and, when that page is the home tab, its code is in and the visit day kept on the phone has been read,
  * so that the first frame shows it. When the start-up script's live request is out, the frame then gives
- * its answer up to `liveGraceMs` more, so that a start whose answer is moments away draws it at once
- * rather than the kept copy for a frame or two.
+ * its answer and the greeting's (asked beside it) up to `liveGraceMs` more, so that a start whose answers
+ * are moments away draws them at once rather than the kept copy and a nameless greeting for a frame or two.
  * Until then the page shows the splash it drew itself, the same as the splash route, so the app need not
  * draw that once more and then again. Never waits past `limitMs`: a store that does not answer leaves the
  * app to show its own splash.
@@ -210,7 +211,10 @@ export async function firstFrameReady(
       Promise.all([loadHome(), firstSettled(container, keptVisitProvider)])
         .then(() =>
           liveGraceMs > 0
-            ? Promise.race([firstSettled(container, liveProvider), delay(liveGraceMs)])
+            ? Promise.race([
+                Promise.all([firstSettled(container, liveProvider), firstSettled(container, meProvider)]),
+                delay(liveGraceMs),
+              ])
             : undefined,
         )
         .then(settle, settle);
