@@ -2,7 +2,7 @@
 // splash will need, and reads what the app's first reads would. Whether that is the home tab or the welcome
 // pages depends on a stored sign-in, which the page can see in the browser's store long before the app has
 // started.
-import type { Plugin, Rollup } from 'vite';
+import { minifySync, type Plugin, type Rollup } from 'vite';
 import { fillHome } from './home_fill';
 
 type OutputBundle = Rollup.OutputBundle;
@@ -54,10 +54,11 @@ export function startupHintScript(files: StartupFiles, apiBase = '', entry?: str
   // The app's own script, fetched since the page began, runs once the drawn home shows the clinic's answer
   // (or there is none to draw): its first evaluation keeps a slow phone busy long enough to hold up both the
   // reads and that frame. Whatever happens here, the app starts after a moment at the latest.
-  var started = !entry;
+  var started = !entry, facesWanted = false;
   function startApp() {
     if (started) return;
     started = true;
+    if (facesWanted) loadFaces();
     var script = document.createElement('script');
     script.type = 'module';
     script.crossOrigin = '';
@@ -67,7 +68,7 @@ export function startupHintScript(files: StartupFiles, apiBase = '', entry?: str
   setTimeout(startApp, holdMs);
   var cap = window.Capacitor;
   // The package has its files on the phone: its faces and icons are in before the first frame.
-  if (cap && cap.isNativePlatform && cap.isNativePlatform()) { preloadFonts(); return startApp(); }
+  if (cap && cap.isNativePlatform && cap.isNativePlatform()) { facesWanted = true; return startApp(); }
   // An app that started before this script has read for itself.
   if (window[handOff] !== undefined) return startApp();
   function deferred() {
@@ -276,10 +277,9 @@ export function startupHintScript(files: StartupFiles, apiBase = '', entry?: str
   }
   var path = location.pathname.replace(/\\/+$/, '');
   var toHome = path === '' || path === '/splash' || path === '/home';
-  // The faces and the icons of the app's first frame, when the page's files are kept (the worker's, or a
-  // page the browser kept and only checked): asked for with the live request, the app's first frame finds
-  // them in. On a start that fetches everything, they would share the signal with the app's script, so
-  // the app asks for them itself.
+  // The faces and the icons of the app's first frame are loaded as the app's script starts when the
+  // page's files are kept (the worker's, or a page the browser kept and only checked). On a start that
+  // fetches everything, they would share the signal with the app's script, so the app asks for them.
   function filesAreKept() {
     try {
       if (navigator.serviceWorker && navigator.serviceWorker.controller) return true;
@@ -287,15 +287,24 @@ export function startupHintScript(files: StartupFiles, apiBase = '', entry?: str
       return !!nav && nav.encodedBodySize > 0 && nav.transferSize < nav.encodedBodySize;
     } catch (e) { return false; }
   }
-  function preloadFonts() {
-    files.fonts.forEach(function (f) { add('preload', f, { as: 'font', type: 'font/woff2' }, true); });
+  // Asked for as the app's script starts: sooner, they would share the worker with the drawn home's
+  // styles. Loading the faces themselves, not only their files, lets the app's first frame draw in them.
+  function loadFaces() {
+    var faces = 0;
+    try {
+      document.fonts.forEach(function (face) {
+        faces++;
+        if (face.status === 'unloaded') face.load().catch(function () {});
+      });
+    } catch (e) { faces = 0; }
+    if (faces === 0) files.fonts.forEach(function (f) { add('preload', f, { as: 'font', type: 'font/woff2' }, true); });
   }
   function hint(signedIn) {
     if (signedIn) {
       if (!toHome) return;
       files.home.forEach(function (f) { add('modulepreload', f, {}, true); });
       files.homeStyles.forEach(function (f) { add('preload', f, { as: 'style' }, true); });
-      if (filesAreKept()) preloadFonts();
+      facesWanted = filesAreKept();
     } else if (path.indexOf('/sign-in') !== 0) {
       if (files.picture) add('preload', files.picture, { as: 'image', fetchpriority: 'high' }, false);
       showWelcome(path);
@@ -435,11 +444,14 @@ export function startupHints(): Plugin {
           .filter(isChunk)
           .find((c) => c.isEntry);
         entry = main === undefined ? undefined : base + main.fileName;
-        const ref = this.emitFile({
-          type: 'asset',
-          name: 'startup.js',
-          source: startupHintScript(startupFiles(bundle, base), apiBase, entry),
-        });
+        // Minified as the app's own code is: it shares a first start's line with the app's script.
+        const script = minifySync(
+          'startup.js',
+          startupHintScript(startupFiles(bundle, base), apiBase, entry),
+          { compress: true, mangle: true },
+        );
+        if (script.errors.length > 0) throw new Error(`the start-up script: ${script.errors[0].message}`);
+        const ref = this.emitFile({ type: 'asset', name: 'startup.js', source: script.code });
         emitted = this.getFileName(ref);
       },
     },

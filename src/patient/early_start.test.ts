@@ -136,6 +136,30 @@ describe('the app’s own script', () => {
   });
 });
 
+describe('the app’s script, held for the drawn answer', () => {
+  const added = (src: string) => document.head.querySelectorAll(`script[type="module"][src="${src}"]`).length;
+
+  // Every start that will draw no answer lets it run at once rather than after the time limit.
+  it.each([
+    ['signed out', {}, async () => answer({ visit: null })],
+    ['the clinic has no visit', { patient_token: 't' }, async () => answer({ visit: null })],
+    ['the clinic refuses', { patient_token: 't' }, async () => new Response('{}', { status: 500 })],
+    [
+      'the request fails',
+      { patient_token: 't' },
+      async () => {
+        throw new TypeError('Failed to fetch');
+      },
+    ],
+    ['the answer is not JSON', { patient_token: 't' }, async () => new Response('<html>', { status: 200 })],
+  ] as const)('runs at once when %s', async (name, entries, reply) => {
+    const { idb } = await storeWith(entries);
+    const src = `/assets/app-${name.replace(/\W/g, '')}.js`;
+    await runStartup(idb, '/home', vi.fn<FetchFn>(reply), src);
+    await vi.waitFor(() => expect(added(src)).toBe(1), { timeout: 300 });
+  });
+});
+
 describe('the first live request', () => {
   const early = (live: Promise<Response | null>, token = 'tok'): EarlyStart => ({
     token: Promise.resolve(token),
