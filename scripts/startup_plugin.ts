@@ -15,6 +15,8 @@ export interface StartupFiles {
   picture: string | undefined;
   /** The web faces and the icon font, asked for early on a start whose files are kept on the phone. */
   fonts: string[];
+  /** The app's script and its static imports, asked for once the reads and the request are out. */
+  app?: string[];
 }
 
 // Where the web build keeps the sign-in token and today's visit (src/platform/secure_store.ts,
@@ -55,8 +57,18 @@ export function startupHintScript(files: StartupFiles, apiBase = '', entry?: str
   // (or there is none to draw): its first evaluation keeps a slow phone busy long enough to hold up both the
   // reads and that frame. Whatever happens here, the app starts after a moment at the latest.
   var started = !entry, facesWanted = false;
+  // Where the page's files are kept, the app's are asked for once the reads and the request are out:
+  // sooner, they would keep the worker busy while it serves this script's. Where everything comes over the
+  // line, they are asked for at once, as the app's first frame waits on them far longer than on the answer.
+  var fetching = false;
+  function fetchApp() {
+    if (fetching) return;
+    fetching = true;
+    (files.app || []).forEach(function (f) { add('modulepreload', f, {}, true); });
+  }
   function startApp() {
     if (started) return;
+    fetchApp();
     started = true;
     if (facesWanted) loadFaces();
     var script = document.createElement('script');
@@ -66,6 +78,7 @@ export function startupHintScript(files: StartupFiles, apiBase = '', entry?: str
     document.head.appendChild(script);
   }
   setTimeout(startApp, holdMs);
+  if (!filesAreKept()) fetchApp();
   var cap = window.Capacitor;
   // The package has its files on the phone: its faces and icons are in before the first frame.
   if (cap && cap.isNativePlatform && cap.isNativePlatform()) { facesWanted = true; return startApp(); }
@@ -88,6 +101,7 @@ export function startupHintScript(files: StartupFiles, apiBase = '', entry?: str
   window[handOff] = hand;
   // The live request is out, or there is none to send. Without one, the app may start.
   function decided(answer) {
+    fetchApp();
     hand.liveSent = answer !== null;
     live.ok(answer);
     if (answer === null) { me.ok(null); startApp(); }
@@ -429,7 +443,8 @@ export function startupHints(): Plugin {
   let apiBase = '';
   let emitted: string | undefined;
   let entry: string | undefined;
-  return {
+  let appFiles: string[] = [];
+  const hints: Plugin = {
     name: 'orvane-startup-hints',
     apply: 'build',
     configResolved(config) {
@@ -444,10 +459,11 @@ export function startupHints(): Plugin {
           .filter(isChunk)
           .find((c) => c.isEntry);
         entry = main === undefined ? undefined : base + main.fileName;
+        appFiles = main === undefined ? [] : [main.fileName, ...main.imports].map((f) => base + f);
         // Minified as the app's own code is: it shares a first start's line with the app's script.
         const script = minifySync(
           'startup.js',
-          startupHintScript(startupFiles(bundle, base), apiBase, entry),
+          startupHintScript({ ...startupFiles(bundle, base), app: appFiles }, apiBase, entry),
           { compress: true, mangle: true },
         );
         if (script.errors.length > 0) throw new Error(`the start-up script: ${script.errors[0].message}`);
@@ -464,12 +480,13 @@ export function startupHints(): Plugin {
           { tag: 'script', attrs: { async: true, src: base + emitted }, injectTo: 'head-prepend' as const },
         ];
         if (entry === undefined) return { html, tags };
-        // The page fetches the app's script at once but leaves running it to the start-up script.
+        // The start-up script asks for the app's script once its own request is out, and runs it.
         const script = `<script type="module" crossorigin src="${entry}"></script>`;
         if (!html.includes(script))
           throw new Error(`the page does not load ${entry} as the start-up script expects`);
-        return { html: html.replace(script, `<link rel="modulepreload" crossorigin href="${entry}">`), tags };
+        return { html: html.replace(script, ''), tags };
       },
     },
   };
+  return hints;
 }
