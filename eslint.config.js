@@ -39,10 +39,36 @@ const areaZones = patientEntries
     message: `Other parts of patient/ reach ${area.name} through its index.ts.`,
   }));
 
+// A single screen file is an area too: what another area needs of it moves to a file of its own
+// (visit_day.ts, calendar.ts, …). Only the chunk loaders and the area's own tests reach into it.
+const SINGLE_FILE_AREAS = ['home_screen', 'live_screen', 'browse_screens'];
+// The search tab draws the city choice in its place until a clinic is chosen: the one page an area embeds.
+const EMBEDDED_BY = { browse_screens: { folder: 'find_screens', file: 'search' } };
+const singleFileZones = SINGLE_FILE_AREAS.map((area) => ({
+  target: patientEntries
+    .filter((e) => !e.name.startsWith(area) && e.name !== 'chunks.ts')
+    .map((e) =>
+      EMBEDDED_BY[area]?.folder === e.name
+        ? `src/patient/${e.name}/!(${EMBEDDED_BY[area].file}).{ts,tsx}`
+        : `src/patient/${e.name}`,
+    ),
+  from: `src/patient/${area}.tsx`,
+  message: `${area} is an area of its own: move what others need of it to a shared file.`,
+}));
+
+// The test kit is for tests: no code that ships may reach it.
+const testKitZone = {
+  target: [...LAYERS.map((layer) => `src/${layer}/**/!(*.test).{ts,tsx}`), 'src/main_patient.tsx'],
+  from: 'src/test',
+  message: 'src/test/ is the test kit: only tests may import it.',
+};
+
 // Imports point down the layers and never up; the app and the demo server share no code.
 const layerZones = [
   ...orderZones,
   ...areaZones,
+  ...singleFileZones,
+  testKitZone,
   {
     target: 'src/widgets',
     from: 'src/data/repo.ts',
@@ -78,6 +104,9 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     plugins: { 'react-hooks': reactHooks, 'import-x': importX },
     settings: {
+      // The rules that follow imports (no-cycle) read the imported TypeScript files too.
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] })],
     },
     rules: {
@@ -88,5 +117,10 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: layerZones }],
     },
+  },
+  // No file may reach itself again through its imports, in the app or the server.
+  {
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
 );

@@ -19,6 +19,7 @@ export default defineConfig({
               /\/src\/theme\/kit\.css$/,
               /\/src\/patient\/tab_bar\.module\.css$/,
               /\/src\/patient\/account_screens\/settings\.module\.css$/,
+              /\/src\/patient\/account_screens\/records\.module\.css$/,
             ],
           },
         },

@@ -14,12 +14,13 @@ import {
   chooseDay,
   dayShown,
   oneBrowser,
+  addressable,
+  MORNING,
 } from './browser';
 
 // Every screen, sheet and dialog through axe in each palette; the keyboard; large text; reduced motion.
 // One clinic and one signed-in phone per palette, so the palettes are checked side by side; the clocks
 // on the same weekday morning.
-const MORNING = '2027-01-12T09:00:00';
 
 interface Phone {
   readonly mode: OvMode;
@@ -134,25 +135,13 @@ async function check({ page, mode }: Phone, where: string): Promise<Found[]> {
   return found;
 }
 
-const SIGNED_IN = [
-  '/home',
-  '/book',
-  '/book/cities',
-  '/book/clinics',
-  '/visits',
-  '/records',
-  '/profile',
-  '/live',
-  '/notifications',
-  '/settings',
-  '/doctor/1',
-  '/doctor/4',
-  '/doctor/1/time',
-  '/doctor/4/time',
-  '/visit/1',
-  '/visit/1/check-in',
-];
-const SIGNED_OUT = ['/welcome', '/sign-in', '/sign-in/code?phone=%2B447700900777&demo=123456'];
+// Every page an address opens, and the other faces the route table names (a doctor of numbered sessions).
+const addresses = (signedOut: boolean) =>
+  addressable(signedOut)
+    .filter((r) => r.sample.lands === undefined)
+    .flatMap((r) => [r.sample.address, ...(r.sample.also ?? [])]);
+const SIGNED_IN = addresses(false);
+const SIGNED_OUT = addresses(true);
 
 /** Opens a sheet or dialog from a button of the page, checks it, and dismisses it with Escape. */
 async function overlay(phone: Phone, route: string, button: RegExp | string, name: string): Promise<Found[]> {

@@ -1,10 +1,20 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chooseDay, poll, signIn, startClinic, tap, type Clinic, oneBrowser } from './browser';
+import { PATIENT_TABS } from '../src/patient/app';
+import {
+  MORNING,
+  addressable,
+  chooseDay,
+  poll,
+  signIn,
+  startClinic,
+  tap,
+  type Clinic,
+  oneBrowser,
+} from './browser';
 
 // Every Back leads to a drawn page of the app: a page opened by its address (a link, a notice, a reload) has
 // the tab it belongs to beneath it. The demonstration patient on a clinic of the file's own.
-const MORNING = '2027-01-12T09:00:00';
 
 const browser = oneBrowser();
 let clinic: Clinic;
@@ -50,21 +60,20 @@ async function standing(): Promise<string> {
 }
 
 describe('Back from a page opened by its address', () => {
-  const routes = () =>
-    [
-      ['/settings', ['/profile on Profile']],
-      ['/notifications', ['/home on Home']],
-      ['/live', ['/home on Home']],
-      ['/doctor/1', ['/book on Book']],
-      ['/doctor/1/time', ['/doctor/1', '/book on Book']],
-      [`/visit/${visit}`, ['/visits on Visits']],
-      [`/visit/${visit}/check-in`, [`/visit/${visit}`, '/visits on Visits']],
-      ['/book/cities', ['/book on Book']],
-    ] as const;
+  // Every page an address opens that has something beneath it, and the pages Back leads through.
+  const routes = addressable(false)
+    .filter((r) => r.below.length > 0)
+    .map(
+      (r) =>
+        [
+          r.sample.address,
+          r.below.map((b) => (b.tab === undefined ? b.path : `${b.path} on ${PATIENT_TABS[b.tab].label}`)),
+        ] as const,
+    );
 
   it('leads down to the tab the page belongs to, with the tab bar', async () => {
     const walked: string[] = [];
-    for (const [route, expected] of routes()) {
+    for (const [route, expected] of routes) {
       await page.goto(clinic.url + route);
       const path = route.split('?')[0];
       await poll(() => page.locator(`[data-page="${path}"]`).isVisible()).toBe(true);
@@ -76,7 +85,7 @@ describe('Back from a page opened by its address', () => {
       }
       walked.push(`${route}: ${steps.join(' → ')}`);
     }
-    expect(walked).toEqual(routes().map(([route, expected]) => `${route}: ${expected.join(' → ')}`));
+    expect(walked).toEqual(routes.map(([route, expected]) => `${route}: ${expected.join(' → ')}`));
   });
 
   it('after a reload on Settings, Back leads to Profile', async () => {
@@ -127,8 +136,8 @@ describe('the system back', () => {
     const book = page.locator('[data-page="/book"]');
     await book.getByLabel('Doctor’s name').fill('Varrow');
     await book.getByLabel('Doctor’s name').press('Enter');
-    await poll(() => book.locator('p', { hasText: 'doctors · shortest wait first' }).textContent()).toBe(
-      '1 doctors · shortest wait first',
+    await poll(() => book.locator('p', { hasText: 'shortest wait first' }).textContent()).toBe(
+      '1 doctor · shortest wait first',
     );
     await tap(book.getByRole('button', { name: /^Dr Elen Varrow/ }));
     await tap(onScreen().getByRole('button', { name: 'Book a time' }));
@@ -147,5 +156,30 @@ describe('the system back', () => {
     await page.goBack();
     await poll(standing).toBe('/visits on Visits');
     expect(new URL(page.url()).origin).toBe(clinic.url);
+    // Visits is a tab's first page: the next back is Home, as apps with a tab bar do.
+    await page.goBack();
+    await poll(standing).toBe('/home on Home');
+  });
+
+  it('on another tab’s first page goes to Home; on Home it leaves the app', async () => {
+    // A fresh page, as after signing in: nothing of the app's before it in its history.
+    await page.close();
+    page = await context.newPage();
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    await page.goto(clinic.url + '/home');
+    await poll(standing).toBe('/home on Home');
+    const walked: string[] = [];
+    for (const tab of ['Book', 'Visits', 'Records', 'Profile']) {
+      await tap(
+        page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: tab, exact: true }),
+      );
+      await poll(standing).toBe(`/${tab.toLowerCase()} on ${tab}`);
+      await page.goBack();
+      await poll(standing).toBe('/home on Home');
+      walked.push(`${tab} → ${await standing()}`);
+    }
+    expect(walked).toEqual(['Book', 'Visits', 'Records', 'Profile'].map((t) => `${t} → /home on Home`));
+    await page.goBack();
+    await poll(() => page.url()).toBe('about:blank');
   });
 });

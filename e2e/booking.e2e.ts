@@ -56,21 +56,23 @@ async function clinicFinds(search: string): Promise<number> {
 
 /** Waits for the list to settle on the clinic's answer: the count line says it, and that many rows show. */
 async function settlesOn(book: Locator, count: number): Promise<void> {
-  await poll(() => countLine(book).textContent()).toBe(`${count} doctors · shortest wait first`);
+  await poll(() => countLine(book).textContent()).toBe(
+    `${count} ${count === 1 ? 'doctor' : 'doctors'} · shortest wait first`,
+  );
   expect(await doctorRows(book).count()).toBe(count);
 }
 
 // The words of a control, without the glyphs drawn beside them.
 const words = async (l: Locator) => ((await l.textContent()) ?? '').replace(/[\uE000-\uF8FF]/g, '').trim();
 
-const countLine = (book: Locator) => book.locator('p', { hasText: 'doctors · shortest wait first' });
+const countLine = (book: Locator) => book.locator('p', { hasText: 'shortest wait first' });
 const doctorRows = (book: Locator) => book.getByRole('button', { name: /^Dr / });
 
 async function openDoctor(page: Page, name: string): Promise<Locator> {
   const book = shown(page, '/book');
   await book.getByLabel('Doctor’s name').fill(name);
   await book.getByLabel('Doctor’s name').press('Enter');
-  await poll(() => countLine(book).textContent()).toBe('1 doctors · shortest wait first');
+  await poll(() => countLine(book).textContent()).toBe('1 doctor · shortest wait first');
   await tap(doctorRows(book).first());
   const profile = page.locator('[data-page^="/doctor/"]').filter({ visible: true });
   await visible(profile.getByRole('heading', { name }));
@@ -364,7 +366,9 @@ describe('the city and clinic flow', () => {
     await tap(row);
 
     await visible(book.getByText('Northfield Health Centre · Harrowgate'));
-    await poll(() => countLine(book).textContent()).toBe(`${doctors} doctors · shortest wait first`);
+    await poll(() => countLine(book).textContent()).toBe(
+      `${doctors} ${doctors === '1' ? 'doctor' : 'doctors'} · shortest wait first`,
+    );
 
     await tap(book.locator('[data-key="change-place"]'));
     const cities = shown(page, '/book/cities');

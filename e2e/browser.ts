@@ -1,11 +1,12 @@
 // The journeys' side of the kit: the shared demo server and build that the global set-up provides, and
 // waits that report through the test runner.
 import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject } from 'vitest';
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import {
   dev as devAt,
   launchBrowser,
   newPhone,
+  signIn,
   startClinic as startClinicAt,
   type Clinic,
   type PhoneOptions,
@@ -46,3 +47,39 @@ export function oneBrowser(): { newPhone(options?: PhoneOptions): Promise<Browse
     },
   };
 }
+
+/** The weekday morning the journeys' clinic clock and phone clock are set to, unless a file sets its own `now`. */
+export const MORNING = '2027-01-12T09:00:00';
+
+/**
+ * Journeys with their set-up as fixtures, each closed after the test that asked for it:
+ *
+ *   journey('cancels a visit', async ({ signedIn: page, clinic }) => { … });
+ *
+ * `clinic` is a demo clinic of the test's own at `now`; `phone` a phone of the file's browser with its clock
+ * at `now`; `page` a page of that phone; `signedIn` that page with the demonstration patient signed in on
+ * `clinic`, on the home tab. A file or describe block moves the morning with `journey.override({ now })`.
+ */
+export const journey = test
+  // eslint-disable-next-line no-empty-pattern -- a fixture names what it needs in its first argument
+  .extend('browser', { scope: 'file' }, async ({}, { onCleanup }) => {
+    const browser = await launchBrowser();
+    onCleanup(() => browser.close());
+    return browser;
+  })
+  .extend('now', MORNING as string)
+  .extend('clinic', async ({ now }, { onCleanup }) => {
+    const clinic = await startClinic({ now });
+    onCleanup(() => clinic.close());
+    return clinic;
+  })
+  .extend('phone', async ({ browser, now }, { onCleanup }) => {
+    const phone = await newPhone(browser, { fixedTime: now });
+    onCleanup(() => phone.close());
+    return phone;
+  })
+  .extend('page', async ({ phone }) => phone.newPage())
+  .extend('signedIn', async ({ page, clinic }) => {
+    await signIn(page, clinic.url);
+    return page;
+  });

@@ -1,7 +1,5 @@
 import type { BrowserContext, Locator, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RouteEntry } from '../src/engine/router';
-import { patientRoutes } from '../src/patient/app';
 import {
   api as apiAt,
   poll,
@@ -14,6 +12,12 @@ import {
   type Clinic,
   chooseDay,
   oneBrowser,
+  FAILURE_WORDS,
+  ROUTES,
+  addressable,
+  drawnMarks,
+  type SampledRoute,
+  MORNING,
 } from './browser';
 
 // Every route of the app while the clinic damages a share of its replies (wrong types, missing members,
@@ -21,12 +25,11 @@ import {
 // its data, its friendly error or the network text. With the damage stopped, "Try again" or pulling the
 // page down brings the data back. CHAOS_SEED repeats another run.
 
-const MORNING = '2027-01-12T09:00:00';
 const SHARE = 0.3;
 const SEED = Number(process.env.CHAOS_SEED ?? 13);
 /** Two walks a run, each from a seed of its own. */
 const SEEDS = [SEED, SEED + 1000];
-const CANT_REACH = 'Can’t reach the clinic right now.';
+const CANT_REACH = FAILURE_WORDS.view;
 const REASON = 'Chaos journey check-up';
 
 const browser = oneBrowser();
@@ -34,8 +37,8 @@ let clinic: Clinic;
 let context: BrowserContext;
 let page: Page;
 let token: string;
-/** The first doctor of the list, a doctor who takes bookings by time without payment, the first upcoming visit. */
-const ids = { doctor: 0, slotDoctor: 0, visit: 0 };
+/** A doctor who takes bookings by time without payment. */
+const ids = { slotDoctor: 0 };
 const pageErrors: string[] = [];
 const damaged: string[] = [];
 let underChaos = false;
@@ -72,53 +75,35 @@ beforeAll(async () => {
   // Signing in stays out of the chaos: a code lost to a damaged reply could not be asked for again for a minute.
   token = await signIn(page, clinic.url);
   const doctors = (await api('/doctors')).data as { id: number; name: string }[];
-  ids.doctor = doctors[0].id;
   ids.slotDoctor = doctors.find((d) => d.name === 'Dr Elen Varrow')?.id ?? 0;
-  ids.visit = ((await api('/appointments?scope=upcoming')).data as { id: number }[])[0].id;
 });
 
 afterAll(async () => {
   await clinic?.close();
 });
 
-/** Every route pattern of the app, children joined to their parents. */
-function patterns(entries: ReadonlyArray<RouteEntry<unknown>>, parent = ''): string[] {
-  return entries.flatMap((e) => {
-    if ('branches' in e && e.branches) return e.branches.flatMap((b) => patterns(b, parent));
-    const path = 'path' in e && e.path ? (e.path.startsWith('/') ? e.path : `${parent}/${e.path}`) : parent;
-    return [path, ...patterns(('children' in e && e.children) || [], path)];
-  });
-}
-
 interface Step {
-  pattern: string;
+  route: SampledRoute;
   /** Opens the route the way a patient would arrive; yields its page. */
   open: (p: Page) => Promise<Locator>;
   /** Seen while replies are damaged: the data, maybe odd, or something else the screen draws for it. */
   shows?: (screen: Locator) => Locator;
-  /** Seen once the clinic answers properly again. */
-  ready: (screen: Locator) => Locator | Locator[];
   /** A page without a retry of its own (the check-in page): the patient leaves and opens it again. */
   reopen?: boolean;
-  signedOut?: boolean;
 }
 
-const at = (path: string) => async (p: Page) => {
-  const url = path
-    .replace(':doctor', String(ids.doctor))
-    .replace(':slotDoctor', String(ids.slotDoctor))
-    .replace(':visit', String(ids.visit));
-  await p.goto(clinic.url + url);
-  const pagePath = new URL(url, clinic.url).pathname;
-  // The splash hands on to where the session belongs.
-  const screen = pagePath === '/splash' ? shown(p, '/welcome') : shown(p, pagePath);
-  await visible(screen);
-  return screen;
-};
+const at =
+  (address: string, path = new URL(address, 'http://x').pathname) =>
+  async (p: Page) => {
+    await p.goto(clinic.url + address);
+    const screen = shown(p, path);
+    await visible(screen);
+    return screen;
+  };
 
 /** Doctor's time screen → first free slot of a day → confirm, with a reason typed. */
 async function toConfirm(p: Page, day: number): Promise<Locator> {
-  const time = await at(`/doctor/:slotDoctor/time`)(p);
+  const time = await at(`/doctor/${ids.slotDoctor}/time`)(p);
   // That day's times, not the ones of the day shown before.
   await chooseDay(time, day);
   await tap(time.locator('[data-key^="slot-"]:not([disabled])').first());
@@ -146,85 +131,21 @@ async function book(confirm: Locator): Promise<Response> {
 
 const anyButton = (screen: Locator) => screen.getByRole('button').first();
 
-const STEPS: Step[] = [
-  {
-    pattern: '/splash',
-    open: at('/splash'),
-    ready: (s) => s.getByRole('button', { name: 'Skip' }),
-    signedOut: true,
-  },
-  {
-    pattern: '/welcome',
-    open: at('/welcome'),
-    ready: (s) => s.getByRole('button', { name: 'Skip' }),
-    signedOut: true,
-  },
-  { pattern: '/sign-in', open: at('/sign-in'), ready: (s) => s.getByLabel('Mobile number'), signedOut: true },
-  {
-    pattern: '/sign-in/code',
-    open: at('/sign-in/code?phone=%2B44+7700+900123'),
-    ready: (s) => s.getByText('Enter the code we sent.'),
-    signedOut: true,
-  },
-  {
-    pattern: '/home',
-    open: at('/home'),
-    // A failed live feed gives the browse view; a failed doctor list its error in the strip.
-    shows: (s) => s.locator('[data-key="visit-day"], [data-key="browse"]').first(),
-    ready: (s) => [
-      s.locator('[data-key="visit-day"]'),
-      s.locator('[data-key="short-waits"]').getByRole('button', { name: /Dr / }).first(),
-    ],
-  },
-  { pattern: '/book', open: at('/book'), ready: (s) => s.getByText('doctors · shortest wait first') },
-  {
-    pattern: '/book/cities',
-    open: at('/book/cities'),
-    ready: (s) => s.locator('[data-key^="city-"]').first(),
-  },
-  {
-    pattern: '/book/clinics',
-    open: at('/book/clinics'),
-    ready: (s) => s.locator('[data-key^="clinic-"]').first(),
-  },
-  {
-    pattern: '/visits',
-    open: at('/visits'),
-    ready: (s) => s.getByRole('tabpanel').getByRole('button').first(),
-  },
-  { pattern: '/records', open: at('/records'), ready: (s) => s.getByText('Invoices', { exact: true }) },
-  { pattern: '/profile', open: at('/profile'), ready: (s) => s.getByRole('button', { name: 'Sign out' }) },
-  { pattern: '/live', open: at('/live'), ready: (s) => s.locator('[data-key="what-happened"]') },
-  {
-    pattern: '/notifications',
-    open: at('/notifications'),
-    ready: (s) => s.getByRole('heading', { level: 2 }).or(s.getByText('You’re all caught up.')).first(),
-  },
-  { pattern: '/settings', open: at('/settings'), ready: (s) => s.getByRole('radio').first() },
-  {
-    pattern: '/doctor/:id',
-    open: at('/doctor/:doctor'),
-    shows: anyButton,
-    ready: (s) => s.getByRole('button', { name: /^(Book a time|Take a number)$/ }),
-  },
-  {
-    pattern: '/doctor/:id/time',
-    open: at('/doctor/:doctor/time'),
-    ready: (s) => s.locator('[data-key^="slot-"], [data-key^="session-"]').first(),
-  },
-  {
-    pattern: '/visit/:id',
-    open: at('/visit/:visit'),
-    shows: anyButton,
-    ready: (s) => s.getByRole('button', { name: 'Cancel visit' }),
-  },
-  {
-    pattern: '/visit/:id/check-in',
-    open: at('/visit/:visit/check-in'),
-    ready: (s) => s.getByText('SHOW AT THE DESK'),
-    reopen: true,
-  },
-];
+// Under damage some pages draw something else than their data: the home its browse view, a failed doctor or
+// visit whatever button is left.
+const UNDER_DAMAGE: Readonly<Record<string, Omit<Step, 'route' | 'open'>>> = {
+  '/home': { shows: (s) => s.locator('[data-key="visit-day"], [data-key="browse"]').first() },
+  '/doctor/:id': { shows: anyButton },
+  '/visit/:id': { shows: anyButton },
+  '/visit/:id/check-in': { reopen: true },
+};
+
+// Signed out first, on a phone of its own; then every page the signed-in phone can open by its address.
+const STEPS: Step[] = [...addressable(true), ...addressable(false)].map((route) => ({
+  route,
+  open: at(route.sample.address, route.path),
+  ...UNDER_DAMAGE[route.pattern],
+}));
 
 /** The page is drawn, has stopped loading, and says something. */
 async function settled(screen: Locator): Promise<void> {
@@ -243,12 +164,11 @@ async function recover(p: Page, step: Step, screen: Locator): Promise<Locator> {
 }
 
 describe('chaos', () => {
-  it('walks every route of the app', () => {
-    expect(
-      STEPS.map((s) => s.pattern)
-        .concat('/confirm', '/booked')
-        .sort(),
-    ).toEqual(patterns(patientRoutes).sort());
+  it('books through the routes an address cannot open, so the walk reaches every route', () => {
+    expect(ROUTES.filter((r) => r.sample.extra !== undefined).map((r) => r.pattern)).toEqual([
+      '/confirm',
+      '/booked',
+    ]);
   });
 
   it.each(SEEDS.map((seed, round) => [seed, round]))(
@@ -259,25 +179,25 @@ describe('chaos', () => {
       damaged.length = 0;
       repliesUnderChaos = 0;
       for (const [i, step] of STEPS.entries()) {
-        const p = step.signedOut ? signedOut : page;
+        const p = step.route.sample.signedOut ? signedOut : page;
         await chaos(SHARE, seed + i);
         const walk = async () => {
           let screen = await step.open(p);
           await settled(screen);
           const failed = await screen.getByText(CANT_REACH).count();
-          outcomes.push(`${step.pattern}: ${failed ? 'network text' : 'data'}`);
-          if (!failed) await allVisible((step.shows ?? step.ready)(screen));
+          outcomes.push(`${step.route.pattern}: ${failed ? 'network text' : 'data'}`);
+          if (!failed) await allVisible(step.shows ? step.shows(screen) : drawnMarks(screen, step.route));
 
           await chaos(0);
           screen = await recover(p, step, screen);
-          await allVisible(step.ready(screen));
+          await allVisible(drawnMarks(screen, step.route));
           await poll(() => screen.getByText(CANT_REACH).count()).toBe(0);
           await settled(screen);
         };
         await walk().catch(async (e: unknown) => {
           const text = await p.locator('body').innerText();
           throw new Error(
-            `${step.pattern} at ${p.url()}: ${String(e)}\n${damaged.join('\n')}\n--- page ---\n${text}`,
+            `${step.route.pattern} at ${p.url()}: ${String(e)}\n${damaged.join('\n')}\n--- page ---\n${text}`,
           );
         });
       }

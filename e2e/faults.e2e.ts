@@ -13,6 +13,8 @@ import {
   type Clinic,
   chooseDay,
   oneBrowser,
+  FAILURE_WORDS,
+  MORNING,
 } from './browser';
 
 // The clinic failing in every way we know of, screen by screen: each failure shows the friendly text or
@@ -22,10 +24,9 @@ import {
 // A reply that hangs is timed on the page's fake clock: the request really hangs on the server, and the
 // clock is moved on past the app's 20-second limit instead of waiting it out.
 
-const MORNING = '2027-01-12T09:00:00';
-const CANT_REACH = 'Can’t reach the clinic right now.';
-const NO_CONNECTION = 'Can’t reach the clinic. Check your connection.';
-const DEFAULT_MESSAGE = 'Something went wrong. Try again.';
+const CANT_REACH = FAILURE_WORDS.view;
+const NO_CONNECTION = FAILURE_WORDS.press;
+const DEFAULT_MESSAGE = FAILURE_WORDS.other;
 const BUSY = 'The clinic is very busy right now. Please try again in a moment.';
 const EXPIRED = 'Your session has expired. Please sign in again.';
 const TIME_LIMIT_MS = 20_000;
@@ -205,7 +206,7 @@ const TARGETS: Target[] = [
     method: 'GET',
     setup: async (page) => {
       await page.goto(clinic.url + '/book');
-      await visible(shown(page, '/book').getByText('doctors · shortest wait first'));
+      await visible(shown(page, '/book').getByText('shortest wait first', { exact: false }));
       await shown(page, '/book').getByLabel('Doctor’s name').fill('Varrow');
     },
     load: (page) => shown(page, '/book').getByLabel('Doctor’s name').press('Enter'),

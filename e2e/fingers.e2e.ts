@@ -12,11 +12,11 @@ import {
   type Clinic,
   chooseDay,
   oneBrowser,
+  MORNING,
 } from './browser';
 
 // Taps as a finger gives them: whatever is on top at a control's middle takes it. The demonstration patient
 // on a clinic of the file's own, on a weekday morning.
-const MORNING = '2027-01-12T09:00:00';
 const TABS = ['Home', 'Book', 'Visits', 'Records', 'Profile'] as const;
 const FIRST_PAGE = {
   Home: '/home',

@@ -1,12 +1,20 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { reach, signIn, startClinic, type Clinic, type Control, oneBrowser } from './browser';
+import {
+  MORNING,
+  generator,
+  reach,
+  signIn,
+  startClinic,
+  type Clinic,
+  type Control,
+  oneBrowser,
+} from './browser';
 
 // A finger that taps at random over the whole app, as a new patient does: after every tap some page of the
 // app is drawn with words on it and something to tap, every control on screen takes its own taps, and
 // nothing throws. The seed is printed; WALK_SEED
 // walks again from a seed that failed (add it to SEEDS to keep it).
-const MORNING = '2027-01-12T09:00:00';
 const SEEDS = process.env.WALK_SEED ? [Number(process.env.WALK_SEED)] : [20270112];
 const TAPS = 120;
 const SETTLE_MS = 4_000;
@@ -32,18 +40,6 @@ let context: BrowserContext;
 let page: Page;
 const pageErrors: string[] = [];
 let inFlight = 0;
-
-/** Mulberry32: a small seeded generator, the same taps for the same seed. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const onScreen = () => page.locator('[data-page]:not([data-page="shell"])').filter({ visible: true });
 

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { baseUrl, dev, shown, tap, oneBrowser } from './browser';
+import { FAILURE_WORDS, baseUrl, dev, shown, tap, oneBrowser } from './browser';
 
 // Every journey signs in with its own number: the server hands a number one new code a minute.
 
@@ -166,9 +166,7 @@ describe('the number field and a server that is down', () => {
     else await page.route('**/api/v1/auth/code', (r) => r.abort('internetdisconnected'));
 
     await enterNumber(page, '7700 900303');
-    const message = page
-      .getByRole('alert')
-      .getByText('Can’t reach the clinic. Check your connection.', { exact: true });
+    const message = page.getByRole('alert').getByText(FAILURE_WORDS.press, { exact: true });
     await message.waitFor({ timeout: 25_000 });
     expect(await page.getByLabel('Mobile number').inputValue()).toBe('7700 900303');
     expect(new URL(page.url()).pathname).toBe('/sign-in');

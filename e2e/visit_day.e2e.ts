@@ -163,11 +163,39 @@ describe('the visit day', () => {
     expect(sent()).toEqual([]);
   });
 
-  it('"I’m on my way" only says so', async () => {
+  it('"I’m on my way" tells the clinic once, which keeps when, and only then says so', async () => {
     await homeWith({ delay: 5 });
-    await tap(page.getByRole('button', { name: 'I’m on my way' }));
+    await doubleTap(page.getByRole('button', { name: 'I’m on my way' }));
     await visible('We’ll let the clinic know you’re on your way.');
-    expect(sent()).toEqual([]);
+    expect(sent().map((r) => r.method + ' ' + r.path)).toEqual([
+      expect.stringMatching(/^POST \/api\/v1\/visits\/\d+\/on-my-way$/),
+    ]);
+    const id = Number(/\/visits\/(\d+)\//.exec(sent()[0].path)?.[1]);
+    const row = await clinic.server.ctx.db.get<{ on_my_way_at: string | null }>(
+      'SELECT on_my_way_at FROM appointments WHERE id = ?',
+      id,
+    );
+    expect(row?.on_my_way_at).toEqual(expect.any(String));
+  });
+
+  it('past the leave time the card and the live page say to leave now and how late, and promise no reminder', async () => {
+    const reply = (await clinic.dev('live', { delay: 0, ahead: 2 })) as { visit: { leave_at: string } };
+    const { now } = (await clinic.dev('clock', {})) as { now: string };
+    // The phone's clock four minutes past the leave time; the clinic's wall clock is the phone's in January.
+    await context.clock.setSystemTime(Date.parse(`${reply.visit.leave_at.slice(0, 19)}Z`) + 4 * 60_000);
+    try {
+      await homeWith({});
+      const box = page.locator('[data-key="leave-box"]');
+      await expect.poll(() => box.innerText()).toContain('Leave now');
+      expect(await box.innerText()).toContain('You’ll be about 4 min late');
+      await tap(page.getByRole('button', { name: 'Open the live wait' }));
+      const panel = page.locator('[data-page="/live"] [data-key="leave"]');
+      await expect.poll(() => panel.innerText()).toContain('Leave now');
+      expect(await panel.innerText()).toContain('You’ll be about 4 min late');
+      expect(await page.locator('[data-page="/live"]').innerText()).not.toContain('remind you');
+    } finally {
+      await context.clock.setSystemTime(new Date(now));
+    }
   });
 
   it('the "Check in" tile checks in and the page closes', async () => {

@@ -221,8 +221,8 @@ describe('a companion follows the wait', () => {
     companion.on('pageerror', (e) => pageErrors.push(e.message));
     await companion.goto(url);
     const figure = (key: string) => companion.locator(`[data-figure="${key}"]`).textContent();
-    await poll(() => figure('delay')).toBe('14 min late');
-    expect(await figure('ahead')).toBe('3');
+    await poll(() => figure('delay')).toBe('14');
+    expect(await figure('ahead')).toBe('3 patients ahead');
     expect(await figure('expected')).toBe(live.expected_at.slice(11, 16));
     expect(await figure('leave')).toBe(live.leave_at.slice(11, 16));
     expect(await accessibilityFaults(companion)).toEqual([]);
@@ -243,7 +243,7 @@ describe('a companion follows the wait', () => {
     });
     await clinic?.dev('live', { delay: 21 });
     await companion.clock.runFor(30_000);
-    await poll(() => figure('delay')).toBe('21 min late');
+    await poll(() => figure('delay')).toBe('21');
     expect(asked).toHaveLength(1);
     const setHidden = (hidden: boolean) =>
       companion.evaluate((h) => {
@@ -255,14 +255,68 @@ describe('a companion follows the wait', () => {
     expect(asked).toHaveLength(1);
     await clinic?.dev('live', { delay: 25 });
     await setHidden(false);
-    await poll(() => figure('delay')).toBe('25 min late');
+    await poll(() => figure('delay')).toBe('25');
     expect(asked).toHaveLength(2);
+
+    // The number called while the patient is away: the page turns to that state and drops every time.
+    await clinic?.dev('live', { skipped: true });
+    await companion.clock.runFor(30_000);
+    await poll(() => companion.locator('[data-state]').getAttribute('data-state')).toBe('called');
+    await visible(companion.getByText('THEIR NUMBER WAS CALLED'));
+    expect(await companion.locator('[data-figure="expected"], [data-figure="leave"]').count()).toBe(0);
+    await clinic?.dev('live', { skipped: null });
 
     await tap(livePage.getByRole('button', { name: 'Stop sharing' }));
     await poll(() => livePage.locator('[data-key="share-panel"]').getAttribute('data-sharing')).toBe('false');
     const after = await companion.goto(url);
     expect(after?.status()).toBe(404);
     await visible(companion.getByText('This live wait is no longer shared.'));
+  });
+
+  it('the shared page is drawn in the app’s own fonts and palette, light and night by the device', async () => {
+    const { page } = await signedIn();
+    await clinic?.dev('live', { delay: 14, ahead: 3 });
+    await page.goto(`${clinic?.url}/live`);
+    const livePage = shown(page, '/live');
+    await tap(livePage.getByRole('button', { name: /^Share live wait/ }));
+    await poll(() => livePage.locator('[data-key="share-panel"]').getAttribute('data-sharing')).toBe('true');
+    const [url] = (await page.evaluate(() => (window as unknown as { shared: string[] }).shared)) ?? [];
+    for (const [scheme, page, card, figure] of [
+      ['light', 'rgb(244, 245, 249)', 'rgb(16, 23, 42)', 'rgb(255, 138, 120)'],
+      ['dark', 'rgb(7, 11, 22)', 'rgb(20, 28, 48)', 'rgb(255, 138, 120)'],
+    ] as const) {
+      const context = await newContext(false);
+      const companion = await context.newPage();
+      await companion.emulateMedia({ colorScheme: scheme });
+      const policyFaults: string[] = [];
+      companion.on('console', (m) => {
+        if (/Content Security Policy/i.test(m.text())) policyFaults.push(m.text());
+      });
+      await companion.goto(url);
+      await companion.evaluate(() => document.fonts.ready);
+      const seen = await companion.evaluate(() => {
+        const style = (sel: string) => getComputedStyle(document.querySelector(sel) as Element);
+        return {
+          page: getComputedStyle(document.documentElement).backgroundColor,
+          card: style('.card').backgroundColor,
+          figure: style('[data-figure="delay"]').color,
+          font: style('.doctor').fontFamily,
+          mono: style('[data-figure="delay"]').fontFamily,
+          loaded:
+            document.fonts.check('600 20px Sora') && document.fonts.check('600 52px "Spline Sans Mono"'),
+        };
+      });
+      expect(seen, scheme).toEqual({
+        page,
+        card,
+        figure,
+        font: expect.stringMatching(/^Sora\b/),
+        mono: expect.stringMatching(/^"Spline Sans Mono"/),
+        loaded: true,
+      });
+      expect(policyFaults).toEqual([]);
+      await context.close();
+    }
   });
 });
 

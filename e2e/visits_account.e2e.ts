@@ -1,53 +1,27 @@
-import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import type { Locator, Page, Request } from 'playwright-core';
+import { describe, expect, onTestFinished } from 'vitest';
 import {
   DEMO_NUMBER,
   pullDown,
   shown,
   signIn as signInAt,
-  startClinic,
   tap,
   visible,
   type Clinic,
-  oneBrowser,
+  journey,
+  newPhone,
 } from './browser';
 
 // These journeys cancel, pay, change the travel time and delete the account, so each runs on a clinic of
 // its own, with the clinic's clock and the browser's on the same weekday morning.
-const MORNING = '2027-01-12T09:00:00';
-
-const browser = oneBrowser();
-let context: BrowserContext | undefined;
-let clinic: Clinic | undefined;
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await clinic?.close();
-  clinic = undefined;
-});
 
 const gone = (l: Locator) => expect.poll(() => l.count(), { timeout: 15_000 }).toBe(0);
 const toast = (page: Page, text: string) =>
   visible(page.getByRole('status').getByText(text, { exact: true }));
 const detail = (page: Page) => page.locator('[data-page^="/visit/"]').filter({ visible: true });
 
-async function newPage(): Promise<Page> {
-  context ??= await browser.newPhone();
-  await context.clock.setFixedTime(new Date(`${MORNING}Z`));
-  return context.newPage();
-}
-
-async function signIn(page: Page, number: string): Promise<void> {
-  await signInAt(page, clinic!.url, { number });
-}
-
-/** The demonstration patient, signed in on a fresh clinic, on the home tab. */
-async function demoPatient(): Promise<Page> {
-  clinic = await startClinic({ now: MORNING });
-  const page = await newPage();
-  await signIn(page, DEMO_NUMBER);
-  return page;
+async function signIn(page: Page, clinic: Clinic, number: string): Promise<void> {
+  await signInAt(page, clinic.url, { number });
 }
 
 async function tab(page: Page, label: string, path: string): Promise<Locator> {
@@ -74,116 +48,126 @@ async function segment(visits: Locator, label: string): Promise<void> {
 }
 
 describe('visits', () => {
-  it('the three segments list their visits, and a patient without any sees the empty card in each', async () => {
-    const page = await demoPatient();
-    const visits = await tab(page, 'Visits', '/visits');
-    const cards = visits.getByRole('tabpanel').getByRole('button');
-    await visible(cards.filter({ hasText: 'Awaiting payment' }));
-    await segment(visits, 'Past');
-    await visible(cards.filter({ hasText: 'Seen' }).first());
-    await segment(visits, 'Cancelled');
-    await visible(cards.filter({ hasText: 'Dr Mirela Dunst' }));
+  journey(
+    'the three segments list their visits, and a patient without any sees the empty card in each',
+    async ({ signedIn: page, clinic, browser, now }) => {
+      const visits = await tab(page, 'Visits', '/visits');
+      const cards = visits.getByRole('tabpanel').getByRole('button');
+      await visible(cards.filter({ hasText: 'Awaiting payment' }));
+      await segment(visits, 'Past');
+      await visible(cards.filter({ hasText: 'Seen' }).first());
+      await segment(visits, 'Cancelled');
+      await visible(cards.filter({ hasText: 'Dr Mirela Dunst' }));
 
-    // A new patient on the same clinic.
-    await context!.close();
-    context = undefined;
-    const fresh = await newPage();
-    await signIn(fresh, '7700 900411');
-    const empty = await tab(fresh, 'Visits', '/visits');
-    for (const label of ['Upcoming', 'Past', 'Cancelled']) {
-      await segment(empty, label);
-      await visible(empty.getByText('Nothing here yet'));
-      expect(await empty.getByRole('tabpanel').getByRole('button').count()).toBe(1);
-      await visible(empty.getByRole('tabpanel').getByRole('button', { name: 'Find a doctor' }));
-    }
-    await tap(empty.getByRole('button', { name: 'Find a doctor' }));
-    await visible(shown(fresh, '/book'));
-  });
+      // A new patient on the same clinic.
+      const other = await newPhone(browser, { fixedTime: now });
+      onTestFinished(() => other.close());
+      const fresh = await other.newPage();
+      await signIn(fresh, clinic, '7700 900411');
+      const empty = await tab(fresh, 'Visits', '/visits');
+      for (const label of ['Upcoming', 'Past', 'Cancelled']) {
+        await segment(empty, label);
+        await visible(empty.getByText('Nothing here yet'));
+        expect(await empty.getByRole('tabpanel').getByRole('button').count()).toBe(1);
+        await visible(empty.getByRole('tabpanel').getByRole('button', { name: 'Find a doctor' }));
+      }
+      await tap(empty.getByRole('button', { name: 'Find a doctor' }));
+      await visible(shown(fresh, '/book'));
+    },
+  );
 
-  it('cancel: "Keep it" sends nothing; "Cancel visit" cancels, and the visit moves to Cancelled', async () => {
-    const page = await demoPatient();
-    const cancels = counter(page, 'POST', /\/appointments\/\d+\/cancel$/);
-    const visits = await tab(page, 'Visits', '/visits');
-    await tap(visits.getByRole('button', { name: /Dr Josef Marrin/ }));
-    const visit = detail(page);
-    await visible(visit.getByText('No. 5 · est. 10:20'));
+  journey(
+    'cancel: "Keep it" sends nothing; "Cancel visit" cancels, and the visit moves to Cancelled',
+    async ({ signedIn: page }) => {
+      const cancels = counter(page, 'POST', /\/appointments\/\d+\/cancel$/);
+      const visits = await tab(page, 'Visits', '/visits');
+      await tap(visits.getByRole('button', { name: /Dr Josef Marrin/ }));
+      const visit = detail(page);
+      await visible(visit.getByText('No. 5 · est. 10:20'));
 
-    await tap(visit.getByRole('button', { name: 'Cancel visit' }));
-    const dialog = page.getByRole('dialog', { name: 'Cancel this visit?' });
-    await tap(dialog.getByRole('button', { name: 'Keep it' }));
-    await gone(dialog);
-    expect(cancels()).toBe(0);
+      await tap(visit.getByRole('button', { name: 'Cancel visit' }));
+      const dialog = page.getByRole('dialog', { name: 'Cancel this visit?' });
+      await tap(dialog.getByRole('button', { name: 'Keep it' }));
+      await gone(dialog);
+      expect(cancels()).toBe(0);
 
-    await tap(visit.getByRole('button', { name: 'Cancel visit' }));
-    await tap(dialog.getByRole('button', { name: 'Cancel visit' }));
-    await toast(page, 'Visit cancelled.');
-    await gone(visit.getByRole('button', { name: 'Cancel visit' }));
-    await visible(visit.getByText('Cancelled', { exact: true }));
-    expect(cancels()).toBe(1);
+      await tap(visit.getByRole('button', { name: 'Cancel visit' }));
+      await tap(dialog.getByRole('button', { name: 'Cancel visit' }));
+      await toast(page, 'Visit cancelled.');
+      await gone(visit.getByRole('button', { name: 'Cancel visit' }));
+      await visible(visit.getByText('Cancelled', { exact: true }));
+      expect(cancels()).toBe(1);
 
-    await tap(visit.getByRole('button', { name: 'Back' }));
-    await segment(visits, 'Cancelled');
-    await visible(visits.getByRole('button', { name: /Dr Josef Marrin/ }));
-    await segment(visits, 'Upcoming');
-    await visible(visits.getByRole('button', { name: /Dr Priya Hallam/ }));
-    await gone(visits.getByRole('button', { name: /Dr Josef Marrin/ }));
-  });
+      await tap(visit.getByRole('button', { name: 'Back' }));
+      await segment(visits, 'Cancelled');
+      await visible(visits.getByRole('button', { name: /Dr Josef Marrin/ }));
+      await segment(visits, 'Upcoming');
+      await visible(visits.getByRole('button', { name: /Dr Priya Hallam/ }));
+      await gone(visits.getByRole('button', { name: /Dr Josef Marrin/ }));
+    },
+  );
 
-  it('a visit awaiting payment turns paid when the checkout page is paid in another tab', async () => {
-    const page = await demoPatient();
-    const visits = await tab(page, 'Visits', '/visits');
-    await tap(visits.getByRole('button', { name: /Awaiting payment/ }));
-    const visit = detail(page);
-    const banner = visit.locator('[data-key="pending-banner"]');
-    await visible(banner);
+  journey(
+    'a visit awaiting payment turns paid when the checkout page is paid in another tab',
+    async ({ signedIn: page, phone }) => {
+      const visits = await tab(page, 'Visits', '/visits');
+      await tap(visits.getByRole('button', { name: /Awaiting payment/ }));
+      const visit = detail(page);
+      const banner = visit.locator('[data-key="pending-banner"]');
+      await visible(banner);
 
-    const checkout = context!.waitForEvent('page');
-    await tap(banner.getByRole('button', { name: 'Pay £10.00' }));
-    await toast(page, 'Finish paying in your browser, then come back here.');
-    const pay = await checkout;
-    await tap(pay.getByRole('button', { name: 'Pay' }));
-
-    // Picked up by the page's own reload, with nothing touched in the app.
-    const invoice = visit.locator('[data-key="booking-invoice"]');
-    await visible(invoice);
-    await gone(banner);
-    await visible(invoice.getByText('Paid', { exact: true }));
-    await gone(visit.locator('[data-key="pay-booking"]'));
-  });
-});
-
-describe('records', () => {
-  it('pays the invoice due now in the browser, and one with nothing to pay at once', async () => {
-    const page = await demoPatient();
-    const records = await tab(page, 'Records', '/records');
-    const due = records.getByRole('region', { name: 'Due now' });
-    const dueAmount = () => due.locator('button').textContent();
-
-    // Two invoices go through the checkout page; each time pull to refresh shows the next one due.
-    for (const [amount, next] of [
-      ['£10.00', '£45.00'],
-      ['£45.00', '£0.00'],
-    ]) {
-      await expect.poll(dueAmount).toBe(`Pay ${amount}`);
-      const checkout = context!.waitForEvent('page');
-      await tap(due.getByRole('button', { name: `Pay ${amount}` }));
+      const checkout = phone.waitForEvent('page');
+      await tap(banner.getByRole('button', { name: 'Pay £10.00' }));
       await toast(page, 'Finish paying in your browser, then come back here.');
       const pay = await checkout;
       await tap(pay.getByRole('button', { name: 'Pay' }));
-      await visible(pay.getByRole('heading', { name: 'Payment received' }));
-      await pay.close();
-      await pullToRefresh(records);
-      await expect.poll(dueAmount, { timeout: 15_000 }).toBe(`Pay ${next}`);
-    }
 
-    // The eye test is covered in full: the clinic settles it without a checkout page.
-    const pages = context!.pages().length;
-    await tap(due.getByRole('button', { name: 'Pay £0.00' }));
-    await toast(page, '£0.00 paid. Thank you.');
-    await gone(due);
-    expect(context!.pages()).toHaveLength(pages);
-    await visible(records.locator('[data-invoice]').filter({ hasText: 'Dr Kofi Anders' }).getByText('Paid'));
-  });
+      // Picked up by the page's own reload, with nothing touched in the app.
+      const invoice = visit.locator('[data-key="booking-invoice"]');
+      await visible(invoice);
+      await gone(banner);
+      await visible(invoice.getByText('Paid', { exact: true }));
+      await gone(visit.locator('[data-key="pay-booking"]'));
+    },
+  );
+});
+
+describe('records', () => {
+  journey(
+    'pays the invoice due now in the browser, and one with nothing to pay at once',
+    async ({ signedIn: page, phone }) => {
+      const records = await tab(page, 'Records', '/records');
+      const due = records.getByRole('region', { name: 'Due now' });
+      const dueAmount = () => due.locator('button').textContent();
+
+      // Two invoices go through the checkout page; each time pull to refresh shows the next one due.
+      for (const [amount, next] of [
+        ['£10.00', '£45.00'],
+        ['£45.00', '£0.00'],
+      ]) {
+        await expect.poll(dueAmount).toBe(`Pay ${amount}`);
+        const checkout = phone.waitForEvent('page');
+        await tap(due.getByRole('button', { name: `Pay ${amount}` }));
+        await toast(page, 'Finish paying in your browser, then come back here.');
+        const pay = await checkout;
+        await tap(pay.getByRole('button', { name: 'Pay' }));
+        await visible(pay.getByRole('heading', { name: 'Payment received' }));
+        await pay.close();
+        await pullToRefresh(records);
+        await expect.poll(dueAmount, { timeout: 15_000 }).toBe(`Pay ${next}`);
+      }
+
+      // The eye test is covered in full: the clinic settles it without a checkout page.
+      const pages = phone.pages().length;
+      await tap(due.getByRole('button', { name: 'Pay £0.00' }));
+      await toast(page, '£0.00 paid. Thank you.');
+      await gone(due);
+      expect(phone.pages()).toHaveLength(pages);
+      await visible(
+        records.locator('[data-invoice]').filter({ hasText: 'Dr Kofi Anders' }).getByText('Paid'),
+      );
+    },
+  );
 });
 
 /** From the top of the list, as a patient would: a pull further down scrolls instead. */
@@ -196,67 +180,73 @@ async function pullToRefresh(tabPage: Locator): Promise<void> {
 }
 
 describe('profile', () => {
-  it('the travel-time sheet sends {"travel_minutes": 30} and the leave time on the home tab moves', async () => {
-    const page = await demoPatient();
-    const leave = shown(page, '/home').locator('[data-key="leave-box"]');
-    await visible(leave);
-    const before = await leave.textContent();
-    const bodies: unknown[] = [];
-    page.on('request', (r) => {
-      if (r.method() === 'PATCH' && new URL(r.url()).pathname === '/api/v1/me') bodies.push(r.postDataJSON());
-    });
+  journey(
+    'the travel-time sheet sends {"travel_minutes": 30} and the leave time on the home tab moves',
+    async ({ signedIn: page }) => {
+      const leave = shown(page, '/home').locator('[data-key="leave-box"]');
+      await visible(leave);
+      const before = await leave.textContent();
+      const bodies: unknown[] = [];
+      page.on('request', (r) => {
+        if (r.method() === 'PATCH' && new URL(r.url()).pathname === '/api/v1/me')
+          bodies.push(r.postDataJSON());
+      });
 
-    const profile = await tab(page, 'Profile', '/profile');
-    await visible(profile.getByText('15 min to the clinic'));
-    await tap(profile.getByRole('button', { name: /^Travel time/ }));
-    const sheet = page.getByRole('dialog', { name: 'How long is your trip?' });
-    expect(await sheet.getByRole('button', { name: '15 min' }).getAttribute('aria-pressed')).toBe('true');
-    await tap(sheet.getByRole('button', { name: '30 min' }));
-    await gone(sheet);
-    await visible(profile.getByText('30 min to the clinic'));
-    expect(bodies).toEqual([{ travel_minutes: 30 }]);
+      const profile = await tab(page, 'Profile', '/profile');
+      await visible(profile.getByText('15 min to the clinic'));
+      await tap(profile.getByRole('button', { name: /^Travel time/ }));
+      const sheet = page.getByRole('dialog', { name: 'How long is your trip?' });
+      expect(await sheet.getByRole('button', { name: '15 min' }).getAttribute('aria-pressed')).toBe('true');
+      await tap(sheet.getByRole('button', { name: '30 min' }));
+      await gone(sheet);
+      await visible(profile.getByText('30 min to the clinic'));
+      expect(bodies).toEqual([{ travel_minutes: 30 }]);
 
-    await tab(page, 'Home', '/home');
-    await expect.poll(() => leave.textContent()).toContain('30 min');
-    expect(await leave.textContent()).not.toBe(before);
-  });
+      await tab(page, 'Home', '/home');
+      await expect.poll(() => leave.textContent()).toContain('30 min');
+      expect(await leave.textContent()).not.toBe(before);
+    },
+  );
 
-  it('delete account: "Keep my account" sends nothing; deleting goes to the welcome page and the number starts afresh', async () => {
-    const page = await demoPatient();
-    const deletes = counter(page, 'DELETE', /^\/api\/v1\/me$/);
-    const profile = await tab(page, 'Profile', '/profile');
-    await visible(profile.getByRole('heading', { name: 'Mara Quillon' }));
-    const sheet = page.getByRole('dialog', { name: 'Delete your account?' });
+  journey(
+    'delete account: "Keep my account" sends nothing; deleting goes to the welcome page and the number starts afresh',
+    async ({ signedIn: page, clinic }) => {
+      const deletes = counter(page, 'DELETE', /^\/api\/v1\/me$/);
+      const profile = await tab(page, 'Profile', '/profile');
+      await visible(profile.getByRole('heading', { name: 'Mara Quillon' }));
+      const sheet = page.getByRole('dialog', { name: 'Delete your account?' });
 
-    await tap(profile.getByRole('button', { name: /^Delete account/ }));
-    await tap(sheet.getByRole('button', { name: 'Keep my account' }));
-    await gone(sheet);
-    expect(deletes()).toBe(0);
+      await tap(profile.getByRole('button', { name: /^Delete account/ }));
+      await tap(sheet.getByRole('button', { name: 'Keep my account' }));
+      await gone(sheet);
+      expect(deletes()).toBe(0);
 
-    await tap(profile.getByRole('button', { name: /^Delete account/ }));
-    await tap(sheet.getByRole('button', { name: 'Delete my account' }));
-    await visible(shown(page, '/welcome'));
-    expect(deletes()).toBe(1);
+      await tap(profile.getByRole('button', { name: /^Delete account/ }));
+      await tap(sheet.getByRole('button', { name: 'Delete my account' }));
+      await visible(shown(page, '/welcome'));
+      expect(deletes()).toBe(1);
 
-    await signIn(page, DEMO_NUMBER);
-    const again = await tab(page, 'Profile', '/profile');
-    await visible(again.getByText('HEALTH CARD'));
-    expect(await again.getByRole('heading', { name: 'Mara Quillon' }).count()).toBe(0);
-    const visits = await tab(page, 'Visits', '/visits');
-    await visible(visits.getByText('Nothing here yet'));
-  });
+      await signIn(page, clinic, DEMO_NUMBER);
+      const again = await tab(page, 'Profile', '/profile');
+      await visible(again.getByText('HEALTH CARD'));
+      expect(await again.getByRole('heading', { name: 'Mara Quillon' }).count()).toBe(0);
+      const visits = await tab(page, 'Visits', '/visits');
+      await visible(visits.getByText('Nothing here yet'));
+    },
+  );
 
-  it('sign out leaves for the welcome page at once and stays signed out after a reload', async () => {
-    const page = await demoPatient();
-    const profile = await tab(page, 'Profile', '/profile');
-    await tap(profile.getByRole('button', { name: 'Sign out' }));
-    await visible(shown(page, '/welcome'));
-    await page.reload();
-    await visible(shown(page, '/welcome'));
-  });
+  journey(
+    'sign out leaves for the welcome page at once and stays signed out after a reload',
+    async ({ signedIn: page }) => {
+      const profile = await tab(page, 'Profile', '/profile');
+      await tap(profile.getByRole('button', { name: 'Sign out' }));
+      await visible(shown(page, '/welcome'));
+      await page.reload();
+      await visible(shown(page, '/welcome'));
+    },
+  );
 
-  it('Night Mint chosen in Settings survives a reload', async () => {
-    const page = await demoPatient();
+  journey('Night Mint chosen in Settings survives a reload', async ({ signedIn: page }) => {
     const profile = await tab(page, 'Profile', '/profile');
     await tap(profile.getByRole('button', { name: /^Settings/ }));
     const settings = shown(page, '/settings');

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { launchBrowser, newPhone, signIn, startClinic } from '../e2e/kit';
+import { ROUTES, launchBrowser, newPhone, signIn, startClinic } from '../e2e/kit';
 import { OV_MODES } from '../src/theme/tokens';
 import { shootKit } from './kit_shots';
 import { signedInScenes, type ShotContext } from './shot_scenes';
@@ -28,25 +28,10 @@ const wanted = (name: string) => !only || only.some((w) => name.includes(w));
 const modes = flags.modes ? OV_MODES.filter((m) => flags.modes?.split(',').includes(m)) : OV_MODES;
 const distDir = path.join(outDir, 'dist');
 
-const signedOut = ['/welcome', '/sign-in', '/sign-in/code?demo=123456'];
-const signedIn = [
-  '/home',
-  '/book',
-  '/book/cities',
-  '/book/clinics',
-  '/visits',
-  '/records',
-  '/profile',
-  '/live',
-  '/notifications',
-  '/settings',
-  '/doctor/1',
-  '/doctor/1/time',
-  '/confirm',
-  '/booked',
-  '/visit/1',
-  '/visit/1/check-in',
-];
+// Every route of the table by its sample address (a page that needs an extra shows what it draws without one).
+const routes = ROUTES.filter((r) => r.sample.lands === undefined);
+const signedOut = routes.filter((r) => r.sample.signedOut).map((r) => r.sample.address);
+const signedIn = routes.filter((r) => !r.sample.signedOut).map((r) => r.sample.address);
 
 const fileName = (mode: string, route: string) =>
   `${mode}${route.replace(/[/?=]+/g, '_').replace(/_$/, '') || '_root'}.png`;

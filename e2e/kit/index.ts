@@ -6,3 +6,6 @@ export * from './sign_in';
 export * from './store';
 export * from './waits';
 export * from './time_page';
+export * from './words';
+export * from './routes';
+export * from './random';

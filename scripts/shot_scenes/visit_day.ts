@@ -34,6 +34,25 @@ async function scrolledDown(ctx: ShotContext, route: string, screen: string): Pr
   await ctx.settle();
 }
 
+/**
+ * The phone's clock some minutes past today's leave time, so the visit day says to leave now. The
+ * clinic's wall clock is London's, which in January is the phone's UTC.
+ */
+async function pastLeaveTime(ctx: ShotContext, minutes: number): Promise<void> {
+  await ctx.dev('live', { reset: true });
+  const reply = (await ctx.dev('live', { delay: 0, ahead: 2 })) as { visit: { leave_at: string } | null };
+  if (!reply.visit) throw new Error('the demo patient has no visit today');
+  const leaveAt = Date.parse(`${reply.visit.leave_at.slice(0, 19)}Z`);
+  await ctx.page.clock.setSystemTime(leaveAt + minutes * 60_000);
+  await ctx.page.reload();
+  await ctx.settle();
+}
+
+async function realTime(ctx: ShotContext): Promise<void> {
+  await ctx.page.clock.setSystemTime(Date.now());
+  await reset(ctx);
+}
+
 const home = (name: string, state: Record<string, unknown>): Scene => ({
   name: `home-${name}`,
   route: '/home',
@@ -51,6 +70,8 @@ export const scenes: readonly Scene[] = [
   home('in-room', { in_room: true }),
   home('video', { video: true, delay: 6 }),
   home('no-visit', { no_visit: true }),
+  { name: 'home-leave-now', route: '/home', setup: (ctx) => pastLeaveTime(ctx, 4), teardown: realTime },
+  { name: 'live-leave-now', route: '/live', setup: (ctx) => pastLeaveTime(ctx, 4), teardown: realTime },
   {
     name: 'home-on-time-lower',
     setup: async (ctx) => {

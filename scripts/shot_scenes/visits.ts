@@ -1,3 +1,5 @@
+import { HOLD_LAPSED_REASON } from '../../server/src/billing';
+import { MISSED_REASON } from '../../server/src/missed';
 import type { Scene, ShotContext } from './scene';
 
 // Visits of the demonstration patient, found by what makes each one worth a picture.
@@ -93,6 +95,51 @@ export const scenes: readonly Scene[] = [
   ...visitScenes('visit-cancelled', `a.status = 'cancelled'`, true),
   ...visitScenes('visit-summary', `a.summary IS NOT NULL`, true),
   ...visitScenes('visit-today', `a.follows_live = 1`, true),
+  // A visit nobody came to, and a hold that ran out unpaid: each says why it ended.
+  {
+    name: 'visit-missed',
+    setup: async (ctx) => {
+      const id = await visitId(ctx, 'a.follows_live = 1');
+      await ctx.clinic.ctx.db.run(
+        `UPDATE appointments SET status = 'missed', end_reason = ? WHERE id = ?`,
+        MISSED_REASON,
+        id,
+      );
+      await ctx.go(`/visit/${id}`);
+    },
+    teardown: async (ctx) => {
+      await ctx.clinic.ctx.db.run(
+        `UPDATE appointments SET status = 'booked', end_reason = NULL WHERE status = 'missed' AND follows_live = 1`,
+      );
+    },
+  },
+  {
+    name: 'visit-hold-lapsed',
+    setup: async (ctx) => {
+      const id = await visitId(ctx, `a.status = 'pending_payment'`);
+      const db = ctx.clinic.ctx.db;
+      await db.run(
+        `UPDATE appointments SET status = 'cancelled', end_reason = ? WHERE id = ?`,
+        HOLD_LAPSED_REASON,
+        id,
+      );
+      await db.run(`UPDATE invoices SET status = 'void' WHERE appointment_id = ? AND status = 'due'`, id);
+      await ctx.go(`/visit/${id}`);
+    },
+    teardown: async (ctx) => {
+      const db = ctx.clinic.ctx.db;
+      const row = await db.get<{ id: number }>(
+        `SELECT id FROM appointments WHERE end_reason = ?`,
+        HOLD_LAPSED_REASON,
+      );
+      if (!row) return;
+      await db.run(
+        `UPDATE appointments SET status = 'pending_payment', end_reason = NULL WHERE id = ?`,
+        row.id,
+      );
+      await db.run(`UPDATE invoices SET status = 'due' WHERE appointment_id = ? AND status = 'void'`, row.id);
+    },
+  },
   {
     name: 'visit-cancel-dialog',
     setup: async (ctx) => {

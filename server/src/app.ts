@@ -12,16 +12,18 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { authenticate, registerAuthRoutes } from './auth';
 import { expireHolds } from './billing';
+import { markMissed } from './missed';
 import { ClinicClock, clinicAt, dateOf, hhmmOf } from './clock';
 import { listeningOrigin, parsePublicUrl, type BookingFlow, type ServerContext } from './context';
 import { openStore } from './db/open';
+import { DatabaseUnavailable } from './db/store';
 import { readDemoState, startClock } from './demo_state';
 import { ApiError } from './errors';
 import { damage, replyDraws } from './chaos';
 import { FaultTable } from './faults';
 import { OVER_CAP, capConnections } from './connection_cap';
 import { MAX_JSON_DEPTH, answerClientError, nestedDeeperThan, shedLoad, type LoadLimits } from './guard';
-import { safeHeaders } from './headers';
+import { HSTS, safeHeaders } from './headers';
 import { hostCheck, hostName } from './host_check';
 import { SERVER_PATH, routedPath } from './paths';
 import { limitWrites, type WriteLimit } from './write_limit';
@@ -30,6 +32,7 @@ import { registerCatalogueRoutes } from './routes/catalogue';
 import { registerDevRoutes } from './routes/dev';
 import { registerEarlierRoute } from './routes/earlier';
 import { registerMoveRoute } from './routes/move';
+import { registerOnMyWayRoute } from './on_my_way';
 import { registerFollowPages, registerShareRoutes } from './routes/share';
 import { registerLiveRoute } from './routes/live_feed';
 import { registerPages } from './routes/pages';
@@ -107,11 +110,29 @@ function demoClockStart(options: ServerOptions): string | undefined {
   return time >= '07:30' && time < '16:00' ? undefined : clinicAt(dateOf(now), '09:30');
 }
 
+const DATABASE_AWAY = {
+  message: 'The clinic can’t reach its records right now. Please try again in a moment.',
+};
+
+/**
+ * A path no route matched, fit for the log: a segment that could be a key (checkout pages, video
+ * rooms, followed waits) is written ":key", whatever the path around it.
+ */
+export function loggedPath(path: string): string {
+  return path
+    .split('?')[0]
+    .split('/')
+    .map((segment) => (/^[A-Za-z0-9_%-]{16,}$/.test(segment) ? ':key' : segment))
+    .join('/');
+}
+
 export async function buildServer(options: ServerOptions = {}): Promise<ClinicServer> {
   const fixedOrigin = options.publicUrl === undefined ? null : parsePublicUrl(options.publicUrl);
   if (fixedOrigin === null && options.publicUrl !== undefined)
     throw new Error(`PUBLIC_URL must be an http or https address, not "${options.publicUrl}"`);
 
+  // Known before anything listens: without PUBLIC_URL the address is the plain http one it listens on.
+  const https = fixedOrigin?.startsWith('https:') ?? false;
   const start = demoClockStart(options);
   const clock = new ClinicClock({ start, zone: options.zone });
   if (start === undefined && options.offsetMinutes !== undefined) clock.advance(options.offsetMinutes);
@@ -134,11 +155,20 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
     connectionTimeout: 130_000,
     keepAliveTimeout: 10_000,
     http: { headersTimeout, connectionsCheckingInterval: Math.min(1000, headersTimeout) },
-    // The framework's own refusals (a URL that does not decode) in the shape of every other error.
-    frameworkErrors: (_error, _request, reply) => {
-      void (reply as FastifyReply).code(400).send({ message: 'The request could not be read.' });
+    // The framework's own refusals (a URL that does not decode) in the shape of every other
+    // error, with the headers and the log line of every other reply: no hook runs for them.
+    frameworkErrors: (_error, request, reply) => {
+      app.log.info({ method: request.method, path: loggedPath(request.url), status: 400 }, 'request');
+      void (reply as FastifyReply)
+        .code(400)
+        .headers({
+          'x-content-type-options': 'nosniff',
+          'cache-control': 'no-store',
+          ...(https ? { 'strict-transport-security': HSTS } : {}),
+        })
+        .send({ message: 'The request could not be read.' });
     },
-    clientErrorHandler: answerClientError,
+    clientErrorHandler: (error, socket) => answerClientError(error, socket, https),
   });
   const connections = capConnections(app.server, {
     max: limits.maxConnections ?? 1024,
@@ -182,7 +212,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
   // whether anything replies are made from has changed since this process last looked, holds
   // that ran out, and the demonstration patient's visit of today. All at once, on the clock as
   // this process last knew it, and the last two again in the rare case it was moved meanwhile.
-  const housekeeping = () => Promise.all([expireHolds(ctx), ensureTodayVisit(db, clock.now())]);
+  const housekeeping = () =>
+    Promise.all([expireHolds(ctx), ensureTodayVisit(db, clock.now()), markMissed(ctx)]);
   app.addHook('onRequest', async (request) => {
     const known = clock.shift;
     const [state] = await Promise.all([readDemoState(db), db.version(), housekeeping()]);
@@ -208,7 +239,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
   app.addHook('onResponse', async (request, reply) => {
     // The route's pattern where there is one, so keys in paths (checkout, video rooms) stay out of the log.
     const route = request.routeOptions.url;
-    const path = route && !route.endsWith('*') ? route : request.routedPath;
+    const path = route && !route.endsWith('*') ? route : loggedPath(request.routedPath);
     request.log.info(
       { method: request.method, path, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
       'request',
@@ -237,9 +268,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.status).headers(error.headers).send(error.body());
+    // Nothing is wrong with the request: the database is away (a restart) or locked past waiting.
+    if (error instanceof DatabaseUnavailable || (error as { code?: string }).code === 'SQLITE_BUSY') {
+      request.log.warn({ path: loggedPath(request.routedPath) }, 'database unavailable');
+      return reply.code(503).header('retry-after', '2').send(DATABASE_AWAY);
+    }
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) request.log.error({ err: error, path: request.routedPath }, 'request failed');
+    if (status === 500)
+      request.log.error({ err: error, path: loggedPath(request.routedPath) }, 'request failed');
     const message =
       status === 413
         ? 'The request is too large.'
@@ -262,6 +299,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
         registerCatalogueRoutes(secured, ctx);
         registerVisitRoutes(secured, ctx, { upcoming: options.upcomingLimit });
         registerMoveRoute(secured, ctx);
+        registerOnMyWayRoute(secured, ctx);
         registerEarlierRoute(secured, ctx);
         registerShareRoutes(secured, ctx);
         registerLiveRoute(secured, ctx);

@@ -1,7 +1,33 @@
 // Holds that run out, and settling an invoice.
+import { format, parseISO } from 'date-fns';
+import { dateOf, hhmmOf } from './clock';
 import type { ServerContext } from './context';
 import { freedPlaceOf, offerFreedPlace } from './earlier_alerts';
-import type { AppointmentRow } from './store';
+import { notify } from './notify';
+import { doctorById, type AppointmentRow } from './store';
+
+export const HOLD_LAPSED_REASON = 'The booking fee wasn’t paid in time, so this time was released.';
+
+/** "Mon 4 Jan at 14:30", the day always given: a notice may be read on another day. */
+function whenText(wall: string): string {
+  return `${format(parseISO(dateOf(wall)), 'EEE d MMM')} at ${hhmmOf(wall)}`;
+}
+
+async function tellHoldLapsed(ctx: ServerContext, visit: AppointmentRow): Promise<void> {
+  const doctor = await doctorById(ctx.db, visit.doctor_id);
+  const invoice = await ctx.db.get<{ id: number }>(
+    `SELECT id FROM invoices WHERE appointment_id = ? AND kind = 'booking' ORDER BY id DESC LIMIT 1`,
+    visit.id,
+  );
+  await notify(ctx, {
+    patientId: visit.patient_id,
+    kind: 'payment',
+    title: 'Your hold has ended',
+    body: `The booking fee wasn’t paid in time, so your time with ${doctor?.short_name ?? 'the doctor'} on ${whenText(visit.starts_at)} was released.`,
+    visitId: visit.id,
+    invoiceId: invoice?.id,
+  });
+}
 
 /** Cancels every pay-to-confirm visit whose hold ran out unpaid, voiding its fee. */
 export async function expireHolds(ctx: ServerContext): Promise<void> {
@@ -12,12 +38,14 @@ export async function expireHolds(ctx: ServerContext): Promise<void> {
   if ((await ctx.db.get(due, now)) === undefined) return;
   const expired = await ctx.db.transaction(async () => {
     const rows = await ctx.db.all<AppointmentRow>(due, now);
-    for (const { id } of rows) {
+    for (const visit of rows) {
       await ctx.db.run(
-        `UPDATE appointments SET status = 'cancelled' WHERE id = ? AND status = 'pending_payment'`,
-        id,
+        `UPDATE appointments SET status = 'cancelled', end_reason = ? WHERE id = ? AND status = 'pending_payment'`,
+        HOLD_LAPSED_REASON,
+        visit.id,
       );
-      await voidDueInvoices(ctx, id);
+      await voidDueInvoices(ctx, visit.id);
+      await tellHoldLapsed(ctx, visit);
     }
     return rows;
   });

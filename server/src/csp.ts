@@ -11,12 +11,16 @@ export const PAGE_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-/** A followed live wait: its own script, which asks the server for its own figures, and nothing else. */
+/**
+ * A followed live wait: its own script, which asks the server for its own figures, its own stylesheet
+ * and the app's fonts, and nothing else (no inline script or style).
+ */
 export const FOLLOW_CSP = [
   "default-src 'none'",
   "script-src 'self'",
   "connect-src 'self'",
-  "style-src 'unsafe-inline'",
+  "style-src 'self'",
+  "font-src 'self'",
   "base-uri 'none'",
   "form-action 'none'",
   "frame-ancestors 'none'",

@@ -1,7 +1,7 @@
 // The demo's controls (clock, chaos, staged faults), kept in the database so that every process
 // serving the clinic follows the same ones.
 import type { ClinicClock } from './clock';
-import type { Db } from './context';
+import type { Store as Db } from './db/open';
 
 export interface DemoState {
   clock_setting: string | null;

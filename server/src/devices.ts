@@ -1,6 +1,7 @@
 // Push tokens of a patient's phones. A token stays with the session that registered it: another
 // account may take it over only once that session has ended (the phone signed out or its
 // session ran out), and a patient keeps a handful at most.
+import { holdAccount } from './accounts';
 import { ApiError } from './errors';
 import type { ServerContext } from './context';
 import { sessionLive } from './auth';
@@ -20,6 +21,7 @@ export async function registerDevice(
   platform: string,
 ): Promise<void> {
   await ctx.db.transaction(async () => {
+    await holdAccount(ctx, patientId);
     const held = await ctx.db.get<{ patient_id: number; session: string | null }>(
       'SELECT patient_id, session FROM devices WHERE token = ?',
       token,

@@ -50,6 +50,11 @@ export async function clearEarlierAlert(ctx: ServerContext, appointmentId: numbe
   await ctx.db.run('DELETE FROM earlier_alerts WHERE appointment_id = ?', appointmentId);
 }
 
+/** Offers one patient gets per hour at most, however often places free up. */
+export const OFFERS_PER_HOUR = 3;
+
+const HOUR_MS = 60 * 60_000;
+
 function whenText(at: Wall): string {
   return `${format(parseISO(dateOf(at)), 'EEE d MMM')} ${hhmmOf(at)}`;
 }
@@ -102,9 +107,40 @@ export async function offerFreedPlace(
         check.kind === 'slot'
           ? { starts_at: ctx.clock.text(check.startsAt) }
           : { date: check.date, session: check.session, starts_at: ctx.clock.text(check.estimate) };
+      const placeKey = check.kind === 'slot' ? check.startsAt : `${check.date}#${check.session}`;
+      const nowMs = ctx.clock.instant();
+      // A place freed again and again is offered once to each patient, and a patient hears of
+      // a handful of places an hour at most.
+      const told = new Set<number>();
+      const chosen: AppointmentRow[] = [];
+      for (const visit of waiting) {
+        if (told.has(visit.patient_id)) continue;
+        told.add(visit.patient_id);
+        const before = await ctx.db.get(
+          'SELECT 1 AS found FROM earlier_offers WHERE patient_id = ? AND doctor_id = ? AND place = ?',
+          visit.patient_id,
+          doctor.id,
+          placeKey,
+        );
+        if (before !== undefined) continue;
+        const recent = (await ctx.db.get<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM earlier_offers WHERE patient_id = ? AND at_ms > ?',
+          visit.patient_id,
+          nowMs - HOUR_MS,
+        )) as { n: number };
+        if (recent.n >= OFFERS_PER_HOUR) continue;
+        await ctx.db.run(
+          'INSERT INTO earlier_offers (patient_id, doctor_id, place, at_ms) VALUES (?, ?, ?, ?)',
+          visit.patient_id,
+          doctor.id,
+          placeKey,
+          nowMs,
+        );
+        chosen.push(visit);
+      }
       const title = `An earlier time with ${doctor.short_name}: ${whenText(at)}`;
       const body = 'It’s free now and goes to whoever takes it first. Tap to move your visit there.';
-      for (const visit of waiting) {
+      for (const visit of chosen) {
         await ctx.db.run(
           `INSERT INTO notices (patient_id, kind, title, body, at, visit_id, doctor_id, offer)
            VALUES (?, 'earlier', ?, ?, ?, ?, ?, ?)`,
@@ -139,7 +175,7 @@ export async function offerFreedPlace(
           );
         }
       }
-      return waiting.length;
+      return chosen.length;
     },
     { lock: ['appointments'] },
   );

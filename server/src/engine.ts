@@ -52,6 +52,7 @@ async function todayQueue(ctx: ServerContext, doctorId: number, exceptId = 0): P
       startsAt: a.starts_at,
       ticket: a.queue_number ?? undefined,
       session: a.session_index ?? undefined,
+      takenAt: a.taken_at ?? undefined,
     }));
 }
 
@@ -121,6 +122,7 @@ export async function liveVisitFor(
       session: visit.session_index ?? undefined,
       arrivedAt: visit.arrived_at ?? undefined,
       arrived: visit.arrived === 1,
+      takenAt: visit.taken_at ?? undefined,
       travelMinutes,
     },
     queue: await todayQueue(ctx, doctor.id, visit.id),

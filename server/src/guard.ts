@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { HSTS } from './headers';
 
 /** Deepest JSON nesting a request body may have. */
 export const MAX_JSON_DEPTH = 64;
@@ -104,7 +105,7 @@ export function shedLoad(app: FastifyInstance, limits: LoadLimits = {}): void {
  * Requests Node refuses before the framework sees them (broken HTTP, headers too large, a client
  * too slow) still answer in the API's error shape.
  */
-export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+export function answerClientError(error: Error & { code?: string }, socket: Socket, hsts = false): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, message] =
     error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
@@ -117,6 +118,7 @@ export function answerClientError(error: Error & { code?: string }, socket: Sock
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
         `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\n` +
+        (hsts ? `Strict-Transport-Security: ${HSTS}\r\n` : '') +
         `Connection: close\r\n\r\n${body}`,
     );
   socket.destroy();

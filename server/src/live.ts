@@ -43,12 +43,15 @@ export interface LiveVisitState {
   arrivedAt?: Wall;
   /** Arrived without a known time: counted as there before their turn. */
   arrived?: boolean;
+  /** When the visit was booked, where known; nobody is due before they could get there from then. */
+  takenAt?: Wall;
   travelMinutes: number;
 }
 
 /** Another patient of the same doctor today. */
 export interface QueueEntry {
   startsAt: Wall;
+  takenAt?: Wall;
   ticket?: number;
   session?: number;
 }
@@ -259,9 +262,12 @@ function clinicsOf(
     for (let n = 1; n <= fillers; n++) tickets.add(n);
     // Booked numbers follow the pattern's ones (availability hands them out that way).
     let next = fillers;
+    const given = new Map<number, Wall>();
     for (const q of queue) {
       if (dateOf(q.startsAt) !== date || sessionIndex(doctor, q) !== index) continue;
-      tickets.add(q.ticket ?? ++next);
+      const ticket = q.ticket ?? ++next;
+      tickets.add(ticket);
+      if (q.takenAt) given.set(ticket, ceilMinute(q.takenAt));
     }
     const mineHere = mine && sessionIndex(doctor, mine) === index ? mine.ticket : undefined;
     if (mineHere !== undefined) tickets.add(mineHere);
@@ -271,7 +277,8 @@ function clinicsOf(
     const others = order
       .map((t, place) => ({
         key: `${index}#${t}`,
-        sched: addMinutes(start, place * doctor.visitMinutes),
+        // A number taken while the session was under way is not due before it was taken.
+        sched: later(addMinutes(start, place * doctor.visitMinutes), given.get(t) ?? NEVER),
         ticket: t,
         me: false,
       }))
@@ -324,7 +331,9 @@ export function simulateLive(input: LiveInput): LiveState | null {
   const o = input.overrides ?? {};
   const forced = Object.keys(o).some((k) => !NOT_STATES.includes(k) && k !== 'no_visit');
   if (o.no_visit) return null;
-  if (!['booked', 'checked_in', 'in_room', 'skipped'].includes(visit.status)) return null;
+  // A visit missed at the end of its session is over, unless a forced state keeps it shown.
+  const followed = ['booked', 'checked_in', 'in_room', 'skipped', ...(forced ? ['missed'] : [])];
+  if (!followed.includes(visit.status)) return null;
   const date = dateOf(visit.startsAt);
   if (date !== dateOf(now)) return null;
 
@@ -345,6 +354,7 @@ export function simulateLive(input: LiveInput): LiveState | null {
       before * doctor.visitMinutes,
     );
   }
+  me.sched = later(me.sched, earliestArrival(visit));
   const arrivedAt = visit.arrivedAt ?? (visit.arrived ? NEVER : undefined);
   const mySide = { patient: me, arrivedAt, skippable: !video };
   const days = clinics.map((c, i) =>
@@ -392,8 +402,11 @@ export function simulateLive(input: LiveInput): LiveState | null {
   for (const c of day.changes)
     if (c.at <= now) events.push({ at: c.at, text: delayText(doctor, c), minutes: c.minutes });
   const previous = mine ? day.visits[day.visits.indexOf(mine) - 1] : undefined;
-  if (previous && previous.enter <= now && !(mine && mine.late))
-    events.push({ at: previous.enter, text: 'You’re next', minutes: publishedAt(day, previous.enter) });
+  if (previous && previous.enter <= now && !(mine && mine.late)) {
+    // Next from the moment of booking when the one before went in earlier.
+    const at = visit.takenAt ? later(previous.enter, visit.takenAt.slice(0, 19)) : previous.enter;
+    events.push({ at, text: 'You’re next', minutes: publishedAt(day, at) });
+  }
   if (day.skippedAt && day.skippedAt <= now)
     events.push({ at: day.skippedAt, text: calledText(ticket), minutes: publishedAt(day, day.skippedAt) });
   if (arrivedAt && arrivedAt !== NEVER && arrivedAt <= now)
@@ -482,6 +495,12 @@ export function simulateLive(input: LiveInput): LiveState | null {
     updatedAt: lastChange ?? now,
     events,
   };
+}
+
+/** A visit booked at the last moment is due once its patient could be there, never before it was booked. */
+function earliestArrival(visit: LiveVisitState): Wall {
+  if (visit.takenAt === undefined || visit.video) return NEVER;
+  return addMinutes(ceilMinute(visit.takenAt), visit.travelMinutes + PARKING_MINUTES);
 }
 
 function calledText(ticket: number | null): string {

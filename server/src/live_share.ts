@@ -2,6 +2,7 @@
 // link's key is kept; a link lives until the end of the visit's day, the visit's end, or "Stop sharing".
 import { createHash, randomBytes } from 'node:crypto';
 import { addDays, dateOf } from './clock';
+import { holdAccount } from './accounts';
 import { addedOrder } from './db/schema';
 import type { ServerContext } from './context';
 import { liveVisitFor, overridesOf } from './engine';
@@ -33,6 +34,7 @@ export async function createShare(
   const now = ctx.clock.now();
   const expiresAt = `${addDays(dateOf(visit.starts_at), 1)}T00:00:00`;
   await ctx.db.transaction(async () => {
+    await holdAccount(ctx, visit.patient_id);
     await ctx.db.run(
       'INSERT INTO live_shares (token_hash, appointment_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
       hashOf(key),
@@ -70,6 +72,14 @@ export async function isShared(ctx: ServerContext, appointmentId: number): Promi
 
 /** The live state a link shows, or null when the link is unknown, stopped, expired or its visit is over. */
 export async function sharedLive(ctx: ServerContext, key: string): Promise<LiveState | null> {
+  return (await sharedVisit(ctx, key))?.live ?? null;
+}
+
+/** The visit a link follows with its live state now, or null as for `sharedLive`. */
+export async function sharedVisit(
+  ctx: ServerContext,
+  key: string,
+): Promise<{ visit: AppointmentRow; live: LiveState } | null> {
   if (!SHARE_KEY.test(key)) return null;
   const visit = await ctx.db.get<AppointmentRow>(
     `SELECT a.* FROM live_shares s JOIN appointments a ON a.id = s.appointment_id
@@ -77,5 +87,6 @@ export async function sharedLive(ctx: ServerContext, key: string): Promise<LiveS
     hashOf(key),
     ctx.clock.now(),
   );
-  return visit ? liveStateOf(ctx, visit) : null;
+  const live = visit ? await liveStateOf(ctx, visit) : null;
+  return visit && live ? { visit, live } : null;
 }

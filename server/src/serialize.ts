@@ -8,7 +8,8 @@ import { money } from './money';
 import type { AppointmentRow, DoctorRow, InvoiceRow, PatientRow } from './store';
 import { todayDelay } from './engine';
 import { earlierAlertOn } from './earlier_alerts';
-import { isShared } from './live_share';
+import { isShared, liveStateOf } from './live_share';
+import { moneyNotes } from './refunds';
 
 type JsonObject = Record<string, unknown>;
 
@@ -42,6 +43,7 @@ export const STATUS_LABELS: Record<string, string> = {
   completed: 'Completed',
   cancelled: 'Cancelled',
   no_show: 'Missed',
+  missed: 'Missed',
   skipped: 'Skipped',
 };
 
@@ -145,6 +147,45 @@ export function canCancel(ctx: ServerContext, a: AppointmentRow): boolean {
   return (a.status === 'booked' || a.status === 'pending_payment') && a.starts_at > ctx.clock.now();
 }
 
+export const CHECKED_IN_REFUSAL =
+  'You’ve checked in, so this visit can no longer be cancelled or moved. Please ask at the desk.';
+export const CALLED_REFUSAL =
+  'The doctor has called you, so this visit can no longer be cancelled or moved. Please ask at the desk.';
+export const IN_ROOM_REFUSAL = 'Your visit has begun, so it can no longer be cancelled or moved.';
+
+/**
+ * Why a visit of today can be neither cancelled nor moved, though its time is still to come: its
+ * patient checked in, was called or is in the room, as stored or as the live queue has it now.
+ * `live` is the queue's state when the caller has it already (null: not on the queue).
+ */
+export async function underWayRefusal(
+  ctx: ServerContext,
+  a: AppointmentRow,
+  live?: LiveState | null,
+): Promise<string | null> {
+  if (a.status === 'in_room') return IN_ROOM_REFUSAL;
+  if (a.status === 'called' || a.status === 'skipped') return CALLED_REFUSAL;
+  if (a.status === 'checked_in' || a.arrived === 1) return CHECKED_IN_REFUSAL;
+  // Once its time has come, the time rule refuses it anyway.
+  const now = ctx.clock.now();
+  if (a.status !== 'booked' || a.starts_at <= now || dateOf(a.starts_at) !== dateOf(now)) return null;
+  const state = live === undefined ? await liveStateOf(ctx, a) : live;
+  if (!state) return null;
+  if (state.inRoom || state.status === 'in_room') return IN_ROOM_REFUSAL;
+  if (state.skipped || state.status === 'skipped') return CALLED_REFUSAL;
+  if (state.arrived || state.status === 'checked_in') return CHECKED_IN_REFUSAL;
+  return null;
+}
+
+/** Cancelling (and so moving) is allowed now: a visit still to come and not under way. */
+export async function cancellable(
+  ctx: ServerContext,
+  a: AppointmentRow,
+  live?: LiveState | null,
+): Promise<boolean> {
+  return canCancel(ctx, a) && (await underWayRefusal(ctx, a, live)) === null;
+}
+
 /** Check-in opens an hour before the visit, on its day, for a confirmed in-person visit. */
 export function checkInRefusal(ctx: ServerContext, a: AppointmentRow): string | null {
   const now = ctx.clock.now();
@@ -185,6 +226,7 @@ export async function appointmentJson(
   const active = a.status === 'booked' || a.status === 'checked_in';
   const delay = live || (today && active) ? doctorDelay : 0;
   const status = live ? live.status : a.status;
+  const canCancelNow = await cancellable(ctx, a, live);
   return {
     id: a.id,
     reference: a.reference,
@@ -205,7 +247,7 @@ export async function appointmentJson(
     doctor: await doctorJson(ctx, doctor, origin, { delayMinutes: doctorDelay }),
     patient: patient.deleted ? null : { name: patient.name, age: patient.age, allergies: patient.allergies },
     summary: a.summary,
-    can_cancel: canCancel(ctx, a),
+    can_cancel: canCancelNow,
     can_check_in: checkInRefusal(ctx, a) === null,
     arrived: live ? live.arrived : a.arrived === 1,
     booking_invoice: bookingInvoice ? await invoiceJson(ctx, bookingInvoice) : null,
@@ -215,6 +257,15 @@ export async function appointmentJson(
         ? ctx.clock.instantClinicText(instantFrom(a.hold_until, ctx.clock.zone), { zulu: true })
         : null,
     earlier_alert: await earlierAlertOn(ctx, a),
+    ...(canCancelNow ? await moneyNotes(ctx, a) : {}),
+    ...(a.on_my_way_at
+      ? {
+          on_my_way_at: ctx.clock.instantClinicText(instantFrom(a.on_my_way_at, ctx.clock.zone), {
+            zulu: true,
+          }),
+        }
+      : {}),
+    ...(a.end_reason ? { end_reason: a.end_reason } : {}),
   };
 }
 

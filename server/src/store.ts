@@ -63,6 +63,13 @@ export interface AppointmentRow {
   price_cents: number;
   video_room: string | null;
   follows_live: number;
+  /** Days an unpaid hold held before moves, comma-separated: the hold's block covers them too. */
+  held_days: string | null;
+  /** The earliest day the visit held before a move while something was paid for it. */
+  paid_day: string | null;
+  taken_at: string | null;
+  on_my_way_at: string | null;
+  end_reason: string | null;
 }
 
 export interface InvoiceRow {
@@ -90,7 +97,18 @@ type DefaultedOnInsert =
   | 'summary'
   | 'hold_until';
 
-export type NewAppointment = Omit<AppointmentRow, 'id' | 'reference' | 'arrived_at' | DefaultedOnInsert> &
+export type NewAppointment = Omit<
+  AppointmentRow,
+  | 'id'
+  | 'reference'
+  | 'arrived_at'
+  | 'held_days'
+  | 'paid_day'
+  | 'taken_at'
+  | 'on_my_way_at'
+  | 'end_reason'
+  | DefaultedOnInsert
+> &
   Partial<Pick<AppointmentRow, DefaultedOnInsert>>;
 
 /** A stand-in for a reference until the row's id is known; unique, as the column must be. */

@@ -1,4 +1,5 @@
 // Readers for request bodies and queries: each collects every field's problem before refusing.
+import { parseClinicTime, parseDate } from './clock';
 import { ApiError, type FieldErrors } from './errors';
 
 type Fields = Record<string, unknown>;
@@ -77,6 +78,26 @@ export class Input {
             ? `at least ${min}`
             : `at most ${max}`;
       this.problem(field, `${capital(label)} must be ${range}.`);
+      return null;
+    }
+    return v;
+  }
+
+  /** A clinic time as the server writes it, kept as the text given. */
+  time(field: string, label: string, opts: { required?: boolean; max?: number } = {}): string | null {
+    const v = this.text(field, label, opts);
+    if (v !== null && parseClinicTime(v) === null) {
+      this.problem(field, `${capital(label)} is not a time the clinic can read.`);
+      return null;
+    }
+    return v;
+  }
+
+  /** A calendar day written YYYY-MM-DD. */
+  date(field: string, label: string, opts: { required?: boolean } = {}): string | null {
+    const v = this.text(field, label, { ...opts, max: 10 });
+    if (v !== null && parseDate(v) === null) {
+      this.problem(field, `${capital(label)} must be a date written YYYY-MM-DD.`);
       return null;
     }
     return v;

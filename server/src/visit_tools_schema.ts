@@ -1,5 +1,5 @@
 // Tables for moving visits, earlier-time alerts, followed live waits and queued push messages.
-import { addColumn, typed } from './db/schema';
+import { addColumn, typed } from './db/columns';
 import type { Store } from './db/store';
 
 const TABLES = `
@@ -14,6 +14,10 @@ CREATE TABLE IF NOT EXISTS retired_numbers (
   doctor_id INTEGER NOT NULL, date {TIME} NOT NULL, session_index INTEGER NOT NULL,
   queue_number INTEGER NOT NULL,
   PRIMARY KEY (doctor_id, date, session_index, queue_number));
+CREATE TABLE IF NOT EXISTS earlier_offers (
+  patient_id INTEGER NOT NULL, doctor_id INTEGER NOT NULL, place TEXT NOT NULL, at_ms BIGINT NOT NULL,
+  PRIMARY KEY (patient_id, doctor_id, place));
+CREATE INDEX IF NOT EXISTS earlier_offers_at ON earlier_offers(patient_id, at_ms);
 CREATE TABLE IF NOT EXISTS push_outbox (
   id {ID}, token TEXT NOT NULL, patient_id INTEGER NOT NULL REFERENCES patients(id),
   title TEXT NOT NULL, body TEXT NOT NULL, data TEXT NOT NULL, at {TIME} NOT NULL);
@@ -22,10 +26,18 @@ CREATE TABLE IF NOT EXISTS push_outbox (
 // What a notice is about, so the app can open it: a visit, an invoice, or an offered time.
 const NOTICE_COLUMNS = ['visit_id INTEGER', 'invoice_id INTEGER', 'doctor_id INTEGER', 'offer TEXT'];
 
+// When the visit was booked (clinic time), when the patient said they were on their way (an
+// instant), and why a visit ended without them.
+const VISIT_COLUMNS = ['taken_at {TIME}', 'on_my_way_at {TIME}', 'end_reason TEXT'];
+
 export async function addVisitToolTables(store: Store): Promise<void> {
   await store.exec(typed(TABLES, store.engine));
   for (const column of NOTICE_COLUMNS) {
     const [name, type] = column.split(' ');
     await addColumn(store, 'notices', name, type);
+  }
+  for (const column of VISIT_COLUMNS) {
+    const [name, type] = column.split(' ');
+    await addColumn(store, 'appointments', name, typed(type, store.engine));
   }
 }

@@ -195,10 +195,13 @@ describe('requests Node itself refuses', () => {
       `GET /privacy HTTP/1.1\r\nHost: localhost\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
       431,
     ],
-  ])('answer %s in the API error shape', async (_label, text, status) => {
-    const { base } = await server();
+  ])('answer %s in the API error shape, with HSTS behind an https address', async (_label, text, status) => {
+    const { base } = await server({ publicUrl: 'https://clinic.example' });
     const answer = await rawExchange(base, text);
     expect(answer.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${STATUS_CODES[status]}`);
+    const head = answer.slice(0, answer.indexOf('\r\n\r\n')).toLowerCase();
+    expect(head).toContain('\r\nstrict-transport-security: max-age=31536000');
+    expect(head).toContain('\r\nx-content-type-options: nosniff');
     const body = JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)) as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(['message']);
   });

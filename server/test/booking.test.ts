@@ -32,6 +32,38 @@ const bookSlot = async (doctorId: number, startsAt: string) =>
   post('/api/v1/appointments', { doctor_id: doctorId, starts_at: startsAt, type: 'in_person', reason: null });
 
 describe('booking', () => {
+  it.each([
+    ['a word for a time', 1, { starts_at: 'garbage' }, 'starts_at'],
+    ['an hour past the day', 1, { starts_at: '2025-03-06T25:00:00' }, 'starts_at'],
+    ['a day February lacks', 4, { date: '2027-02-30', session: 0 }, 'date'],
+    ['a word for a day', 4, { date: 'tomorrow', session: 0 }, 'date'],
+  ])(
+    'refuses %s as unreadable (422, field named), on booking and on a move',
+    async (_s, doctorId, place, field) => {
+      const booked = await post('/api/v1/appointments', { doctor_id: doctorId, ...place, type: 'in_person' });
+      expect(booked.status).toBe(422);
+      expect(Object.keys(booked.body.errors as object)).toEqual([field]);
+      const visit = data<Visit>(await bookSlot(1, await freeSlot(1, '2025-03-07')));
+      const moved = await post(`/api/v1/appointments/${visit.id}/move`, place);
+      expect(moved.status).toBe(422);
+      expect(Object.keys(moved.body.errors as object)).toEqual([field]);
+    },
+  );
+
+  it('refuses a readable time that is taken or closed as 409', async () => {
+    const taken = await freeSlot(6, '2025-03-05');
+    expect((await bookSlot(6, taken)).status).toBe(201);
+    const other = await s.signIn('+44 7911 654321');
+    const again = await s.call('POST', '/api/v1/appointments', {
+      token: other,
+      body: { doctor_id: 6, starts_at: taken, type: 'in_person', reason: null },
+    });
+    expect(again.status).toBe(409);
+    expect(again.body.errors).toHaveProperty('starts_at');
+    // A Saturday: readable, and closed.
+    expect((await bookSlot(6, '2025-03-08T10:00:00')).status).toBe(409);
+  });
+
   it('books a free slot once and refuses the same slot again', async () => {
     const startsAt = await freeSlot(6, '2025-03-05');
     const first = await bookSlot(6, startsAt);

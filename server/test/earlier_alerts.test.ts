@@ -88,6 +88,27 @@ describe('an earlier time when one frees up', () => {
     });
   });
 
+  it('offers one freed place once to each patient, and a few places an hour at most', async () => {
+    const [leaver, waiter] = await signIns(2);
+    const wed = await freeSlots(s, leaver, 1, '2025-03-05');
+    await ask(waiter, await bookSlot<Visit>(s, waiter, 1, (await freeSlots(s, leaver, 1, '2025-03-07'))[0]));
+    await call(waiter, 'POST', '/devices', { token: 'device-of-the-waiter', platform: 'android' });
+    const free = async (slot: string): Promise<void> => {
+      const visit = await bookSlot<Visit>(s, leaver, 1, slot);
+      expect((await call(leaver, 'POST', `/appointments/${visit.id}/cancel`)).status).toBe(200);
+    };
+    for (let i = 0; i < 10; i++) await free(wed[0]);
+    expect((await earlierNotices(waiter)).map((n) => n.offer?.starts_at)).toEqual([wed[0]]);
+    expect(await s.ctx.db.all('SELECT title FROM push_outbox')).toHaveLength(1);
+
+    await s.call('POST', '/dev/clock', { body: { advance_minutes: 1 } });
+    for (const slot of wed.slice(1, 4)) await free(slot);
+    expect((await earlierNotices(waiter)).map((n) => n.offer?.starts_at).reverse()).toEqual(wed.slice(0, 3));
+    await s.call('POST', '/dev/clock', { body: { advance_minutes: 60 } });
+    await free(wed[4]);
+    expect(await earlierNotices(waiter)).toHaveLength(4);
+  });
+
   it.each(['a move', 'a lapsed hold'])('offers the place freed by %s', async (how) => {
     const [leaver, waiter] = await signIns(2);
     // Dr Brede holds a booking until its fee is paid.

@@ -125,6 +125,8 @@ describe('headers on every reply', () => {
     ['an SVG photo', '/media/doctors/1.svg'],
     ['a page', '/privacy'],
     ['a missing file', '/manifest.webmanifest'],
+    ['a broken percent-escape', '/api/v1/%E0%A4%A'],
+    ['a bad escape at the root', '/%ZZ'],
   ])('carry nosniff on %s, and HSTS only behind an https address', async (_label, path) => {
     for (const publicUrl of ['https://clinic.example', undefined]) {
       const server = await startServer({ publicUrl });

@@ -29,6 +29,18 @@ describe('writes per patient', () => {
     expect((await server.call('POST', '/api/v1/auth/logout', { token, body: {} })).status).toBe(204);
   });
 
+  it('counts writes sent all at once exactly, as one after another', async () => {
+    const { server, token } = await signedIn();
+    s = server;
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        server.call('PATCH', '/api/v1/me', { token, body: { travel_minutes: i } }),
+      ),
+    );
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(20);
+    expect(replies.filter((r) => r.status === 429)).toHaveLength(40);
+  });
+
   it('holds a book-and-cancel loop to a few rounds a minute by default', async () => {
     const { server, token } = await signedIn();
     s = server;

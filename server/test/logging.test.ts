@@ -54,6 +54,22 @@ describe('the request log', () => {
       const url = ((await checkout.json()) as { url: string }).url;
       secrets.push(url.split('/').pop() ?? '');
       await fetch(url);
+      // Paths no route matches as written still keep their keys out of the log.
+      await fetch(`${url}/`);
+      await fetch(`${url}/pay`);
+      const today = (await (
+        await fetch(`${server.base}/api/v1/appointments`, { headers: { authorization: `Bearer ${token}` } })
+      ).json()) as { data: { id: number }[] };
+      const shared = await fetch(`${server.base}/api/v1/appointments/${today.data[0].id}/share`, {
+        method: 'POST',
+        headers: { ...json, authorization: `Bearer ${token}` },
+        body: '{}',
+      });
+      const follow = ((await shared.json()) as { url: string }).url;
+      secrets.push(follow.split('/').pop() ?? '');
+      for (const path of ['', '/', '/live', '/live/'])
+        await fetch(`${follow}${path}`.replace(/^https?:\/\/[^/]+/, server.base));
+      expect((await fetch(`${server.base}/api/v1/%E0%A4%A`)).status).toBe(400);
     } finally {
       await stopProcess(server);
     }
@@ -71,6 +87,10 @@ describe('the request log', () => {
     expect(lines).toContainEqual(
       expect.objectContaining({ method: 'GET', path: '/checkout/:key', status: 200 }),
     );
+    expect(lines).toContainEqual(
+      expect.objectContaining({ method: 'GET', path: '/follow/:key/', status: 404 }),
+    );
+    expect(lines).toContainEqual(expect.objectContaining({ path: '/api/v1/%E0%A4%A', status: 400 }));
     // The banner names the demonstration patient's number on purpose; the log never does.
     const log = output
       .split('\n')

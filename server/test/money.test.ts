@@ -54,6 +54,11 @@ describe('money paid for a cancelled visit', () => {
       amount: '£135.00',
     });
     expect(await invoice(visit.booking_invoice?.id)).toMatchObject({ status: 'refunded' });
+    // Nothing is left to pay on it.
+    expect(await post(`/api/v1/invoices/${visit.booking_invoice?.id}/checkout`)).toMatchObject({
+      status: 409,
+      body: { message: 'This invoice was refunded and can’t be paid again.' },
+    });
   });
 
   it('is kept, and said to be kept, when the visit is cancelled on its day', async () => {

@@ -155,6 +155,65 @@ describe('moving a visit', () => {
     expect(none.body.errors).toHaveProperty('starts_at');
   });
 
+  it('keeps money paid on the visit’s day through a move, and the notes say what cancelling and moving do', async () => {
+    type Noted = Visit & { cancel_note?: string; move_note?: string };
+    const visitNow = async (id: number) => data<Noted>(await me().get(`/api/v1/appointments/${id}`));
+    // Dr Okelle's £5 booking fee, paid for a visit later today.
+    const [today] = await freeSlots(s, token, 2, '2025-03-04');
+    const visit = await bookSlot<Noted>(s, token, 2, today);
+    expect(visit).not.toHaveProperty('cancel_note');
+    expect(visit).not.toHaveProperty('move_note');
+    await pay(visit.booking_invoice?.id ?? 0);
+    expect(await visitNow(visit.id)).toMatchObject({
+      cancel_note: 'Cancelling on the day of the visit keeps the £5.00 paid.',
+      move_note: 'If you move this visit, cancelling it later still keeps the £5.00 paid.',
+    });
+    const [tomorrow] = await freeSlots(s, token, 2, '2025-03-05');
+    expect((await moveTo(token, visit.id, { starts_at: tomorrow })).status).toBe(200);
+    expect((await visitNow(visit.id)).cancel_note).toBe(
+      'This visit was first on Tue 4 Mar, so cancelling it keeps the £5.00 paid.',
+    );
+    const cancelled = await me().post(`/api/v1/appointments/${visit.id}/cancel`);
+    expect(cancelled.body.message).toBe(
+      'Visit cancelled. It was first on Tue 4 Mar, so the £5.00 paid is not refunded.',
+    );
+    expect(data<Visit>(cancelled).booking_invoice?.status).toBe('paid');
+
+    // Paid for a later day: refunded, also after a move, until the earlier of its days.
+    const [later] = await freeSlots(s, token, 2, '2025-03-07');
+    const ahead = await bookSlot<Noted>(s, token, 2, later);
+    await pay(ahead.booking_invoice?.id ?? 0);
+    expect(await visitNow(ahead.id)).toMatchObject({
+      cancel_note: 'The £5.00 paid will be refunded.',
+      move_note:
+        'If you move this visit, the £5.00 paid is refunded only if you cancel before Fri 7 Mar and before the new day.',
+    });
+  });
+
+  it('keeps an unpaid hold’s block on its day when the hold is moved away', async () => {
+    // Dr Brede holds a place for 15 minutes until the fee is paid.
+    const [held, again] = await freeSlots(s, token, 5, '2025-03-05');
+    const hold = await bookSlot<Visit>(s, token, 5, held);
+    await s.call('POST', '/dev/clock', { body: { advance_minutes: 14 } });
+    const [elsewhere] = await freeSlots(s, token, 5, '2025-03-06');
+    expect((await moveTo(token, hold.id, { starts_at: elsewhere })).status).toBe(200);
+    const book = () =>
+      me().post('/api/v1/appointments', { doctor_id: 5, starts_at: again, type: 'in_person', reason: null });
+    const whileMoved = await book();
+    expect(whileMoved.status).toBe(409);
+    expect(whileMoved.body.message).toBe(
+      'Your unpaid hold for that day has moved to another day. You can book this doctor for that day again from 08:30.',
+    );
+    expect((await me().post(`/api/v1/appointments/${hold.id}/cancel`)).status).toBe(200);
+    const afterCancel = await book();
+    expect(afterCancel.status).toBe(409);
+    expect(afterCancel.body.message).toBe(
+      'Your unpaid hold for that day has ended. You can book this doctor for that day again from 08:29.',
+    );
+    await s.call('POST', '/dev/clock', { body: { advance_minutes: 15 } });
+    expect((await book()).status).toBe(201);
+  });
+
   it('follows the clinic’s money and fair-use rules: refunds after a move, a hold’s block, the write limit', async () => {
     // What was paid moved with the visit, so cancelling it inside the free window refunds it.
     const [first, , later] = await freeSlots(s, token, 2, '2025-03-06');

@@ -70,26 +70,31 @@ describe('pages and the built app', () => {
     expect(doctors.some((d) => d.photo_url === null)).toBe(true);
   });
 
-  it('draws each placeholder photo with the initials the app shows for that doctor', async () => {
+  it('draws each doctor’s portrait from the name, the same each time and different between doctors', async () => {
     const token = await s.signIn();
     const doctors = (await s.call('GET', '/api/v1/doctors', { token })).body.data as {
       name: string;
       photo_url: string | null;
     }[];
+    const photos = doctors.filter((d) => d.photo_url?.endsWith('.svg'));
+    expect(photos.length).toBeGreaterThan(3);
+    // The seed keeps a doctor without a working photo, one with none and one whose photo fails.
+    expect(doctors.some((d) => d.photo_url === null)).toBe(true);
+    expect(doctors.some((d) => d.photo_url !== null && !d.photo_url.endsWith('.svg'))).toBe(true);
     const drawn = await Promise.all(
-      doctors
-        .filter((d) => d.photo_url?.endsWith('.svg'))
-        .map(async (d) => {
-          const svg = await (await fetch(d.photo_url as string)).text();
-          return [d.name, /<text[^>]*>([^<]*)<\/text>/.exec(svg)?.[1]];
-        }),
+      photos.map(async (d) => {
+        const res = await fetch(d.photo_url as string);
+        expect(res.headers.get('content-type')).toContain('image/svg+xml');
+        return res.text();
+      }),
     );
-    expect(drawn.length).toBeGreaterThan(3);
-    // The demo's doctors write "Dr" without a full stop: "Dr Rafe Tolland" is RT.
-    for (const [name, letters] of drawn) {
-      const words = (name ?? '').replace(/^Dr /, '').split(' ');
-      expect(letters, name).toBe(words[0][0] + words[1][0]);
+    for (const svg of drawn) {
+      expect(svg.startsWith('<svg')).toBe(true);
+      // A picture, not a document that could run anything.
+      expect(svg).not.toMatch(/<script|on\w+=|href="(?!#)/i);
     }
+    expect(new Set(drawn).size).toBe(drawn.length);
+    expect(await (await fetch(photos[0].photo_url as string)).text()).toBe(drawn[0]);
   });
 
   it('answers a malformed body with the error shape', async () => {

@@ -153,6 +153,58 @@ describe.skipIf(!POSTGRES_URL)('two server processes on one PostgreSQL database'
     }
   });
 
+  it('counts one patient’s writes exactly across both', async () => {
+    const [token] = await signInMany(bases, 7, 1);
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        call(bases[i % 2], 'PATCH', '/api/v1/me', token, { travel_minutes: i }),
+      ),
+    );
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(20);
+    expect(replies.filter((r) => r.status === 429)).toHaveLength(40);
+  });
+
+  it('leaves nothing active of an account deleted through one while its patient books through the other', async () => {
+    const trials = 24;
+    const tokens = await signInMany(bases, 8, trials);
+    // Dr Brede's pay-to-confirm booking leaves a due invoice beside the visit.
+    const slots: string[] = [];
+    for (const date of WEEKDAYS.slice(2))
+      for (const s of (await dayOf(a.base, patients[0], 5, date)).data)
+        if (s.available) slots.push(s.starts_at);
+    expect(slots.length).toBeGreaterThanOrEqual(trials);
+    await pool(tokens, 4, async (token, i) => {
+      const [deleted] = await Promise.all([
+        call(bases[i % 2], 'DELETE', '/api/v1/me', token, {}),
+        call(bases[(i + 1) % 2], 'POST', '/api/v1/appointments', token, {
+          doctor_id: 5,
+          starts_at: slots[i],
+          type: 'in_person',
+          reason: 'Chest pain at night',
+        }),
+        call(bases[(i + 1) % 2], 'POST', '/api/v1/devices', token, {
+          token: `device-${i}-${'x'.repeat(20)}`,
+        }),
+      ]);
+      expect(deleted.status).toBe(204);
+    });
+    const db = new pg.Client({ connectionString: url });
+    await db.connect();
+    try {
+      const left = await db.query(
+        `SELECT (SELECT COUNT(*) FROM appointments a WHERE a.patient_id = p.id AND a.status <> 'cancelled') AS visits,
+           (SELECT COUNT(*) FROM appointments a WHERE a.patient_id = p.id AND a.reason IS NOT NULL) AS reasons,
+           (SELECT COUNT(*) FROM devices d WHERE d.patient_id = p.id) AS devices,
+           (SELECT COUNT(*) FROM invoices i WHERE i.patient_id = p.id AND i.status = 'due') AS due
+         FROM patients p WHERE p.deleted = 1`,
+      );
+      expect(left.rows).toHaveLength(trials);
+      expect(left.rows.filter((r) => Object.values(r).some((n) => Number(n) > 0))).toEqual([]);
+    } finally {
+      await db.end();
+    }
+  });
+
   it('loses no answered booking when one is killed mid-burst, while the other keeps serving', async () => {
     // Free places on the coming weekdays, each asked for by one patient through either process.
     const tasks: { patient: number; doctorId: number; place: Place }[] = [];

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { data, signedIn, type TestServer } from './harness';
+import { data, freeSlots, signedIn, type TestServer } from './harness';
 
 let s: TestServer;
 let mara: string;
@@ -94,6 +94,51 @@ describe('visit lists and actions', () => {
     expect((await checkIn()).status).toBe(200);
     expect(await live()).toMatchObject({ skipped: true, arrived: true });
   });
+
+  it.each([
+    ['in the room', { in_room: true }, 'Your visit has begun, so it can no longer be cancelled or moved.'],
+    [
+      'called while away',
+      { skipped: true },
+      'The doctor has called you, so this visit can no longer be cancelled or moved. Please ask at the desk.',
+    ],
+    [
+      'arrived',
+      { arrived: true },
+      'You’ve checked in, so this visit can no longer be cancelled or moved. Please ask at the desk.',
+    ],
+    [
+      'checked in',
+      null,
+      'You’ve checked in, so this visit can no longer be cancelled or moved. Please ask at the desk.',
+    ],
+  ])(
+    'neither cancels nor moves today’s visit once its patient is %s, and says so',
+    async (_s, state, message) => {
+      const today = (await visits('upcoming'))[0];
+      expect(today.can_cancel).toBe(true);
+      if (state) await s.call('POST', '/dev/live', { body: state });
+      else expect((await as(mara).post(`/api/v1/appointments/${today.id}/check-in`)).status).toBe(200);
+      const shown = data<Visit & { doctor: { id: number } }>(
+        await as(mara).get(`/api/v1/appointments/${today.id}`),
+      );
+      expect(shown.can_cancel).toBe(false);
+      expect(await as(mara).post(`/api/v1/appointments/${today.id}/cancel`)).toMatchObject({
+        status: 409,
+        body: { message },
+      });
+      const [later] = await freeSlots(s, mara, shown.doctor.id, '2025-03-06');
+      expect(
+        await as(mara).post(`/api/v1/appointments/${today.id}/move`, { starts_at: later }),
+      ).toMatchObject({
+        status: 409,
+        body: { message },
+      });
+      expect(data<Visit>(await as(mara).get(`/api/v1/appointments/${today.id}`)).booked_at).toBe(
+        today.booked_at,
+      );
+    },
+  );
 
   it('opens check-in an hour before the visit', async () => {
     const today = (await visits('upcoming'))[0];
@@ -209,9 +254,36 @@ describe('account', () => {
     ).toBe(true);
     expect(rows.some((a) => a.status === 'completed')).toBe(true);
     expect(rows.every((a) => a.reason === null && a.summary === null)).toBe(true);
+    // Nothing is left for a deleted account to pay.
+    expect(
+      await db.get(
+        `SELECT COUNT(*) AS n FROM invoices WHERE patient_id = ? AND status = 'due'`,
+        old.id as number,
+      ),
+    ).toEqual({ n: 0 });
     // The number is free again and signs in to a new, empty patient.
     const fresh = await s.signIn();
     expect(await visits('upcoming', fresh)).toEqual([]);
+  });
+
+  it('leaves nothing active of an account deleted while its patient books and registers a phone', async () => {
+    const slots = await freeSlots(s, mara, 5, '2025-03-10');
+    for (let i = 0; i < 6; i++) {
+      const token = await s.signIn(`+44 7911 40000${i}`);
+      const [deleted] = await Promise.all([
+        s.call('DELETE', '/api/v1/me', { token, body: {} }),
+        as(token).post('/api/v1/appointments', { doctor_id: 5, starts_at: slots[i], reason: 'Back pain' }),
+        as(token).post('/api/v1/devices', { token: `phone-${i}-of-a-leaving-patient` }),
+      ]);
+      expect(deleted.status).toBe(204);
+    }
+    const left = await s.ctx.db.all(
+      `SELECT a.id FROM appointments a JOIN patients p ON p.id = a.patient_id
+       WHERE p.deleted = 1 AND (a.status <> 'cancelled' OR a.reason IS NOT NULL)
+       UNION ALL SELECT i.id FROM invoices i JOIN patients p ON p.id = i.patient_id WHERE p.deleted = 1 AND i.status = 'due'
+       UNION ALL SELECT 0 FROM devices d JOIN patients p ON p.id = d.patient_id WHERE p.deleted = 1`,
+    );
+    expect(left).toEqual([]);
   });
 
   it('keeps and withdraws push tokens', async () => {

@@ -2,7 +2,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api, ApiException, NetworkError, friendlyError, type Query } from './api';
+import { Api, ApiException, NetworkError, type Query } from './api';
+import { FAILURE_WORDS } from './failure_words';
 
 interface Seen {
   method: string;
@@ -186,7 +187,7 @@ describe('successful replies', () => {
 });
 
 describe('refusals', () => {
-  const defaultMessage = 'Something went wrong. Try again.';
+  const defaultMessage = FAILURE_WORDS.other;
 
   it.each([
     ['a 500 with an empty body', 500, '', defaultMessage, defaultMessage],
@@ -282,16 +283,5 @@ describe('network failures', () => {
     expect(e).toBeInstanceOf(NetworkError);
     expect((e as NetworkError).cause).toMatchObject({ name: 'TimeoutError' });
     expect(Date.now() - started).toBeLessThan(350);
-  });
-});
-
-describe('friendlyError', () => {
-  it.each([
-    [new ApiException('Invalid.', new Map([['phone', ['Too short.']]])), 'Too short.'],
-    [new ApiException('Slot taken.'), 'Slot taken.'],
-    [new NetworkError('offline'), 'Can’t reach the clinic right now.'],
-    [new TypeError('boom'), 'Can’t reach the clinic right now.'],
-  ])('shows %s as %j', (e, text) => {
-    expect(friendlyError(e, 'Can’t reach the clinic right now.')).toBe(text);
   });
 });

@@ -1,8 +1,8 @@
 import { AppConfig, appConfig } from './config';
 import type { Json, JsonObject } from '../engine/json';
+import { FAILURE_WORDS } from './failure_words';
 
 const DEFAULT_TIMEOUT_MS = 20_000;
-const DEFAULT_MESSAGE = 'Something went wrong. Try again.';
 
 /** A query value; absent values, "null" and empty texts are left out of the address. */
 export type QueryValue = string | number | boolean | null | undefined;
@@ -52,11 +52,6 @@ export class NetworkError extends Error {
     super(message, { cause });
     this.name = 'NetworkError';
   }
-}
-
-/** The text a screen shows for a failed request. */
-export function friendlyError(e: unknown, networkText: string): string {
-  return e instanceof ApiException ? e.friendly : networkText;
 }
 
 export class Api {
@@ -194,7 +189,7 @@ function isJsonObject(value: unknown): value is JsonObject {
 
 function readMessage(reply: JsonObject): string {
   const message: Json | undefined = reply.message;
-  if (message === undefined || message === null) return DEFAULT_MESSAGE;
+  if (message === undefined || message === null) return FAILURE_WORDS.other;
   if (typeof message !== 'string')
     throw new NetworkError('The server sent an error whose "message" is not text');
   return message;

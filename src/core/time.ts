@@ -1,4 +1,4 @@
-import { format, isValid, parseISO } from 'date-fns';
+import { format, isSameDay, isValid, parseISO } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 
 // Server times are clinic wall-clock times: the written fields are kept as a
@@ -33,3 +33,7 @@ export const monthShort = (time: Date): string => show(time, 'MMM').toUpperCase(
 
 /** The local calendar date as the server takes it: "2025-03-04". */
 export const ymd = (time: Date): string => format(time, 'yyyy-MM-dd');
+
+/** "18:00" for a time of today, "Sun 3 Jan, 18:00" for any other day, so yesterday never reads as today. */
+export const hmWithDay = (time: Date, now: Date = new Date()): string =>
+  isSameDay(time, now) ? hm(time) : `${weekdayDayMonth(time)}, ${hm(time)}`;

@@ -74,6 +74,11 @@ export class PatientRepo {
     return dataObject(await this.api.post(`/appointments/${id}/check-in`, {}), Appointment.fromJson);
   }
 
+  /** Tells the clinic the patient has set off for today's visit; saying it again changes nothing. */
+  async onMyWay(visitId: number): Promise<void> {
+    await this.api.post(`/visits/${visitId}/on-my-way`);
+  }
+
   /** Moves the visit to another time of its doctor; its reference and what was paid stay with it. */
   async move(id: number, to: MoveTarget): Promise<Appointment> {
     const body: JsonObject = 'startsAt' in to ? { starts_at: to.startsAt } : { date: ymd(to.date), session: to.session };

@@ -80,6 +80,11 @@ describe('Appointment.fromJson', () => {
     ['type other than "video"', { type: 'in_person' }, { isVideo: false }],
     ['type given as true', { type: true }, { isVideo: false }],
     ['patient null', { patient: null }, { patientName: undefined }],
+    [
+      'the money notes',
+      { cancel_note: 'The £5.00 paid will be refunded.', move_note: null },
+      { cancelNote: 'The £5.00 paid will be refunded.', moveNote: undefined },
+    ],
   ])('reads %s', (_, changes, expected) => {
     expect(appointment(changes)).toMatchObject(expected);
   });
@@ -100,6 +105,8 @@ describe('Appointment.fromJson', () => {
     ['patient given as a text', { patient: 'Mara' }, 'patient'],
     ['patient age as text, though not kept', { patient: { name: 'Mara', age: '34' } }, 'patient.age'],
     ['hold_until not a time', { hold_until: 'soon' }, 'hold_until'],
+    ['cancel_note as a truth value', { cancel_note: true }, 'cancel_note'],
+    ['move_note as a number', { move_note: 5 }, 'move_note'],
     [
       'a booking invoice with a bad line',
       { booking_invoice: patched(invoiceJson, { lines: [{}, 'x'] }) },
@@ -128,6 +135,7 @@ describe('Appointment.fromJson', () => {
     ['completed', 'completed'],
     ['cancelled', 'cancelled'],
     ['no_show', 'noShow'],
+    ['missed', 'noShow'],
     ['skipped', 'skipped'],
     ['pending_payment', 'pendingPayment'],
     ['booked', 'booked'],

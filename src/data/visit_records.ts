@@ -18,6 +18,7 @@ const statusWords: Readonly<Record<string, VisitStatus>> = {
   completed: 'completed',
   cancelled: 'cancelled',
   no_show: 'noShow',
+  missed: 'noShow',
   skipped: 'skipped',
   pending_payment: 'pendingPayment',
 };
@@ -53,19 +54,26 @@ export class Invoice {
   readonly status!: string;
   readonly statusLabel!: string | undefined;
   readonly amount!: string;
+  /** The total in cents, when the server gives it. */
+  readonly amountCents!: number | undefined;
   readonly issuedOn!: Date;
   readonly doctor!: string | undefined;
   readonly clinic!: string | undefined;
   readonly kind!: string;
   readonly lines!: readonly InvoiceLine[];
 
-  constructor(init: Init<Omit<Invoice, 'isPaid'>>) {
+  constructor(init: Init<Omit<Invoice, 'isPaid' | 'isNothingDue'>>) {
     Object.assign(this, init);
     Object.freeze(this);
   }
 
   get isPaid(): boolean {
     return this.status === 'paid';
+  }
+
+  /** "Due" over nothing at all: there is nothing to pay, so it is not shown as owed. */
+  get isNothingDue(): boolean {
+    return this.status === 'due' && this.amountCents === 0;
   }
 
   static fromJson(json: unknown, path = 'Invoice'): Invoice {
@@ -75,13 +83,14 @@ export class Invoice {
     const status = r.text('status');
     const statusLabel = r.optText('status_label');
     const amount = r.text('amount');
-    r.optInt('amount_cents');
+    const amountCents = r.optInt('amount_cents');
     return new Invoice({
       id,
       number,
       status,
       statusLabel,
       amount,
+      amountCents,
       issuedOn: r.isoDate('issued_on'),
       doctor: r.optText('doctor'),
       clinic: r.optText('clinic'),
@@ -205,6 +214,12 @@ export class Appointment {
   readonly holdUntil!: Date | undefined;
   /** The patient asked to hear of an earlier time with this doctor. */
   readonly earlierAlert!: boolean;
+  /** Why the visit ended without the patient (a hold that ran out, a session missed). */
+  readonly endReason!: string | undefined;
+  /** What cancelling now does with money already paid; absent when nothing is paid. */
+  readonly cancelNote!: string | undefined;
+  /** What a move does to that money; absent when nothing is paid. */
+  readonly moveNote!: string | undefined;
 
   constructor(init: Init<Appointment>) {
     Object.assign(this, init);
@@ -254,6 +269,9 @@ export class Appointment {
       consultationPayment: r.optText('consultation_payment', 'after_visit'),
       holdUntil: r.optTime('hold_until'),
       earlierAlert: r.flag('earlier_alert', true),
+      endReason: r.optText('end_reason'),
+      cancelNote: r.optText('cancel_note'),
+      moveNote: r.optText('move_note'),
     });
   }
 }

@@ -121,7 +121,12 @@ describe('matching and go', () => {
     expect(r.canPop).toBe(true);
     r.pop();
     expect(describeState(r.state)).toBe('[1| ; /book ; ]');
+    // No page beneath, so no top-bar back; but a back goes to Home, and on Home it leaves.
     expect(r.canPop).toBe(false);
+    expect(r.canGoBack).toBe(true);
+    r.pop();
+    expect(describeState(r.state)).toBe('[0|/home ; /book ; ]');
+    expect(r.canGoBack).toBe(false);
   });
 
   it('keeps every tab as the patient left it beneath a full-screen page', () => {
@@ -167,9 +172,22 @@ describe('push and pop', () => {
     expect(describeState(r.state)).toBe('[1| ; /book,/book/cities ; ]');
     r.pop();
     expect(describeState(r.state)).toBe('[1| ; /book ; ]');
+    expect(r.levels).toEqual(['/home', '/book']);
     expect(r.canPop).toBe(false);
     r.pop();
-    expect(describeState(r.state)).toBe('[1| ; /book ; ]');
+    expect(describeState(r.state)).toBe('[0|/home ; /book ; ]');
+    expect(r.canGoBack).toBe(false);
+    r.pop();
+    expect(describeState(r.state)).toBe('[0|/home ; /book ; ]');
+  });
+
+  it.each([
+    ['/home', ['/home']],
+    ['/book/clinics', ['/home', '/book', '/book/clinics']],
+    ['/settings', ['/home', '/visits', '/settings']],
+    ['/confirm', ['/confirm']],
+  ])('the levels a back walks from %s', (start, levels) => {
+    expect(make(start).levels).toEqual(levels);
   });
 
   it('shows a tab page pushed from elsewhere in its own tab', () => {

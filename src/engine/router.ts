@@ -18,9 +18,71 @@ export interface RouteDef<S> {
    * `go`, so a page opened by its address still has the tab shell beneath it to go back to.
    */
   above?: string;
+  /** How a tool outside the app (a journey, the screenshots) opens and recognises the page; the router ignores it. */
+  sample?: RouteSample;
+}
+
+/** A route as a journey meets it: plain data, so that journeys and scripts need no app code to read it. */
+export interface RouteSample {
+  /** An address that opens the page, with ids the demonstration clinic has. */
+  address: string;
+  /** Other addresses of the same page worth a look of their own (another kind of doctor). */
+  also?: readonly string[];
+  /** Shown only without a session (the sign-in pages). */
+  signedOut?: boolean;
+  /** Where the address hands on to instead of drawing a page of its own (the splash). */
+  lands?: string;
+  /** What the page draws from its in-memory extra, which an address cannot carry: reached through the page before it. */
+  extra?: string;
+  /**
+   * What shows once the page is drawn with its data, as Playwright selectors within the page (CSS, `role=`,
+   * `text=`, joined by `>>`); each must show.
+   */
+  drawn: readonly string[];
+}
+
+/** The same table with each route's screen given by `screen` (a table of names bound to components). */
+export function mapScreens<A, B>(
+  entries: ReadonlyArray<RouteEntry<A>>,
+  screen: (a: A) => B,
+): RouteEntry<B>[] {
+  const map = (def: RouteDef<A>): RouteDef<B> => ({
+    ...def,
+    screen: screen(def.screen),
+    children: def.children?.map(map),
+  });
+  return entries.map((e) => (isShell(e) ? { branches: e.branches.map((b) => b.map(map)) } : map(e)));
+}
+
+/** Every route of a table with its full pattern, parents before their children, and the tab it is in. */
+export interface RouteListing<S> {
+  pattern: string;
+  def: RouteDef<S>;
+  /** The route this one is a child of. */
+  parent?: RouteListing<S>;
+  /** The shell branch the route is in, for a tab's pages. */
+  branch?: number;
+}
+
+export function listRoutes<S>(entries: ReadonlyArray<RouteEntry<S>>): RouteListing<S>[] {
+  const out: RouteListing<S>[] = [];
+  const walk = (defs: ReadonlyArray<RouteDef<S>>, parent?: RouteListing<S>, branch?: number) => {
+    for (const def of defs) {
+      const pattern = def.path.startsWith('/') ? def.path : `${parent?.pattern ?? ''}/${def.path}`;
+      const listing = { pattern, def, parent, branch };
+      out.push(listing);
+      walk(def.children ?? [], listing, branch);
+    }
+  };
+  for (const entry of entries) {
+    if (isShell(entry)) entry.branches.forEach((routes, b) => walk(routes, undefined, b));
+    else walk([entry]);
+  }
+  return out;
 }
 
 /** The tab shell: each branch is a list of routes and starts at its first route. */
+/** The tab shell. Its first branch is the home tab: back on another tab's first page goes there. */
 export interface ShellDef<S> {
   branches: ReadonlyArray<ReadonlyArray<RouteDef<S>>>;
 }
@@ -239,8 +301,40 @@ export class Router<S> {
     return top ? formatLocation(top) : '/';
   }
 
+  /** A page lies beneath the one on top (what a top bar's back returns to). */
   get canPop(): boolean {
     return canPopState(this.current);
+  }
+
+  /**
+   * A back has somewhere to go: a page beneath, or on another tab's first page the home tab, as apps with
+   * a tab bar do. Only on Home with nothing beneath does a back leave the app.
+   */
+  get canGoBack(): boolean {
+    if (this.canPop) return true;
+    const top = this.current.stack[this.current.stack.length - 1];
+    return top?.kind === 'shell' && top.index !== 0;
+  }
+
+  /**
+   * The locations beneath one another, bottom first, as a back walks them: a shell off its home tab has
+   * the home tab beneath it (its first page when it has not been opened yet).
+   */
+  get levels(): string[] {
+    const out: string[] = [];
+    for (const page of this.current.stack) {
+      if (page.kind !== 'shell') {
+        out.push(formatLocation(page));
+        continue;
+      }
+      if (page.index !== 0) {
+        const home = page.branches[0];
+        if (home.length > 0) out.push(...home.map(formatLocation));
+        else if (this.shell) out.push(this.shell.branches[0][0].path);
+      }
+      out.push(...page.branches[page.index].map(formatLocation));
+    }
+    return out;
   }
 
   subscribe(listener: () => void): () => void {
@@ -284,13 +378,16 @@ export class Router<S> {
     }
   }
 
+  /** One back: the page on top goes, or another tab's first page gives way to the home tab. */
   pop(): void {
-    if (!this.canPop) return;
+    if (!this.canGoBack) return;
     const stack = this.current.stack;
     const top = stack[stack.length - 1];
     if (top.kind === 'shell' && top.branches[top.index].length > 1) {
       const branches = top.branches.map((b, i) => (i === top.index ? b.slice(0, -1) : b));
       this.settle({ stack: [...stack.slice(0, -1), { ...top, branches }] });
+    } else if (top.kind === 'shell' && stack.length === 1) {
+      this.goBranch(0);
     } else {
       this.settle({ stack: stack.slice(0, -1) });
     }

@@ -1,8 +1,8 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import { lazy } from 'react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { Router, type RouteProps } from './router';
-import { RouterView, useRouter, type ShellBarProps } from './router_view';
+import { RouterView, useRouter, type FaultProps, type ShellBarProps } from './router_view';
 
 function Named({ id, query }: RouteProps) {
   const { canPop } = useRouter();
@@ -219,5 +219,48 @@ describe('a page whose code is still loading', () => {
     await act(async () => arrive({ default: Named }));
     expect(await screen.findByText('page - root')).toBeVisible();
     expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+});
+
+describe('a page that fails to draw', () => {
+  it('shows the fault in its own frame only, reports it once, and draws afresh on retry', async () => {
+    let broken = true;
+    function Fragile({ id }: RouteProps) {
+      if (broken) throw new Error(`item ${id} cannot draw`);
+      return <p>item {id} drawn</p>;
+    }
+    const Book = () => <p>book tab</p>;
+    function Fault({ error, retry }: FaultProps) {
+      return <button onClick={retry}>fault: {(error as Error).message}</button>;
+    }
+    const router = new Router({
+      routes: [
+        { branches: [[{ path: '/home', screen: Named }], [{ path: '/book', screen: Book }]] },
+        { path: '/item/:id', screen: Fragile, above: '/home' },
+      ],
+      initialLocation: '/home',
+    });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    onTestFinished(() => errors.mockRestore());
+    render(<RouterView router={router} shellBar={Bar} errorScreen={NoPage} faultScreen={Fault} />);
+
+    act(() => router.push('/item/3'));
+    const fault = screen.getByRole('button', { name: 'fault: item 3 cannot draw' });
+    expect(fault).toBeVisible();
+    const reports = errors.mock.calls.filter((args) => args.some((a) => String(a).includes('cannot draw')));
+    expect(reports).toHaveLength(1);
+
+    // The page below and the other tab are still alive.
+    act(() => router.pop());
+    expect(screen.getByText('page - root')).toBeVisible();
+    act(() => router.goBranch(1));
+    expect(screen.getByText('book tab')).toBeVisible();
+    expect(screen.getByRole('navigation')).toHaveTextContent('tab 1');
+
+    act(() => router.goBranch(0));
+    act(() => router.push('/item/4'));
+    broken = false;
+    act(() => screen.getByRole('button', { name: 'fault: item 4 cannot draw' }).click());
+    expect(screen.getByText('item 4 drawn')).toBeVisible();
   });
 });

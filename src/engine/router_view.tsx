@@ -1,5 +1,6 @@
 // React binding of the navigation engine: every page of every stack stays mounted, only the top one shows.
 import {
+  Component,
   Suspense,
   createContext,
   memo,
@@ -10,12 +11,12 @@ import {
   useRef,
   useSyncExternalStore,
   type CSSProperties,
+  Fragment,
   type ReactNode,
   type ComponentType,
   type LazyExoticComponent,
 } from 'react';
 import {
-  formatLocation,
   type ErrorPage,
   type RootPage,
   type RouteProps,
@@ -49,8 +50,40 @@ export interface RouterViewProps {
   /** The bar drawn over the bottom of the tab shell. */
   shellBar: ComponentType<ShellBarProps>;
   errorScreen: ComponentType<{ page: ErrorPage }>;
+  /** Drawn in place of a page that failed to draw; `retry` draws the page afresh. Default: nothing. */
+  faultScreen?: ComponentType<FaultProps>;
   /** Shown on the canvas while a page's code loads (the app gives its spinner). */
   pendingPage?: ReactNode;
+}
+
+export interface FaultProps {
+  error: unknown;
+  retry: () => void;
+}
+
+/**
+ * Keeps a fault in one page's drawing to that page: the rest of the stack, the tab bar and the other pages
+ * stay alive. React reports the caught fault to the console once; this adds nothing to it.
+ */
+class PageBoundary extends Component<
+  { fault: ComponentType<FaultProps> | undefined; children: ReactNode },
+  { error: unknown; failed: boolean; attempt: number }
+> {
+  override state = { error: undefined as unknown, failed: false, attempt: 0 };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { error, failed: true };
+  }
+
+  private readonly retry = () =>
+    this.setState((s) => ({ error: undefined, failed: false, attempt: s.attempt + 1 }));
+
+  override render() {
+    const Fault = this.props.fault;
+    if (this.state.failed) return Fault ? <Fault error={this.state.error} retry={this.retry} /> : null;
+    // A new key on retry mounts the page afresh instead of reusing the tree that failed.
+    return <Fragment key={this.state.attempt}>{this.props.children}</Fragment>;
+  }
 }
 
 export interface RouterHandle {
@@ -181,8 +214,9 @@ const PageFrame = memo(function PageFrame(props: {
   visible: boolean;
   inShell: boolean;
   errorScreen: RouterViewProps['errorScreen'];
+  faultScreen: RouterViewProps['faultScreen'];
 }) {
-  const { page, visible, inShell, errorScreen: ErrorScreen } = props;
+  const { page, visible, inShell, errorScreen: ErrorScreen, faultScreen } = props;
   const info = useMemo<PageInfo>(() => ({ inShell, visible }), [inShell, visible]);
   // The same element while the page is the same: showing or hiding it re-renders only what reads usePage().
   const content = useMemo(
@@ -198,7 +232,9 @@ const PageFrame = memo(function PageFrame(props: {
     <div data-page={page.path} inert={!visible} style={frameStyle(visible, true)}>
       <PageKeyContext.Provider value={page.key}>
         <PageContext.Provider value={info}>
-          <Suspense fallback={<PagePending />}>{content}</Suspense>
+          <PageBoundary fault={faultScreen}>
+            <Suspense fallback={<PagePending />}>{content}</Suspense>
+          </PageBoundary>
         </PageContext.Provider>
       </PageKeyContext.Provider>
     </div>
@@ -210,7 +246,15 @@ function RootFrame(props: { page: RootPage<Screen>; visible: boolean; view: Rout
   const router = view.router;
   const onSelect = useCallback((i: number) => router.goBranch(i), [router]);
   if (page.kind !== 'shell')
-    return <PageFrame page={page} visible={visible} inShell={false} errorScreen={view.errorScreen} />;
+    return (
+      <PageFrame
+        page={page}
+        visible={visible}
+        inShell={false}
+        errorScreen={view.errorScreen}
+        faultScreen={view.faultScreen}
+      />
+    );
   const Bar = view.shellBar;
   return (
     <div data-page="shell" inert={!visible} style={frameStyle(visible, false)}>
@@ -229,6 +273,7 @@ function RootFrame(props: { page: RootPage<Screen>; visible: boolean; view: Rout
                 visible={visible && b === page.index && i === stack.length - 1}
                 inShell
                 errorScreen={view.errorScreen}
+                faultScreen={view.faultScreen}
               />
             ))}
           </div>
@@ -241,14 +286,6 @@ function RootFrame(props: { page: RootPage<Screen>; visible: boolean; view: Rout
 
 // The location of every level a back can return to, bottom first: root pages, and the current branch's pages
 // in place of the shell. Its length less one is how many pops the router allows.
-function levels(state: RouterState<Screen>): string[] {
-  const out: string[] = [];
-  for (const page of state.stack) {
-    if (page.kind === 'shell') out.push(...page.branches[page.index].map(formatLocation));
-    else out.push(formatLocation(page));
-  }
-  return out;
-}
 
 interface EntryMark {
   ovRouter: string;
@@ -288,7 +325,7 @@ function useHistoryBinding(
 
     // The router's levels, then one more entry of the same location per open overlay.
     const allLevels = (): string[] => {
-      const lv = levels(router.state);
+      const lv = router.levels;
       const open = overlays?.count() ?? 0;
       if (open === 0) return lv;
       const top = lv[lv.length - 1] ?? router.location;
@@ -300,7 +337,7 @@ function useHistoryBinding(
         overlays?.dismissTop();
         return true;
       }
-      if (!router.canPop) return false;
+      if (!router.canGoBack) return false;
       router.pop();
       return true;
     };
@@ -327,7 +364,7 @@ function useHistoryBinding(
       entry = depth;
     };
 
-    h.replaceState(mark(1), '', levels(router.state)[0] ?? router.location);
+    h.replaceState(mark(1), '', router.levels[0] ?? router.location);
     sync();
     const stop = router.subscribe(sync);
     const stopOverlays = overlays?.subscribe(sync);

@@ -7,13 +7,21 @@ import '../theme/fonts';
 import { provider, useWatch, type AsyncValue, type Container } from '../engine/container';
 import {
   Router,
+  listRoutes,
+  mapScreens,
   parseLocation,
   type RefreshTrigger,
   type RouteEntry,
   type RouteProps,
   type RouteLocation,
 } from '../engine/router';
-import { RouterView, useRouter, type Screen, type ShellBarProps } from '../engine/router_view';
+import {
+  RouterView,
+  useRouter,
+  type FaultProps,
+  type Screen,
+  type ShellBarProps,
+} from '../engine/router_view';
 import {
   keptVisitProvider,
   liveProvider,
@@ -27,6 +35,7 @@ import { Glyph } from '../theme/glyphs';
 import { OvThemeProvider } from '../theme/theme';
 import { OvColors, css } from '../theme/tokens';
 import {
+  ErrorView,
   OverlayHost,
   overlayLevels,
   shieldGesture,
@@ -40,6 +49,7 @@ import { loadAccount, loadBrowse, loadFind, loadHome, loadLive, loadVisits, type
 import { firstSettled, holdLiveForHome } from './early_live';
 import noPage from './no_page.module.css';
 import { FloatingTabBar, type TabItem } from './tab_bar';
+import { PATIENT_ROUTES, type ScreenName } from './routes';
 import { pushTarget } from './visit_links';
 
 // The first screens are in the start-up bundle; the rest load when first shown. A page whose code is already
@@ -52,47 +62,34 @@ function lazyScreen<K extends string>(load: Chunk<Record<K, Screen>>, name: K): 
   };
 }
 
-export const patientRoutes: ReadonlyArray<RouteEntry<Screen>> = [
-  { path: '/splash', screen: SplashScreen },
-  { path: '/welcome', screen: OnboardingScreen },
-  { path: '/sign-in', screen: PhoneScreen, children: [{ path: 'code', screen: CodeScreen }] },
-  {
-    branches: [
-      [{ path: '/home', screen: lazyScreen(loadHome, 'HomeScreen') }],
-      [
-        {
-          path: '/book',
-          screen: lazyScreen(loadFind, 'SearchScreen'),
-          children: [
-            { path: 'cities', screen: lazyScreen(loadBrowse, 'CityScreen') },
-            { path: 'clinics', screen: lazyScreen(loadBrowse, 'ClinicScreen') },
-          ],
-        },
-      ],
-      [{ path: '/visits', screen: lazyScreen(loadVisits, 'VisitsScreen') }],
-      [{ path: '/records', screen: lazyScreen(loadAccount, 'RecordsScreen') }],
-      [{ path: '/profile', screen: lazyScreen(loadAccount, 'ProfileScreen') }],
-    ],
-  },
-  { path: '/live', screen: lazyScreen(loadLive, 'LiveScreen'), above: '/home' },
-  { path: '/notifications', screen: lazyScreen(loadAccount, 'NotificationsScreen'), above: '/home' },
-  { path: '/settings', screen: lazyScreen(loadAccount, 'SettingsScreen'), above: '/profile' },
-  {
-    path: '/doctor/:id',
-    screen: lazyScreen(loadFind, 'DoctorProfileScreen'),
-    above: '/book',
-    children: [{ path: 'time', screen: lazyScreen(loadFind, 'ChooseTimeScreen') }],
-  },
-  { path: '/confirm', screen: lazyScreen(loadFind, 'ConfirmScreen'), above: '/book' },
-  // Where "Done" leads, and where the new visit is listed.
-  { path: '/booked', screen: lazyScreen(loadFind, 'BookedScreen'), above: '/visits' },
-  {
-    path: '/visit/:id',
-    screen: lazyScreen(loadVisits, 'VisitDetailScreen'),
-    above: '/visits',
-    children: [{ path: 'check-in', screen: lazyScreen(loadVisits, 'CheckInScreen') }],
-  },
-];
+// Each route's screen: the first screens are in the start-up bundle, the rest in their area's chunk.
+const SCREENS: Record<ScreenName, Screen> = {
+  BookedScreen: lazyScreen(loadFind, 'BookedScreen'),
+  CheckInScreen: lazyScreen(loadVisits, 'CheckInScreen'),
+  ChooseTimeScreen: lazyScreen(loadFind, 'ChooseTimeScreen'),
+  CityScreen: lazyScreen(loadBrowse, 'CityScreen'),
+  ClinicScreen: lazyScreen(loadBrowse, 'ClinicScreen'),
+  CodeScreen,
+  ConfirmScreen: lazyScreen(loadFind, 'ConfirmScreen'),
+  DoctorProfileScreen: lazyScreen(loadFind, 'DoctorProfileScreen'),
+  HomeScreen: lazyScreen(loadHome, 'HomeScreen'),
+  LiveScreen: lazyScreen(loadLive, 'LiveScreen'),
+  NotificationsScreen: lazyScreen(loadAccount, 'NotificationsScreen'),
+  OnboardingScreen,
+  PhoneScreen,
+  ProfileScreen: lazyScreen(loadAccount, 'ProfileScreen'),
+  RecordsScreen: lazyScreen(loadAccount, 'RecordsScreen'),
+  SearchScreen: lazyScreen(loadFind, 'SearchScreen'),
+  SettingsScreen: lazyScreen(loadAccount, 'SettingsScreen'),
+  SplashScreen,
+  VisitDetailScreen: lazyScreen(loadVisits, 'VisitDetailScreen'),
+  VisitsScreen: lazyScreen(loadVisits, 'VisitsScreen'),
+};
+
+export const patientRoutes: ReadonlyArray<RouteEntry<Screen>> = mapScreens(
+  PATIENT_ROUTES,
+  (name) => SCREENS[name],
+);
 
 export const PATIENT_TABS: ReadonlyArray<TabItem> = [
   { glyph: Glyph.home, label: 'Home' },
@@ -105,7 +102,11 @@ export const PATIENT_TABS: ReadonlyArray<TabItem> = [
 const isSignInRoute = (path: string) => path.startsWith('/welcome') || path.startsWith('/sign-in');
 
 // Their input travels in memory only, so a reload cannot show them again.
-const NEEDS_EXTRA = new Set(['/confirm', '/booked']);
+const NEEDS_EXTRA = new Set(
+  listRoutes(patientRoutes)
+    .filter((r) => r.def.sample?.extra !== undefined)
+    .map((r) => r.pattern),
+);
 
 /**
  * Where the session sends a navigation: undefined lets it stand. `resume` is the location the app was
@@ -288,9 +289,18 @@ function PatientTabBar({ index, onSelect }: ShellBarProps) {
 function NoPageScreen({ page }: { page: { path: string; message: string } }) {
   const router = useRouter();
   return (
-    <Frame title="Page not found" name="no-page" tone="sunken" bodyClassName={noPage.body}>
+    <Frame title="Page not found" name="no-page" bodyClassName={noPage.body}>
       <p className={noPage.message}>{page.message}</p>
       <OvButton label="Go home" kind="dark" onTap={() => router.go('/home')} />
+    </Frame>
+  );
+}
+
+// A page that failed to draw: the kit's error view with its "Try again", under the usual Back.
+function PageFaultScreen({ error, retry }: FaultProps) {
+  return (
+    <Frame title="" name="page-fault">
+      <ErrorView error={error} onRetry={retry} />
     </Frame>
   );
 }
@@ -343,6 +353,7 @@ export function PatientApp() {
           router={router}
           shellBar={PatientTabBar}
           errorScreen={NoPageScreen}
+          faultScreen={PageFaultScreen}
           pendingPage={<Spinner size={28} stroke={3} tone="brand" />}
           backButton={androidBackButton}
           overlays={overlayLevels}

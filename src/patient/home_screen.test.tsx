@@ -4,20 +4,22 @@ import { format } from 'date-fns';
 import { describe, expect, it, vi } from 'vitest';
 import { LEAVE_REMINDER_ID } from '../core/reminders';
 import type { Json, JsonObject } from '../engine/json';
-import { liveProvider } from '../state/providers';
-import { FakeClinic, json, type Handler } from '../test/fake_clinic';
+import { liveProvider, notificationsProvider } from '../state/providers';
+import { ClinicReply, FakeClinic, json, type Handler } from '../test/fake_clinic';
 import { FakeNotifications } from '../test/fake_devices';
 import {
   appointmentJson,
   liveAppointmentJson,
   doctorJson,
   liveJson,
+  noticeJson,
   patched,
   patientJson,
   specialtyJson,
 } from '../test/fixtures';
 import { renderScreen } from '../test/render_screen';
-import { HERE_TOAST, ON_MY_WAY, greeting, visitDayHeadline } from './home_screen';
+import { greeting, visitDayHeadline } from './home_screen';
+import { HERE_TOAST, ON_MY_WAY } from './visit_day';
 
 const wall = (t: Date) => format(t, "yyyy-MM-dd'T'HH:mm:ss");
 const inMinutes = (m: number) => new Date(Date.now() + m * 60_000);
@@ -93,13 +95,32 @@ describe('HomeScreen: visit day or browse', () => {
     await waitFor(() => expect(view.router.location).toBe('/book'));
   });
 
-  it('"I’m on my way" shows its toast and sends nothing; a visit without a reason brings "Your notes"', async () => {
-    const view = await home(new FakeClinic().on('GET /live', liveVisit({}, { reason: undefined })));
+  it('"I’m on my way" tells the clinic, then says so; a visit without a reason brings "Your notes"', async () => {
+    const clinic = new FakeClinic()
+      .on('GET /live', liveVisit({}, { reason: undefined }))
+      .on('POST /visits/:id/on-my-way', new ClinicReply(204, ''));
+    const view = await home(clinic);
     await userEvent.click(await view.findByRole('button', { name: 'I’m on my way' }));
     expect(await view.findByText(ON_MY_WAY)).toBeInTheDocument();
-    expect(view.clinic.requests.filter((r) => r.method !== 'GET')).toEqual([]);
+    expect(clinic.requests.filter((r) => r.method !== 'GET').map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /visits/501/on-my-way',
+    ]);
     expect(view.getByText('Your notes')).toBeInTheDocument();
   });
+
+  it.each([
+    ['no network', new TypeError('Failed to fetch'), 'Can’t reach the clinic. Check your connection.'],
+    ['a refusal', json(409, { message: 'You’re already checked in.' }), 'You’re already checked in.'],
+  ])(
+    '"I’m on my way" with %s says what went wrong, never that the clinic will know',
+    async (_n, reply, words) => {
+      const clinic = new FakeClinic().on('GET /live', liveVisit()).on('POST /visits/:id/on-my-way', reply);
+      const view = await home(clinic);
+      await userEvent.click(await view.findByRole('button', { name: 'I’m on my way' }));
+      expect(await view.findByText(words)).toBeInTheDocument();
+      expect(view.queryByText(ON_MY_WAY)).toBeNull();
+    },
+  );
 
   it('"I’m here" checks in once, restarts the feed and says so', async () => {
     const clinic = new FakeClinic()
@@ -260,5 +281,27 @@ describe('home words', () => {
     [{ skipped: false, arrived: true, inRoom: true, delayMinutes: 9 }, 'It’s your turn.'],
   ])('%o: %s', (live, headline) => {
     expect(visitDayHeadline(live)).toBe(headline);
+  });
+});
+
+describe('HomeScreen: the bell', () => {
+  it('counts the notices not yet seen; the notices page seen, it counts only newer ones', async () => {
+    const notice = (at: string) => patched(noticeJson, { at: `2025-03-04T${at}:00` });
+    const clinic = new FakeClinic().on('GET /notifications', { data: [notice('09:10'), notice('08:40')] });
+    const view = await home(clinic);
+    const bell = await view.findByRole('button', { name: 'Notifications' });
+    await waitFor(() => expect(keyed('bell-count').textContent).toContain('2'));
+    expect(bell).toHaveAccessibleDescription('2 new');
+
+    await userEvent.click(bell);
+    await waitFor(() => expect(view.router.location).toBe('/notifications'));
+    expect(await view.findAllByText('Running late')).toHaveLength(2);
+    view.router.pop();
+    await waitFor(() => expect(document.querySelector('[data-key="bell-count"]')).toBeNull());
+
+    // A newer notice arrives (a push restarts the list): only it is new.
+    clinic.on('GET /notifications', { data: [notice('09:30'), notice('09:10'), notice('08:40')] });
+    await act(async () => view.container.invalidate(notificationsProvider));
+    await waitFor(() => expect(keyed('bell-count').textContent).toContain('1'));
   });
 });

@@ -2,7 +2,6 @@
 // browse view; then the shortcuts to book again and the doctors with the shortest waits.
 import { useEffect } from 'react';
 import maraPhoto from '../../assets/images/pt-mara-quillon.jpg';
-import { ApiException } from '../core/api';
 import { followLiveVisit } from '../core/reminders';
 import { weekdayDayMonth } from '../core/time';
 import { DoctorQuery, type Appointment, type Doctor, type LiveVisit, type Specialty } from '../data/models';
@@ -13,17 +12,16 @@ import {
   appointmentsProvider,
   doctorsProvider,
   keptVisitProvider,
-  launcherProvider,
   liveProvider,
   meProvider,
-  patientRepoProvider,
+  notificationsProvider,
   prefsProvider,
   reminderProvider,
   specialtiesProvider,
   visitDayStoreProvider,
 } from '../state/providers';
-import { mapsUrl } from '../platform/maps';
 import { useLiveFreshness } from '../state/live_freshness';
+import { noticesSeenProvider, unreadCount } from '../state/notices_seen';
 import { homeWatchesLive } from './early_live';
 import type { KeptVisit } from '../state/visit_day_store';
 import { Glyph } from '../theme/glyphs';
@@ -40,17 +38,13 @@ import {
   SectionHead,
   Tappable,
   iconFor,
-  toast,
   useAction,
 } from '../widgets/ui';
-import { visitAddress } from './calendar';
 import { joinVideoRoom } from './video_room';
+import { directions, imHere, onMyWay } from './visit_day';
 import styles from './home_screen.module.css';
 
 export const DEMO_PATIENT = 'Mara Quillon';
-export const ON_MY_WAY = 'We’ll let the clinic know you’re on your way.';
-export const HERE_TOAST = 'The clinic knows you’re here.';
-
 // The short-waits strip: no filters, in person, any clinic. One constant so the cache entry is shared.
 const SHORT_WAITS = new DoctorQuery({ video: false });
 
@@ -107,24 +101,6 @@ function lowerBlocks(
 }
 
 /**
- * Tells the clinic the patient has arrived, then restarts the live feed. A refusal becomes a toast
- * (while the page is shown) and restarts nothing; any other failure is passed on.
- */
-export async function imHere(container: Container, shown: () => boolean, id: number): Promise<void> {
-  try {
-    await container.read(patientRepoProvider).checkIn(id);
-  } catch (error) {
-    if (error instanceof ApiException) {
-      if (shown()) toast(error.friendly);
-      return;
-    }
-    throw error;
-  }
-  container.invalidate(liveProvider);
-  if (shown()) toast(HERE_TOAST);
-}
-
-/**
  * Keeps the leave reminder in step with the feed: each new live value (a visit, or none) schedules or
  * cancels it. The calls are started, not awaited.
  */
@@ -164,6 +140,9 @@ export function HomeScreen(_props: RouteProps) {
   const page = useAction();
   useLeaveReminder(container);
 
+  const notices = useWatch(notificationsProvider);
+  const seenAt = useWatch(noticesSeenProvider);
+  const unread = notices.value ? unreadCount(notices.value, seenAt) : 0;
   const name = me.value?.name;
   // Watchers subscribe only once the page is committed, a long frame later on a slow phone; the phone's
   // copy is asked for as the page renders, like a preload.
@@ -180,6 +159,7 @@ export function HomeScreen(_props: RouteProps) {
   const refresh = async () => {
     container.invalidate(liveProvider);
     container.invalidate(doctorsProvider);
+    container.invalidate(notificationsProvider);
   };
 
   return (
@@ -195,6 +175,8 @@ export function HomeScreen(_props: RouteProps) {
           tone="raised"
           tooltip="Notifications"
           size={44}
+          dataKey="bell"
+          count={unread}
           onTap={() => router.push('/notifications')}
         />
       </header>
@@ -203,6 +185,7 @@ export function HomeScreen(_props: RouteProps) {
           live={visit}
           nav={router}
           onHere={() => imHere(container, page.shown, visit.appointment.id)}
+          onMyWay={() => onMyWay(container, page.shown, visit.appointment.id)}
           onJoin={() => joinVideoRoom(container, page.shown, visit.appointment.id)}
           onDirections={directions(container, visit)}
           stale={stale}
@@ -215,13 +198,6 @@ export function HomeScreen(_props: RouteProps) {
       {below.shortWaits && <_ShortWaits doctors={doctors} nav={router} />}
     </Screen>
   );
-}
-
-/** Opens the clinic of an in-person visit in the maps app; none for a video visit. */
-export function directions(container: Container, live: LiveVisit): (() => void) | undefined {
-  const address = visitAddress(live.appointment);
-  if (address === undefined) return undefined;
-  return () => void container.read(launcherProvider).open(mapsUrl(address));
 }
 
 /** The headline of the visit day, by the first matching state. */
@@ -238,6 +214,7 @@ function _VisitDay({
   live,
   nav,
   onHere,
+  onMyWay,
   onJoin,
   onDirections,
   stale,
@@ -246,6 +223,7 @@ function _VisitDay({
   live: LiveVisit;
   nav: RouterHandle;
   onHere: () => Promise<void>;
+  onMyWay: () => Promise<void>;
   onJoin: () => Promise<void>;
   onDirections?: () => void;
   stale: boolean;
@@ -262,7 +240,7 @@ function _VisitDay({
       <LiveWaitCard
         live={live}
         onTap={() => nav.push('/live')}
-        onMyWay={() => toast(ON_MY_WAY)}
+        onMyWay={onMyWay}
         onHere={onHere}
         onJoin={onJoin}
         onDirections={onDirections}

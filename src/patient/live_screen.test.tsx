@@ -1,8 +1,8 @@
 import { waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Json } from '../engine/json';
-import { FakeClinic, json } from '../test/fake_clinic';
+import { ClinicReply, FakeClinic, json } from '../test/fake_clinic';
 import { liveAppointmentJson, liveJson, patched } from '../test/fixtures';
 import { renderScreen } from '../test/render_screen';
 import { dialProgress } from './live_screen';
@@ -24,7 +24,13 @@ function live(
 const open = (reply: Json) =>
   renderScreen('/live', { signedIn: true, clinic: new FakeClinic().on('GET /live', reply) });
 
+// The fixtures' visit day, a little before its leave time of 09:12.
+const clinicAt = (time: string) =>
+  vi.useFakeTimers({ toFake: ['Date'], now: new Date(`2025-03-04T${time}:00`) });
+
 describe('LiveScreen', () => {
+  beforeEach(() => clinicAt('09:00'));
+
   it.each([
     [0, 0],
     [-5, 0],
@@ -104,6 +110,34 @@ describe('LiveScreen', () => {
     const video = await open(live({}, { type: 'video' }));
     expect(await video.findByText('What happened')).toBeInTheDocument();
     expect(video.queryByRole('button', { name: /directions/ })).toBeNull();
+  });
+
+  it.each([
+    ['within five minutes of it', '09:09', 'Leave at 09:12', '25 min drive + 5 to park'],
+    ['at it', '09:12', 'Leave now', '25 min drive + 5 to park'],
+    ['past it', '09:19', 'Leave now', 'You’ll be about 7 min late'],
+  ])('%s, the leave panel promises no reminder that cannot come', async (_name, time, title, detail) => {
+    clinicAt(time);
+    const view = await open(live({ leave_at: '2025-03-04T09:12:00' }));
+    const panel = await waitFor(() => {
+      const el = view.page('/live').querySelector<HTMLElement>('[data-key="leave"]');
+      if (!el) throw new Error('no leave panel');
+      return el;
+    });
+    expect(panel).toHaveTextContent(title);
+    expect(within(panel).getByText(detail)).toBeInTheDocument();
+    expect(panel).not.toHaveTextContent('remind');
+  });
+
+  it('"I’m on my way" tells the clinic once, and says so only after', async () => {
+    const clinic = new FakeClinic()
+      .on('GET /live', live())
+      .on('POST /visits/:id/on-my-way', new ClinicReply(204, ''));
+    const view = await renderScreen('/live', { signedIn: true, clinic });
+    const page = within(view.page('/live'));
+    await userEvent.click(await page.findByRole('button', { name: 'I’m on my way' }));
+    expect(await view.findByText('We’ll let the clinic know you’re on your way.')).toBeInTheDocument();
+    expect(clinic.calls('POST /visits/:id/on-my-way').map((r) => r.path)).toEqual(['/visits/501/on-my-way']);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 // Today's visit at full size on the ink page: the delay dial, the figures, what happened, when to leave.
 import { type LiveVisit } from '../data/models';
+import { failureText } from '../core/failure';
 import { useContainer, useWatch } from '../engine/container';
 import { useRouter } from '../engine/router_view';
 import type { RouteProps } from '../engine/router';
@@ -12,14 +13,18 @@ import {
   SkippedNotice,
   _DialPainter,
   JoinVideoButton,
+  OnMyWayButton,
+  lateText,
+  leaveLine,
   roomLabel,
   safeHm,
   standsLine,
   updatedLine,
+  wholeMinutes,
 } from '../widgets/live_wait_card';
 import { WaitAnnouncer } from '../widgets/wait_announcer';
-import { AsyncView, Icon, OvButton, Screen, Tappable, errorText, toast, useAction } from '../widgets/ui';
-import { ON_MY_WAY, directions, imHere } from './home_screen';
+import { AsyncView, Icon, Screen, Tappable, useAction, useMinuteNow } from '../widgets/ui';
+import { directions, imHere, onMyWay } from './visit_day';
 import { SharePanel } from './live_share';
 import { joinVideoRoom } from './video_room';
 import styles from './live_screen.module.css';
@@ -42,6 +47,7 @@ export function LiveScreen(_props: RouteProps) {
         live={visit}
         freshness={freshness}
         onHere={() => imHere(container, page.shown, visit.appointment.id)}
+        onMyWay={() => onMyWay(container, page.shown, visit.appointment.id)}
         onCantMake={() => router.push(`/visit/${visit.appointment.id}`)}
         onJoin={() => joinVideoRoom(container, page.shown, visit.appointment.id)}
         onDirections={directions(container, visit)}
@@ -57,7 +63,7 @@ export function LiveScreen(_props: RouteProps) {
           <span className={styles.mutedInk}>
             <Icon glyph={Glyph.wifiOff} size={32} />
           </span>
-          <p className={`${styles.body14} ${styles.mutedInk}`}>{errorText(live.error)}</p>
+          <p className={`${styles.body14} ${styles.mutedInk}`}>{failureText(live.error, 'view')}</p>
           <Tappable className={styles.retry} onTap={() => container.invalidate(liveProvider)}>
             Try again
           </Tappable>
@@ -72,10 +78,11 @@ export function LiveScreen(_props: RouteProps) {
   );
 }
 
-function _LiveBody(props: {
+const _LiveBody = function LiveBody(props: {
   live: LiveVisit;
   freshness: LiveFreshness;
   onHere: () => Promise<void>;
+  onMyWay: () => Promise<void>;
   onCantMake: () => void;
   onJoin: () => Promise<void>;
   /** Opens the clinic in the maps app; absent for a video visit. */
@@ -83,6 +90,11 @@ function _LiveBody(props: {
 }) {
   const { live, onHere } = props;
   const { stale } = props.freshness;
+  const line = leaveLine(live, useMinuteNow());
+  // The reminder is promised only while it can still come; past the leave time, how late going now makes it.
+  const leaveDetail = line.reminderToCome
+    ? 'We’ll remind you 5 minutes before'
+    : (lateText(line) ?? `${wholeMinutes(live.travelMinutes)} min drive + 5 to park`);
   const leave = (
     <>
       <span className={styles.leaveMark}>
@@ -90,9 +102,15 @@ function _LiveBody(props: {
       </span>
       <span className={styles.leaveText}>
         <span className={styles.title16}>
-          Leave at <span className={`${styles.leaveTime} ${styles.figure}`}>{safeHm(live.leaveAt)}</span>
+          {line.at === undefined ? (
+            line.title
+          ) : (
+            <>
+              Leave at <span className={`${styles.leaveTime} ${styles.figure}`}>{line.at}</span>
+            </>
+          )}
         </span>{' '}
-        <span className={`${styles.body13} ${styles.mutedInk}`}>We’ll remind you 5 minutes before</span>
+        <span className={`${styles.body13} ${styles.mutedInk}`}>{leaveDetail}</span>
       </span>
     </>
   );
@@ -194,23 +212,22 @@ function _LiveBody(props: {
               <Tappable
                 className={`${styles.panel} ${styles.leave} ${styles.leaveTap}`}
                 dataKey="leave"
-                label={`Leave at ${safeHm(live.leaveAt)}, we’ll remind you 5 minutes before: directions to the clinic`}
+                data-leave={line.at === undefined ? 'now' : 'at'}
+                label={`${line.title}, ${leaveDetail.replace(/^We/, 'we')}: directions to the clinic`}
                 onTap={props.onDirections}
               >
                 {leave}
               </Tappable>
             ) : (
-              <section className={`${styles.panel} ${styles.leave}`} data-key="leave">
+              <section
+                className={`${styles.panel} ${styles.leave}`}
+                data-key="leave"
+                data-leave={line.at === undefined ? 'now' : 'at'}
+              >
                 {leave}
               </section>
             )}
-            <OvButton
-              label="I’m on my way"
-              icon={Glyph.arrowRight}
-              large
-              expand
-              onTap={() => toast(ON_MY_WAY)}
-            />
+            <OnMyWayButton onMyWay={props.onMyWay} />
           </>
         ))}
 
@@ -224,7 +241,7 @@ function _LiveBody(props: {
       )}
     </div>
   );
-}
+};
 
 function _Stat({ label, value }: { label: string; value: string }) {
   return (

@@ -1,7 +1,8 @@
 // "Share live wait" on the live page: a link someone without the app can follow, and "Stop sharing".
 import type { LiveVisit } from '../data/models';
 import { useContainer } from '../engine/container';
-import { liveProvider, patientRepoProvider, shareSheetProvider } from '../state/providers';
+import { shareSheetProvider } from '../state/providers';
+import { shareLive, stopSharing } from '../state/writes';
 import { Glyph } from '../theme/glyphs';
 import { Icon, Spinner, Tappable, toast, useAction } from '../widgets/ui';
 import styles from './live_share.module.css';
@@ -14,8 +15,7 @@ export function SharePanel({ live }: { live: LiveVisit }) {
 
   const share = () =>
     sharing.run(async (shown) => {
-      const link = await container.read(patientRepoProvider).shareLive(id);
-      container.invalidate(liveProvider);
+      const link = await shareLive(container, id);
       const outcome = await container.read(shareSheetProvider).share({
         title: 'Live wait',
         text: 'Follow my wait at the clinic: the delay, how many are ahead and when I’ll be seen.',
@@ -28,8 +28,7 @@ export function SharePanel({ live }: { live: LiveVisit }) {
 
   const stop = () =>
     stopping.run(async (shown) => {
-      await container.read(patientRepoProvider).stopSharing(id);
-      container.invalidate(liveProvider);
+      await stopSharing(container, id);
       if (shown()) toast('Sharing stopped. The link no longer works.');
     });
 

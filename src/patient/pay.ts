@@ -1,13 +1,13 @@
 // Paying an invoice: the clinic either settles it at once or sends a checkout page for the browser.
 import { ApiException, NetworkError } from '../core/api';
 import type { Invoice } from '../data/models';
-import type { Ref } from '../engine/container';
 import { isOpenableUrl } from '../platform/launcher';
-import { invoicesProvider, launcherProvider, patientRepoProvider } from '../state/providers';
+import { launcherProvider } from '../state/providers';
+import { checkout, type WriteRef } from '../state/writes';
 import { toast } from '../widgets/ui';
 
 /** The container, or a provider's ref: what paying reads and restarts. */
-export type PayRef = Pick<Ref, 'read' | 'invalidate'>;
+export type PayRef = WriteRef;
 
 export const FINISH_IN_BROWSER = 'Finish paying in your browser, then come back here.';
 
@@ -27,14 +27,12 @@ export async function payInvoice(
 ): Promise<boolean | undefined> {
   let reply;
   try {
-    reply = await ref.read(patientRepoProvider).checkout(invoice.id);
+    reply = await checkout(ref, invoice.id);
   } catch (error) {
     if (!(error instanceof ApiException)) throw error;
     if (shown()) toast(error.friendly);
     return undefined;
   }
-  // Whatever happens next, the list is stale now.
-  ref.invalidate(invoicesProvider);
   const url = reply.url;
   if (url === undefined || url === '') {
     // The amount the patient saw when they pressed pay, not the updated invoice's.

@@ -2,6 +2,7 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OvThemeProvider } from '../theme/theme';
+import { OvColors, css } from '../theme/tokens';
 import { PATIENT_TABS } from './app';
 import { FloatingTabBar } from './tab_bar';
 
@@ -35,8 +36,9 @@ describe('FloatingTabBar', () => {
       expect(other).not.toHaveAttribute('aria-current');
     }
 
-    // The bar keeps its fixed fill in a night palette; the pill takes that palette's brand.
-    expect(paint(screen.getByRole('navigation'), 'background-color')).toBe('rgb(16, 23, 42)');
+    // At night the bar is lifted above the cards' colour (which the night ink equals); the pill takes
+    // that palette's brand.
+    expect(paint(screen.getByRole('navigation'), 'background-color')).toBe(css(OvColors.nightMint.float));
     expect([paint(visits, 'background-color'), paint(visits, 'color')]).toEqual([
       'rgb(61, 214, 163)',
       'rgb(7, 36, 27)',

@@ -8,6 +8,7 @@ import { MemorySecureStore, TOKEN_KEY } from '../test/memory_secure_store';
 import { renderScreen } from '../test/render_screen';
 import { liveProvider, sessionProvider } from './providers';
 import { VisitDayStore } from './visit_day_store';
+import { FAILURE_WORDS } from '../core/failure_words';
 
 const KEY = 'patient_visit_day';
 // The fixtures' visit is on 4 March 2025 at 09:30, in person.
@@ -102,7 +103,7 @@ describe('the visit day without a connection', () => {
   it('another visit’s check-in page is not given the kept pass', async () => {
     const view = await startOffline('/visit/777/check-in');
     const page = () => view.page('/visit/777/check-in');
-    await waitFor(() => expect(page().textContent).toContain('Can’t reach the clinic right now.'), {
+    await waitFor(() => expect(page().textContent).toContain(FAILURE_WORDS.view), {
       timeout: 4000,
     });
     expect(page().textContent).not.toContain('OV-501');

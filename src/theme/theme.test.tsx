@@ -17,7 +17,7 @@ describe('buildTheme', () => {
 
   it('exposes every token and the derived ones as custom properties', () => {
     const vars = buildTheme('nightMint').vars;
-    expect(Object.keys(vars)).toHaveLength(29);
+    expect(Object.keys(vars)).toHaveLength(32);
     expect(vars['--ov-brand']).toBe('rgb(61, 214, 163)');
     expect(vars['--ov-brand-ink']).toBe('rgb(16, 23, 42)');
     expect(vars['--ov-ink-raised']).toBe('rgb(31, 41, 68)');

@@ -15,7 +15,16 @@ export function cssVar(token: string): `--ov-${string}` {
   return `--ov-${token.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())}`;
 }
 
-const DERIVED = ['chosen', 'onChosen', 'onChosenMuted', 'chosenAccent', 'scrim'] as const;
+const DERIVED = [
+  'chosen',
+  'onChosen',
+  'onChosenMuted',
+  'chosenAccent',
+  'scrim',
+  'float',
+  'floatEdge',
+  'link',
+] as const;
 
 export interface OvTheme {
   readonly mode: OvMode;

@@ -71,6 +71,22 @@ describe('palettes', () => {
     expect(contrastRatio(c.raised, covered)).toBeGreaterThan(mode.startsWith('night') ? 1.12 : 3);
   });
 
+  it.each(OV_MODES)(
+    'what floats on ink over the cards of %s stays in sight, and links never read as errors',
+    (mode) => {
+      const c = OvColors.of(mode);
+      const night = mode.startsWith('night');
+      // Light palettes keep their ink and brand text as they were.
+      if (!night) expect([c.float, c.floatEdge >>> 24, c.link]).toEqual([c.ink, 0, c.brandText]);
+      // At night the ink is the card's own colour; the floating surface is lifted clear of it.
+      expect(contrastRatio(c.float, c.raised)).toBeGreaterThan(night ? 1.5 : 15);
+      expect(contrastRatio(c.onInk, c.float)).toBeGreaterThan(7);
+      expect(contrastRatio(c.link, c.raised)).toBeGreaterThan(4.5);
+      // At night, apart from the error red by lightness, not only by a hue the eye may not tell apart.
+      if (night) expect(contrastRatio(c.link, c.alert)).toBeGreaterThan(1.4);
+    },
+  );
+
   it('decides night by canvas luminance, not by name', () => {
     const grey = OvColors.coral.copyWith({ canvas: 0xff7f7f7f, brandSoft: 0, brandTint: 0, brandText: 0 }); // ≈ 0.21
     const darker = OvColors.coral.copyWith({ canvas: 0xff767676, brandSoft: 0, brandTint: 0, brandText: 0 }); // ≈ 0.18

@@ -263,6 +263,34 @@ export class OvColors implements OvColorValues {
   get scrim(): number {
     return this.isNight ? withOpacity(0xff000000, 0.6) : withOpacity(BRAND_INK, 0.48);
   }
+
+  /**
+   * An ink surface that floats over cards or the page: the tab bar, toasts, pills and round ink controls.
+   * At night `ink` equals `raised`, so such a surface is lifted a step above the cards, part way from
+   * `inkRaised` to `lineStrong`; in the light palettes it is the ink itself.
+   */
+  get float(): number {
+    return this.isNight ? mix(this.inkRaised, this.lineStrong, 0.35) : this.ink;
+  }
+
+  /** The outline of a floating ink surface: none on a light page, a faint `lineStrong` at night. */
+  get floatEdge(): number {
+    return this.isNight ? withOpacity(this.lineStrong, 0.7) : withOpacity(this.ink, 0);
+  }
+
+  /**
+   * Text links and text buttons. At night the brand text of a warm palette is nearly the error red, so
+   * links are lifted part way to `text`; in the light palettes they are the brand text.
+   */
+  get link(): number {
+    return this.isNight ? mix(this.brandText, this.text, 0.45) : this.brandText;
+  }
+}
+
+/** `a` moved toward `b` by `t` (0–1), channel by channel; opaque. */
+export function mix(a: number, b: number, t: number): number {
+  const ch = (s: number) => Math.round(((a >>> s) & 255) * (1 - t) + ((b >>> s) & 255) * t);
+  return ((0xff << 24) | (ch(16) << 16) | (ch(8) << 8) | ch(0)) >>> 0;
 }
 
 const SHADE = 'rgba(16, 23, 42,';

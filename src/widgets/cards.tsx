@@ -1,7 +1,7 @@
 // The cards several screens share. They draw the record they are given and report taps; nothing else.
 import { differenceInCalendarDays, getDate } from 'date-fns';
 import { useState } from 'react';
-import type { Appointment, Doctor, InvoiceLine } from '../data/models';
+import type { Appointment, Doctor, Invoice, InvoiceLine } from '../data/models';
 import { hm, monthShort, weekdayDayMonth } from '../core/time';
 import { Glyph } from '../theme/glyphs';
 import { Icon, OvAvatar, OvBadge, OvCard, initials, type BadgeTone } from './ui';
@@ -121,14 +121,17 @@ export function DoctorFeature({ doctor, onTap }: DoctorCardProps) {
   );
 }
 
-interface StatusBadge {
+export interface StatusBadge {
   label: string;
   tone: BadgeTone;
   icon: number;
 }
 
-// First match wins: running late outranks every status.
-function statusBadge(a: Appointment): StatusBadge {
+/**
+ * The one word (and tone) for a visit's state, in the lists and on its own page alike. First match
+ * wins: running late outranks every status.
+ */
+export function statusBadge(a: Appointment): StatusBadge {
   if (a.runningLate) return { label: 'Running late', tone: 'alert', icon: Glyph.clock };
   switch (a.status) {
     case 'checkedIn':
@@ -147,6 +150,23 @@ function statusBadge(a: Appointment): StatusBadge {
     default:
       return { label: 'Confirmed', tone: 'ok', icon: Glyph.checkCircle };
   }
+}
+
+/** "paid" → "Paid"; the server's own wording wins. */
+export function invoiceStatusText(invoice: Invoice): string {
+  if (invoice.isNothingDue) return 'Nothing to pay';
+  if (invoice.statusLabel !== undefined) return invoice.statusLabel;
+  const s = invoice.status;
+  return s === '' ? '' : s[0].toUpperCase() + s.slice(1);
+}
+
+/**
+ * Money paid that the clinic keeps for a visit called off: the server then qualifies "Paid" ("Paid, not
+ * refunded"), or the caller knows the visit was cancelled. Never drawn in a success colour.
+ */
+export function isKeptMoney(invoice: Invoice, visitCancelled = false): boolean {
+  if (!invoice.isPaid) return false;
+  return visitCancelled || (invoice.statusLabel !== undefined && invoice.statusLabel !== 'Paid');
 }
 
 export interface AppointmentCardProps {

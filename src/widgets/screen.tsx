@@ -15,8 +15,11 @@ export interface ScreenProps {
   onRefresh?: () => Promise<unknown>;
   /** Stays at the bottom, above the tab bar when the page is in the shell. */
   bottomBar?: ReactNode;
-  /** The ink-coloured page (the live screen), or the sunken canvas. */
-  tone?: 'canvas' | 'dark' | 'sunken';
+  /**
+   * The page behind the cards: `sunken` by default; `canvas` for the sign-in, onboarding and booked pages,
+   * `raised` for a page that is one surface (the doctor's profile), `dark` for the ink-coloured live page.
+   */
+  tone?: 'canvas' | 'dark' | 'sunken' | 'raised';
   /** Names the page for tests and screenshots. */
   name?: string;
   className?: string;
@@ -34,7 +37,7 @@ export function Screen({
   header,
   onRefresh,
   bottomBar,
-  tone = 'canvas',
+  tone = 'sunken',
   name,
   className,
   bodyClassName,
@@ -44,7 +47,7 @@ export function Screen({
   const pull = usePullToRefresh(onRefresh);
   const frame = [
     styles.frame,
-    tone === 'dark' ? styles.dark : tone === 'sunken' ? styles.sunken : '',
+    styles[tone],
     inShell ? styles.shell : '',
     bottomBar !== undefined ? styles.withBar : '',
     className ?? '',

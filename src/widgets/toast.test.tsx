@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { OvThemeProvider } from '../theme/theme';
 import { OvColors, css } from '../theme/tokens';
-import { ToastHost, toast } from './toast';
+import { ToastHost, clearance, toast } from './toast';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -21,7 +21,7 @@ it('shows one toast at a time; the newest gets its own full 4 s', () => {
   // Colours through the custom properties the toast's styles read.
   const look = getComputedStyle(first);
   const token = (value: string) => look.getPropertyValue(value.replace(/^var\((.+)\)$/, '$1')).trim();
-  expect(token(look.backgroundColor)).toBe(css(OvColors.nightMint.ink));
+  expect(token(look.backgroundColor)).toBe(css(OvColors.nightMint.float));
   expect(token(look.color)).toBe('rgb(255, 255, 255)');
   expect(first).toHaveStyle({ borderRadius: '18px', fontWeight: '600' });
 
@@ -35,4 +35,15 @@ it('shows one toast at a time; the newest gets its own full 4 s', () => {
   expect(screen.getByText('Slot taken')).toBeInTheDocument();
   act(() => vi.advanceTimersByTime(1));
   expect(screen.getByRole('status')).toBeEmptyDOMElement();
+});
+
+it.each([
+  // toast top/bottom, surface top/bottom, view height → shift
+  ['clear of the surface: stays', [700, 750], [100, 600], 844, 0],
+  ['over its bottom edge: goes above it', [700, 750], [300, 720], 844, 300 - 12 - 50 - 700],
+  ['no room above: goes below it', [700, 750], [20, 720], 844, 720 + 12 - 700],
+  ['taller than the screen: stays', [700, 750], [0, 844], 844, 0],
+] as const)('a toast %s', (_name, [tTop, tBottom], [sTop, sBottom], view, shift) => {
+  const box = (top: number, bottom: number) => ({ top, bottom, height: bottom - top }) as DOMRect;
+  expect(clearance(box(tTop, tBottom), box(sTop, sBottom), view)).toBe(shift);
 });

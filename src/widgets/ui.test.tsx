@@ -141,7 +141,8 @@ describe('OvIconButton', () => {
     );
     const b = screen.getByRole('button', { name: 'Book' });
     expect(b).toHaveAttribute('title', 'Book');
-    expect(paint(b, 'background-color')).toBe(css(OvColors.nightCoral.ink));
+    // An ink control floats above the cards: at night it is lifted off the ink they share.
+    expect(paint(b, 'background-color')).toBe(css(OvColors.nightCoral.float));
     expect(b).toHaveStyle({ width: '40px', height: '40px' });
     await userEvent.click(b);
     expect(onTap).toHaveBeenCalledTimes(1);

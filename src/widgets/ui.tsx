@@ -10,8 +10,8 @@ export { OvCard, OvBadge, OvAvatar, BADGE_TONES, initials } from './ui_surfaces'
 export type { BadgeTone, OvCardProps, OvAvatarProps } from './ui_surfaces';
 export { TopBar, SectionHead } from './ui_headers';
 export type { TopBarProps, SectionHeadProps } from './ui_headers';
-export { AsyncView, CANT_REACH, ProviderAsyncView, errorText } from './ui_async';
-export type { AsyncViewProps, ProviderAsyncViewProps } from './ui_async';
+export { AsyncView, ErrorView, ProviderAsyncView } from './ui_async';
+export type { AsyncViewProps, ErrorViewProps, ProviderAsyncViewProps } from './ui_async';
 export { OrvaneMark } from './ui_mark';
 export { toast, ToastHost, TOAST_MS } from './toast';
 export { OvSwitch } from './ui_switch';
@@ -20,7 +20,8 @@ export { Tappable } from './tappable';
 export type { TappableProps } from './tappable';
 export { Screen } from './screen';
 export type { ScreenProps } from './screen';
-export { NO_CONNECTION, pressFailureText, useAction } from './use_action';
+export { useAction } from './use_action';
+export { useMinuteNow } from './use_now';
 export type { Action, ActionOptions } from './use_action';
 export {
   showSheet,

@@ -5,6 +5,7 @@ import { ApiException } from '../core/api';
 import { AsyncValue } from '../engine/async_value';
 import { Container, ContainerScope, futureFamily, useWatch } from '../engine/container';
 import { AsyncView, ProviderAsyncView } from './ui';
+import { FAILURE_WORDS } from '../core/failure_words';
 
 const refused = new ApiException(
   'Bad request',
@@ -29,11 +30,7 @@ describe('AsyncView', () => {
       'That number doesn’t look right.',
     ],
     ['an ApiException shows its friendly text', failed, 'That number doesn’t look right.'],
-    [
-      'any other failure',
-      AsyncValue.error<string[]>(new TypeError('Failed to fetch')),
-      'Can’t reach the clinic right now.',
-    ],
+    ['any other failure', AsyncValue.error<string[]>(new TypeError('Failed to fetch')), FAILURE_WORDS.view],
   ])('%s', (_name, value, want) => {
     show(value);
     if (want === 'spinner') {

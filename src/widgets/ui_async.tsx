@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { ApiException } from '../core/api';
+import { failureText } from '../core/failure';
 import type { AsyncValue } from '../engine/async_value';
 import { useContainer, type Family, type Provider } from '../engine/container';
 import { Glyph } from '../theme/glyphs';
@@ -7,11 +7,21 @@ import { Icon, Spinner } from './ui_base';
 import { OvButton } from './ui_buttons';
 import styles from './ui_async.module.css';
 
-export const CANT_REACH = 'Can’t reach the clinic right now.';
+export interface ErrorViewProps {
+  error: unknown;
+  onRetry?: () => void;
+  padding?: CSSProperties['padding'];
+}
 
-/** The text an error view shows for a failure. */
-export function errorText(error: unknown): string {
-  return error instanceof ApiException ? error.friendly : CANT_REACH;
+/** What a page shows in place of what failed: the failure's words and, when it can, "Try again". */
+export function ErrorView({ error, onRetry, padding = 24 }: ErrorViewProps) {
+  return (
+    <div className={styles.error} style={{ padding }}>
+      <Icon glyph={Glyph.wifiOff} size={32} />
+      <p className={styles.message}>{failureText(error, 'view')}</p>
+      {onRetry && <OvButton label="Try again" kind="outline" onTap={onRetry} />}
+    </div>
+  );
 }
 
 export interface AsyncViewProps<T> {
@@ -31,15 +41,7 @@ export function AsyncView<T>({ value, data, onRetry, padding = 24 }: AsyncViewPr
       </div>
     );
   }
-  if (value.hasError) {
-    return (
-      <div className={styles.error} style={{ padding }}>
-        <Icon glyph={Glyph.wifiOff} size={32} />
-        <p className={styles.message}>{errorText(value.error)}</p>
-        {onRetry && <OvButton label="Try again" kind="outline" onTap={onRetry} />}
-      </div>
-    );
-  }
+  if (value.hasError) return <ErrorView error={value.error} onRetry={onRetry} padding={padding} />;
   return <>{data(value.value as T)}</>;
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { Tappable } from './tappable';
 import { Icon, Spinner } from './ui_base';
 import styles from './ui_buttons.module.css';
@@ -68,6 +68,8 @@ export interface OvIconButtonProps {
   tooltip?: string;
   size?: number;
   dataKey?: string;
+  /** A count drawn on the button's corner (unread notices); none or 0 draws nothing. */
+  count?: number;
 }
 
 export function OvIconButton({
@@ -77,8 +79,10 @@ export function OvIconButton({
   tooltip = '',
   size = 44,
   dataKey,
+  count = 0,
 }: OvIconButtonProps) {
   const [tip, setTip] = useState(false);
+  const countId = useId();
   const press = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const hide = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const longPressed = useRef(false);
@@ -120,6 +124,7 @@ export function OvIconButton({
         data-tone={tone}
         dataKey={dataKey}
         label={tooltip || undefined}
+        aria-describedby={count > 0 ? countId : undefined}
         title={tooltip || undefined}
         ripple="centre"
         onTap={tap}
@@ -134,6 +139,12 @@ export function OvIconButton({
       >
         <Icon glyph={icon} size={Math.round(size * 0.45)} />
       </Tappable>
+      {count > 0 && (
+        <span id={countId} className={styles.count} data-key={dataKey ? `${dataKey}-count` : undefined}>
+          <span aria-hidden="true">{count > 9 ? '9+' : count}</span>
+          <span className={styles.hidden}>{`${count} new`}</span>
+        </span>
+      )}
       {tip && (
         <span aria-hidden="true" className={styles.tip}>
           {tooltip}

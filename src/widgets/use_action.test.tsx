@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, NetworkError } from '../core/api';
 import { toast } from './toast';
-import { NO_CONNECTION, SOMETHING_WRONG, useAction, type ActionOptions } from './use_action';
+import { FAILURE_WORDS } from '../core/failure_words';
+import { useAction, type ActionOptions } from './use_action';
 
 vi.mock('./toast', () => ({ toast: vi.fn() }));
 
@@ -71,8 +72,8 @@ describe('useAction', () => {
       false,
       'That slot was just taken.',
     ],
-    ['a lost connection says so', new NetworkError('Could not reach the server'), false, NO_CONNECTION],
-    ['any other failure still says something', new TypeError('x is undefined'), false, SOMETHING_WRONG],
+    ['a lost connection says so', new NetworkError('Could not reach the server'), false, FAILURE_WORDS.press],
+    ['any other failure still says something', new TypeError('x is undefined'), false, FAILURE_WORDS.other],
     ['onError takes a refusal instead of the toast', new ApiException('Slot taken'), true, undefined],
     ['onError takes any other failure', new TypeError('Failed to fetch'), true, undefined],
   ])('%s', async (_name, error, withOnError, toasted) => {

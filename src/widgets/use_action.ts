@@ -1,17 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ApiException, NetworkError } from '../core/api';
+import { failureText } from '../core/failure';
 import { toast } from './toast';
-
-/** What a press says when the clinic could not be reached (no connection, time-out, an unreadable reply). */
-export const NO_CONNECTION = 'Can’t reach the clinic. Check your connection.';
-/** What a press says when it failed in any other way: never silence after a tap. */
-export const SOMETHING_WRONG = 'Something went wrong. Try again.';
-
-/** The toast of a failed press: a refusal's own words, otherwise what kind of failure it was. */
-export function pressFailureText(error: unknown): string {
-  if (error instanceof ApiException) return error.friendly;
-  return error instanceof NetworkError ? NO_CONNECTION : SOMETHING_WRONG;
-}
 
 export interface ActionOptions {
   /** Takes every failure instead of the default toast (a refusal's friendly text, or what went wrong). */
@@ -58,7 +47,7 @@ export function useAction(): Action {
       } catch (error) {
         if (!mounted.current) return;
         if (options.onError) options.onError(error);
-        else toast(pressFailureText(error));
+        else toast(failureText(error, 'toast'));
       } finally {
         running.current = false;
         if (mounted.current) setBusy(false);

@@ -1,7 +1,7 @@
 // PostgreSQL: a pool of connections, so several server processes can share one database.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
-import type { Param, Store, TransactionOptions } from './store';
+import { DatabaseUnavailable, type Param, type Store, type TransactionOptions } from './store';
 
 // Counts and sums come back as 64-bit integers, which pg hands over as text; the clinic's fit a number.
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
@@ -11,6 +11,65 @@ pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text));
 const RETRYABLE = new Set(['40001', '40P01']);
 const ATTEMPTS = 30;
 const VERSION_SEQUENCE = 'clinic_data_version';
+
+// A lost connection is waited out for this long (a restart of the database takes about a second)
+// before a request is answered that the database cannot be reached.
+const PATIENCE_MS = 2500;
+// A commit whose answer was lost is worth waiting longer for: until the database answers, nobody
+// can say whether the write was made (the app gives a request 20 s).
+const OUTCOME_PATIENCE_MS = 10_000;
+
+// The database is not there, or dropped the connection: a restart, a failover, a network fault.
+const LOST = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  '57P01', // terminating connection due to administrator command
+  '57P02',
+  '57P03', // the database system is starting up or shutting down
+  '08000',
+  '08001',
+  '08003',
+  '08004',
+  '08006',
+]);
+
+/** True when the error says the connection is gone rather than that a statement was refused. */
+export function lostConnection(error: unknown): boolean {
+  if (error instanceof DatabaseUnavailable) return true;
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && LOST.has(code)) return true;
+  return (
+    typeof message === 'string' &&
+    /Connection terminated|not queryable|timeout exceeded when trying to connect|connect ECONNREFUSED/i.test(
+      message,
+    )
+  );
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs `work` again after a lost connection until `PATIENCE_MS` have passed since `since`, then
+ * gives up with DatabaseUnavailable. Only for work that may simply run again.
+ */
+async function patiently<T>(work: () => Promise<T>, since = Date.now(), patience = PATIENCE_MS): Promise<T> {
+  for (let wait = 50; ; wait = Math.min(400, wait * 2)) {
+    try {
+      return await work();
+    } catch (error) {
+      if (!lostConnection(error)) throw error;
+      if (Date.now() - since + wait > patience)
+        throw error instanceof DatabaseUnavailable ? error : new DatabaseUnavailable(error);
+      await pause(wait);
+    }
+  }
+}
 
 interface Open {
   client: pg.PoolClient;
@@ -56,7 +115,9 @@ class PostgresStore implements Store {
       if (wroteRows(result)) open.wrote = true;
       return result;
     }
-    const result = await this.pool.query({ name, text, values: params });
+    // Statements outside a transaction are reads, or writes that do no harm when made twice (a
+    // time stamped, an event counted once more), so one may run again after a lost connection.
+    const result = await patiently(() => this.pool.query({ name, text, values: params }));
     if (wroteRows(result)) await this.bump();
     return result;
   }
@@ -90,26 +151,49 @@ class PostgresStore implements Store {
     if (this.inside.getStore()) return fn();
     for (const table of options.lock ?? [])
       if (!TABLE_NAME.test(table)) throw new Error(`not a table name: ${table}`);
+    const since = Date.now();
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
+      let client: pg.PoolClient;
+      try {
+        client = await this.pool.connect();
+      } catch (error) {
+        if (!lostConnection(error)) throw error;
+        await this.waitOrGiveUp(since, error);
+        continue;
+      }
       let broken = false;
       let done: { result: T; wrote: boolean } | undefined;
+      let lost: unknown;
+      // Set once COMMIT is sent by a transaction that wrote: from then on, only the database
+      // knows whether it took effect.
+      let committing: { xid: number; result: T } | undefined;
       try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        await client.query(
+          `BEGIN ISOLATION LEVEL ${options.readCommitted ? 'READ COMMITTED' : 'SERIALIZABLE'}`,
+        );
         // Taken before the first read fixes what the transaction sees, so it sees every write
         // committed before the lock was granted.
         for (const table of options.lock ?? [])
           await client.query(`LOCK TABLE ${table} IN SHARE ROW EXCLUSIVE MODE`);
         const open: Open = { client, wrote: false };
         const result = await this.inside.run(open, fn);
+        if (open.wrote) {
+          const row = (await client.query('SELECT txid_current() AS xid')).rows[0] as { xid: number };
+          committing = { xid: row.xid, result };
+        }
         await client.query('COMMIT');
         done = { result, wrote: open.wrote };
       } catch (error) {
         await client.query('ROLLBACK').catch(() => {
           broken = true;
         });
-        const code = (error as { code?: string }).code;
-        if (code === undefined || !RETRYABLE.has(code) || attempt >= ATTEMPTS) throw error;
+        if (lostConnection(error)) {
+          broken = true;
+          lost = error;
+        } else {
+          const code = (error as { code?: string }).code;
+          if (code === undefined || !RETRYABLE.has(code) || attempt >= ATTEMPTS) throw error;
+        }
       } finally {
         client.release(broken);
       }
@@ -118,12 +202,49 @@ class PostgresStore implements Store {
         if (done.wrote) await this.bump();
         return done.result;
       }
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(50, 2 * attempt)));
+      if (lost !== undefined) {
+        // A commit whose answer was lost may have been made: the database's own record of the
+        // transaction decides, so a write that took effect is never reported as failed.
+        if (committing && (await this.outcome(committing.xid)) === 'committed') {
+          await this.bump();
+          return committing.result;
+        }
+        await this.waitOrGiveUp(since, lost);
+        continue;
+      }
+      await pause(Math.random() * Math.min(50, 2 * attempt));
+    }
+  }
+
+  /** Pauses before the next try after a lost connection, or gives up once patience has run out. */
+  private async waitOrGiveUp(since: number, error: unknown): Promise<void> {
+    const elapsed = Date.now() - since;
+    if (elapsed >= PATIENCE_MS) throw new DatabaseUnavailable(error);
+    await pause(Math.min(400, 50 + elapsed / 4));
+  }
+
+  /**
+   * Whether a transaction whose COMMIT got no answer took effect, asked on a new connection as
+   * soon as the database answers again. Gives up with DatabaseUnavailable, the outcome unknown.
+   */
+  private async outcome(xid: number): Promise<'committed' | 'aborted'> {
+    const since = Date.now();
+    for (;;) {
+      const row = await patiently(
+        () => this.pool.query('SELECT txid_status($1) AS status', [xid]),
+        since,
+        OUTCOME_PATIENCE_MS,
+      ).then((r) => r.rows[0] as { status: string | null });
+      if (row.status === 'committed') return 'committed';
+      if (row.status !== 'in progress') return 'aborted';
+      if (Date.now() - since >= OUTCOME_PATIENCE_MS) throw new DatabaseUnavailable(null);
+      await pause(50);
     }
   }
 
   async version(): Promise<string> {
-    const row = (await this.pool.query(`SELECT last_value FROM ${VERSION_SEQUENCE}`)).rows[0] as {
+    const row = (await patiently(() => this.pool.query(`SELECT last_value FROM ${VERSION_SEQUENCE}`)))
+      .rows[0] as {
       last_value: number;
     };
     this.lastRead = String(row.last_value);
@@ -154,8 +275,11 @@ class PostgresStore implements Store {
 
 export function openPostgres(url: string): PostgresStore {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
-  // A connection the database closed (a restart, an admin) is replaced on the next query.
+  // A connection the database closed (a restart, an admin) is replaced on the next query. One
+  // lost while lent out fails the statement it was running, which is handled there; the
+  // connection's own error event must not take the process down with it.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   return new PostgresStore(pool);
 }
 

@@ -18,6 +18,12 @@ export interface TransactionOptions {
    * holds every table; PostgreSQL locks these before its first read.
    */
   lock?: readonly string[];
+  /**
+   * Each statement sees every write committed before it, instead of one view fixed at the first
+   * read: for a step made one at a time behind a row lock it takes first (PostgreSQL; SQLite's
+   * transactions already run one at a time and see everything before them).
+   */
+  readCommitted?: boolean;
 }
 
 export interface Store extends Queries {
@@ -44,6 +50,16 @@ export interface Store extends Queries {
   /** Runs schema statements, separated by semicolons. */
   exec(sql: string): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * The database could not be reached, or went away mid-request, for longer than the store waits
+ * for it: nothing about the request's data is wrong, and asking again later may well work.
+ */
+export class DatabaseUnavailable extends Error {
+  constructor(cause: unknown) {
+    super('the database cannot be reached', { cause });
+  }
 }
 
 /** A PostgreSQL address as DATABASE_URL gives it; anything else is a SQLite file. */

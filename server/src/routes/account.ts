@@ -1,6 +1,7 @@
 // The patient's profile, notices, invoices with checkout, push devices and sign-out.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { holdAccount } from '../accounts';
 import { revokeToken } from '../auth';
 import { freedPlaceOf, offerFreedPlace } from '../earlier_alerts';
 import { settleInvoice } from '../billing';
@@ -23,17 +24,14 @@ async function me(ctx: ServerContext, id: number): Promise<PatientRow> {
   return p;
 }
 
-/** Erases the personal details; invoices and past visits stay, without them. */
+/**
+ * Erases the personal details; invoices and past visits stay, without them. First the account is
+ * marked deleted, which waits for every write of the patient under way and refuses those after;
+ * then, seeing all that those writes left, what is still active is ended. Asked again after a
+ * failure between the two, it finishes the second.
+ */
 async function eraseAccount(ctx: ServerContext, patientId: number): Promise<void> {
-  const now = ctx.clock.now();
-  const freed = await ctx.db.transaction(async () => {
-    const upcoming = await ctx.db.all<AppointmentRow>(
-      `SELECT * FROM appointments WHERE patient_id = ? AND status IN ('booked', 'pending_payment') AND starts_at > ?`,
-      patientId,
-      now,
-    );
-    for (const visit of upcoming) await settleCancellation(ctx, visit);
-    await ctx.db.run('UPDATE appointments SET reason = NULL, summary = NULL WHERE patient_id = ?', patientId);
+  await ctx.db.transaction(async () => {
     // Codes and sign-in records still held for this number would keep it on file.
     for (const table of ['auth_codes', 'auth_events', 'phone_locks']) {
       await ctx.db.run(
@@ -46,16 +44,37 @@ async function eraseAccount(ctx: ServerContext, patientId: number): Promise<void
          allergies = NULL, deleted = 1 WHERE id = ?`,
       patientId,
     );
-    await ctx.db.run('UPDATE tokens SET revoked = 1 WHERE patient_id = ?', patientId);
-    for (const table of ['devices', 'notices', 'live_overrides', 'push_outbox']) {
-      await ctx.db.run(`DELETE FROM ${table} WHERE patient_id = ?`, patientId);
-    }
-    await ctx.db.run(
-      'UPDATE live_shares SET revoked = 1 WHERE appointment_id IN (SELECT id FROM appointments WHERE patient_id = ?)',
-      patientId,
-    );
-    return upcoming;
   });
+  const now = ctx.clock.now();
+  const freed = await ctx.db.transaction(
+    async () => {
+      const upcoming = await ctx.db.all<AppointmentRow>(
+        `SELECT * FROM appointments WHERE patient_id = ? AND status IN ('booked', 'pending_payment') AND starts_at > ?`,
+        patientId,
+        now,
+      );
+      for (const visit of upcoming) await settleCancellation(ctx, visit);
+      await ctx.db.run(
+        'UPDATE appointments SET reason = NULL, summary = NULL WHERE patient_id = ?',
+        patientId,
+      );
+      // Nothing stays for the account to pay.
+      await ctx.db.run(
+        `UPDATE invoices SET status = 'void' WHERE patient_id = ? AND status = 'due'`,
+        patientId,
+      );
+      await ctx.db.run('UPDATE tokens SET revoked = 1 WHERE patient_id = ?', patientId);
+      for (const table of ['devices', 'notices', 'live_overrides', 'push_outbox', 'earlier_offers']) {
+        await ctx.db.run(`DELETE FROM ${table} WHERE patient_id = ?`, patientId);
+      }
+      await ctx.db.run(
+        'UPDATE live_shares SET revoked = 1 WHERE appointment_id IN (SELECT id FROM appointments WHERE patient_id = ?)',
+        patientId,
+      );
+      return upcoming;
+    },
+    { lock: ['appointments'] },
+  );
   // The places given up are offered to whoever waits for an earlier time.
   for (const visit of freed) await offerFreedPlace(ctx, freedPlaceOf(visit), patientId);
 }
@@ -105,7 +124,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     const input = Input.body(request.body);
     const minutes = input.int('travel_minutes', 'your travel time', { required: true, min: 0, max: 240 });
     input.done();
-    await ctx.db.run('UPDATE patients SET travel_minutes = ? WHERE id = ?', minutes, request.patientId);
+    await ctx.db.transaction(async () => {
+      // It writes the row itself, so it takes the row alone from the start.
+      await holdAccount(ctx, request.patientId, 'alone');
+      await ctx.db.run('UPDATE patients SET travel_minutes = ? WHERE id = ?', minutes, request.patientId);
+    });
     return { patient: patientJson(await me(ctx, request.patientId)) };
   });
 
@@ -133,26 +156,30 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.post('/invoices/:id/checkout', async (request) => {
     const id = idParam(request.params, 'That invoice');
-    const inv = await ctx.db.get<InvoiceRow>(
-      'SELECT * FROM invoices WHERE id = ? AND patient_id = ?',
-      id,
-      request.patientId,
-    );
-    if (!inv) throw notFound('That invoice');
-    if (inv.status === 'paid') throw refuse('This invoice is already paid.');
-    if (inv.status === 'void') throw refuse('This invoice was cancelled and can’t be paid.');
     const reload = async (): Promise<InvoiceRow> =>
       (await ctx.db.get<InvoiceRow>('SELECT * FROM invoices WHERE id = ?', id)) as InvoiceRow;
-    if ((await invoiceTotal(ctx, id)) <= 0) {
-      await settleInvoice(ctx, id);
-      return { data: await invoiceJson(ctx, await reload()) };
-    }
-    let key = inv.checkout_key;
-    if (!key) {
-      key = randomBytes(18).toString('base64url');
-      await ctx.db.run('UPDATE invoices SET checkout_key = ? WHERE id = ?', key, id);
-    }
-    return { url: `${ctx.publicOrigin()}/checkout/${key}`, data: await invoiceJson(ctx, await reload()) };
+    const key = await ctx.db.transaction(async (): Promise<string | null> => {
+      await holdAccount(ctx, request.patientId);
+      const inv = await ctx.db.get<InvoiceRow>(
+        'SELECT * FROM invoices WHERE id = ? AND patient_id = ?',
+        id,
+        request.patientId,
+      );
+      if (!inv) throw notFound('That invoice');
+      if (inv.status === 'paid') throw refuse('This invoice is already paid.');
+      if (inv.status === 'void') throw refuse('This invoice was cancelled and can’t be paid.');
+      if (inv.status === 'refunded') throw refuse('This invoice was refunded and can’t be paid again.');
+      if ((await invoiceTotal(ctx, id)) <= 0) {
+        await settleInvoice(ctx, id);
+        return null;
+      }
+      if (inv.checkout_key) return inv.checkout_key;
+      const fresh = randomBytes(18).toString('base64url');
+      await ctx.db.run('UPDATE invoices SET checkout_key = ? WHERE id = ?', fresh, id);
+      return fresh;
+    });
+    const data = await invoiceJson(ctx, await reload());
+    return key === null ? { data } : { url: `${ctx.publicOrigin()}/checkout/${key}`, data };
   });
 
   app.post('/devices', async (request, reply) => {

@@ -4,9 +4,11 @@ import type { FastifyInstance } from 'fastify';
 import { dateOf, parseClinicTime } from '../clock';
 import type { ServerContext } from '../context';
 import { clearEarlierAlert, freedPlaceOf, offerFreedPlace } from '../earlier_alerts';
+import { holdAccount } from '../accounts';
 import { checkBooking } from '../engine';
 import { ApiError, fieldError, notFound, refuse } from '../errors';
-import { appointmentJson, canCancel } from '../serialize';
+import { paidCents } from '../refunds';
+import { appointmentJson, canCancel, underWayRefusal } from '../serialize';
 import { doctorById, type AppointmentRow } from '../store';
 import { Input } from '../validate';
 import { idParam } from './params';
@@ -20,8 +22,8 @@ interface Target {
 
 function readTarget(body: unknown): Target {
   const input = Input.body(body);
-  const startsAt = input.text('starts_at', 'the time', { max: 40 });
-  const date = input.text('date', 'the day', { max: 10 });
+  const startsAt = input.time('starts_at', 'the time', { max: 40 });
+  const date = input.date('date', 'the day');
   const session = input.int('session', 'the session', { min: 0, max: 20 });
   input.done();
   return { startsAt, date, session };
@@ -31,6 +33,7 @@ function readTarget(body: unknown): Target {
 function move(ctx: ServerContext, patientId: number, id: number, target: Target) {
   return ctx.db.transaction(
     async () => {
+      await holdAccount(ctx, patientId);
       const visit = await ctx.db.get<AppointmentRow>(
         'SELECT * FROM appointments WHERE id = ? AND patient_id = ?',
         id,
@@ -38,6 +41,8 @@ function move(ctx: ServerContext, patientId: number, id: number, target: Target)
       );
       if (!visit) throw notFound('That visit');
       if (visit.status === 'cancelled') throw refuse('This visit is cancelled and can’t be moved.');
+      const underWay = await underWayRefusal(ctx, visit);
+      if (underWay) throw refuse(underWay);
       if (!canCancel(ctx, visit)) throw refuse('This visit can no longer be changed.');
       const doctor = await doctorById(ctx.db, visit.doctor_id);
       if (!doctor) throw notFound('That doctor');
@@ -60,6 +65,20 @@ function move(ctx: ServerContext, patientId: number, id: number, target: Target)
       const day = check.kind === 'slot' ? dateOf(check.startsAt) : check.date;
       const refusal = await patientDayRefusal(ctx, patientId, doctor.id, day, visit.id);
       if (refusal) throw new ApiError(409, refusal, { [slotMode ? 'starts_at' : 'date']: [refusal] });
+
+      // What the visit leaves behind stays with it: an unpaid hold still blocks the day it left
+      // once it ends, and money paid is still judged by the earliest day it held.
+      const oldDay = dateOf(visit.starts_at);
+      if (visit.status === 'pending_payment') {
+        const days = new Set((visit.held_days ?? '').split(',').filter(Boolean)).add(oldDay);
+        await ctx.db.run(
+          'UPDATE appointments SET held_days = ? WHERE id = ?',
+          [...days].sort().join(','),
+          visit.id,
+        );
+      }
+      if ((await paidCents(ctx, visit.id)) > 0 && (visit.paid_day === null || oldDay < visit.paid_day))
+        await ctx.db.run('UPDATE appointments SET paid_day = ? WHERE id = ?', oldDay, visit.id);
 
       if (check.kind === 'slot') {
         await ctx.db.run(

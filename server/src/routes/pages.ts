@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { settleInvoice } from '../billing';
 import { addMinutes } from '../clock';
 import type { ServerContext } from '../context';
+import { portraitSvg } from '../portraits';
 import { invoiceJson } from '../serialize';
 import type { DoctorRow, InvoiceRow } from '../store';
 
@@ -21,32 +22,6 @@ function page(title: string, body: string): string {
 h1{font-size:1.5rem}table{width:100%;border-collapse:collapse}td{padding:.4rem 0;border-bottom:1px solid #e3e6ee}
 td:last-child{text-align:right}button{font:inherit;padding:.75rem 2rem;border:0;border-radius:999px;background:#2e5bff;color:#fff}
 .muted{color:#667085}</style></head><body>${body}</body></html>`;
-}
-
-const PALETTE = ['#2e5bff', '#0f9d7a', '#c2410c', '#7c3aed', '#be185d', '#0369a1'];
-
-/**
- * The letters a placeholder picture shows, as the app draws them when it has no picture: a leading "Dr"
- * with a full stop or a blank dropped, then the first character of the first two words.
- */
-export function nameInitials(name: string): string {
-  return name
-    .replace(/^Dr[.\s]\s*/, '')
-    .split(' ')
-    .filter((p) => p !== '')
-    .slice(0, 2)
-    .map((p) => Array.from(p)[0])
-    .join('');
-}
-
-function avatarSvg(d: DoctorRow): string {
-  const initials = nameInitials(d.name);
-  const colour = PALETTE[d.id % PALETTE.length];
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">
-<rect width="256" height="256" fill="${colour}"/><circle cx="128" cy="104" r="48" fill="#ffffff" opacity=".25"/>
-<rect x="56" y="168" width="144" height="96" rx="48" fill="#ffffff" opacity=".25"/>
-<text x="128" y="142" font-family="sans-serif" font-size="72" font-weight="700" text-anchor="middle" fill="#ffffff">${escapeHtml(initials)}</text>
-</svg>`;
 }
 
 async function checkoutInvoice(ctx: ServerContext, key: unknown): Promise<InvoiceRow | undefined> {
@@ -83,7 +58,7 @@ function registerPayRoute(app: FastifyInstance, ctx: ServerContext): void {
         .send(
           page(
             'Checkout',
-            `<h1>This invoice can’t be paid.</h1><p>It is ${inv.status === 'paid' ? 'already paid' : 'cancelled'}.</p>`,
+            `<h1>This invoice can’t be paid.</h1><p>It is ${inv.status === 'paid' ? 'already paid' : inv.status === 'refunded' ? 'refunded' : 'cancelled'}.</p>`,
           ),
         );
     }
@@ -109,7 +84,7 @@ export function registerPages(app: FastifyInstance, ctx: ServerContext): void {
         `<h1>Privacy policy</h1>
 <p>The clinic keeps your name, phone number, age, blood type, allergies, travel time and the visits and invoices of your account, to book and run your visits and to bill them.</p>
 <p>Sign-in codes and session tokens are stored only as one-way hashes. Your device’s push token is kept while you are signed in, to tell you about delays and earlier times.</p>
-<p>A live wait you share shows only the doctor’s delay, how many patients are ahead, the expected time and when you were told to leave; its link stops at the end of the visit’s day, when the visit ends, or when you stop sharing.</p>
+<p>A live wait you share shows only the clinic, the doctor and the day, the doctor’s delay, how many patients are ahead, when you are expected to be seen and when you leave, or that your number was called, that you are checked in or in the room; never your name or your visit’s details. Its link stops at the end of the visit’s day, when the visit ends, or when you stop sharing.</p>
 <p>Deleting your account from the app erases your personal details and cancels upcoming visits; invoices and past visits are kept without your details, as the law requires for billing records.</p>
 <p class="muted">Demonstration clinic server.</p>`,
       ),
@@ -123,7 +98,10 @@ export function registerPages(app: FastifyInstance, ctx: ServerContext): void {
       ? await ctx.db.get<DoctorRow>(`SELECT * FROM doctors WHERE id = ? AND photo = 'svg'`, Number(m[1]))
       : undefined;
     if (!d) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-    return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(avatarSvg(d));
+    return reply
+      .type('image/svg+xml')
+      .header('cache-control', 'public, max-age=86400')
+      .send(portraitSvg(d.name));
   });
 
   app.get('/checkout/:key', async (request, reply) => {
@@ -142,7 +120,7 @@ export function registerPages(app: FastifyInstance, ctx: ServerContext): void {
     const action =
       inv.status === 'due'
         ? `<form method="post" action="/checkout/${encodeURIComponent(key ?? '')}/pay"><button type="submit">Pay</button></form>`
-        : `<p>This invoice is ${inv.status === 'paid' ? 'paid' : 'cancelled'}.</p>`;
+        : `<p>This invoice is ${inv.status === 'paid' ? 'paid' : inv.status === 'refunded' ? 'refunded' : 'cancelled'}.</p>`;
     return reply.send(
       page(
         `Pay ${json.number}`,

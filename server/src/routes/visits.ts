@@ -4,11 +4,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HOLD_MINUTES, chargesJson } from '../availability';
 import { addMinutes, dateOf, hhmmOf, instantFrom, wallOf } from '../clock';
 import type { ServerContext } from '../context';
+import { holdAccount } from '../accounts';
 import { checkBooking, bookableDoctor } from '../engine';
 import { freedPlaceOf, offerFreedPlace } from '../earlier_alerts';
 import { ApiError, fieldError, notFound, refuse } from '../errors';
 import { cancelVisit, cancellationMessage } from '../refunds';
-import { appointmentJson, canCancel, checkInRefusal } from '../serialize';
+import { appointmentJson, canCancel, checkInRefusal, underWayRefusal } from '../serialize';
 import { doctorById, insertAppointment, insertInvoice, type AppointmentRow } from '../store';
 import { Input } from '../validate';
 import { idParam } from './params';
@@ -16,7 +17,7 @@ import { idParam } from './params';
 const SCOPES = ['upcoming', 'past', 'cancelled'] as const;
 
 /** Visits that still hold their place. */
-const ACTIVE = `status NOT IN ('cancelled', 'completed', 'no_show')`;
+const ACTIVE = `status NOT IN ('cancelled', 'completed', 'no_show', 'missed')`;
 
 /** The most visits a list answers; history lists give the newest, so no reply grows without end. */
 export const LIST_LIMIT = 50;
@@ -25,7 +26,7 @@ export const LIST_LIMIT = 50;
 // by how many a patient may hold.
 const SCOPE_SQL: Record<(typeof SCOPES)[number], string> = {
   upcoming: `${ACTIVE} AND starts_at >= ? ORDER BY starts_at, id LIMIT ${LIST_LIMIT}`,
-  past: `(status IN ('completed', 'no_show') OR (status <> 'cancelled' AND starts_at < ?)) ORDER BY starts_at DESC, id DESC LIMIT ${LIST_LIMIT}`,
+  past: `(status IN ('completed', 'no_show', 'missed') OR (status <> 'cancelled' AND starts_at < ?)) ORDER BY starts_at DESC, id DESC LIMIT ${LIST_LIMIT}`,
   cancelled: `status = 'cancelled' ORDER BY starts_at DESC, id DESC LIMIT ${LIST_LIMIT}`,
 };
 
@@ -61,35 +62,41 @@ export async function patientDayRefusal(
   day: string,
   exceptId = 0,
 ): Promise<string | null> {
-  const rows = await ctx.db.all<{ status: string; hold_until: string | null }>(
-    'SELECT status, hold_until FROM appointments WHERE patient_id = ? AND doctor_id = ? AND substr(starts_at, 1, 10) = ? AND id <> ?',
+  // The visits on that day, and holds that were moved off it.
+  const rows = await ctx.db.all<{ status: string; starts_at: string; hold_until: string | null }>(
+    `SELECT status, starts_at, hold_until FROM appointments WHERE patient_id = ? AND doctor_id = ? AND id <> ?
+       AND (substr(starts_at, 1, 10) = ? OR held_days LIKE ?)`,
     patientId,
     doctorId,
-    day,
     exceptId,
+    day,
+    `%${day}%`,
   );
-  if (rows.some((r) => !['cancelled', 'completed', 'no_show'].includes(r.status)))
+  const onDay = (r: { starts_at: string }): boolean => dateOf(r.starts_at) === day;
+  if (rows.some((r) => onDay(r) && !['cancelled', 'completed', 'no_show', 'missed'].includes(r.status)))
     return 'You already have a visit with this doctor on that day.';
   // A hold that lapsed keeps its end, and one its patient cancelled keeps the moment it ended;
   // paying clears it. Held back for as long as a hold lasts, so one patient cannot keep a place
-  // by booking it again and again.
+  // by booking it again and again, nor by moving the hold away and booking the day again.
   const now = ctx.clock.instant();
-  const renewFrom = Math.max(
-    0,
-    ...rows
-      .filter((r) => r.status === 'cancelled' && r.hold_until !== null)
-      .map((r) => instantFrom(r.hold_until as string, ctx.clock.zone) + HOLD_MINUTES * 60_000),
-  );
-  return renewFrom > now
-    ? `Your unpaid hold for that day has ended. You can book this doctor for that day again from ${hhmmOf(wallOf(renewFrom, ctx.clock.zone))}.`
-    : null;
+  const blockEnd = (r: { hold_until: string | null }): number =>
+    instantFrom(r.hold_until as string, ctx.clock.zone) + HOLD_MINUTES * 60_000;
+  const ended = rows.filter((r) => r.status === 'cancelled' && r.hold_until !== null);
+  const movedAway = rows.filter((r) => r.status === 'pending_payment' && r.hold_until !== null && !onDay(r));
+  const from = (list: typeof rows): number => Math.max(0, ...list.map(blockEnd));
+  const at = (ms: number): string => hhmmOf(wallOf(ms, ctx.clock.zone));
+  if (from(ended) > now)
+    return `Your unpaid hold for that day has ended. You can book this doctor for that day again from ${at(from(ended))}.`;
+  if (from(movedAway) > now)
+    return `Your unpaid hold for that day has moved to another day. You can book this doctor for that day again from ${at(from(movedAway))}.`;
+  return null;
 }
 
 async function book(ctx: ServerContext, request: FastifyRequest, upcomingLimit: number): Promise<number> {
   const input = Input.body(request.body);
   const doctorId = input.int('doctor_id', 'the doctor', { required: true, min: 1 });
-  const startsAt = input.text('starts_at', 'the time', { max: 40 });
-  const date = input.text('date', 'the day', { max: 10 });
+  const startsAt = input.time('starts_at', 'the time', { max: 40 });
+  const date = input.date('date', 'the day');
   const session = input.int('session', 'the session', { min: 0, max: 20 });
   const type = input.oneOf('type', 'the kind of visit', ['in_person', 'video'] as const) ?? 'in_person';
   const reason = input.text('reason', 'the reason', { max: 500 });
@@ -108,6 +115,7 @@ async function book(ctx: ServerContext, request: FastifyRequest, upcomingLimit: 
   // to its commit, so two patients cannot take the same place, whichever process each one asked.
   return ctx.db.transaction(
     async () => {
+      await holdAccount(ctx, request.patientId);
       const check = await checkBooking(ctx, doctor, {
         startsAt: startsAt ?? undefined,
         date: date ?? undefined,
@@ -153,6 +161,7 @@ async function book(ctx: ServerContext, request: FastifyRequest, upcomingLimit: 
               session_index: check.session,
               token_label: `No. ${check.number}`,
             });
+      await ctx.db.run('UPDATE appointments SET taken_at = ? WHERE id = ?', now, id);
       if (charges.due_now_cents > 0) {
         const clinic = (await ctx.db.get<{ name: string }>(
           'SELECT name FROM clinics WHERE id = ?',
@@ -211,13 +220,13 @@ export function registerVisitRoutes(
 
   app.post('/appointments/:id/cancel', async (request) => {
     const id = idParam(request.params, 'That visit');
-    const outcome = await cancelVisit(ctx, id, request.patientId, (visit) =>
-      visit.status === 'cancelled'
-        ? 'This visit is already cancelled.'
-        : canCancel(ctx, visit)
-          ? null
-          : 'This visit can no longer be cancelled.',
-    );
+    const outcome = await cancelVisit(ctx, id, request.patientId, async (visit) => {
+      if (visit.status === 'cancelled') return 'This visit is already cancelled.';
+      return (
+        (await underWayRefusal(ctx, visit)) ??
+        (canCancel(ctx, visit) ? null : 'This visit can no longer be cancelled.')
+      );
+    });
     const cancelled = await reload(ctx, id);
     await offerFreedPlace(ctx, freedPlaceOf(cancelled), request.patientId);
     return {
@@ -227,15 +236,19 @@ export function registerVisitRoutes(
   });
 
   app.post('/appointments/:id/check-in', async (request) => {
-    const visit = await ownVisit(ctx, request);
-    const refusal = checkInRefusal(ctx, visit);
-    if (refusal) throw refuse(refusal);
-    await ctx.db.run(
-      `UPDATE appointments SET status = 'checked_in', arrived = 1, arrived_at = ? WHERE id = ?`,
-      ctx.clock.now(),
-      visit.id,
-    );
-    return { data: await appointmentJson(ctx, await reload(ctx, visit.id), ctx.publicOrigin()) };
+    const id = await ctx.db.transaction(async () => {
+      await holdAccount(ctx, request.patientId);
+      const visit = await ownVisit(ctx, request);
+      const refusal = checkInRefusal(ctx, visit);
+      if (refusal) throw refuse(refusal);
+      await ctx.db.run(
+        `UPDATE appointments SET status = 'checked_in', arrived = 1, arrived_at = ? WHERE id = ?`,
+        ctx.clock.now(),
+        visit.id,
+      );
+      return visit.id;
+    });
+    return { data: await appointmentJson(ctx, await reload(ctx, id), ctx.publicOrigin()) };
   });
 
   app.get('/appointments/:id/video', async (request) => {

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { Api, ApiException, NetworkError, friendlyError } from '../../core/api';
+import { Api, ApiException, NetworkError } from '../../core/api';
+import { FAILURE_WORDS, failureText } from '../../core/failure';
 import { appointmentJson, patched } from '../../test/fixtures';
 import { ReadError } from '../models';
 import { PatientRepo } from '../repo';
@@ -33,6 +34,6 @@ describe('a reply that reads badly', () => {
     expect(error).toBeInstanceOf(ReadError);
     expect(error).not.toBeInstanceOf(ApiException);
     expect((error as ReadError).path).not.toBe('');
-    expect(friendlyError(error, 'Can’t reach the clinic right now.')).toBe('Can’t reach the clinic right now.');
+    expect(failureText(error, 'view')).toBe(FAILURE_WORDS.view);
   });
 });

@@ -1,6 +1,6 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../engine/json';
 import { FakeClinic } from '../../test/fake_clinic';
 import { noticeJson, patched } from '../../test/fixtures';
@@ -13,23 +13,29 @@ async function open(notices: JsonObject[]) {
 }
 
 describe('NotificationsScreen', () => {
-  it('a delay notice gets the brand square and the clock; any other kind the ok square; only the time shows', async () => {
+  it('a delay notice gets the brand square and the clock; any other kind the ok square; a time of another day carries it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2025, 2, 4, 9, 0) });
     await open([
       patched(noticeJson, { kind: 'delay', title: 'Late', at: '2025-03-04T08:40:00' }),
       patched(noticeJson, { kind: 'queue', title: 'Moving', at: '2025-03-03T18:05:00' }),
+      patched(noticeJson, { kind: 'payment', title: 'Booking fee due', at: '2025-03-04T08:30:00' }),
     ]);
     const titles = await screen.findAllByRole('heading', { level: 2 });
-    expect(titles.map((t) => t.textContent)).toEqual(['Late', 'Moving']);
+    expect(titles.map((t) => t.textContent)).toEqual(['Late', 'Moving', 'Booking fee due']);
     const squares = Array.from(document.querySelectorAll<HTMLElement>('[data-kind]'));
     expect(
       squares.map((s) => [s.dataset.kind, s.querySelector('[data-glyph]')?.getAttribute('data-glyph')]),
     ).toEqual([
       ['delay', 'e087'],
       ['other', 'e226'],
+      // A fee still owed is not drawn as done.
+      ['payment', 'e0aa'],
     ]);
     expect(Array.from(document.querySelectorAll('time')).map((t) => t.textContent)).toEqual([
       '08:40',
-      '18:05',
+      // Yesterday's 18:05 must not read as this evening's.
+      'Mon 3 Mar, 18:05',
+      '08:30',
     ]);
   });
 

@@ -1,16 +1,24 @@
-import { hm } from '../../core/time';
+import { hmWithDay } from '../../core/time';
 import type { AppNotice } from '../../data/models';
-import { useWatch } from '../../engine/container';
+import { useEffect } from 'react';
+import { useContainer, useWatch } from '../../engine/container';
 import type { RouteProps } from '../../engine/router';
 import { useRouter } from '../../engine/router_view';
 import { notificationsProvider } from '../../state/providers';
+import { noticesSeenProvider } from '../../state/notices_seen';
 import { Glyph } from '../../theme/glyphs';
 import { Icon, OvCard, ProviderAsyncView, Screen, Tappable } from '../../widgets/ui';
 import { noticeTarget } from '../visit_links';
 import styles from './notifications.module.css';
 
 export function NotificationsScreen(_props: RouteProps) {
+  const container = useContainer();
   const notices = useWatch(notificationsProvider);
+  const list = notices.hasValue && !notices.hasError ? notices.value : undefined;
+  // What is on this page has been seen: the bell on Home stops counting it.
+  useEffect(() => {
+    if (list) container.notifier(noticesSeenProvider).saw(list);
+  }, [container, list]);
   return (
     <Screen title="Notifications" name="notifications">
       <ProviderAsyncView
@@ -38,6 +46,9 @@ function squareOf(kind: string): { kind: string; className: string; glyph: numbe
   if (kind === 'delay') return { kind, className: `${styles.square} ${styles.delay}`, glyph: Glyph.clock };
   if (kind === 'earlier')
     return { kind, className: `${styles.square} ${styles.earlier}`, glyph: Glyph.calendarClock };
+  // Money still owed is something to do, never a tick of something done.
+  if (kind === 'payment')
+    return { kind, className: `${styles.square} ${styles.payment}`, glyph: Glyph.creditCard };
   return { kind: 'other', className: styles.square, glyph: Glyph.checkCircle };
 }
 
@@ -64,7 +75,7 @@ function Notice({ notice }: { notice: AppNotice }) {
                 notice.title
               )}
             </h2>
-            <time className={styles.time}>{hm(notice.at)}</time>
+            <time className={styles.time}>{hmWithDay(notice.at)}</time>
           </div>
           <p className={styles.body}>{notice.body}</p>
         </div>

@@ -3,7 +3,8 @@ import type { Patient } from '../../data/models';
 import { useContainer, useWatch } from '../../engine/container';
 import type { RouteProps } from '../../engine/router';
 import { useRouter } from '../../engine/router_view';
-import { liveProvider, meProvider, patientRepoProvider, sessionProvider } from '../../state/providers';
+import { meProvider, patientRepoProvider, sessionProvider } from '../../state/providers';
+import { setTravelTime } from '../../state/writes';
 import { Glyph } from '../../theme/glyphs';
 import {
   Icon,
@@ -53,9 +54,7 @@ function Profile({ p }: { p: Patient }) {
     ));
     if (minutes === undefined) return;
     await travel.run(async () => {
-      await container.read(patientRepoProvider).updateMe({ travel_minutes: minutes });
-      container.invalidate(meProvider);
-      container.invalidate(liveProvider);
+      await setTravelTime(container, minutes);
     });
   };
 

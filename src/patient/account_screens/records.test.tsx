@@ -4,7 +4,10 @@ import { describe, expect, it } from 'vitest';
 import type { Json, JsonObject } from '../../engine/json';
 import { FakeClinic, raw } from '../../test/fake_clinic';
 import { appointmentJson, invoiceJson, patched } from '../../test/fixtures';
+import { painted } from '../../test/painted';
 import { renderScreen } from '../../test/render_screen';
+import { FAILURE_WORDS } from '../../core/failure_words';
+import { OvColors } from '../../theme/tokens';
 
 const invoice = (id: number, changes: Record<string, Json | undefined> = {}) =>
   patched(invoiceJson, { id, number: `INV-${id}`, status: 'paid', status_label: undefined, ...changes });
@@ -47,7 +50,7 @@ describe('RecordsScreen', () => {
     clinic.once('POST /invoices/:id/checkout', raw(502, '<html>Bad gateway</html>'));
     const pay = within(duePanel()!).getByRole('button', { name: 'Pay £12.00' });
     await userEvent.click(pay);
-    expect(await screen.findByText('Can’t reach the clinic. Check your connection.')).toBeTruthy();
+    expect(await screen.findByText(FAILURE_WORDS.press)).toBeTruthy();
     await waitFor(() => expect(pay).not.toHaveAttribute('aria-busy', 'true'));
   });
 
@@ -61,6 +64,26 @@ describe('RecordsScreen', () => {
     const status = blocks()[0].querySelector('[data-status]')!;
     expect(status.textContent).toBe(text);
     expect(status.getAttribute('data-tone')).toBe(tone);
+  });
+
+  it.each<[string, JsonObject, string, 'ok' | 'alert' | 'muted']>([
+    ['paid', invoice(1), 'Paid', 'ok'],
+    ['due', invoice(1, { status: 'due', status_label: 'Due' }), 'Due', 'alert'],
+    // Kept money is no success.
+    ['kept on a cancel', invoice(1, { status_label: 'Paid, not refunded' }), 'Paid, not refunded', 'muted'],
+    // Nothing to pay is not owed.
+    [
+      'due over £0.00',
+      invoice(1, { status: 'due', status_label: 'Due', amount: '£0.00', amount_cents: 0, lines: [] }),
+      'Nothing to pay',
+      'muted',
+    ],
+  ])('painted status: %s reads "%s"', async (_name, json, text, tone) => {
+    await open([json]);
+    const status = blocks()[0].querySelector('[data-status]')!;
+    expect(status.textContent).toBe(text);
+    expect(painted(status, 'color')).toBe(OvColors.of('coral')[tone] >>> 0);
+    if (text === 'Nothing to pay') expect(duePanel()).toBeNull();
   });
 
   it('a void invoice: struck amount and the Void badge instead of a status; kinds and a missing doctor', async () => {

@@ -4,8 +4,9 @@ import { useContainer, useWatch } from '../../engine/container';
 import type { RouteProps } from '../../engine/router';
 import { useRouter } from '../../engine/router_view';
 import { appointmentsProvider, invoicesProvider } from '../../state/providers';
+import { invoicePaid } from '../../state/writes';
 import { Glyph } from '../../theme/glyphs';
-import { AppointmentCard, InvoiceLineRow } from '../../widgets/cards';
+import { AppointmentCard, InvoiceLineRow, invoiceStatusText, isKeptMoney } from '../../widgets/cards';
 import {
   AsyncView,
   Icon,
@@ -32,7 +33,7 @@ export function RecordsScreen(_props: RouteProps) {
 
   const pay = (invoice: Invoice) =>
     paying.run(async (shown) => {
-      if ((await payInvoice(container, invoice, shown)) === true) container.invalidate(appointmentsProvider);
+      if ((await payInvoice(container, invoice, shown)) === true) invoicePaid(container);
     });
 
   // The gesture ends at once; the lists keep their content until the new data arrives.
@@ -71,7 +72,7 @@ export function RecordsScreen(_props: RouteProps) {
 }
 
 function Invoices({ list, onPay }: { list: readonly Invoice[]; onPay: (invoice: Invoice) => void }) {
-  const due = list.find((i) => i.status === 'due');
+  const due = list.find((i) => i.status === 'due' && !i.isNothingDue);
   return (
     <div className={styles.section}>
       {due && <DuePanel invoice={due} onPay={() => onPay(due)} />}
@@ -102,15 +103,14 @@ function DuePanel({ invoice, onPay }: { invoice: Invoice; onPay: () => void }) {
   );
 }
 
-/** "paid" → "Paid"; the server's own wording wins. */
-export function statusText(invoice: Invoice): string {
-  if (invoice.statusLabel !== undefined) return invoice.statusLabel;
-  const s = invoice.status;
-  return s === '' ? '' : s[0].toUpperCase() + s.slice(1);
-}
-
 function InvoiceBlock({ invoice }: { invoice: Invoice }) {
   const isVoid = invoice.status === 'void';
+  const tone =
+    invoice.status === 'due' && !invoice.isNothingDue
+      ? 'alert'
+      : invoice.isNothingDue || isKeptMoney(invoice)
+        ? 'muted'
+        : 'ok';
   return (
     <div className={styles.block} data-invoice={invoice.number}>
       <div className={styles.blockRow}>
@@ -135,11 +135,11 @@ function InvoiceBlock({ invoice }: { invoice: Invoice }) {
             <OvBadge label="Void" tone="muted" />
           ) : (
             <span
-              className={invoice.status === 'due' ? `${styles.status} ${styles.alert}` : styles.status}
+              className={`${styles.status} ${styles[tone]}`}
               data-status={invoice.status}
-              data-tone={invoice.status === 'due' ? 'alert' : 'ok'}
+              data-tone={tone}
             >
-              {statusText(invoice)}
+              {invoiceStatusText(invoice)}
             </span>
           )}
         </span>

@@ -1,3 +1,4 @@
+import { Fragment } from 'react';
 import { useContainer, useWatch } from '../../engine/container';
 import type { RouteProps } from '../../engine/router';
 import { modeProvider } from '../../state/providers';
@@ -24,7 +25,7 @@ export function SettingsScreen(_props: RouteProps) {
     <Screen title="Settings" name="settings">
       <div className={styles.list}>
         <h2 className={styles.kicker}>APPEARANCE</h2>
-        <OvCard padding="20px 12px">
+        <OvCard padding="20px 8px">
           <div className={styles.choices} role="radiogroup" aria-label="Colour mode">
             {PALETTES.map((p) => (
               <Tappable
@@ -40,7 +41,14 @@ export function SettingsScreen(_props: RouteProps) {
                   <span className={styles.half} style={{ background: css(p.top) }} />
                   <span className={styles.half} style={{ background: css(OvColors.of(p.mode).brand) }} />
                 </span>
-                <span className={styles.label}>{p.label}</span>
+                <span className={styles.label} data-key="label">
+                  {p.label.split(' ').map((word, i) => (
+                    <Fragment key={i}>
+                      {i > 0 && ' '}
+                      <span className={styles.word}>{word}</span>
+                    </Fragment>
+                  ))}
+                </span>
               </Tappable>
             ))}
           </div>

@@ -9,6 +9,7 @@ import { OvThemeProvider } from '../../theme/theme';
 import { OV_MODES } from '../../theme/tokens';
 import { SplashScreen } from '.';
 import { fieldDecoration } from './phone';
+import { FAILURE_WORDS } from '../../core/failure_words';
 
 const PHONE = '+44 7700 900123';
 
@@ -160,8 +161,8 @@ describe('PhoneScreen', () => {
       json(429, { message: 'Wait a minute before asking again.' }),
       'Wait a minute before asking again.',
     ],
-    ['no connection', new TypeError('Failed to fetch'), 'Can’t reach the clinic. Check your connection.'],
-    ['an unreadable reply', raw(200, '<html>proxy</html>'), 'Can’t reach the clinic. Check your connection.'],
+    ['no connection', new TypeError('Failed to fetch'), FAILURE_WORDS.press],
+    ['an unreadable reply', raw(200, '<html>proxy</html>'), FAILURE_WORDS.press],
   ])('%s under the field, in alert, keeping the text', async (_name, reply, message) => {
     const { clinic, router } = await start('/sign-in');
     clinic.once('POST /auth/code', reply, json(200, { demo_code: '654321' }));

@@ -116,7 +116,13 @@ export function CodeScreen({ query, extra }: RouteProps) {
   }, [key]);
 
   return (
-    <Screen name="code" title="" onBack={router.canPop ? router.pop : undefined} bodyClassName={styles.body}>
+    <Screen
+      name="code"
+      tone="canvas"
+      title=""
+      onBack={router.canPop ? router.pop : undefined}
+      bodyClassName={styles.body}
+    >
       <div ref={screen} className={styles.scroll}>
         <h1 className={`${text.display} ${text.display30} ${styles.heading}`}>Enter the code we sent.</h1>
         <p className={`${text.body} ${text.body15} ${styles.sentTo}`}>

@@ -1,18 +1,17 @@
 import { useRef, useState, type ChangeEvent, type FormEvent } from 'react';
-import { friendlyError } from '../../core/api';
+import { failureText } from '../../core/failure';
 import { useContainer } from '../../engine/container';
 import type { RouteProps } from '../../engine/router';
 import { useRouter } from '../../engine/router_view';
 import { patientRepoProvider } from '../../state/providers';
 import { Glyph } from '../../theme/glyphs';
-import { Icon, NO_CONNECTION, OrvaneMark, OvButton, Screen, Tappable, useAction } from '../../widgets/ui';
+import { Icon, OrvaneMark, OvButton, Screen, Tappable, useAction } from '../../widgets/ui';
 import { openPrivacyPolicy } from '../privacy';
 import { ErrorLine } from './error_line';
 import styles from './phone.module.css';
 import text from '../../theme/type.module.css';
 
 export const SAMPLE_NUMBER = '7700 900123';
-export { NO_CONNECTION };
 
 const NOT_ALLOWED = /[^0-9 ]/g;
 
@@ -64,7 +63,7 @@ export function PhoneScreen(_props: RouteProps) {
         if (demo) query.set('demo', demo);
         router.push(`/sign-in/code?${query.toString()}`, number);
       },
-      { onError: (e) => setError(friendlyError(e, NO_CONNECTION)) },
+      { onError: (e) => setError(failureText(e, 'line')) },
     );
 
   const onSubmit = (e: FormEvent) => {
@@ -73,7 +72,7 @@ export function PhoneScreen(_props: RouteProps) {
   };
 
   return (
-    <Screen name="sign-in" bodyClassName={styles.body}>
+    <Screen name="sign-in" tone="canvas" bodyClassName={styles.body}>
       <OrvaneMark size={48} />
       <h1 className={`${text.display} ${text.display30} ${styles.heading}`}>Sign in with your phone.</h1>
       <p className={`${text.body} ${text.body15} ${styles.muted}`}>

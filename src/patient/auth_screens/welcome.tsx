@@ -118,7 +118,7 @@ export function OnboardingScreen(_props: RouteProps) {
   );
 
   return (
-    <Screen name="welcome" header={header} bodyClassName={styles.body}>
+    <Screen name="welcome" tone="canvas" header={header} bodyClassName={styles.body}>
       {/* Focusable, so the arrow keys turn the pages too. */}
       <div
         {...pages.bind}

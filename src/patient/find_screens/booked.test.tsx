@@ -25,3 +25,28 @@ describe('BookedScreen "Add to calendar"', () => {
     expect(clinic.calls('GET /live')).toHaveLength(0);
   });
 });
+
+describe('BookedScreen arrival time', () => {
+  it.each([
+    ['an hour ahead', 60, 'ARRIVE BY', true],
+    ['a minute ahead', 1, 'ARRIVE', false],
+    ['taken under way', -5, 'ARRIVE', false],
+  ])('for a visit %s never shows a time already passed', async (_l, minutes, label, timeShown) => {
+    const startsAt = new Date(Date.now() + minutes * 60_000);
+    const booked = Appointment.fromJson(
+      patched(appointmentJson, {
+        status: 'booked',
+        type: 'in_person',
+        booking_invoice: undefined,
+        booked_at: startsAt.toISOString(),
+      }),
+    );
+    await renderScreen('/booked', { signedIn: true, clinic: new FakeClinic(), extra: booked });
+    await screen.findByText('You’re booked.', {}, { timeout: 5000 });
+    expect(screen.getByText(label, { exact: true })).toBeTruthy();
+    const figure = document.querySelector('[data-key="arrive-by"]')?.textContent ?? '';
+    const arrive = new Date(startsAt.getTime() - 10 * 60_000);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    expect(figure).toBe(timeShown ? `${pad(arrive.getHours())}:${pad(arrive.getMinutes())}` : 'NOW');
+  });
+});

@@ -38,6 +38,10 @@ const _Booked = function Booked({ appointment: a }: { appointment: Appointment }
       if (shown() && settled === true) setPaid(true);
     });
 
+  // Booked at the last moment, the time to be there by has already gone: it is now.
+  const arriveAt = addMinutes(a.bookedAt, -10);
+  const arriveBy = arriveAt > new Date() ? arriveAt : undefined;
+
   const rows: { label: string; value: string; mono: boolean }[] = [];
   if (a.tokenLabel !== undefined) rows.push({ label: 'Your number', value: a.tokenLabel, mono: true });
   rows.push({ label: 'Doctor', value: doctor?.name ?? '', mono: false });
@@ -47,7 +51,9 @@ const _Booked = function Booked({ appointment: a }: { appointment: Appointment }
   return (
     <Screen
       name="booked"
+      tone="canvas"
       className={styles.page}
+      bodyClassName={styles.body}
       bottomBar={
         <OvButton label="Done" kind="dark" large expand dataKey="done" onTap={() => router.go('/visits')} />
       }
@@ -71,9 +77,9 @@ const _Booked = function Booked({ appointment: a }: { appointment: Appointment }
               <span className={`${font.mono} ${styles.big} ${styles.onInk}`}>{dayMonth(a.bookedAt)}</span>
             </div>
             <div className={`${styles.whenSide} ${styles.end}`}>
-              <span className={`${font.mono} ${styles.small}`}>ARRIVE BY</span>
+              <span className={`${font.mono} ${styles.small}`}>{arriveBy ? 'ARRIVE BY' : 'ARRIVE'}</span>
               <span className={`${font.mono} ${styles.big} ${styles.figure}`} data-key="arrive-by">
-                {hm(addMinutes(a.bookedAt, -10))}
+                {arriveBy ? hm(arriveBy) : 'NOW'}
               </span>
             </div>
           </div>

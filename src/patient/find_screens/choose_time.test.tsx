@@ -2,8 +2,8 @@ import { waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../engine/json';
-import { FakeClinic } from '../../test/fake_clinic';
-import { dayJson, patched, sessionJson } from '../../test/fixtures';
+import { FakeClinic, json } from '../../test/fake_clinic';
+import { appointmentJson, dayJson, doctorJson, patched, sessionJson } from '../../test/fixtures';
 import { renderScreen } from '../../test/render_screen';
 
 // The first page of a test loads its screen's code: slow when the whole suite runs at once.
@@ -98,5 +98,80 @@ describe('choosing a time', () => {
     expect(key('day-2025-03-05')).toHaveAttribute('aria-pressed', 'true');
     expect(summary()).toBe('Wed 5 Mar · #13');
     expect(key('continue')).toBeEnabled();
+  });
+});
+
+describe('a time taken while booking it', () => {
+  it('the refusal has the day asked again; back on the time page the time is taken and nothing is chosen', async () => {
+    const user = userEvent.setup();
+    let taken = false;
+    const clinic = new FakeClinic();
+    clinic.on('GET /doctors/:id/slots', () =>
+      patched(dayJson, { mode: 'slots', data: [slot('09:30', !taken), slot('10:00')] }),
+    );
+    const message = 'That time has just been taken. Please choose another.';
+    clinic.on('POST /appointments', () => {
+      taken = true;
+      return json(409, { message, errors: { starts_at: [message] } });
+    });
+    const view = await renderScreen('/doctor/7/time', { signedIn: true, clinic });
+    const page = view.page('/doctor/7/time');
+    const key = (k: string) => page.querySelector<HTMLElement>(`[data-key="${k}"]`);
+    await within(page).findByText('2 free', {}, FIRST);
+    await user.click(key('slot-09:30') as HTMLElement);
+    await user.click(key('continue') as HTMLElement);
+    await waitFor(() => expect(view.router.location).toBe('/confirm'));
+    const book = await waitFor(() => {
+      const el = view.page('/confirm').querySelector<HTMLElement>('[data-key="book"]');
+      if (!el) throw new Error('no book button');
+      return el;
+    });
+    await user.click(book);
+    expect(await view.findByText(message)).toBeInTheDocument();
+    view.router.pop();
+    await within(page).findByText('1 free');
+    expect(key('slot-09:30')).toBeDisabled();
+    expect(key('summary')?.textContent).toBe('—');
+    expect(key('continue')).toBeDisabled();
+  });
+});
+
+describe('a second visit with the same doctor on one day', () => {
+  const day = patched(dayJson, { mode: 'slots', data: [slot('09:30'), slot('10:00')] });
+  const mine = (changes: JsonObject) =>
+    patched(appointmentJson, {
+      id: 12,
+      status: 'booked',
+      booked_at: '2025-03-04T11:00:00',
+      token_label: undefined,
+      ...changes,
+    });
+  it.each<[string, JsonObject, string, boolean]>([
+    ['booked that day', mine({}), '/doctor/7/time', true],
+    ['cancelled that day', mine({ status: 'cancelled' }), '/doctor/7/time', false],
+    ['with another doctor', mine({ doctor: patched(doctorJson, { id: 8 }) }), '/doctor/7/time', false],
+    ['that day, the visit being moved', mine({}), '/doctor/7/time?move=12', false],
+  ])('a visit of the patient’s own %s', async (_name, visit, url, refused) => {
+    const clinic = new FakeClinic();
+    clinic.on('GET /doctors/:id/slots', day);
+    clinic.on('GET /appointments', (r) => ({ data: r.query.scope === 'upcoming' ? [visit] : [] }));
+    clinic.on('GET /appointments/:id', { data: visit });
+    const view = await renderScreen(url, { signedIn: true, clinic });
+    const page = view.page('/doctor/7/time');
+    const key = (k: string) => page.querySelector<HTMLElement>(`[data-key="${k}"]`);
+    await within(page).findByText('2 free', {}, FIRST);
+    await waitFor(() => expect(clinic.calls('GET /appointments').length).toBeGreaterThan(0));
+    await waitFor(() => expect(key('same-day') !== null).toBe(refused));
+    if (refused) {
+      expect(key('same-day')).toHaveTextContent(
+        'You already have a visit with this doctor on that day at 11:00. Choose another day.',
+      );
+      await userEvent.click(key('slot-09:30') as HTMLElement);
+      expect(key('summary')?.textContent).toBe('—');
+      expect(key('continue')).toBeDisabled();
+    } else {
+      await userEvent.click(key('slot-09:30') as HTMLElement);
+      expect(key('summary')?.textContent).toBe('Tue 4 Mar · 09:30');
+    }
   });
 });

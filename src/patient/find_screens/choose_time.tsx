@@ -1,15 +1,36 @@
 // Choosing the day, then a time slot or a place in a numbered session.
 import { isSameDay, startOfDay } from 'date-fns';
-import { useCallback, useEffect, useOptimistic, useRef, useState, useTransition } from 'react';
-import { longDay, weekdayDayMonth } from '../../core/time';
-import { BookingDraft, type Appointment, type Slot, type TokenSession } from '../../data/models';
+import { Fragment, useCallback, useEffect, useOptimistic, useRef, useState, useTransition } from 'react';
+import { hm, longDay, weekdayDayMonth } from '../../core/time';
+import {
+  BookingDraft,
+  type Appointment,
+  type Slot,
+  type TokenSession,
+  type VisitStatus,
+} from '../../data/models';
 import { useContainer, useWatch } from '../../engine/container';
 import type { RouteProps } from '../../engine/router';
 import { useRouter } from '../../engine/router_view';
-import { _slotsProvider, appointmentProvider, configProvider, doctorProvider } from '../../state/providers';
+import {
+  _slotsProvider,
+  appointmentProvider,
+  appointmentsProvider,
+  configProvider,
+  doctorProvider,
+} from '../../state/providers';
 import { Glyph } from '../../theme/glyphs';
 import { reducedMotion } from '../../theme/motion';
-import { OvAvatar, OvButton, OvCard, ProviderAsyncView, Screen, toast, useAction } from '../../widgets/ui';
+import {
+  Icon,
+  OvAvatar,
+  OvButton,
+  OvCard,
+  ProviderAsyncView,
+  Screen,
+  toast,
+  useAction,
+} from '../../widgets/ui';
 import { nextWeekday, stripDays } from './days';
 import { MovingFrom, confirmMove, offeredSession, offeredSlot, readMoveAsk, type MoveAsk } from './move_time';
 import font from '../../theme/type.module.css';
@@ -21,6 +42,14 @@ import { _Slots } from './slots';
 
 // One tile plus its gap.
 const TILE_STEP = 68;
+// Visits that still hold their day with the doctor.
+const ACTIVE: ReadonlySet<VisitStatus> = new Set([
+  'booked',
+  'pendingPayment',
+  'checkedIn',
+  'inRoom',
+  'skipped',
+]);
 const TILE_LEAD = 58;
 const SCROLL_MS = 300;
 
@@ -85,6 +114,13 @@ const _ChooseTime = function ChooseTime({
   const dayKey = _slotsProvider({ doctor: id, day: shown });
   const day = useWatch(dayKey);
   const data = day.hasValue && !day.hasError ? day.value : undefined;
+  // The clinic takes one visit a day with a doctor: the patient's own upcoming visits say so here, on
+  // the day, rather than only at the last step. A visit being moved does not count against its own day.
+  const upcoming = useWatch(appointmentsProvider('upcoming'));
+  const sameDay = (upcoming.hasValue && !upcoming.hasError ? (upcoming.value ?? []) : []).find(
+    (a) =>
+      a.doctor?.id === id && a.id !== ask?.visitId && ACTIVE.has(a.status) && isSameDay(a.bookedAt, shown),
+  );
 
   // Takes note of a day's data once it is shown: the doctor's own horizon, and a session asked for.
   useEffect(() => {
@@ -105,6 +141,17 @@ const _ChooseTime = function ChooseTime({
       if (!offered) toast('That time has been taken. Please choose another.');
     }
   }, [data, wanted, wantedSlot, doctorHorizon]);
+
+  // The day asked again (after a refusal, or a pull) may no longer offer what was chosen: a time taken
+  // meanwhile is let go, so Continue cannot book it into the same refusal.
+  const [seen, setSeen] = useState(data);
+  if (data !== seen) {
+    setSeen(data);
+    if (data && seen) {
+      if (slot && !data.data.some((s) => s.available && s.startsAt === slot.startsAt)) setSlot(undefined);
+      if (session) setSession(data.sessions.find((s) => s.index === session.index && s.available));
+    }
+  }
 
   // The tapped tile and the day's title change at once; the rest of the day (its times, asked for anew)
   // follows in a transition, so the tap's frame is painted without waiting for it.
@@ -142,8 +189,17 @@ const _ChooseTime = function ChooseTime({
       ? `${weekdayDayMonth(shown)} · ${slot.time}`
       : '—';
 
+  // A choice made before the patient's visits were known does not outlive the refusal.
+  if (sameDay && (slot || session)) {
+    setSlot(undefined);
+    setSession(undefined);
+  }
+
   const canContinue =
-    doctor !== undefined && (slot !== undefined || session !== undefined) && (!ask || moving !== undefined);
+    doctor !== undefined &&
+    sameDay === undefined &&
+    (slot !== undefined || session !== undefined) &&
+    (!ask || moving !== undefined);
   const proceed = () => {
     if (!doctor) return;
     if (moving) {
@@ -156,6 +212,10 @@ const _ChooseTime = function ChooseTime({
         label: summary,
         reloadDay: () => container.invalidate(dayKey),
         reloadSlots: () => container.invalidate(_slotsProvider),
+        clearChoice: () => {
+          setSlot(undefined);
+          setSession(undefined);
+        },
       });
       return;
     }
@@ -173,7 +233,13 @@ const _ChooseTime = function ChooseTime({
         <div className={styles.bottom}>
           <div className={styles.summary}>
             <span className={`${font.mono} ${font.text} ${styles.summaryLine}`} data-key="summary">
-              {summary}
+              {/* A narrow bar breaks the line between its parts, each dot kept with the part before it. */}
+              {summary.split(' · ').map((part, i, all) => (
+                <Fragment key={i}>
+                  {i > 0 && ' '}
+                  <span className={styles.keep}>{i < all.length - 1 ? `${part} ·` : part}</span>
+                </Fragment>
+              ))}
             </span>
             <span className={`${font.body} ${font.muted} ${styles.summaryType}`}>
               {(moving ? moving.isVideo : video) ? 'Video visit' : 'In person'}
@@ -199,8 +265,8 @@ const _ChooseTime = function ChooseTime({
             <div className={styles.doctor}>
               <OvAvatar name={doctor.name} photoUrl={doctor.photoUrl} size={48} />
               <div className={styles.doctorText}>
-                <span className={`${font.title} ${font.text} ${font.clip}`}>{doctor.name}</span>
-                <span className={`${font.body} ${font.muted} ${font.clip} ${styles.small}`}>
+                <span className={`${font.title} ${font.text} ${styles.wraps}`}>{doctor.name}</span>
+                <span className={`${font.body} ${font.muted} ${styles.wraps} ${styles.small}`}>
                   {`${doctor.specialtyName} · ${doctor.clinicName}`}
                 </span>
               </div>
@@ -226,7 +292,22 @@ const _ChooseTime = function ChooseTime({
         )}
         {/* While a tapped day is still being drawn, the times below are the day before's: they take no
             tap (one would choose that day's time under the new day's title) and say they are busy. */}
-        <div data-key="day-times" aria-busy={dayPending || undefined} inert={dayPending}>
+        {sameDay && (
+          <p className={styles.sameDay} data-key="same-day" role="status">
+            <Icon glyph={Glyph.calendarClock} size={18} />
+            <span>
+              You already have a visit with this doctor on that day
+              {sameDay.tokenLabel ? ` (${sameDay.tokenLabel})` : ` at ${hm(sameDay.bookedAt)}`}. Choose
+              another day.
+            </span>
+          </p>
+        )}
+        <div
+          data-key="day-times"
+          aria-busy={dayPending || undefined}
+          inert={dayPending || sameDay !== undefined}
+          className={sameDay ? styles.refused : undefined}
+        >
           <ProviderAsyncView
             value={day}
             provider={dayKey}
@@ -236,11 +317,11 @@ const _ChooseTime = function ChooseTime({
                   sessions={times.sessions}
                   chosen={session}
                   nextOpen={times.nextOpen}
-                  onPick={setSession}
+                  onPick={(s) => !sameDay && setSession(s)}
                   onNextOpen={(n) => goTo(n.date, n.session)}
                 />
               ) : (
-                <_Slots times={times} chosen={slot} onPick={setSlot} />
+                <_Slots times={times} chosen={slot} onPick={(s) => !sameDay && setSlot(s)} />
               )
             }
           />

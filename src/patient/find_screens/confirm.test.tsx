@@ -15,6 +15,7 @@ import {
 } from '../../test/fixtures';
 import { renderScreen } from '../../test/render_screen';
 import { bookLabel } from './confirm';
+import { FAILURE_WORDS } from '../../core/failure_words';
 
 // The first page of a test loads its screen's code: slow when the whole suite runs at once.
 const FIRST = { timeout: 5000 };
@@ -179,7 +180,20 @@ describe('the confirm screen', () => {
     expect(invalidate).toHaveBeenCalledWith(liveProvider);
     expect(confirm.getByRole('textbox', { name: 'Reason for visit' })).toHaveValue('Knee');
     // The press said why nothing happened.
-    expect(await screen.findByText('Can’t reach the clinic. Check your connection.')).toBeInTheDocument();
+    expect(await screen.findByText(FAILURE_WORDS.press)).toBeInTheDocument();
+  });
+});
+
+describe('what a cancel will do, before the press', () => {
+  // The draft's visit is on Tuesday 4 March 2025 at 10:30.
+  it.each([
+    ['paid now, another day', 3, charges(), 'Free to cancel until the day before.'],
+    ['paid now, today', 4, charges(), 'Cancelling on the day of the visit keeps the £10.00 paid.'],
+    ['nothing paid now, today', 4, undefined, 'Free to cancel.'],
+  ])('%s: "%s"', async (_name, today, c, line) => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2025, 2, today, 8, 0) });
+    await openConfirm(draft({ charges: c }));
+    expect(document.querySelector('[data-page="/confirm"] [data-key="cancel-line"]')?.textContent).toBe(line);
   });
 });
 

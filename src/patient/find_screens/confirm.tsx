@@ -1,13 +1,13 @@
 // The last step of booking: what was chosen, a reason, what it costs, and the booking itself.
-import { addMinutes, isValid } from 'date-fns';
+import { addMinutes, isSameDay, isValid } from 'date-fns';
 import { useState, type ReactNode } from 'react';
 import { hm, weekdayDayMonth } from '../../core/time';
-import { ApiException } from '../../core/api';
-import { BookingDraft, type Appointment, type Charges } from '../../data/models';
+import { BookingDraft, type Charges } from '../../data/models';
 import { useContainer } from '../../engine/container';
 import type { RouteProps } from '../../engine/router';
 import { useRouter } from '../../engine/router_view';
-import { appointmentsProvider, liveProvider, patientRepoProvider } from '../../state/providers';
+import { patientRepoProvider } from '../../state/providers';
+import { bookVisit } from '../../state/writes';
 import { Glyph } from '../../theme/glyphs';
 import { Icon, OvAvatar, OvButton, OvCard, Screen, useAction } from '../../widgets/ui';
 import { payInvoice } from '../pay';
@@ -21,6 +21,22 @@ export function bookLabel(charges: Charges | undefined): string {
   return charges && charges.payToConfirm && charges.dueNowCents >= 1
     ? `Book and pay ${charges.dueNow}`
     : 'Book appointment';
+}
+
+/**
+ * What a cancel of this booking will do, said before the press: money paid at booking for a visit of
+ * today is kept if it is called off, so such a visit is not "free to cancel".
+ */
+export function cancelLine(
+  charges: Charges | undefined,
+  at: Date,
+  now: Date = new Date(),
+): { text: string; keepsMoney: boolean } {
+  const paysNow = charges !== undefined && charges.dueNowCents >= 1;
+  if (!isSameDay(at, now)) return { text: 'Free to cancel until the day before.', keepsMoney: false };
+  return paysNow
+    ? { text: `Cancelling on the day of the visit keeps the ${charges.dueNow} paid.`, keepsMoney: true }
+    : { text: 'Free to cancel.', keepsMoney: false };
 }
 
 export function ConfirmScreen({ extra }: RouteProps) {
@@ -40,27 +56,14 @@ const _Confirm = function Confirm({ draft }: { draft: BookingDraft }) {
     action.run(async (shown) => {
       const repo = container.read(patientRepoProvider);
       const text = reason.trim();
-      let booked: Appointment;
-      try {
-        booked = await repo.book({
-          doctorId: doctor.id,
-          startsAt: draft.slot?.startsAt,
-          date: session ? draft.date : undefined,
-          session: session?.index,
-          video,
-          reason: text === '' ? undefined : text,
-        });
-      } catch (error) {
-        // An answer lost on the way may hide a visit the clinic did book: the lists ask again.
-        if (!(error instanceof ApiException)) {
-          container.invalidate(appointmentsProvider);
-          container.invalidate(liveProvider);
-        }
-        throw error;
-      }
-      container.invalidate(appointmentsProvider);
-      // A visit booked for today is the visit day: the home tab kept beneath must not show the day without it.
-      container.invalidate(liveProvider);
+      const booked = await bookVisit(container, {
+        doctorId: doctor.id,
+        startsAt: draft.slot?.startsAt,
+        date: session ? draft.date : undefined,
+        session: session?.index,
+        video,
+        reason: text === '' ? undefined : text,
+      });
       if (!shown()) return;
       const invoice = booked.bookingInvoice;
       if (booked.status === 'pendingPayment' && invoice) {
@@ -81,6 +84,7 @@ const _Confirm = function Confirm({ draft }: { draft: BookingDraft }) {
       router.go('/booked', booked);
     });
 
+  const cancel = cancelLine(charges, at);
   const rows: { glyph: number; label: string; value: string }[] = [
     { glyph: Glyph.calendar, label: 'Date', value: weekdayDayMonth(at) },
   ];
@@ -161,7 +165,10 @@ const _Confirm = function Confirm({ draft }: { draft: BookingDraft }) {
             <span className={`${font.mono} ${font.text} ${styles.dueAfterPrice}`}>{doctor.price}</span>
           </div>
         )}
-        <p className={`${font.body} ${font.muted}`}>Free to cancel until the day before.</p>
+        {/* Money that a cancel would keep is said in the text colour, not as a muted aside. */}
+        <p className={`${font.body} ${cancel.keepsMoney ? font.text : font.muted}`} data-key="cancel-line">
+          {cancel.text}
+        </p>
       </div>
     </Screen>
   );

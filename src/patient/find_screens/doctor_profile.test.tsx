@@ -21,7 +21,7 @@ const minutes = (list: number[]) =>
   list.map((m, i) => ({ weekday: ['Monday', 'Tu', 'W'][i % 3], minutes: m }));
 
 describe('the doctor profile', () => {
-  it('counts an absent on-time share and delay as 0, and a photo that fails leaves the header filled', async () => {
+  it('counts an absent on-time share and delay as 0, and a photo that fails gives way to the initials', async () => {
     const { page, profile } = await openProfile({ on_time_percent: undefined, delay_minutes: undefined });
     expect(profile.getByText('0% on time · on time today')).toBeInTheDocument();
     expect(profile.getByText('0%')).toBeInTheDocument();
@@ -29,6 +29,8 @@ describe('the doctor profile', () => {
     expect(header.dataset.photo).toBe('shown');
     fireEvent.error(header.querySelector('img') as HTMLImageElement);
     await waitFor(() => expect(header.dataset.photo).toBe('failed'));
+    expect(header.querySelector('img')).toBeNull();
+    expect(header.querySelector('[data-key="initials"]')?.textContent).toBe('IM');
   });
 
   it.each([

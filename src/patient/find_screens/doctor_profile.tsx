@@ -6,7 +6,7 @@ import type { RouteProps } from '../../engine/router';
 import { useRouter } from '../../engine/router_view';
 import { doctorProvider } from '../../state/providers';
 import { Glyph } from '../../theme/glyphs';
-import { Icon, OvButton, OvIconButton, ProviderAsyncView, Screen } from '../../widgets/ui';
+import { Icon, OvButton, OvIconButton, ProviderAsyncView, Screen, initials } from '../../widgets/ui';
 import font from '../../theme/type.module.css';
 import styles from './doctor_profile.module.css';
 
@@ -17,7 +17,7 @@ export function DoctorProfileScreen({ id = 0 }: RouteProps) {
   return (
     <Screen
       name="doctor"
-      className={styles.page}
+      tone="raised"
       header={
         d && (
           <div className={styles.back}>
@@ -46,11 +46,16 @@ const _Profile = function Profile({ doctor: d }: { doctor: Doctor }) {
   return (
     <>
       <div
-        className={`${styles.photo} ${d.photoUrl !== undefined && photo === undefined ? styles.photoFailed : ''}`}
+        className={photo === undefined ? `${styles.photo} ${styles.noPhoto}` : styles.photo}
         data-photo={photo === undefined ? (d.photoUrl === undefined ? 'none' : 'failed') : 'shown'}
       >
-        {photo !== undefined && (
+        {photo !== undefined ? (
           <img className={styles.photoImage} src={photo} alt="" onError={() => setFailed(d.photoUrl)} />
+        ) : (
+          // Without a photo the header is the avatar at the header's size: the initials on the soft brand.
+          <span className={`${font.display} ${styles.photoInitials}`} aria-hidden="true" data-key="initials">
+            {initials(d.name)}
+          </span>
         )}
         <span className={`${font.mono} ${styles.pill}`}>
           <span className={styles.dot} />

@@ -69,7 +69,7 @@ describe('moving a visit on the time page', () => {
     expect(await screen.findByText('Visit moved.')).toBeTruthy();
   });
 
-  it('a time taken meanwhile: the clinic’s words, the day asked again, and the page stays', async () => {
+  it('a time taken meanwhile: the clinic’s words, the day asked again, the choice let go, and the page stays', async () => {
     const user = userEvent.setup();
     const { key, clinic, router } = await openMove('move=12&at=2025-03-04T09:30:00');
     const message = 'That time has just been taken. Please choose another.';
@@ -77,9 +77,33 @@ describe('moving a visit on the time page', () => {
     const asked = () => clinic.calls('GET /doctors/:id/slots').length;
     await waitFor(() => expect(key('summary')?.textContent).toBe('Tue 4 Mar · 09:30'));
     const before = asked();
+    // From now on the clinic's day shows the time as taken.
+    clinic.on(
+      'GET /doctors/:id/slots',
+      patched(slotDay, {
+        data: [
+          { time: '09:30', starts_at: '2025-03-04T09:30:00+00:00', available: false },
+          { time: '10:00', starts_at: '2025-03-04T10:00:00+00:00', available: true },
+        ],
+      }),
+    );
     await confirm(user, key);
     expect(await screen.findByText(message)).toBeTruthy();
     await waitFor(() => expect(asked()).toBeGreaterThan(before));
+    await waitFor(() => expect(key('slot-09:30')).toBeDisabled());
+    expect(key('summary')?.textContent).toBe('—');
+    expect(key('move-visit')).toBeDisabled();
+    expect(router.location).toContain('/doctor/7/time');
+  });
+
+  it('without a network the press says so and keeps the choice', async () => {
+    const user = userEvent.setup();
+    const { key, clinic, router } = await openMove('move=12&at=2025-03-04T09:30:00');
+    clinic.once('POST /appointments/:id/move', new TypeError('Failed to fetch'));
+    await waitFor(() => expect(key('summary')?.textContent).toBe('Tue 4 Mar · 09:30'));
+    await confirm(user, key);
+    expect(await screen.findByText('Can’t reach the clinic. Check your connection.')).toBeTruthy();
+    expect(key('summary')?.textContent).toBe('Tue 4 Mar · 09:30');
     expect(router.location).toContain('/doctor/7/time');
   });
 
@@ -92,6 +116,31 @@ describe('moving a visit on the time page', () => {
     await waitFor(() =>
       expect(clinic.bodies('POST /appointments/:id/move')).toEqual([{ date: '2025-03-06', session: 0 }]),
     );
+  });
+});
+
+describe('the move dialog', () => {
+  it.each([
+    [
+      'the clinic’s sentence on money paid',
+      'If you move this visit, cancelling it later still keeps the £5.00 paid.',
+    ],
+    ['nothing paid, no sentence', undefined],
+  ])('%s', async (_name, note) => {
+    const user = userEvent.setup();
+    const clinic = new FakeClinic();
+    clinic.on('GET /appointments/:id', { data: patched(moving, { move_note: note }) });
+    clinic.on('GET /doctors/:id/slots', slotDay);
+    const view = await renderScreen('/doctor/7/time?move=12&at=2025-03-04T09:30:00', {
+      signedIn: true,
+      clinic,
+    });
+    const key = (k: string) => view.page('/doctor/7/time').querySelector<HTMLElement>(`[data-key="${k}"]`);
+    await waitFor(() => expect(key('move-visit')).toBeEnabled(), FIRST);
+    await user.click(key('move-visit') as HTMLElement);
+    const dialog = await screen.findByRole('dialog', { name: 'Move this visit?' });
+    expect(dialog.querySelector('[data-key="move-note"]')?.textContent).toBe(note);
+    expect(dialog.textContent).toContain('Your booking reference and anything you’ve paid stay with it.');
   });
 });
 

@@ -7,13 +7,9 @@ import type { Appointment, Slot, TokenSession } from '../../data/models';
 import type { MoveTarget } from '../../data/repo';
 import type { Container } from '../../engine/container';
 import type { RouterHandle } from '../../engine/router_view';
-import {
-  appointmentProvider,
-  appointmentsProvider,
-  liveProvider,
-  patientRepoProvider,
-} from '../../state/providers';
+import { moveVisit } from '../../state/writes';
 import { Glyph } from '../../theme/glyphs';
+import { failureText } from '../../core/failure';
 import { Icon, OvButton, showDialog, toast, type Action } from '../../widgets/ui';
 import styles from './move_time.module.css';
 
@@ -104,6 +100,11 @@ function MoveDialog({
         to <span className={styles.mono}>{to}</span>
       </p>
       <p className={styles.note}>Your booking reference and anything you’ve paid stay with it.</p>
+      {visit.moveNote !== undefined && (
+        <p className={styles.moneyNote} data-key="move-note">
+          {visit.moveNote}
+        </p>
+      )}
       <OvButton label="Confirm" large expand dataKey="confirm-move" onTap={() => onAnswer(true)} />
       <OvButton label="Keep it" kind="outline" large expand onTap={() => onAnswer(false)} />
     </div>
@@ -125,6 +126,7 @@ export async function confirmMove(opts: {
   /** Asks the shown day again, so a time taken meanwhile shows taken. */
   reloadDay: () => void;
   reloadSlots: () => void;
+  clearChoice: () => void;
 }): Promise<void> {
   const { container, router, action, visit } = opts;
   const sure = await showDialog<boolean>('Move this visit?', (close) => (
@@ -133,10 +135,7 @@ export async function confirmMove(opts: {
   if (sure !== true) return;
   await action.run(
     async (shown) => {
-      await container.read(patientRepoProvider).move(visit.id, opts.target);
-      container.invalidate(appointmentProvider(visit.id));
-      container.invalidate(appointmentsProvider);
-      container.invalidate(liveProvider);
+      await moveVisit(container, visit.id, opts.target);
       opts.reloadSlots();
       if (!shown()) return;
       toast('Visit moved.');
@@ -145,8 +144,10 @@ export async function confirmMove(opts: {
     },
     {
       onError: (error) => {
+        toast(failureText(error, 'toast'));
         if (!(error instanceof ApiException)) return;
-        toast(error.friendly);
+        // Refused: the time may have gone meanwhile, so the day is asked again and nothing stays chosen.
+        opts.clearChoice();
         opts.reloadDay();
       },
     },

@@ -65,8 +65,9 @@ describe('the doctor search', () => {
     await userEvent.clear(field);
     await userEvent.type(field, '   {Enter}');
     await waitFor(() => expect(last(queries())).toEqual({}));
-    expect(book.getByText('doctors · shortest wait first', { exact: false }).parentElement?.textContent).toBe(
-      '1 doctors · shortest wait first',
+    // One doctor is one doctor, not "1 doctors".
+    expect(book.getByText('shortest wait first', { exact: false }).parentElement?.textContent).toBe(
+      '1 doctor · shortest wait first',
     );
   });
 

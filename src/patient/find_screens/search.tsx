@@ -191,7 +191,9 @@ const _Results = function Results({
           <div className={styles.resultsHead}>
             <p className={`${font.clip} ${styles.countLine}`}>
               <span className={`${font.mono} ${styles.count}`}>{list.length}</span>
-              <span className={`${font.body} ${font.muted}`}> doctors · shortest wait first</span>
+              <span className={`${font.body} ${font.muted}`}>
+                {list.length === 1 ? ' doctor' : ' doctors'} · shortest wait first
+              </span>
             </p>
             {maxWait !== undefined && <OvBadge tone="brand" label={`≤ ${maxWait} min`} dataKey="max-wait" />}
           </div>

@@ -4,12 +4,8 @@ import { useContainer, useWatch } from '../../engine/container';
 import { useRouter } from '../../engine/router_view';
 import type { RouteProps } from '../../engine/router';
 import { hm } from '../../core/time';
-import {
-  appointmentProvider,
-  keptVisitProvider,
-  liveProvider,
-  patientRepoProvider,
-} from '../../state/providers';
+import { appointmentProvider, keptVisitProvider } from '../../state/providers';
+import { checkInVisit } from '../../state/writes';
 import { Glyph } from '../../theme/glyphs';
 import { _PassPainter } from '../../widgets/live_wait_card';
 import { AsyncView, Icon, OvButton, OvCard, Screen, toast, useAction } from '../../widgets/ui';
@@ -46,9 +42,7 @@ export function CheckInScreen({ id }: RouteProps) {
 
   const checkIn = () =>
     action.run(async (shown) => {
-      await container.read(patientRepoProvider).checkIn(visitId);
-      container.invalidate(appointmentProvider(visitId));
-      container.invalidate(liveProvider);
+      await checkInVisit(container, visitId);
       if (!shown()) return;
       toast(CHECKED_IN_TOAST);
       router.pop();

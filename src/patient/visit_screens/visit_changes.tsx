@@ -3,7 +3,7 @@
 import type { Appointment } from '../../data/models';
 import { useContainer } from '../../engine/container';
 import { useRouter } from '../../engine/router_view';
-import { appointmentProvider, appointmentsProvider, patientRepoProvider } from '../../state/providers';
+import { setEarlierAlert } from '../../state/writes';
 import { Glyph } from '../../theme/glyphs';
 import { OvButton, OvCard, OvSwitch, useAction } from '../../widgets/ui';
 import { moveLocation } from '../visit_links';
@@ -36,9 +36,7 @@ function EarlierSwitch({ a }: { a: Appointment }) {
   const labelId = `ov-earlier-${a.id}`;
   const toggle = () =>
     action.run(async () => {
-      await container.read(patientRepoProvider).earlierAlert(a.id, !a.earlierAlert);
-      container.invalidate(appointmentProvider(a.id));
-      container.invalidate(appointmentsProvider);
+      await setEarlierAlert(container, a.id, !a.earlierAlert);
     });
   // While the change is on its way the switch already shows where it is going.
   const on = action.busy ? !a.earlierAlert : a.earlierAlert;

@@ -6,7 +6,9 @@ import { appointmentsProvider, liveProvider } from '../../state/providers';
 import { FakeCalendarExport } from '../../test/fake_devices';
 import { FakeClinic } from '../../test/fake_clinic';
 import { appointmentJson, doctorJson, invoiceJson, liveJson, patched } from '../../test/fixtures';
+import { painted } from '../../test/painted';
 import { renderScreen } from '../../test/render_screen';
+import { OvColors } from '../../theme/tokens';
 import { dismissAllOverlays } from '../../widgets/ui';
 import { PENDING_RELOAD_MS } from './visit_detail';
 
@@ -51,6 +53,7 @@ function blocks(): string[] {
     invoice: key('booking-invoice'),
     pay: key('pay-booking'),
     fee: key('pay-at-clinic'),
+    endReason: key('end-reason'),
     reason: screen.queryByText('Reason for visit') !== null,
     summary: screen.queryByRole('heading', { name: /^From / }) !== null,
     join: button('Join video room'),
@@ -78,6 +81,14 @@ describe('VisitDetailScreen blocks', () => {
       [],
     ],
     ['reason and summary', visit({ reason: 'Cough', summary: 'All clear.' }), ['reason', 'summary']],
+    [
+      'a hold that ran out: why it ended',
+      visit({
+        status: 'cancelled',
+        end_reason: 'The booking fee wasn’t paid in time, so this time was released.',
+      }),
+      ['endReason'],
+    ],
     ['in person, check-in open', visit({ can_check_in: true, can_cancel: true }), ['checkIn', 'cancel']],
     ['video, booked, check-in open: join only', visit({ type: 'video', can_check_in: true }), ['join']],
     ['video, checked in', visit({ type: 'video', status: 'checked_in' }), ['join']],
@@ -95,25 +106,68 @@ describe('VisitDetailScreen blocks', () => {
     expect(screen.queryByText('Checked in')).toBeNull();
   });
 
+  // The lists' words, whatever the server's label: one word for one state.
   it.each([
-    ['booked', 'Booked', 'ok'],
-    ['checked_in', 'Checked in', 'muted'],
-    ['pending_payment', 'Awaiting payment', 'muted'],
-  ])('status %s shows its label in the %s tone', async (status, label, tone) => {
-    await open(visit({ status, status_label: label }));
+    ['booked', 'Booked', 'Confirmed', 'ok'],
+    ['completed', 'Completed', 'Seen', 'muted'],
+    ['checked_in', 'Checked in', 'Waiting', 'brand'],
+    ['pending_payment', 'Awaiting payment', 'Awaiting payment', 'alert'],
+    ['no_show', 'Missed', 'Missed', 'muted'],
+  ])('status %s (the server’s "%s") reads "%s" in the %s tone', async (status, serverLabel, label, tone) => {
+    await open(visit({ status, status_label: serverLabel }));
     expect(screen.getByText(label).closest('[data-tone]')?.getAttribute('data-tone')).toBe(tone);
+    if (label !== serverLabel) expect(screen.queryByText(serverLabel)).toBeNull();
   });
 
-  it.each([
-    [paidFee, 'Paid', 'ok'],
-    [dueFee, 'Due', 'alert'],
-    [patched(invoiceJson, { status: 'refunded', status_label: undefined }), 'refunded', 'muted'],
-  ])('booking invoice %#: "%s" badge in the %s tone', async (invoice, label, tone) => {
-    await open(visit({ booking_invoice: invoice }));
-    const card = within(document.querySelector<HTMLElement>('[data-key="booking-invoice"]')!);
-    expect(card.getByText(label).closest('[data-tone]')?.getAttribute('data-tone')).toBe(tone);
-    expect(card.getByText('PAID AT BOOKING')).toBeTruthy();
-  });
+  it.each<[string, JsonObject, Record<string, Json>, string, 'ok' | 'alert' | 'muted', boolean]>([
+    ['paid', paidFee, {}, 'Paid', 'ok', false],
+    ['due', dueFee, {}, 'Due', 'alert', true],
+    [
+      'refunded',
+      patched(invoiceJson, { status: 'refunded', status_label: undefined }),
+      {},
+      'Refunded',
+      'muted',
+      false,
+    ],
+    // Kept money is no success, whether the server says so or only the visit's state does.
+    [
+      'kept on a cancel on the day',
+      patched(invoiceJson, { status: 'paid', status_label: 'Paid, not refunded' }),
+      { status: 'cancelled', status_label: 'Cancelled' },
+      'Paid, not refunded',
+      'muted',
+      false,
+    ],
+    [
+      'paid, the visit cancelled',
+      paidFee,
+      { status: 'cancelled', status_label: 'Cancelled' },
+      'Paid',
+      'muted',
+      false,
+    ],
+    [
+      'due over nothing',
+      patched(dueFee, { amount: '£0.00', amount_cents: 0, lines: [] }),
+      {},
+      'Nothing to pay',
+      'muted',
+      false,
+    ],
+  ])(
+    'booking invoice, %s: its badge in the right colour',
+    async (_name, invoice, changes, label, tone, pay) => {
+      await open(visit({ booking_invoice: invoice, ...changes }));
+      const el = document.querySelector<HTMLElement>('[data-key="booking-invoice"]')!;
+      const card = within(el);
+      const badge = card.getByText(label).closest<HTMLElement>('[data-tone]')!;
+      expect(painted(badge, 'color')).toBe(OvColors.of('coral')[tone] >>> 0);
+      // Words true for a fee paid and one still due.
+      expect(card.getByText('BILLED AT BOOKING')).toBeTruthy();
+      expect(el.querySelector('[data-key="pay-booking"]') !== null).toBe(pay);
+    },
+  );
 
   it('a numbered visit shows its number and estimate instead of the time; the held time is in the banner', async () => {
     await open(
@@ -151,6 +205,27 @@ describe('VisitDetailScreen blocks', () => {
 });
 
 describe('VisitDetailScreen actions', () => {
+  it.each<[string, Record<string, Json>, string | null]>([
+    [
+      'the clinic’s own sentence',
+      { cancel_note: 'The £10.00 paid will be refunded.' },
+      'The £10.00 paid will be refunded.',
+    ],
+    [
+      'no sentence, a fee paid, on the day',
+      { booking_invoice: paidFee },
+      'Cancelling on the day of the visit keeps the £10.00 paid.',
+    ],
+    ['no sentence, nothing paid', { booking_invoice: dueFee }, null],
+  ])('the cancel dialog says what happens to money paid: %s', async (_name, changes, said) => {
+    // The morning of the visit.
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2025, 2, 4, 8, 0) });
+    await open(visit({ can_cancel: true, ...changes }));
+    await userEvent.click(screen.getByRole('button', { name: 'Cancel visit' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Cancel this visit?' });
+    expect(dialog.querySelector('[data-key="cancel-note"]')?.textContent ?? null).toBe(said);
+  });
+
   it('"Keep it" and dismissing the dialog send nothing; "Cancel visit" cancels, toasts, and the control goes', async () => {
     const clinic = new FakeClinic();
     const { launcher } = await open(visit({ can_cancel: true }), clinic);
@@ -185,26 +260,33 @@ describe('VisitDetailScreen actions', () => {
     expect(launcher.open).not.toHaveBeenCalled();
   });
 
-  it('a closed video room says when it opens and opens nothing; an open one goes to the browser', async () => {
-    const clinic = new FakeClinic();
-    clinic.once('GET /appointments/:id/video', {
-      url: null,
-      open: false,
-      opens_at: '2025-03-04T09:20:00',
-    });
-    clinic.on('GET /appointments/:id/video', {
-      url: 'https://clinic.example/video/r1',
-      open: true,
-      opens_at: '2025-03-04T09:20:00',
-    });
-    const { launcher } = await open(visit({ type: 'video' }), clinic);
-    await userEvent.click(screen.getByRole('button', { name: 'Join video room' }));
-    expect(await screen.findByText('The room opens at 09:20, ten minutes before your visit.')).toBeTruthy();
-    expect(launcher.open).not.toHaveBeenCalled();
+  it.each([
+    ['on the visit’s day', 4, 'The room opens at 09:20, ten minutes before your visit.'],
+    ['on another day', 3, 'The room opens on Tue 4 Mar at 09:20, ten minutes before your visit.'],
+  ])(
+    'a closed video room asked %s says when it opens and opens nothing; an open one goes to the browser',
+    async (_name, today, words) => {
+      vi.useFakeTimers({ toFake: ['Date'], now: new Date(2025, 2, today, 8, 0) });
+      const clinic = new FakeClinic();
+      clinic.once('GET /appointments/:id/video', {
+        url: null,
+        open: false,
+        opens_at: '2025-03-04T09:20:00',
+      });
+      clinic.on('GET /appointments/:id/video', {
+        url: 'https://clinic.example/video/r1',
+        open: true,
+        opens_at: '2025-03-04T09:20:00',
+      });
+      const { launcher } = await open(visit({ type: 'video' }), clinic);
+      await userEvent.click(screen.getByRole('button', { name: 'Join video room' }));
+      expect(await screen.findByText(words)).toBeTruthy();
+      expect(launcher.open).not.toHaveBeenCalled();
 
-    await userEvent.click(screen.getByRole('button', { name: 'Join video room' }));
-    await waitFor(() => expect(launcher.open).toHaveBeenCalledWith('https://clinic.example/video/r1'));
-  });
+      await userEvent.click(screen.getByRole('button', { name: 'Join video room' }));
+      await waitFor(() => expect(launcher.open).toHaveBeenCalledWith('https://clinic.example/video/r1'));
+    },
+  );
 });
 
 describe('VisitDetailScreen reload while awaiting payment', () => {
@@ -225,7 +307,7 @@ describe('VisitDetailScreen reload while awaiting payment', () => {
 
     clinic.on('GET /appointments/:id', { data: visit({ booking_invoice: paidFee }) });
     tick();
-    await screen.findByText('PAID AT BOOKING');
+    await screen.findByText('BILLED AT BOOKING');
     expect(fetches(clinic)).toBe(3);
     expect(invalidate.mock.calls.filter(([p]) => p === liveProvider)).toHaveLength(1);
     expect(invalidate.mock.calls.filter(([p]) => p === appointmentsProvider)).toHaveLength(1);

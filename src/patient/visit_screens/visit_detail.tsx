@@ -1,20 +1,21 @@
+import { isSameDay } from 'date-fns';
 import { useEffect, useRef } from 'react';
 import { hm, weekdayDayMonth } from '../../core/time';
 import type { Appointment, Invoice, VisitStatus } from '../../data/models';
 import { useContainer, useWatch, type Container } from '../../engine/container';
 import type { RouteProps } from '../../engine/router';
 import { useRouter } from '../../engine/router_view';
-import {
-  appointmentProvider,
-  appointmentsProvider,
-  launcherProvider,
-  liveProvider,
-  patientRepoProvider,
-} from '../../state/providers';
+import { appointmentProvider, launcherProvider } from '../../state/providers';
+import { cancelVisit, invoicePaid, paymentSettled } from '../../state/writes';
 import { mapsUrl } from '../../platform/maps';
 import { Glyph } from '../../theme/glyphs';
 import { useOv } from '../../theme/theme';
-import { InvoiceLineRow } from '../../widgets/cards';
+import {
+  InvoiceLineRow,
+  invoiceStatusText,
+  isKeptMoney,
+  statusBadge as cardBadge,
+} from '../../widgets/cards';
 import {
   type BadgeTone,
   Icon,
@@ -65,8 +66,7 @@ function useWatchPending(container: Container, id: number, status: VisitStatus |
     } else if (poll.current !== undefined) {
       clearInterval(poll.current);
       poll.current = undefined;
-      container.invalidate(appointmentsProvider);
-      container.invalidate(liveProvider);
+      paymentSettled(container);
     }
   }, [container, id, status]);
   useEffect(
@@ -92,10 +92,7 @@ function Detail({ a }: { a: Appointment }) {
     paying.run(async (shown) => {
       const paid = await payInvoice(container, invoice, shown);
       if (!shown()) return;
-      if (paid === true) {
-        container.invalidate(appointmentProvider(id));
-        container.invalidate(appointmentsProvider);
-      }
+      if (paid === true) invoicePaid(container, id);
     });
 
   const cancel = async () => {
@@ -104,10 +101,7 @@ function Detail({ a }: { a: Appointment }) {
     ));
     if (sure !== true) return;
     await cancelling.run(async (shown) => {
-      await container.read(patientRepoProvider).cancel(id);
-      container.invalidate(appointmentProvider(id));
-      container.invalidate(appointmentsProvider);
-      container.invalidate(liveProvider);
+      await cancelVisit(container, id);
       if (shown()) toast('Visit cancelled.');
     });
   };
@@ -133,6 +127,11 @@ function Detail({ a }: { a: Appointment }) {
         />
       )}
       <DoctorCard a={a} />
+      {a.endReason !== undefined && (
+        <p className={styles.fee} data-key="end-reason">
+          {a.endReason}
+        </p>
+      )}
       <Facts a={a} onWhere={openMaps} />
       {a.consultationPayment === 'at_clinic' && a.status !== 'cancelled' && fee !== '' && (
         <p className={styles.fee} data-key="pay-at-clinic">
@@ -142,6 +141,7 @@ function Detail({ a }: { a: Appointment }) {
       {a.bookingInvoice && !pending && (
         <BookingInvoice
           invoice={a.bookingInvoice}
+          visitCancelled={a.status === 'cancelled'}
           paying={paying.busy}
           onPay={() => pay(a.bookingInvoice as Invoice)}
         />
@@ -234,9 +234,10 @@ function PendingBanner({
   );
 }
 
+// The lists' word for the state, so a visit never reads "Confirmed" there and "Booked" here.
 function statusBadge(a: Appointment): { label: string; tone: BadgeTone } {
-  if (a.runningLate) return { label: 'Running late', tone: 'alert' };
-  return { label: a.statusLabel, tone: a.status === 'booked' ? 'ok' : 'muted' };
+  const { label, tone } = cardBadge(a);
+  return { label, tone };
 }
 
 function DoctorCard({ a }: { a: Appointment }) {
@@ -306,9 +307,14 @@ function Facts({ a, onWhere }: { a: Appointment; onWhere?: () => void }) {
                   dataKey="where-maps"
                   onTap={onWhere}
                 >
-                  <span className={styles.factValue}>{f.value}</span>
-                  <span className={styles.whereGlyph} aria-hidden="true">
-                    <Icon glyph={Glyph.navigation} size={16} />
+                  <span className={styles.factValue}>
+                    {f.value.replace(/\S+$/, '')}
+                    <span className={styles.keep}>
+                      {/\S+$/.exec(f.value)?.[0]}
+                      <span className={styles.whereGlyph} aria-hidden="true">
+                        <Icon glyph={Glyph.navigation} size={16} />
+                      </span>
+                    </span>
                   </span>
                 </Tappable>
               </dd>
@@ -322,17 +328,20 @@ function Facts({ a, onWhere }: { a: Appointment; onWhere?: () => void }) {
   );
 }
 
-function invoiceTone(invoice: Invoice): BadgeTone {
+function invoiceTone(invoice: Invoice, visitCancelled: boolean): BadgeTone {
+  if (invoice.isNothingDue || isKeptMoney(invoice, visitCancelled)) return 'muted';
   if (invoice.isPaid) return 'ok';
   return invoice.status === 'due' ? 'alert' : 'muted';
 }
 
 function BookingInvoice({
   invoice,
+  visitCancelled,
   paying,
   onPay,
 }: {
   invoice: Invoice;
+  visitCancelled: boolean;
   paying: boolean;
   onPay: () => void;
 }) {
@@ -340,8 +349,9 @@ function BookingInvoice({
     <OvCard dataKey="booking-invoice">
       <div className={styles.invoice}>
         <div className={styles.invoiceHead}>
-          <span className={styles.kicker}>PAID AT BOOKING</span>
-          <OvBadge label={invoice.statusLabel ?? invoice.status} tone={invoiceTone(invoice)} />
+          {/* Billed, not paid: the same card carries a fee still due. */}
+          <span className={styles.kicker}>BILLED AT BOOKING</span>
+          <OvBadge label={invoiceStatusText(invoice)} tone={invoiceTone(invoice, visitCancelled)} />
         </div>
         {invoice.lines.map((line, i) => (
           <InvoiceLineRow key={i} line={line} />
@@ -350,7 +360,7 @@ function BookingInvoice({
           <span className={styles.title}>Total</span>
           <span className={styles.mono}>{invoice.amount}</span>
         </div>
-        {invoice.status === 'due' && (
+        {invoice.status === 'due' && !invoice.isNothingDue && (
           <OvButton
             label={`Pay ${invoice.amount}`}
             expand
@@ -364,8 +374,22 @@ function BookingInvoice({
   );
 }
 
+/**
+ * What cancelling now does with money already paid: the clinic's own sentence, else one worked out here
+ * from the booking invoice (kept on the visit's day, refunded before it); nothing when nothing is paid.
+ */
+export function cancelMoneyNote(a: Appointment, now: Date = new Date()): string | undefined {
+  if (a.cancelNote !== undefined) return a.cancelNote;
+  const paid = a.bookingInvoice;
+  if (!paid?.isPaid) return undefined;
+  return isSameDay(a.bookedAt, now) || a.bookedAt < now
+    ? `Cancelling on the day of the visit keeps the ${paid.amount} paid.`
+    : `The ${paid.amount} paid will be refunded.`;
+}
+
 function CancelDialog({ a, onAnswer }: { a: Appointment; onAnswer: (sure: boolean) => void }) {
   const when = `${weekdayDayMonth(a.bookedAt)}, ${hm(a.bookedAt)}.`;
+  const money = cancelMoneyNote(a);
   return (
     <div className={styles.dialog}>
       <span className={styles.alertCircle} aria-hidden="true">
@@ -373,6 +397,11 @@ function CancelDialog({ a, onAnswer }: { a: Appointment; onAnswer: (sure: boolea
       </span>
       <h2 className={styles.title}>Cancel this visit?</h2>
       <p className={styles.dialogBody}>{a.doctor ? `${a.doctor.name} · ${when}` : when}</p>
+      {money !== undefined && (
+        <p className={styles.moneyNote} data-key="cancel-note">
+          {money}
+        </p>
+      )}
       <Tappable className={styles.confirm} onTap={() => onAnswer(true)}>
         Cancel visit
       </Tappable>

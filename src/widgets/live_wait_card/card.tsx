@@ -3,9 +3,9 @@
 import { Fragment } from 'react';
 import type { LiveVisit } from '../../data/models';
 import { Glyph } from '../../theme/glyphs';
-import { Icon, OvButton, Tappable, useAction } from '../ui';
+import { Icon, OvButton, Tappable, useAction, useMinuteNow } from '../ui';
 import { DoctorAvatar } from './doctor_avatar';
-import { NO_DOCTOR, doctorLine, safeHm, updatedLine, wholeMinutes } from './format';
+import { NO_DOCTOR, doctorLine, lateText, leaveLine, safeHm, updatedLine, wholeMinutes } from './format';
 import { _Queue } from './queue';
 import { SkippedNotice } from './skipped_notice';
 import { JOIN_VIDEO, standsLine, type StandsLine } from './stage';
@@ -15,7 +15,8 @@ import styles from './card.module.css';
 export interface LiveWaitCardProps {
   live: LiveVisit;
   onTap: () => void;
-  onMyWay: () => void;
+  /** Tells the clinic the patient has set off; busy until it has answered. */
+  onMyWay: () => Promise<void>;
   onHere: () => Promise<void>;
   /** Opens the video room; the card offers it for a video visit in place of the leave box. */
   onJoin?: () => Promise<void>;
@@ -96,7 +97,7 @@ export function LiveWaitCard({
               </div>
               <div className={styles.figureLine}>
                 <span
-                  className={`${styles.bigFigure} ${late ? ink.figure : ''}`}
+                  className={`${styles.bigFigure} ${late ? styles.late : ''}`}
                   data-figure="delay"
                   data-tone={late ? 'figure' : 'white'}
                 >
@@ -134,7 +135,7 @@ export function LiveWaitCard({
             <>
               <_LeaveBox live={live} onDirections={onDirections} />
               <div className={styles.interactive}>
-                <OvButton label="I’m on my way" icon={Glyph.arrowRight} large expand onTap={onMyWay} />
+                <OnMyWayButton onMyWay={onMyWay} />
               </div>
             </>
           )}
@@ -160,6 +161,22 @@ export function JoinVideoButton({ onJoin }: { onJoin: () => Promise<void> }) {
   );
 }
 
+/** "I’m on my way": busy from the press until the clinic has answered, so a second press sends nothing. */
+export function OnMyWayButton({ onMyWay }: { onMyWay: () => Promise<void> }) {
+  const press = useAction();
+  return (
+    <OvButton
+      label="I’m on my way"
+      icon={Glyph.arrowRight}
+      large
+      expand
+      dataKey="on-my-way"
+      busy={press.busy}
+      onTap={() => void press.run(() => onMyWay())}
+    />
+  );
+}
+
 /** Where an in-person visit stands once the patient is at the clinic, in the leave box's place. */
 function _Stands({ line }: { line: StandsLine }) {
   return (
@@ -175,10 +192,15 @@ function _Stands({ line }: { line: StandsLine }) {
   );
 }
 
-/** When to set off and how long the drive is; with `onDirections` it opens the way to the clinic. */
-function _LeaveBox({ live, onDirections }: { live: LiveVisit; onDirections?: () => void }) {
-  const leaveAt = safeHm(live.leaveAt);
+/**
+ * When to set off and how long the drive is, or once that time has passed, to go now and how late that
+ * makes the patient; with `onDirections` it opens the way to the clinic.
+ */
+const _LeaveBox = function LeaveBox({ live, onDirections }: { live: LiveVisit; onDirections?: () => void }) {
+  const line = leaveLine(live, useMinuteNow());
+  const late = lateText(line);
   const drive = `${wholeMinutes(live.travelMinutes)} min drive + 5 to park`;
+  const detail = late ? `${late} · ${drive}` : drive;
   const content = (
     <>
       <span className={styles.leaveMark}>
@@ -186,9 +208,15 @@ function _LeaveBox({ live, onDirections }: { live: LiveVisit; onDirections?: () 
       </span>
       <span className={styles.leaveText}>
         <span className={ink.title15}>
-          Leave at <span className={`${ink.monoFigure} ${ink.figure}`}>{leaveAt}</span>
+          {line.at === undefined ? (
+            line.title
+          ) : (
+            <>
+              Leave at <span className={`${ink.monoFigure} ${ink.figure}`}>{line.at}</span>
+            </>
+          )}
         </span>{' '}
-        <span className={`${ink.body12} ${ink.mutedInk}`}>{drive}</span>
+        <span className={`${ink.body12} ${ink.mutedInk}`}>{detail}</span>
       </span>
       <span className={ink.mutedInk}>
         <Icon glyph={Glyph.chevronRight} size={20} />
@@ -197,7 +225,7 @@ function _LeaveBox({ live, onDirections }: { live: LiveVisit; onDirections?: () 
   );
   if (!onDirections) {
     return (
-      <div className={styles.leave} data-key="leave-box">
+      <div className={styles.leave} data-key="leave-box" data-leave={line.at === undefined ? 'now' : 'at'}>
         {content}
       </div>
     );
@@ -207,11 +235,12 @@ function _LeaveBox({ live, onDirections }: { live: LiveVisit; onDirections?: () 
       <Tappable
         className={`${styles.leave} ${styles.leaveTap}`}
         dataKey="leave-box"
-        label={`Leave at ${leaveAt}, ${drive}: directions to the clinic`}
+        data-leave={line.at === undefined ? 'now' : 'at'}
+        label={`${line.title}, ${detail}: directions to the clinic`}
         onTap={onDirections}
       >
         {content}
       </Tappable>
     </div>
   );
-}
+};

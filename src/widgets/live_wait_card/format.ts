@@ -42,3 +42,43 @@ export function updatedLine(live: LiveVisit, stale: boolean): string {
   const at = safeHm(live.updatedAt);
   return stale ? `Last updated ${at} · reconnecting…` : `Updated ${at}`;
 }
+
+/** How long before setting off the leave reminder goes off. */
+export const REMINDER_LEAD_MINUTES = 5;
+
+export interface LeaveLine {
+  /** "Leave at 09:12", or "Leave now" once that time has come. */
+  title: string;
+  /** The time in figures, absent once it is time to go. */
+  at: string | undefined;
+  /** How many whole minutes late setting off now makes the patient; 0 while there is time. */
+  lateMinutes: number;
+  /** The reminder can still come: it is promised only then. */
+  reminderToCome: boolean;
+}
+
+/** What the leave box says at `now`: a leave time that has passed is never shown as one to meet. */
+export function leaveLine(live: LiveVisit, now: Date): LeaveLine {
+  const leaveAt = live.leaveAt.getTime();
+  if (Number.isNaN(leaveAt)) return { title: 'Leave at —', at: '—', lateMinutes: 0, reminderToCome: false };
+  const past = now.getTime() - leaveAt;
+  if (past >= 0) {
+    return {
+      title: 'Leave now',
+      at: undefined,
+      lateMinutes: Math.floor(past / 60_000),
+      reminderToCome: false,
+    };
+  }
+  return {
+    title: `Leave at ${hm(live.leaveAt)}`,
+    at: hm(live.leaveAt),
+    lateMinutes: 0,
+    reminderToCome: -past > REMINDER_LEAD_MINUTES * 60_000,
+  };
+}
+
+/** "You’ll be about 4 min late", said only when leaving now makes the patient late. */
+export function lateText(line: LeaveLine): string | undefined {
+  return line.lateMinutes >= 1 ? `You’ll be about ${line.lateMinutes} min late` : undefined;
+}

@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LiveVisit } from '../../data/models';
 import type { Json } from '../../engine/json';
 import { liveAppointmentJson, doctorJson, liveJson, patched } from '../../test/fixtures';
@@ -16,7 +16,7 @@ function visit(
 }
 
 function card(live: LiveVisit, onHere: () => Promise<void> = async () => undefined) {
-  const actions = { onTap: vi.fn(), onMyWay: vi.fn(), onJoin: vi.fn(async () => {}) };
+  const actions = { onTap: vi.fn(), onMyWay: vi.fn(async () => {}), onJoin: vi.fn(async () => {}) };
   render(
     <LiveWaitCard
       live={live}
@@ -33,7 +33,13 @@ const segments = () =>
   [...document.querySelectorAll('[data-segment]')].map((s) => s.getAttribute('data-segment'));
 const delayFigure = () => document.querySelector('[data-figure="delay"]');
 
+// The fixtures' visit day, a little before its leave time of 09:12.
+const clinicMorning = (time = '09:00') =>
+  vi.useFakeTimers({ toFake: ['Date'], now: new Date(`2025-03-04T${time}:00`) });
+
 describe('LiveWaitCard', () => {
+  beforeEach(() => clinicMorning());
+
   it.each([
     [0, 'Running on time', '0', 'white'],
     [12, 'Running behind', '12', 'figure'],
@@ -96,6 +102,21 @@ describe('LiveWaitCard', () => {
     const leave = document.querySelector('[data-key="leave-box"]') as HTMLElement;
     expect(leave).toHaveTextContent('Leave at 09:12');
     expect(within(leave).getByText('15 min drive + 5 to park')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['at the leave time', '09:12', '15 min drive + 5 to park'],
+    ['four minutes past it', '09:16', 'You’ll be about 4 min late · 15 min drive + 5 to park'],
+    ['an hour past it', '10:12', 'You’ll be about 60 min late · 15 min drive + 5 to park'],
+  ])('%s: says to leave now, and how late that makes it, never a time gone by', (_name, time, detail) => {
+    clinicMorning(time);
+    card(visit({ leave_at: '2025-03-04T09:12:00', travel_minutes: 15 }, { type: 'in_person' }));
+    const leave = document.querySelector('[data-key="leave-box"]') as HTMLElement;
+    expect(within(leave).getByText('Leave now')).toBeInTheDocument();
+    expect(within(leave).getByText(detail)).toBeInTheDocument();
+    expect(leave).not.toHaveTextContent('09:12');
+    // Going now is still worth saying to the clinic.
+    expect(screen.getByRole('button', { name: 'I’m on my way' })).toBeInTheDocument();
   });
 
   it('a video visit names no room and has no drive to plan', () => {
@@ -167,7 +188,7 @@ describe('LiveWaitCard', () => {
         <LiveWaitCard
           live={visit({ leave_at: '2025-03-04T09:12:00', travel_minutes: 15 }, { type })}
           onTap={onTap}
-          onMyWay={() => {}}
+          onMyWay={async () => {}}
           onHere={async () => {}}
           onDirections={onDirections}
         />,
