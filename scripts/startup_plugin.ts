@@ -41,6 +41,9 @@ export const EARLY_START = '__orvaneStart';
 export const WELCOME_BLOCK = 'boot-welcome-markup';
 export const HOME_BLOCK = 'boot-home-markup';
 
+/** Marks a hint of the page that the worker leaves out of the page it serves from its cache. */
+export const UNLESS_KEPT = 'data-unless-kept';
+
 /** Longest the app's script is held for the clinic's answer to be drawn. */
 export const HOLD_APP_MS = 1000;
 
@@ -53,9 +56,9 @@ export const HOLD_APP_MS = 1000;
  */
 export function startupHintScript(files: StartupFiles, apiBase = '', entry?: string): string {
   return `(function (files, where, modeKey, apiBase, handOff, entry, fillHome, blocks, holdMs) {
-  // The app's own script, fetched since the page began, runs once the drawn home shows the clinic's answer
-  // (or there is none to draw): its first evaluation keeps a slow phone busy long enough to hold up both the
-  // reads and that frame. Whatever happens here, the app starts after a moment at the latest.
+  // The app's own script runs once the drawn home shows the clinic's answer (or there is none to draw): its
+  // first evaluation keeps a slow phone busy long enough to hold up both the reads and that frame. Whatever
+  // happens here, the app starts after a moment at the latest.
   var started = !entry, facesWanted = false;
   // Where the page's files are kept, the app's are asked for once the reads and the request are out:
   // sooner, they would keep the worker busy while it serves this script's. Where everything comes over the
@@ -480,11 +483,16 @@ export function startupHints(): Plugin {
           { tag: 'script', attrs: { async: true, src: base + emitted }, injectTo: 'head-prepend' as const },
         ];
         if (entry === undefined) return { html, tags };
-        // The start-up script asks for the app's script once its own request is out, and runs it.
+        // The page asks for the app's script at once, but a page served from the worker's cache leaves that
+        // out (the worker would serve it beside this script's files): there the start-up script asks for it
+        // once its own request is out. The start-up script runs it.
         const script = `<script type="module" crossorigin src="${entry}"></script>`;
         if (!html.includes(script))
           throw new Error(`the page does not load ${entry} as the start-up script expects`);
-        return { html: html.replace(script, ''), tags };
+        return {
+          html: html.replace(script, `<link rel="modulepreload" crossorigin href="${entry}" ${UNLESS_KEPT}>`),
+          tags,
+        };
       },
     },
   };
