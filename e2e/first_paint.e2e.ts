@@ -239,6 +239,7 @@ describe('the drawn home of a returning start', () => {
       await imageShown(page, '.boot-home [data-boot-key="live-wait-card"] img');
       expect(script.urls).toHaveLength(1);
       expect(await page.locator('#root > .ov-root').count()).toBe(0);
+      // Routing turns the browser's cache off: a start that fetches everything leaves the faces to the app.
       expect(textFonts.urls).toEqual([]);
       await expect(page.locator('.boot').isVisible()).resolves.toBe(false);
       // Inert and hidden: the only card anything finds or taps is the app's.
@@ -255,6 +256,36 @@ describe('the drawn home of a returning start', () => {
       expect(await differingPixels(drawn, await screenshot(page))).toBe(0);
       await Promise.all([api.release(), live.release(), textFonts.release()]);
       await page.locator(card + ':not([data-checking])').waitFor();
+      await page.close();
+    },
+  );
+
+  // The drawn card takes no tap itself; one that lands on it is given to the app's card once that is drawn.
+  it.each([
+    ['pressed and let go before the app has drawn', false],
+    ['pressed before the app has drawn and let go after', true],
+  ] as const)(
+    'a tap on the drawn card’s “Open the live wait”, %s, opens the live wait',
+    async (_name, across) => {
+      await keptFromAnOpenBefore();
+      const { page, script, textFonts, api, live } = await start(false);
+      const layer = page.locator(
+        'html[data-boot="home"] .boot-home [data-boot-key="live-wait-card"]:not([data-checking]) [aria-label="Open the live wait"]',
+      );
+      await layer.waitFor();
+      const box = (await layer.boundingBox())!;
+      // A corner of the card: its middle may hold a button of its own.
+      const at = { x: box.x + 12, y: box.y + 12 };
+      await page.mouse.move(at.x, at.y);
+      await page.mouse.down();
+      if (across) {
+        await script.release();
+        await page.locator('#root > .ov-root [data-key="live-wait-card"]').waitFor();
+      }
+      await page.mouse.up();
+      expect(await page.locator('#root > .ov-root').count()).toBe(across ? 1 : 0);
+      await Promise.all([script.release(), api.release(), live.release(), textFonts.release()]);
+      await page.locator('#root > .ov-root [data-page="/live"]').waitFor();
       await page.close();
     },
   );

@@ -11,7 +11,7 @@ import {
   unstyledClasses,
   withSsr,
 } from './prerender_plugin';
-import { startupFiles } from './startup_plugin';
+import { HOME_BLOCK, dataBlock, startupFiles } from './startup_plugin';
 
 /** Where index.html takes the drawn home. */
 export const HOME_MARK = '<!-- home, drawn at build time -->';
@@ -95,7 +95,7 @@ export function homePrerender(): Plugin {
         });
         if (missing.length > 0) throw new Error(`the drawn home uses unstyled ${missing.join(', ')}`);
         return {
-          html: html.replace(HOME_MARK, packHome(markup)),
+          html: html.replace(HOME_MARK, dataBlock(HOME_BLOCK, packHome(markup))),
           tags: [{ tag: 'style', children: standInFontRules(css, '.boot-home'), injectTo: 'head' }],
         };
       },

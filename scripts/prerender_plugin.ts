@@ -4,7 +4,7 @@
 // replaces it without a visible change.
 import type { Plugin, ResolvedConfig, Rollup, ViteDevServer } from 'vite';
 import { createServer } from 'vite';
-import { isChunk, welcomePicture } from './startup_plugin';
+import { WELCOME_BLOCK, dataBlock, isChunk, welcomePicture } from './startup_plugin';
 
 /** Where index.html takes the drawn welcome page. */
 export const WELCOME_MARK = '<!-- welcome page, drawn at build time -->';
@@ -144,7 +144,7 @@ export function welcomePrerender(): Plugin {
         if (missing.length > 0) throw new Error(`the drawn welcome page uses unstyled ${missing.join(', ')}`);
         const packed = packWelcome(markup, { dev: picture, built: config.base + built });
         return {
-          html: html.replace(WELCOME_MARK, packed),
+          html: html.replace(WELCOME_MARK, dataBlock(WELCOME_BLOCK, packed)),
           tags: [{ tag: 'style', children: standInFontRules(css, '.boot-welcome'), injectTo: 'head' }],
         };
       },

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Plugin } from 'vite';
 // Answered by the clinic server, not the app: never kept, never answered from the cache.
 import { SERVER_PATH as SERVER_PATHS, SERVER_PREFIXES } from '../server/src/paths';
+import { UNLESS_KEPT } from './startup_plugin';
 
 function publicFiles(dir: string, prefix = ''): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -49,9 +50,22 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin || SERVER.test(url.pathname)) return;
-  const cached = request.mode === 'navigate' ? caches.match('/index.html', { cacheName: CACHE }) : caches.match(request, { cacheName: CACHE });
-  event.respondWith(cached.then((hit) => hit || fetch(request)));
+  if (request.mode === 'navigate') {
+    event.respondWith(caches.match('/index.html', { cacheName: CACHE }).then((hit) => (hit ? kept(hit) : fetch(request))));
+    return;
+  }
+  event.respondWith(caches.match(request, { cacheName: CACHE }).then((hit) => hit || fetch(request)));
 });
+
+// The page as kept, less the hints meant for a start whose files come over the network: here they would
+// only keep this worker busy beside what the page asks for first.
+function kept(page) {
+  return page.text().then((html) => new Response(html.replace(/<link [^>]*\\b${UNLESS_KEPT}\\b[^>]*>/g, ''), {
+    status: page.status,
+    statusText: page.statusText,
+    headers: page.headers,
+  }));
+}
 `;
 }
 

@@ -2,7 +2,7 @@
 // splash will need, and reads what the app's first reads would. Whether that is the home tab or the welcome
 // pages depends on a stored sign-in, which the page can see in the browser's store long before the app has
 // started.
-import type { Plugin, Rollup } from 'vite';
+import { minifySync, type Plugin, type Rollup } from 'vite';
 import { fillHome } from './home_fill';
 
 type OutputBundle = Rollup.OutputBundle;
@@ -13,6 +13,10 @@ export interface StartupFiles {
   home: string[];
   homeStyles: string[];
   picture: string | undefined;
+  /** The web faces and the icon font, asked for early on a start whose files are kept on the phone. */
+  fonts: string[];
+  /** The app's script and its static imports, asked for once the reads and the request are out. */
+  app?: string[];
 }
 
 // Where the web build keeps the sign-in token and today's visit (src/platform/secure_store.ts,
@@ -33,31 +37,54 @@ const MODE_KEY = 'CapacitorStorage.mode';
 /** The name under which the start-up script leaves what it has read and asked for (src/patient/early_start.ts). */
 export const EARLY_START = '__orvaneStart';
 
+/** The ids of the data blocks that carry the drawn pages' markup (raw text: the parser builds nothing). */
+export const WELCOME_BLOCK = 'boot-welcome-markup';
+export const HOME_BLOCK = 'boot-home-markup';
+
+/** Marks a hint of the page that the worker leaves out of the page it serves from its cache. */
+export const UNLESS_KEPT = 'data-unless-kept';
+
+/** Longest the app's script is held for the clinic's answer to be drawn. */
+export const HOLD_APP_MS = 1000;
+
 /**
  * The page's start-up script. It reads the stored token and today's kept visit and, on a start that leads
- * to the home tab, asks for the live feed with that token, long before the main script has arrived; the
- * app's first reads and its first live request take these (`window.__orvaneStart`). It never creates or
- * upgrades the store: the app makes it on its first write, with its own schema. A failed read leaves the
- * app to read for itself; a failed request is the app's own first request failing.
+ * to the home tab, asks for the live feed with that token, long before the main script has run; the app's
+ * first reads and its first live request take these (`window.__orvaneStart`). It never creates or upgrades
+ * the store: the app makes it on its first write, with its own schema. A failed read leaves the app to read
+ * for itself; a failed request is the app's own first request failing.
  */
 export function startupHintScript(files: StartupFiles, apiBase = '', entry?: string): string {
-  return `(function (files, where, modeKey, apiBase, handOff, entry, fillHome) {
-  // The app's own script, fetched since the page began, runs once this script's reads and its request are
-  // out: its first evaluation keeps a slow phone busy long enough to hold them up. Whatever happens here,
-  // the app starts, at the latest after a moment.
-  var started = !entry;
+  return `(function (files, where, modeKey, apiBase, handOff, entry, fillHome, blocks, holdMs) {
+  // The app's own script runs once the drawn home shows the clinic's answer (or there is none to draw): its
+  // first evaluation keeps a slow phone busy long enough to hold up both the reads and that frame. Whatever
+  // happens here, the app starts after a moment at the latest.
+  var started = !entry, facesWanted = false;
+  // Where the page's files are kept, the app's are asked for once the reads and the request are out:
+  // sooner, they would keep the worker busy while it serves this script's. Where everything comes over the
+  // line, they are asked for at once, as the app's first frame waits on them far longer than on the answer.
+  var fetching = false;
+  function fetchApp() {
+    if (fetching) return;
+    fetching = true;
+    (files.app || []).forEach(function (f) { add('modulepreload', f, {}, true); });
+  }
   function startApp() {
     if (started) return;
+    fetchApp();
     started = true;
+    if (facesWanted) loadFaces();
     var script = document.createElement('script');
     script.type = 'module';
     script.crossOrigin = '';
     script.src = entry;
     document.head.appendChild(script);
   }
-  setTimeout(startApp, 400);
+  setTimeout(startApp, holdMs);
+  if (!filesAreKept()) fetchApp();
   var cap = window.Capacitor;
-  if (cap && cap.isNativePlatform && cap.isNativePlatform()) return startApp();
+  // The package has its files on the phone: its faces and icons are in before the first frame.
+  if (cap && cap.isNativePlatform && cap.isNativePlatform()) { facesWanted = true; return startApp(); }
   // An app that started before this script has read for itself.
   if (window[handOff] !== undefined) return startApp();
   function deferred() {
@@ -67,13 +94,22 @@ export function startupHintScript(files: StartupFiles, apiBase = '', entry?: str
     d.promise.catch(function () {});
     return d;
   }
-  var token = deferred(), visitDay = deferred(), live = deferred();
-  var liveUrl = (apiBase || location.origin + '/api/v1').replace(/\\/+$/, '') + '/live';
-  var hand = { token: token.promise, visitDay: visitDay.promise, live: live.promise, liveUrl: liveUrl, liveSent: false };
+  var token = deferred(), visitDay = deferred(), live = deferred(), me = deferred();
+  var base = (apiBase || location.origin + '/api/v1').replace(/\\/+$/, '');
+  var liveUrl = base + '/live', meUrl = base + '/me';
+  var hand = {
+    token: token.promise, visitDay: visitDay.promise, live: live.promise, liveUrl: liveUrl,
+    me: me.promise, meUrl: meUrl, liveSent: false,
+  };
   window[handOff] = hand;
+  // The live request is out, or there is none to send. Without one, the app may start.
+  function decided(answer) {
+    fetchApp();
+    hand.liveSent = answer !== null;
+    live.ok(answer);
+    if (answer === null) { me.ok(null); startApp(); }
+  }
   // Nothing stored: signed out, nothing kept, nothing asked for.
-  // The live request is out, or there is none to send: the app may start.
-  function decided(answer) { hand.liveSent = answer !== null; live.ok(answer); startApp(); }
   function none() { token.ok(undefined); visitDay.ok(undefined); decided(null); }
   function cannot(e) { token.no(e); visitDay.no(e); decided(null); }
   function add(rel, href, attrs, cors) {
@@ -84,19 +120,43 @@ export function startupHintScript(files: StartupFiles, apiBase = '', entry?: str
     link.href = href;
     document.head.appendChild(link);
   }
+  // The drawn pages come as raw text at the end of the page: a start that needs neither builds nothing.
+  function whenParsed(run) {
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
+    else run();
+  }
+  function block(id) {
+    var el = document.getElementById(id);
+    if (!el) return null;
+    var holder = document.createElement('div');
+    holder.innerHTML = el.textContent;
+    el.remove();
+    return holder.firstElementChild;
+  }
+  function afterFrame(run) {
+    requestAnimationFrame(function () {
+      var channel = new MessageChannel();
+      channel.port1.onmessage = run;
+      channel.port2.postMessage(null);
+    });
+  }
   // The page drawn at build time is the app's first frame of a signed-out start at the root or the welcome
   // page, in the palette it names; once the app has drawn its own, it is gone.
   function showWelcome(path) {
     if (path !== '' && path !== '/splash' && path !== '/welcome') return;
-    var drawn = document.querySelector('[data-boot-welcome]');
-    if (!drawn) return;
-    var mode;
-    try { mode = localStorage.getItem(modeKey); } catch (e) { return; }
-    if (mode !== null && mode !== drawn.getAttribute('data-boot-welcome')) return;
-    drawn.querySelectorAll('img[data-src]').forEach(function (img) { img.src = img.getAttribute('data-src'); });
-    var bar = document.querySelector('meta[name="theme-color"]');
-    if (bar) bar.setAttribute('content', drawn.getAttribute('data-theme-color'));
-    document.documentElement.setAttribute('data-boot', 'welcome');
+    whenParsed(function () {
+      var root = document.getElementById('root');
+      if (!root || appDrawn()) return;
+      var mode;
+      try { mode = localStorage.getItem(modeKey); } catch (e) { return; }
+      var drawn = block(blocks.welcome);
+      if (!drawn || (mode !== null && mode !== drawn.getAttribute('data-boot-welcome'))) return;
+      drawn.querySelectorAll('img[data-src]').forEach(function (img) { img.src = img.getAttribute('data-src'); });
+      root.appendChild(drawn);
+      var bar = document.querySelector('meta[name="theme-color"]');
+      if (bar) bar.setAttribute('content', drawn.getAttribute('data-theme-color'));
+      document.documentElement.setAttribute('data-boot', 'welcome');
+    });
   }
   function drawnMode(el) {
     var mode;
@@ -106,7 +166,7 @@ export function startupHintScript(files: StartupFiles, apiBase = '', entry?: str
   // The home drawn at build time, filled with a visit: the kept copy (marked as being checked) until the
   // clinic's answer is in, then the answer. Whatever it cannot draw as the app would, the splash stays.
   // The latest visit handed in wins; the app's own first frame replaces it.
-  var drawing = 0, homeStyles;
+  var drawing = 0, homeStyles, template;
   function appDrawn() { return !!document.querySelector('#root > .ov-root'); }
   function hideHome() {
     drawing++;
@@ -115,16 +175,12 @@ export function startupHintScript(files: StartupFiles, apiBase = '', entry?: str
     var shown = document.querySelector('.boot-home');
     if (shown) shown.remove();
   }
-  // Once the app's own script is in (from the service worker or the package), its frame is moments away
-  // and drawing one before it would only hold it up: the drawn home is for a script still on its way. A
-  // drawn home already shown still takes the answer.
-  function appCodeIn() {
-    return !!entry && performance.getEntriesByName(new URL(entry, location.href).href).length > 0;
-  }
-  function drawHome(visit, checking) {
-    var tpl = document.getElementById('boot-home');
-    var showing = document.documentElement.getAttribute('data-boot') === 'home';
-    if (!tpl || appDrawn() || (appCodeIn() && !showing) || !drawnMode(tpl)) return hideHome();
+  // Draws the visit; then, once it is on screen (or cannot be), runs done.
+  function drawHome(visit, checking, done) {
+    done = done || function () {};
+    if (template === undefined) template = block(blocks.home);
+    var tpl = template;
+    if (!tpl || appDrawn() || !drawnMode(tpl)) { hideHome(); return done(); }
     var copy = document.createElement('div');
     copy.className = 'boot-home';
     copy.setAttribute('inert', '');
@@ -132,21 +188,21 @@ export function startupHintScript(files: StartupFiles, apiBase = '', entry?: str
     copy.appendChild(tpl.content.cloneNode(true));
     var ok = false;
     try { ok = fillHome(copy, visit, new Date(), checking); } catch (e) { ok = false; }
-    if (!ok) return hideHome();
+    if (!ok) { hideHome(); return done(); }
     var mine = ++drawing;
     homeStyles = homeStyles || Promise.all(files.homeStyles.map(function (href) {
-      return new Promise(function (done, failed) {
+      return new Promise(function (loaded, failed) {
         var link = document.createElement('link');
         link.rel = 'stylesheet';
         link.crossOrigin = '';
-        link.onload = done;
+        link.onload = loaded;
         link.onerror = failed;
         link.href = href;
         document.head.appendChild(link);
       });
     }));
     homeStyles.then(function () {
-      if (mine !== drawing || appDrawn()) return;
+      if (mine !== drawing || appDrawn()) return done();
       copy.querySelectorAll('img[data-src]').forEach(function (img) { img.src = img.getAttribute('data-src'); });
       var old = document.querySelector('.boot-home');
       if (old) old.replaceWith(copy);
@@ -154,7 +210,68 @@ export function startupHintScript(files: StartupFiles, apiBase = '', entry?: str
       var bar = document.querySelector('meta[name="theme-color"]');
       if (bar) bar.setAttribute('content', tpl.getAttribute('data-theme-color'));
       document.documentElement.setAttribute('data-boot', 'home');
-    }, function () { if (mine === drawing) hideHome(); });
+      catchTaps();
+      afterFrame(done);
+    }, function () { if (mine === drawing) hideHome(); done(); });
+  }
+  // The drawn home takes no tap itself (it is inert), but a tap on one of its controls is kept and given
+  // to the same control of the app's own frame once that has replaced it.
+  var catching = false;
+  function controlAt(x, y) {
+    var copy = document.querySelector('.boot-home');
+    if (!copy || document.documentElement.getAttribute('data-boot') !== 'home') return null;
+    copy.removeAttribute('inert');
+    var hit = document.elementFromPoint(x, y);
+    copy.setAttribute('inert', '');
+    var control = hit && copy.contains(hit) ? hit.closest('button, a[href], [role="button"]') : null;
+    if (!control || !copy.contains(control)) return null;
+    var area = control.closest('[data-boot-key]');
+    return {
+      label: control.getAttribute('aria-label') || control.textContent.trim(),
+      key: area ? area.getAttribute('data-boot-key') : null,
+    };
+  }
+  function appControl(tap) {
+    var scope = document.querySelector('#root > .ov-root');
+    if (!scope) return null;
+    var all = scope.querySelectorAll('button, a[href], [role="button"]');
+    for (var i = 0; i < all.length; i++) {
+      var c = all[i];
+      var area = c.closest('[data-key]');
+      var label = c.getAttribute('aria-label') || c.textContent.trim();
+      if (label === tap.label && (area ? area.getAttribute('data-key') : null) === tap.key) return c;
+    }
+    return null;
+  }
+  function giveTap(tap) {
+    var tries = 0;
+    (function look() {
+      var control = appControl(tap);
+      if (control) return control.click();
+      // The app's frame may not show it (the visit changed meanwhile): then the tap had nothing to do.
+      if (appDrawn() && ++tries > 30) return;
+      setTimeout(look, appDrawn() ? 16 : 50);
+    })();
+  }
+  function catchTaps() {
+    if (catching) return;
+    catching = true;
+    var pressed = null;
+    function down(e) {
+      pressed = e.isPrimary === false ? pressed : controlAt(e.clientX, e.clientY);
+      if (!pressed && !document.querySelector('.boot-home')) stop();
+    }
+    function up() {
+      var tap = pressed;
+      pressed = null;
+      if (tap) { stop(); giveTap(tap); }
+    }
+    function stop() {
+      document.removeEventListener('pointerdown', down, true);
+      document.removeEventListener('pointerup', up, true);
+    }
+    document.addEventListener('pointerdown', down, true);
+    document.addEventListener('pointerup', up, true);
   }
   function pad(n) { return (n < 10 ? '0' : '') + n; }
   function keptToHome(text) {
@@ -164,22 +281,47 @@ export function startupHintScript(files: StartupFiles, apiBase = '', entry?: str
     var d = new Date();
     if (!entry || entry.day !== d.getFullYear() + '-' + pad(d.getMonth() + 1) + '-' + pad(d.getDate())) return;
     // The answer came first: it stands.
-    if (drawing === 0) drawHome(entry.visit, true);
+    if (drawing === 0) whenParsed(function () { if (drawing === 0) drawHome(entry.visit, true); });
   }
+  // The answer, drawn; the app starts once it is on screen, or at once when it cannot be drawn.
   function answerToHome(res) {
-    if (!res || !res.ok) return hideHome();
+    if (!res || !res.ok) { hideHome(); return startApp(); }
     res.clone().json().then(function (body) {
-      if (body && typeof body === 'object' && body.visit != null) drawHome(body.visit, false);
-      else hideHome();
-    }, hideHome);
+      if (body && typeof body === 'object' && body.visit != null)
+        whenParsed(function () { drawHome(body.visit, false, startApp); });
+      else { hideHome(); startApp(); }
+    }, function () { hideHome(); startApp(); });
   }
   var path = location.pathname.replace(/\\/+$/, '');
   var toHome = path === '' || path === '/splash' || path === '/home';
+  // The faces and the icons of the app's first frame are loaded as the app's script starts when the
+  // page's files are kept (the worker's, or a page the browser kept and only checked). On a start that
+  // fetches everything, they would share the signal with the app's script, so the app asks for them.
+  function filesAreKept() {
+    try {
+      if (navigator.serviceWorker && navigator.serviceWorker.controller) return true;
+      var nav = performance.getEntriesByType('navigation')[0];
+      return !!nav && nav.encodedBodySize > 0 && nav.transferSize < nav.encodedBodySize;
+    } catch (e) { return false; }
+  }
+  // Asked for as the app's script starts: sooner, they would share the worker with the drawn home's
+  // styles. Loading the faces themselves, not only their files, lets the app's first frame draw in them.
+  function loadFaces() {
+    var faces = 0;
+    try {
+      document.fonts.forEach(function (face) {
+        faces++;
+        if (face.status === 'unloaded') face.load().catch(function () {});
+      });
+    } catch (e) { faces = 0; }
+    if (faces === 0) files.fonts.forEach(function (f) { add('preload', f, { as: 'font', type: 'font/woff2' }, true); });
+  }
   function hint(signedIn) {
     if (signedIn) {
       if (!toHome) return;
       files.home.forEach(function (f) { add('modulepreload', f, {}, true); });
       files.homeStyles.forEach(function (f) { add('preload', f, { as: 'style' }, true); });
+      facesWanted = filesAreKept();
     } else if (path.indexOf('/sign-in') !== 0) {
       if (files.picture) add('preload', files.picture, { as: 'image', fetchpriority: 'high' }, false);
       showWelcome(path);
@@ -193,12 +335,12 @@ export function startupHintScript(files: StartupFiles, apiBase = '', entry?: str
       .then(function (plain) { return new TextDecoder().decode(plain); });
   }
   // As the app's own requests go: the same headers, the same time limit.
-  function askLive(bearer) {
+  function ask(url, bearer) {
     var init = {
       headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: 'Bearer ' + bearer },
     };
     if (typeof AbortSignal.timeout === 'function') init.signal = AbortSignal.timeout(20000);
-    return fetch(liveUrl, init);
+    return fetch(url, init);
   }
   function read(db) {
     var tx = db.transaction([where.entries, where.keys], 'readonly');
@@ -207,17 +349,21 @@ export function startupHintScript(files: StartupFiles, apiBase = '', entry?: str
     var k = tx.objectStore(where.keys).get(where.mainKey);
     tx.oncomplete = function () {
       db.close();
-      hint(t.result !== undefined);
       var opened = open(t.result, where.token, k.result);
       var kept = open(v.result, where.visitDay, k.result);
       opened.then(function (bearer) {
-        var asked = bearer && toHome ? askLive(bearer) : null;
+        var asked = bearer && toHome ? ask(liveUrl, bearer) : null;
         if (asked) {
+          // The greeting's name, beside it: the app's first frame has it too.
+          var greeting = ask(meUrl, bearer);
+          greeting.catch(function () {});
+          me.ok(greeting);
           kept.then(keptToHome, function () {});
-          asked.then(answerToHome, hideHome);
+          asked.then(answerToHome, function () { hideHome(); startApp(); });
         }
         decided(asked);
       }, function () { decided(null); });
+      hint(t.result !== undefined);
       token.ok(opened);
       visitDay.ok(kept);
     };
@@ -225,20 +371,36 @@ export function startupHintScript(files: StartupFiles, apiBase = '', entry?: str
   }
   var idb;
   try { idb = window.indexedDB; } catch (e) { return cannot(e); }
-  if (!idb || typeof idb.databases !== 'function') return cannot(new Error('no store'));
-  idb.databases().then(function (list) {
-    // No store yet: signed out. The app makes it on its first write, with its own schema.
-    if (!list.some(function (d) { return d.name === where.db; })) { none(); return hint(false); }
-    var req = idb.open(where.db);
-    req.onupgradeneeded = function () { req.transaction.abort(); };
-    req.onerror = function () { cannot(req.error); };
-    req.onsuccess = function () {
-      var db = req.result;
-      db.onversionchange = function () { db.close(); };
-      try { read(db); } catch (e) { db.close(); cannot(e); }
-    };
-  }).catch(cannot);
-})(${JSON.stringify(files)}, ${JSON.stringify(STORE)}, ${JSON.stringify(MODE_KEY)}, ${JSON.stringify(apiBase)}, ${JSON.stringify(EARLY_START)}, ${JSON.stringify(entry ?? null)}, ${fillHome.toString()});`;
+  if (!idb) return cannot(new Error('no store'));
+  var absent = false;
+  var req;
+  try { req = idb.open(where.db); } catch (e) { return cannot(e); }
+  // No store yet: signed out. The app makes it on its first write, with its own schema.
+  req.onupgradeneeded = function () {
+    absent = true;
+    req.transaction.abort();
+    none();
+    hint(false);
+  };
+  req.onerror = function (e) {
+    if (e && e.preventDefault) e.preventDefault();
+    if (!absent) cannot(req.error);
+  };
+  req.onsuccess = function () {
+    var db = req.result;
+    db.onversionchange = function () { db.close(); };
+    try { read(db); } catch (e) { db.close(); cannot(e); }
+  };
+})(${JSON.stringify(files)}, ${JSON.stringify(STORE)}, ${JSON.stringify(MODE_KEY)}, ${JSON.stringify(apiBase)}, ${JSON.stringify(EARLY_START)}, ${JSON.stringify(entry ?? null)}, ${fillHome.toString()}, ${JSON.stringify({ welcome: WELCOME_BLOCK, home: HOME_BLOCK })}, ${HOLD_APP_MS});`;
+}
+
+/**
+ * Markup carried as a data block: the parser keeps it as text, so a start that needs none of it builds no
+ * element of it, and the start-up script parses it only when it draws it.
+ */
+export function dataBlock(id: string, markup: string): string {
+  if (/<\/?script/i.test(markup)) throw new Error(`the markup for ${id} holds a script tag`);
+  return `<script type="text/html" id="${id}">${markup}</script>`;
 }
 
 export const isChunk = (f: OutputBundle[string]): f is OutputChunk => f.type === 'chunk';
@@ -268,6 +430,10 @@ export function startupFiles(bundle: OutputBundle, base: string): StartupFiles {
     home: [...home].map((f) => base + f),
     homeStyles: styles.map((f) => base + f),
     picture: picture === undefined ? undefined : base + picture,
+    fonts: Object.keys(bundle)
+      .filter((f) => f.endsWith('.woff2'))
+      .sort()
+      .map((f) => base + f),
   };
 }
 
@@ -280,7 +446,8 @@ export function startupHints(): Plugin {
   let apiBase = '';
   let emitted: string | undefined;
   let entry: string | undefined;
-  return {
+  let appFiles: string[] = [];
+  const hints: Plugin = {
     name: 'orvane-startup-hints',
     apply: 'build',
     configResolved(config) {
@@ -295,11 +462,15 @@ export function startupHints(): Plugin {
           .filter(isChunk)
           .find((c) => c.isEntry);
         entry = main === undefined ? undefined : base + main.fileName;
-        const ref = this.emitFile({
-          type: 'asset',
-          name: 'startup.js',
-          source: startupHintScript(startupFiles(bundle, base), apiBase, entry),
-        });
+        appFiles = main === undefined ? [] : [main.fileName, ...main.imports].map((f) => base + f);
+        // Minified as the app's own code is: it shares a first start's line with the app's script.
+        const script = minifySync(
+          'startup.js',
+          startupHintScript({ ...startupFiles(bundle, base), app: appFiles }, apiBase, entry),
+          { compress: true, mangle: true },
+        );
+        if (script.errors.length > 0) throw new Error(`the start-up script: ${script.errors[0].message}`);
+        const ref = this.emitFile({ type: 'asset', name: 'startup.js', source: script.code });
         emitted = this.getFileName(ref);
       },
     },
@@ -308,15 +479,22 @@ export function startupHints(): Plugin {
       handler(html) {
         if (emitted === undefined) return html;
         const tags = [
-          { tag: 'script', attrs: { async: true, src: base + emitted }, injectTo: 'head' as const },
+          // First in the page: its reads and its request go out before anything else is parsed.
+          { tag: 'script', attrs: { async: true, src: base + emitted }, injectTo: 'head-prepend' as const },
         ];
         if (entry === undefined) return { html, tags };
-        // The page fetches the app's script at once but leaves running it to the start-up script.
+        // The page asks for the app's script at once, but a page served from the worker's cache leaves that
+        // out (the worker would serve it beside this script's files): there the start-up script asks for it
+        // once its own request is out. The start-up script runs it.
         const script = `<script type="module" crossorigin src="${entry}"></script>`;
         if (!html.includes(script))
           throw new Error(`the page does not load ${entry} as the start-up script expects`);
-        return { html: html.replace(script, `<link rel="modulepreload" crossorigin href="${entry}">`), tags };
+        return {
+          html: html.replace(script, `<link rel="modulepreload" crossorigin href="${entry}" ${UNLESS_KEPT}>`),
+          tags,
+        };
       },
     },
   };
+  return hints;
 }

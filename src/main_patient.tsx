@@ -3,7 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { focusManager } from '@tanstack/react-query';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { LIVE_GRACE_MS, PatientApp, firstFrameReady } from './patient/app';
+import { LIVE_GRACE_MS, PatientApp, firstFrameReady, registerWorker } from './patient/app';
 import { Container, ContainerScope, override } from './engine/container';
 import { SessionStore } from './core/session';
 import { Prefs, memoryPrefsBackend } from './platform/prefs';
@@ -66,10 +66,8 @@ async function main(): Promise<void> {
   const container = new Container({
     overrides: [override(prefsProvider, prefs), override(appKindProvider, APP_KIND), ...early.overrides],
   });
-  // Reading the stored token starts now, beside push start-up; the page's own splash shows meanwhile.
-  const ready = firstFrameReady(container, undefined, undefined, early.liveGraceMs);
-  await container.read(pushProvider).init();
-  await ready;
+  // Reading the stored token starts now; the page's own splash (or its drawn home) shows meanwhile.
+  await firstFrameReady(container, undefined, undefined, early.liveGraceMs);
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root');
   createRoot(root).render(
@@ -78,6 +76,13 @@ async function main(): Promise<void> {
         <PatientApp />
       </ContainerScope>
     </StrictMode>,
+  );
+  // Push and the worker start once the first frame is out: neither has anything to show in it.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      void container.read(pushProvider).init();
+      registerWorker();
+    }),
   );
 }
 

@@ -1,5 +1,5 @@
 // The bench's browser: a probe in each page, pages throttled as the slow phone, and the demo patient's sign-in.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { newPhone, signIn as signInOn } from '../../e2e/kit';
 import { CPU_RATE, NETWORK, PHONE } from './options';
 
@@ -16,7 +16,18 @@ function pageProbe(): void {
   const shifts: number[] = [];
   const sources: string[] = [];
   const events: { start: number; duration: number }[] = [];
-  w.__bench = { shifts, sources, events, lcp: 0, lcpElement: '', card: 0, kept: 0, app: 0, keptInApp: false };
+  w.__bench = {
+    shifts,
+    sources,
+    events,
+    lcp: 0,
+    lcpElement: '',
+    card: 0,
+    kept: 0,
+    app: 0,
+    keptInApp: false,
+    facesInApp: false,
+  };
   const state = w.__bench as {
     lcp: number;
     lcpElement: string;
@@ -24,6 +35,7 @@ function pageProbe(): void {
     kept: number;
     app: number;
     keptInApp: boolean;
+    facesInApp: boolean;
   };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries() as (PerformanceEntry & { element?: Element | null })[]) {
@@ -59,25 +71,50 @@ function pageProbe(): void {
     }[])
       if (e.interactionId) events.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'event', buffered: true, durationThreshold: 16 } as PerformanceObserverInit);
+  // Each mark is the moment after the frame that first shows it has been painted (a message posted from
+  // that frame's animation callback), for the app and the minimal page alike. The page says so on its
+  // console, so that nothing need be evaluated in it while it starts.
+  const afterFrame = (done: (at: number) => void) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => done(performance.now());
+      channel.port2.postMessage(null);
+    });
+  const seen = new Set<string>();
+  const mark = (name: 'kept' | 'card' | 'app', also?: () => void) => {
+    if (seen.has(name)) return;
+    seen.add(name);
+    also?.();
+    afterFrame((at) => {
+      state[name] = at;
+      if (name === 'card') console.debug('orvane-bench:card');
+    });
+  };
   new MutationObserver(() => {
-    const now = performance.now();
     // A visit day kept on the phone shows first, marked data-checking; then the card with this start's answer.
     // The start-up script may show either first in the home drawn at build time (.boot-home).
     const card = (mark: string) =>
       document.querySelector(
         `[data-key="live-wait-card"]${mark}, .boot-home [data-boot-key="live-wait-card"]${mark}`,
       );
-    if (!state.kept && card('[data-checking]')) state.kept = now;
-    if (!state.card && card(':not([data-checking])')) state.card = now;
+    if (card('[data-checking]')) mark('kept');
+    if (card(':not([data-checking])')) mark('card');
+    // The minimal page's one line, once it gives the delay.
+    if (/min late|no visit/.test(document.getElementById('out')?.textContent ?? '')) mark('card');
     // The app's own first frame (the page may show one drawn at build time before it), and whether the
     // card was in it: one commit's changes all come in one callback.
-    if (!state.app && document.querySelector('#root > .ov-root')) {
-      state.app = now;
-      state.keptInApp = !!document.querySelector('#root > .ov-root [data-key="live-wait-card"]');
-    }
+    if (document.querySelector('#root > .ov-root'))
+      mark('app', () => {
+        state.keptInApp = !!document.querySelector('#root > .ov-root [data-key="live-wait-card"]');
+        // Whether that frame can draw the headline's face and the icons.
+        const loaded = (family: string) =>
+          [...document.fonts].some((f) => f.family.replace(/"/g, '') === family && f.status === 'loaded');
+        state.facesInApp = loaded('Sora') && loaded('OvLucide');
+      });
   }).observe(document, {
     childList: true,
     subtree: true,
+    characterData: true,
     attributes: true,
     attributeFilter: ['data-checking'],
   });
@@ -93,6 +130,7 @@ export interface Probe {
   kept: number;
   app: number;
   keptInApp: boolean;
+  facesInApp: boolean;
   /** The first /live request: sent and answered, from the page's resource timing. */
   liveOut: number;
   liveIn: number;
@@ -102,6 +140,23 @@ export interface Probe {
 export async function addProbe(context: BrowserContext): Promise<void> {
   await context.addInitScript('window.__name = (f) => f;');
   await context.addInitScript(pageProbe);
+}
+
+/** Resolves once the page has painted its card (or the minimal page its line), as its console says. */
+export function cardPainted(page: Page, timeout = 30_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      page.off('console', listen);
+      reject(new Error(`no card painted within ${timeout} ms`));
+    }, timeout);
+    const listen = (m: ConsoleMessage) => {
+      if (m.text() !== 'orvane-bench:card') return;
+      clearTimeout(timer);
+      page.off('console', listen);
+      resolve();
+    };
+    page.on('console', listen);
+  });
 }
 
 export const probe = (page: Page): Promise<Probe> =>
@@ -117,8 +172,10 @@ export const probe = (page: Page): Promise<Probe> =>
 export type Line =
   // Everything on the weak signal, nothing cached: a first start, or one after the browser forgot the site.
   | 'empty cache'
-  // Files as they are kept (the service worker's, the HTTP cache's), everything else on the weak signal.
+  // Files from the service worker, everything else on the weak signal.
   | 'kept'
+  // Files from the HTTP cache (the worker passed by), everything else on the weak signal.
+  | 'http cache'
   // The app's files as fast as the disk (the Android package), only the clinic's requests on the weak signal.
   | 'api only';
 

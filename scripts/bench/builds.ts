@@ -32,31 +32,40 @@ export const YARDSTICK = '/bench-live/page.html';
  * delay. It registers a worker of its own that keeps its two files as the app's keeps the app's, so a
  * returning start of it is served the same way (a context that blocks workers leaves it without).
  */
+const MINIMAL_JS = '/bench-live/assets/page-1.js';
+
 export function writeYardstick(outDir: string): void {
   const dir = path.join(outDir, 'bench-live');
   mkdirSync(dir, { recursive: true });
   writeFileSync(
     path.join(dir, 'page.html'),
-    '<!doctype html><meta charset="utf-8"><title>live</title><p id="out">…</p><script src="/bench-live/page.js"></script>\n',
+    `<!doctype html><meta charset="utf-8"><title>live</title><p id="out">…</p><script src="${MINIMAL_JS}"></script>\n`,
   );
-  writeFileSync(path.join(dir, 'page.js'), MINIMAL_SCRIPT);
+  // Under assets/, as the app's scripts are: the browser keeps it without asking again.
+  mkdirSync(path.join(dir, 'assets'), { recursive: true });
+  writeFileSync(path.join(outDir, MINIMAL_JS.slice(1)), MINIMAL_SCRIPT);
   writeFileSync(path.join(dir, 'sw.js'), MINIMAL_WORKER);
 }
 
+// Reads the token as the app keeps it: the key and the entry in one transaction of the 'orvane-secure'
+// store, the entry sealed with AES-GCM under the key the page may use but not read, its name authenticated.
 const MINIMAL_SCRIPT = `
-const req = (r) => new Promise((ok, no) => { r.onsuccess = () => ok(r.result); r.onerror = () => no(r.error); });
-(async () => {
-  const db = await req(indexedDB.open('orvane-secure', 1));
-  const get = (store, key) => req(db.transaction(store).objectStore(store).get(key));
-  const entry = await get('entries', 'patient_token');
-  const key = await get('keys', 'main');
-  const plain = await crypto.subtle.decrypt(
-    { name: 'AES-GCM', iv: entry.iv, additionalData: new TextEncoder().encode('patient_token') }, key, entry.data);
-  const res = await fetch('/api/v1/live', { headers: { Authorization: 'Bearer ' + new TextDecoder().decode(plain) } });
-  const body = await res.json();
-  document.getElementById('out').textContent = body.visit ? body.visit.delay_minutes + ' min late' : 'no visit';
-  window.__benchShown = performance.now();
-})();
+const open = indexedDB.open('orvane-secure');
+open.onsuccess = () => {
+  const db = open.result;
+  const tx = db.transaction(['entries', 'keys']);
+  const entry = tx.objectStore('entries').get('patient_token');
+  const key = tx.objectStore('keys').get('main');
+  tx.oncomplete = async () => {
+    db.close();
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: entry.result.iv, additionalData: new TextEncoder().encode('patient_token') },
+      key.result, entry.result.data);
+    const res = await fetch('/api/v1/live', { headers: { Authorization: 'Bearer ' + new TextDecoder().decode(plain) } });
+    const body = await res.json();
+    document.getElementById('out').textContent = body.visit ? body.visit.delay_minutes + ' min late' : 'no visit';
+  };
+};
 addEventListener('load', () => navigator.serviceWorker && navigator.serviceWorker.register('/bench-live/sw.js').catch(() => {}));
 `;
 
@@ -68,7 +77,7 @@ self.addEventListener('install', (event) => {
     event.waitUntil(Promise.resolve().then(() => event.addRoutes([
       { condition: { urlPattern: new URLPattern({ pathname: '/api/*' }) }, source: 'network' },
     ])).catch(() => undefined));
-  event.waitUntil(caches.open(CACHE).then((c) => c.addAll(['/bench-live/page.html', '/bench-live/page.js'])));
+  event.waitUntil(caches.open(CACHE).then((c) => c.addAll(['/bench-live/page.html', '${MINIMAL_JS}'])));
 });
 self.addEventListener('fetch', (event) => {
   const url = new URL(event.request.url);

@@ -5,7 +5,7 @@
 // start's answer, the largest paint and its element.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { YARDSTICK, type Clinic } from './builds';
-import { phonePage, probe, signIn, type Line, type Probe } from './browser';
+import { cardPainted, phonePage, probe, signIn, type Line, type Probe } from './browser';
 import { DEMO_NUMBER, RUNS, VERBOSE, kb, median, ms, row } from './options';
 
 /**
@@ -35,14 +35,9 @@ async function primeWorkers(context: BrowserContext, url: string): Promise<void>
         await cdp.send('Network.enable');
         await cdp.send('Network.setBypassServiceWorker', { bypass: true });
       }
+      const painted = cardPainted(page);
       await page.goto(url + path);
-      await page.waitForFunction(
-        () =>
-          !!document.querySelector('[data-key="live-wait-card"]') ||
-          !!(window as unknown as { __benchShown?: number }).__benchShown,
-        null,
-        { timeout: 30_000 },
-      );
+      await painted;
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await page.close();
     }
@@ -71,23 +66,35 @@ async function forgetKeptVisit(context: BrowserContext, url: string): Promise<vo
 
 const controlled = (page: Page) => page.evaluate(() => !!navigator.serviceWorker?.controller);
 
-async function open(context: BrowserContext, line: Line, url: string) {
+/**
+ * Opens `url` under the line given, or reloads it once opened: nothing is evaluated in the page until its
+ * card has been painted, so that the start has the page to itself.
+ */
+async function open(context: BrowserContext, line: Line, url: string, reload: boolean) {
   const { page, cdp, bytes } = await phonePage(context, line);
   // A returning start finds the worker stopped, as after the phone put it to sleep: its start-up counts.
   if (line === 'kept') {
     await cdp.send('ServiceWorker.enable');
     await cdp.send('ServiceWorker.stopAllWorkers');
   }
-  await page.goto(url);
+  if (reload) {
+    const first = cardPainted(page);
+    await page.goto(url, { waitUntil: 'commit' });
+    await first;
+    await page.waitForTimeout(500);
+  }
+  const painted = cardPainted(page);
+  if (reload) await page.reload({ waitUntil: 'commit' });
+  else await page.goto(url, { waitUntil: 'commit' });
+  await painted;
+  // Let late paints, shifts and fonts land before reading.
+  await page.waitForTimeout(1500);
   return { page, bytes };
 }
 
-/** A signed-in /home, read once the card with this start's answer shows. */
-async function home(context: BrowserContext, line: Line, url: string, label: string) {
-  const { page, bytes } = await open(context, line, url + '/home');
-  await page.locator('[data-key="live-wait-card"]:not([data-checking])').waitFor({ timeout: 30_000 });
-  // Let late paints, shifts and fonts land before reading.
-  await page.waitForTimeout(1500);
+/** A signed-in /home, read once the card with this start's answer has been painted. */
+async function home(context: BrowserContext, line: Line, url: string, label: string, reload = false) {
+  const { page, bytes } = await open(context, line, url + '/home', reload);
   const p = await probe(page);
   if (line === 'kept' && !(await controlled(page)))
     throw new Error('the returning start was not served by the worker');
@@ -96,30 +103,45 @@ async function home(context: BrowserContext, line: Line, url: string, label: str
   return { p, bytes, shift: p.shifts.reduce((a, b) => a + b, 0) };
 }
 
-async function minimal(context: BrowserContext, line: Line, url: string): Promise<number> {
-  const { page } = await open(context, line, url + YARDSTICK);
-  await page.waitForFunction(() => (window as unknown as { __benchShown?: number }).__benchShown, null, {
-    timeout: 30_000,
-  });
-  const shown = await page.evaluate(() => (window as unknown as { __benchShown: number }).__benchShown);
+async function minimal(context: BrowserContext, line: Line, url: string, reload: boolean): Promise<number> {
+  const { page } = await open(context, line, url + YARDSTICK, reload);
+  const { card } = await probe(page);
   const text = await page.locator('#out').textContent();
   if (!text?.includes('min late')) throw new Error(`the minimal page showed "${text}", not a visit`);
   if (line === 'kept' && !(await controlled(page)))
     throw new Error('the minimal page was not served by its worker');
   await page.close();
-  return shown;
+  return card;
 }
 
-const STARTS: { line: Line; label: string; ratio: number; lcp: number }[] = [
-  { line: 'kept', label: 'returning start, files from the service worker', ratio: 1.5, lcp: 800 },
+interface Start {
+  line: Line;
+  label: string;
+  /** Budgets; none for a row that is shown only. */
+  ratio?: number;
+  lcp?: number;
+  reload?: boolean;
+}
+
+const STARTS: Start[] = [
+  { line: 'kept', label: 'returning start, files from the service worker', ratio: 1.2, lcp: 800 },
+  {
+    line: 'http cache',
+    label: 'returning start, files from the HTTP cache, a new tab',
+    ratio: 1.2,
+    lcp: 800,
+  },
+  { line: 'http cache', label: 'returning start, files from the HTTP cache, a reload', reload: true },
   {
     line: 'api only',
     label: 'returning start, only /api/ on the weak signal (Android)',
-    ratio: 1.5,
+    ratio: 1.2,
     lcp: 800,
   },
-  { line: 'empty cache', label: 'first start after install (empty cache)', ratio: 2.0, lcp: 1200 },
+  { line: 'empty cache', label: 'first start after install (empty cache)', ratio: 1.4, lcp: 1200 },
 ];
+
+const range = (xs: number[], f: (x: number) => string) => `${f(Math.min(...xs))}–${f(Math.max(...xs))}`;
 
 /** When the kept card showed, over the runs where it did: where the answer came first it never shows. */
 function keptShown(runs: Probe[]): string {
@@ -138,27 +160,29 @@ interface Runs {
 }
 
 export async function coldStarts(targets: Target[]): Promise<void> {
-  const runs = new Map(targets.map((t) => [t, new Map<Line, Runs>()]));
+  const runs = new Map(targets.map((t) => [t, new Map<string, Runs>()]));
   const firstShifts = new Map(targets.map((t) => [t, [] as number[]]));
   for (let i = 0; i < RUNS; i++) {
+    // The first open of a day: nothing kept on the phone, so home browses until the clinic answers.
     for (const t of targets) {
-      // The first open of a day: nothing kept on the phone, so home browses until the clinic answers.
       await forgetKeptVisit(t.context, t.clinic.url);
       firstShifts
         .get(t)!
         .push((await home(t.context, 'empty cache', t.clinic.url, 'first open of the day')).shift);
-      // Later that day: the open before kept the visit day on the phone, which shows until the answer.
-      for (const { line, label } of STARTS) {
-        const context = t.context;
+    }
+    // Later that day: the open before kept the visit day on the phone, which shows until the answer. Each
+    // start is taken by every build and its minimal page in turn, so that the machine's moods fall on all.
+    for (const { line, label, reload = false } of STARTS) {
+      for (const t of targets) {
         const r = runs.get(t)!;
-        const into = r.get(line) ?? { app: [], minimal: [], js: [], fonts: [], shifts: [] };
-        r.set(line, into);
-        const { p, bytes, shift } = await home(context, line, t.clinic.url, label);
+        const into = r.get(label) ?? { app: [], minimal: [], js: [], fonts: [], shifts: [] };
+        r.set(label, into);
+        const { p, bytes, shift } = await home(t.context, line, t.clinic.url, label, reload);
         into.app.push(p);
         into.js.push(bytes.Script);
         into.fonts.push(bytes.Font);
         into.shifts.push(shift);
-        into.minimal.push(await minimal(context, line, t.clinic.url));
+        into.minimal.push(await minimal(t.context, line, t.clinic.url, reload));
       }
     }
   }
@@ -167,7 +191,7 @@ export async function coldStarts(targets: Target[]): Promise<void> {
     const of = budgeted ? '' : ` [${t.name}]`;
     const check = (ok: boolean) => (budgeted ? ok : undefined);
     const r = runs.get(t)!;
-    const empty = r.get('empty cache')!;
+    const empty = r.get(STARTS[STARTS.length - 1].label)!;
     if (budgeted) {
       row('JS signed-in /home, transferred', kb(median(empty.js)), '≤ 150 KB', median(empty.js) <= 150_000);
       row(
@@ -179,16 +203,20 @@ export async function coldStarts(targets: Target[]): Promise<void> {
     }
     let inFirst = 0;
     let all = 0;
-    for (const { line, label, ratio, lcp } of STARTS) {
-      const { app, minimal: bare, shifts } = r.get(line)!;
+    for (const { label, ratio, lcp } of STARTS) {
+      const { app, minimal: bare, shifts } = r.get(label)!;
       const m = (pick: (p: Probe) => number) => median(app.map(pick));
       const card = m((p) => p.card);
       const x = card / median(bare);
+      const rounds = app.map((p, k) => p.card / bare[k]);
       row(
-        `${label}: the card with this start’s answer (app / minimal page)${of}`,
-        `${ms(card)} / ${ms(median(bare))} = ${x.toFixed(2)}×`,
-        `≤ ${ratio.toFixed(1)}×`,
-        check(x <= ratio),
+        `${label}: the card with this start’s answer painted (app / minimal page)${of}`,
+        `${ms(card)} / ${ms(median(bare))} = ${x.toFixed(2)}× (rounds: ${range(
+          app.map((p) => p.card),
+          ms,
+        )} / ${range(bare, ms)}, ${range(rounds, (v) => `${v.toFixed(2)}×`)})`,
+        ratio === undefined ? '' : `≤ ${ratio.toFixed(1)}×`,
+        ratio === undefined ? undefined : check(x <= ratio),
       );
       const element = app
         .map((p) => p.lcpElement)
@@ -205,11 +233,17 @@ export async function coldStarts(targets: Target[]): Promise<void> {
       row(
         `${label}: LCP${of}`,
         `${ms(m((p) => p.lcp))} (${element || '?'})`,
-        `≤ ${lcp} ms`,
-        check(m((p) => p.lcp) <= lcp),
+        lcp === undefined ? '' : `≤ ${lcp} ms`,
+        lcp === undefined ? undefined : check(m((p) => p.lcp) <= lcp),
       );
       const worst = Math.max(...shifts);
-      row(`${label}: CLS (worst run)${of}`, worst.toFixed(3), '≤ 0.01', check(worst <= 0.01));
+      row(`${label}: CLS (worst run)${of}`, worst.toFixed(3), '0.000', check(worst < 0.0005));
+      row(
+        `${label}: the app’s first frame with the web face and the icons (not budgeted)${of}`,
+        `${app.filter((p) => p.facesInApp).length} of ${app.length} runs`,
+        '',
+        undefined,
+      );
       inFirst += app.filter((p) => p.keptInApp).length;
       all += app.length;
     }

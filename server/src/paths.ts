@@ -9,6 +9,8 @@ export const SERVER_PREFIXES = [
   'video',
   'privacy',
   'follow',
+  'healthz',
+  'readyz',
   'desk',
 ] as const;
 

@@ -25,6 +25,7 @@ import {
 import {
   keptVisitProvider,
   liveProvider,
+  meProvider,
   modeProvider,
   pushProvider,
   pushRegistrationProvider,
@@ -154,18 +155,22 @@ function startLocation(): string {
   return launchLocation(window.location.href) ?? '/splash';
 }
 
-// The installed web app keeps its own files for opening offline; the phone app and dev builds need no worker.
-if (
-  import.meta.env.PROD &&
-  !Capacitor.isNativePlatform() &&
-  typeof navigator !== 'undefined' &&
-  'serviceWorker' in navigator
-) {
-  // After the page has loaded, so the worker's downloads do not compete with it. The start-up script may
-  // start the app only after that.
+/**
+ * The installed web app keeps its own files for opening offline; the phone app and dev builds need no
+ * worker. Called after the first frame, and after the page's load, so that the worker's downloads do not
+ * compete with the start.
+ */
+export function registerWorker(): void {
+  if (
+    !import.meta.env.PROD ||
+    Capacitor.isNativePlatform() ||
+    typeof navigator === 'undefined' ||
+    !('serviceWorker' in navigator)
+  )
+    return;
   const register = () => void navigator.serviceWorker.register('/sw.js').catch(() => undefined);
   if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register);
+  else window.addEventListener('load', register, { once: true });
 }
 
 /** Longest the page's own splash stands in for the app's first frame while the start-up reads settle. */
@@ -180,8 +185,8 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * Resolves when the app's first frame can be the page the start leads to: the stored token has been read
  * and, when that page is the home tab, its code is in and the visit day kept on the phone has been read,
  * so that the first frame shows it. When the start-up script's live request is out, the frame then gives
- * its answer up to `liveGraceMs` more, so that a start whose answer is moments away draws it at once
- * rather than the kept copy for a frame or two.
+ * its answer and the greeting's (asked beside it) up to `liveGraceMs` more, so that a start whose answers
+ * are moments away draws them at once rather than the kept copy and a nameless greeting for a frame or two.
  * Until then the page shows the splash it drew itself, the same as the splash route, so the app need not
  * draw that once more and then again. Never waits past `limitMs`: a store that does not answer leaves the
  * app to show its own splash.
@@ -207,7 +212,10 @@ export async function firstFrameReady(
       Promise.all([loadHome(), firstSettled(container, keptVisitProvider)])
         .then(() =>
           liveGraceMs > 0
-            ? Promise.race([firstSettled(container, liveProvider), delay(liveGraceMs)])
+            ? Promise.race([
+                Promise.all([firstSettled(container, liveProvider), firstSettled(container, meProvider)]),
+                delay(liveGraceMs),
+              ])
             : undefined,
         )
         .then(settle, settle);

@@ -1,9 +1,9 @@
-// A start that lands on the home tab asks for the live feed beside the page's code, before the home
-// watches it, and reads the visit day kept on the phone so that the home's first frame shows it. Both are
-// held until the home has taken over: each is disposed with its last watcher, so letting go sooner (say,
+// A start that lands on the home tab asks for the live feed (and the greeting's name) beside the page's
+// code, before the home watches them, and reads the visit day kept on the phone so that the home's first
+// frame shows it. All are held until the home has taken over: each is disposed with its last watcher, so letting go sooner (say,
 // at the first answer, if it beats the home's first frame) would throw that answer away and ask again.
 import type { AsyncValue, Container, Provider } from '../engine/container';
-import { keptVisitProvider, liveProvider, visitDayStoreProvider } from '../state/providers';
+import { keptVisitProvider, liveProvider, meProvider, visitDayStoreProvider } from '../state/providers';
 
 /** Longest the early watches are held when no home takes over (a start that never draws it). */
 const HOLD_LIMIT_MS = 30_000;
@@ -14,7 +14,12 @@ export function holdLiveForHome(container: Container): void {
   release?.();
   // The home asks for the kept copy as it renders; this read is that one, made sooner.
   container.read(visitDayStoreProvider).prefetch();
-  const stops = [container.listen(liveProvider, () => {}), container.listen(keptVisitProvider, () => {})];
+  // The greeting's name too: the start-up script asked for it beside the feed.
+  const stops = [
+    container.listen(liveProvider, () => {}),
+    container.listen(keptVisitProvider, () => {}),
+    container.listen(meProvider, () => {}),
+  ];
   const timer = setTimeout(() => release?.(), HOLD_LIMIT_MS);
   release = () => {
     clearTimeout(timer);

@@ -8,7 +8,8 @@ import { PrimedSecureStore, primedFetch, takeEarlyStart, type EarlyStart } from 
 
 const ORIGIN = 'http://app.test';
 const LIVE = `${ORIGIN}/api/v1/live`;
-const FILES = { home: [], homeStyles: [], picture: undefined };
+const ME = `${ORIGIN}/api/v1/me`;
+const FILES = { home: [], homeStyles: [], picture: undefined, fonts: [] };
 
 /** The page's start-up script, run over `idb` at `path`, with its requests answered by `net`. */
 async function runStartup(idb: IDBFactory, path: string, net: FetchFn, entry?: string) {
@@ -42,19 +43,18 @@ const bearer = (token: string): RequestInit => ({
 });
 
 describe('the start-up script’s early reads', () => {
-  it('reads what the app’s store wrote and asks for /live with the token; the app’s first reads take it, later ones go to the store', async () => {
+  it('reads what the app’s store wrote and asks for /live and /me with the token; the app’s first reads take them, later ones go to the store', async () => {
     const { idb, store } = await storeWith({ patient_token: 'tok-1', patient_visit_day: '{"day":"x"}' });
-    const net = vi.fn<FetchFn>(async () => answer({ visit: null, n: 1 }));
+    const net = vi.fn<FetchFn>(async (url) => answer(url === LIVE ? { visit: null, n: 1 } : { me: 1 }));
     const { early, page } = await runStartup(idb, '/home', net);
 
     await expect(early.token).resolves.toBe('tok-1');
     await expect(early.visitDay).resolves.toBe('{"day":"x"}');
     await expect(early.live).resolves.toBeInstanceOf(Response);
     expect(early.liveSent).toBe(true);
-    expect(net).toHaveBeenCalledTimes(1);
-    const [url, init] = net.mock.calls[0];
-    expect(url).toBe(LIVE);
-    expect(new Headers(init.headers).get('Authorization')).toBe('Bearer tok-1');
+    expect(net.mock.calls.map(([url]) => url).sort()).toEqual([LIVE, ME]);
+    for (const [, init] of net.mock.calls)
+      expect(new Headers(init.headers).get('Authorization')).toBe('Bearer tok-1');
     // Taken once: a second look finds it marked, so a late script would not read again either.
     expect(takeEarlyStart(page)).toBeUndefined();
 
@@ -65,11 +65,13 @@ describe('the start-up script’s early reads', () => {
     await expect(primed.get('patient_token')).resolves.toBe('tok-1');
     expect(spy).toHaveBeenCalledTimes(1);
 
-    const later = vi.fn<FetchFn>(async () => answer({ visit: null, n: 2 }));
+    const later = vi.fn<FetchFn>(async (url) => answer(url === LIVE ? { visit: null, n: 2 } : { me: 2 }));
     const send = primedFetch(early, later);
     await expect((await send(LIVE, bearer('tok-1'))).json()).resolves.toEqual({ visit: null, n: 1 });
     await expect((await send(LIVE, bearer('tok-1'))).json()).resolves.toEqual({ visit: null, n: 2 });
-    expect(net).toHaveBeenCalledTimes(1);
+    await expect((await send(ME, bearer('tok-1'))).json()).resolves.toEqual({ me: 1 });
+    await expect((await send(ME, bearer('tok-1'))).json()).resolves.toEqual({ me: 2 });
+    expect(net).toHaveBeenCalledTimes(2);
   });
 
   it.each([
@@ -110,7 +112,7 @@ describe('the start-up script’s early reads', () => {
 describe('the app’s own script', () => {
   const added = (src: string) => document.head.querySelectorAll(`script[type="module"][src="${src}"]`).length;
 
-  it('is added once the live request is out, or after a moment when the store does not answer', async () => {
+  it('is added once the clinic’s answer is in with nothing to draw, or after a moment when the store does not answer', async () => {
     const { idb } = await storeWith({ patient_token: 'tok-4' });
     let sent!: () => void;
     const out = new Promise<void>((resolve) => (sent = resolve));
@@ -122,7 +124,7 @@ describe('the app’s own script', () => {
 
     vi.useFakeTimers();
     try {
-      const stuck = { databases: () => new Promise(() => {}) } as unknown as IDBFactory;
+      const stuck = { open: () => ({}) } as unknown as IDBFactory;
       await runStartup(stuck, '/home', net, '/assets/app-2.js');
       expect(added('/assets/app-2.js')).toBe(0);
       await vi.advanceTimersByTimeAsync(1000);
@@ -131,6 +133,30 @@ describe('the app’s own script', () => {
       vi.useRealTimers();
     }
     expect(added('/assets/app-1.js')).toBe(1);
+  });
+});
+
+describe('the app’s script, held for the drawn answer', () => {
+  const added = (src: string) => document.head.querySelectorAll(`script[type="module"][src="${src}"]`).length;
+
+  // Every start that will draw no answer lets it run at once rather than after the time limit.
+  it.each([
+    ['signed out', {}, async () => answer({ visit: null })],
+    ['the clinic has no visit', { patient_token: 't' }, async () => answer({ visit: null })],
+    ['the clinic refuses', { patient_token: 't' }, async () => new Response('{}', { status: 500 })],
+    [
+      'the request fails',
+      { patient_token: 't' },
+      async () => {
+        throw new TypeError('Failed to fetch');
+      },
+    ],
+    ['the answer is not JSON', { patient_token: 't' }, async () => new Response('<html>', { status: 200 })],
+  ] as const)('runs at once when %s', async (name, entries, reply) => {
+    const { idb } = await storeWith(entries);
+    const src = `/assets/app-${name.replace(/\W/g, '')}.js`;
+    await runStartup(idb, '/home', vi.fn<FetchFn>(reply), src);
+    await vi.waitFor(() => expect(added(src)).toBe(1), { timeout: 300 });
   });
 });
 

@@ -14,6 +14,9 @@ export interface EarlyStart {
   readonly liveUrl: string;
   /** Set by the script before the app starts: whether it sent the live request. */
   readonly liveSent?: boolean;
+  /** The answer to `GET meUrl` (the greeting's name), sent beside the live request; null when not sent. */
+  readonly me?: Promise<Response | null>;
+  readonly meUrl?: string;
 }
 
 const HAND_OFF = '__orvaneStart';
@@ -32,6 +35,11 @@ export function takeEarlyStart(from: Record<string, unknown> = globalThis as Rec
   const { token, visitDay, live, liveUrl } = found;
   if (!isPromise(token) || !isPromise(visitDay) || !isPromise(live) || typeof liveUrl !== 'string')
     return undefined;
+  // An older script sends no greeting request; one that is malformed is not taken.
+  if (!isPromise(found.me) || typeof found.meUrl !== 'string') {
+    const { me: _me, meUrl: _meUrl, ...rest } = found;
+    return rest as EarlyStart;
+  }
   return found as EarlyStart;
 }
 
@@ -84,18 +92,20 @@ function unlessAborted<T>(answer: Promise<T>, signal: AbortSignal | null | undef
 }
 
 /**
- * A fetch whose first `GET liveUrl`, when it carries the token the script sent, is the script's request:
- * its answer or its failure, as if the app had sent it. Everything else, and that request when the
- * script sent none, goes to `fetchFn`.
+ * A fetch whose first `GET liveUrl` (and first `GET meUrl`), when it carries the token the script sent, is
+ * the script's request: its answer or its failure, as if the app had sent it. Everything else, and such a
+ * request when the script sent none, goes to `fetchFn`.
  */
 export function primedFetch(early: EarlyStart, fetchFn: FetchFn): FetchFn {
-  let taken = false;
+  const waiting = new Map<string, Promise<Response | null>>([[early.liveUrl, early.live]]);
+  if (early.me !== undefined && typeof early.meUrl === 'string') waiting.set(early.meUrl, early.me);
   return (input, init) => {
     const method = (init.method ?? 'GET').toUpperCase();
-    if (taken || method !== 'GET' || input !== early.liveUrl) return fetchFn(input, init);
-    taken = true;
+    const sentEarly = method === 'GET' ? waiting.get(input) : undefined;
+    if (sentEarly === undefined) return fetchFn(input, init);
+    waiting.delete(input);
     const sent = bearerOf(init);
-    const answer = Promise.all([early.token.catch(() => undefined), early.live]).then(([token, res]) =>
+    const answer = Promise.all([early.token.catch(() => undefined), sentEarly]).then(([token, res]) =>
       res !== null && token !== undefined && sent === `Bearer ${token}` ? res : fetchFn(input, init),
     );
     return unlessAborted(answer, init.signal);

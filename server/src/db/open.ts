@@ -15,9 +15,10 @@ export async function openStore(
   target: string,
   reset: boolean,
   ready: (store: Store) => Promise<void> = async () => {},
+  poolSize?: number,
 ): Promise<Store> {
   const postgres = isPostgresUrl(target);
-  const store = postgres ? openPostgres(target) : openSqlite(target, reset);
+  const store = postgres ? openPostgres(target, poolSize) : openSqlite(target, reset);
   try {
     await store.startUp(async () => {
       if (reset && postgres) {

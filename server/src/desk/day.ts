@@ -1,5 +1,5 @@
 // A doctor's day as the desk has recorded it, read from the database for the live wait.
-import { dateOf, type Wall } from '../clock';
+import { addDays, dateOf, type Wall } from '../clock';
 import type { ServerContext } from '../context';
 import type { LiveDoctor, LiveOverrides } from '../live';
 import type { AppointmentRow, DoctorRow } from '../store';
@@ -29,11 +29,12 @@ export async function dayVisits(
   date: string,
 ): Promise<AppointmentRow[]> {
   return ctx.db.all<AppointmentRow>(
-    `SELECT * FROM appointments WHERE doctor_id = ? AND substr(starts_at, 1, 10) = ?
+    `SELECT * FROM appointments WHERE doctor_id = ? AND starts_at >= ? AND starts_at < ?
        AND status IN (${ON_THE_LIST.map(() => '?').join(', ')})
      ORDER BY session_index, queue_number, starts_at, id`,
     doctorId,
     date,
+    addDays(date, 1),
     ...ON_THE_LIST,
   );
 }

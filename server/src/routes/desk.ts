@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { dateOf, hhmmOf, instantFrom, wallOf } from '../clock';
+import { addDays, dateOf, hhmmOf, instantFrom, wallOf } from '../clock';
 import type { ServerContext } from '../context';
 import { readDeskDay, deskHasActed, sessionOf } from '../desk/day';
 import {
@@ -87,11 +87,12 @@ async function deskDay(ctx: ServerContext, staff: Staff): Promise<Record<string,
       `SELECT a.id, p.name, a.starts_at, a.queue_number, a.session_index, a.type, a.status, a.arrived_at,
          a.on_my_way_at, a.reason
        FROM appointments a JOIN patients p ON p.id = a.patient_id
-       WHERE a.doctor_id = ? AND substr(a.starts_at, 1, 10) = ?
+       WHERE a.doctor_id = ? AND a.starts_at >= ? AND a.starts_at < ?
          AND a.status IN ('booked', 'checked_in', 'in_room', 'completed', 'skipped')
        ORDER BY a.session_index, a.queue_number, a.starts_at, a.id`,
       doctor.id,
       date,
+      addDays(date, 1),
     );
     const sessions =
       doctor.booking_mode === 'token' && doctor.sessions
