@@ -41,12 +41,13 @@ declare global {
 }
 
 /**
- * A patient signed in on a fresh clinic, on the home tab: a new one on a fixed morning, or without a number
- * the demonstration patient on the day of their visit. Addresses the app opens are kept, not followed.
+ * A patient signed in on a fresh clinic, on the home tab, on a fixed morning (so the demonstration patient's
+ * visit day is the same whatever the hour the journeys run): a new one, or without a number the
+ * demonstration patient. Addresses the app opens are kept, not followed.
  */
 async function signedIn(number?: string): Promise<Page> {
-  clinic = await startClinic(number ? { now: MORNING } : {});
-  context = await browser.newPhone({ acceptDownloads: true, fixedTime: number ? MORNING : undefined });
+  clinic = await startClinic({ now: MORNING });
+  context = await browser.newPhone({ acceptDownloads: true, fixedTime: MORNING });
   await context.addInitScript(() => {
     window.opened = [];
     window.open = (url?: string | URL) => {
