@@ -534,6 +534,8 @@ describe('text at 200 %', () => {
       await clinic.dev('live', { reset: true });
       for (const route of ['/doctor/1/time', '/doctor/4/time']) {
         const time = await open(page, clinic.url, route);
+        // A later day: the patient already sees Dr Varrow today, and the page says so on that day.
+        if (route === '/doctor/1/time') await chooseDay(time, 2);
         await tap(
           time.locator('[data-key^="slot-"]:not([disabled]), [data-key^="session-"]:not([disabled])').first(),
         );

@@ -47,6 +47,14 @@ async function buildForJourneys(): Promise<void> {
       logLevel: 'warn',
       build: { outDir: E2E_DIST, emptyOutDir: true },
     });
+    // The clinic desk's page, a build of its own beside the app's, as `npm run build` makes it.
+    await build({
+      root: repo,
+      configFile: path.join(repo, 'vite.desk.config.ts'),
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir: path.join(E2E_DIST, 'desk'), emptyOutDir: true },
+    });
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = nodeEnv;

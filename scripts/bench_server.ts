@@ -13,6 +13,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import {
+  BENCH_NOW,
+  doubleBookings,
+  liveTable,
+  loadSplit,
+  placePatients,
+  sqliteFile,
+  type LiveRow,
+  type Patients,
+} from './bench_patients';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -26,13 +36,16 @@ export interface ServerProcess {
 }
 
 /** main.ts as `npm run server` starts it, on a free loopback port (so in demo mode) and an in-memory database. */
-export async function startServerProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
+export async function startServerProcess(
+  env: Record<string, string> = {},
+  args: readonly string[] = [],
+): Promise<ServerProcess> {
   // The database is chosen here, never by the shell this runs in.
   const inherited = { ...process.env };
   delete inherited.DATABASE_URL;
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--host', '127.0.0.1'],
+    ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--host', '127.0.0.1', ...args],
     {
       cwd: repo,
       env: { ...inherited, CLINIC_DB: ':memory:', CLINIC_DEMO: '1', SIGN_IN_LIMIT: '100000', ...env },
@@ -42,7 +55,8 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
   const exited = new Promise<void>((done) => child.once('close', () => done()));
   let output = '';
   const url = await new Promise<string>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`the server did not start:\n${output}`)), 30_000);
+    // A scaled catalogue takes a while to seed.
+    const timer = setTimeout(() => fail(new Error(`the server did not start:\n${output}`)), 180_000);
     const read = (chunk: Buffer): void => {
       output += chunk.toString();
       const m = /clinic server at (http:\/\/\S+)/.exec(output);
@@ -253,7 +267,7 @@ export async function steadyLoadSplit(
 }
 
 /** A new, empty schema of the database, so every run starts from fresh seed data. */
-async function freshSchema(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshSchema(url: string): Promise<{ url: string; drop(): Promise<void> }> {
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   const schema = `bench_${randomBytes(6).toString('hex')}`;
@@ -329,28 +343,179 @@ export function overloadLine(o: Overload): string {
   );
 }
 
+const numbers = (text: string): number[] => (text === '' ? [] : text.split(',').map(Number));
+
+interface LiveOptions {
+  parts: Set<string>;
+  scale: number;
+  patients: number;
+  seconds: number;
+  sqliteRates: number[];
+  postgresRates: Map<number, number[]>;
+  mixedRate: number;
+  shedRate: number;
+  /** The PostgreSQL processes as workers of one server on one port, rather than servers of their own. */
+  workers: boolean;
+}
+
+const benchEnv = (scale: number): Record<string, string> => ({
+  CLINIC_NOW: BENCH_NOW,
+  CLINIC_SCALE: String(scale),
+  UPCOMING_LIMIT: '100000',
+  SIGN_IN_LIMIT: '100000000',
+});
+
+/** Each rate in turn until one misses by far: past the edge the next ones tell nothing new. */
+async function ladder(
+  setup: string,
+  bases: readonly string[],
+  patients: Patients,
+  rates: readonly number[],
+  seconds: number,
+): Promise<LiveRow[]> {
+  const rows: LiveRow[] = [];
+  for (const rate of rates) {
+    console.error(`${setup}: ${rate} live requests/s…`);
+    const row = await loadSplit(setup, bases, patients, rate, seconds);
+    console.error(liveTable([row]).split('\n')[2]);
+    rows.push(row);
+    if (row.p99 > 500) break;
+  }
+  return rows;
+}
+
+async function liveRows(o: LiveOptions, databaseUrl: string | undefined): Promise<LiveRow[]> {
+  const rows: LiveRow[] = [];
+  const env = benchEnv(o.scale);
+  if (o.parts.has('live') && o.sqliteRates.length > 0) {
+    const file = sqliteFile();
+    const server = await startServerProcess({ ...env, CLINIC_DB: file });
+    try {
+      console.error(`placing ${o.patients} patients with a visit today (SQLite)…`);
+      const patients = await placePatients([server.url], o.patients);
+      rows.push(...(await ladder('SQLite, 1 process', [server.url], patients, o.sqliteRates, o.seconds)));
+    } finally {
+      await server.close();
+    }
+  }
+  if (!databaseUrl) return rows;
+  const schema = await freshSchema(databaseUrl);
+  const servers: ServerProcess[] = [];
+  try {
+    const start = async (): Promise<void> => {
+      servers.push(await startServerProcess({ ...env, DATABASE_URL: schema.url }));
+    };
+    await start();
+    console.error(`placing ${o.patients} patients with a visit today (PostgreSQL)…`);
+    const patients = await placePatients([servers[0].url], o.patients);
+    const setup = (n: number): string => `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`;
+    if (o.parts.has('live'))
+      for (const [n, rates] of [...o.postgresRates].sort((a, b) => a[0] - b[0])) {
+        if (o.workers && n > 1) {
+          // One server of n workers on one port, loaded by n generators.
+          const server = await startServerProcess({ ...env, DATABASE_URL: schema.url }, [
+            '--workers',
+            String(n),
+          ]);
+          try {
+            const bases = Array.from({ length: n }, () => server.url);
+            rows.push(...(await ladder(`PostgreSQL, --workers ${n}`, bases, patients, rates, o.seconds)));
+          } finally {
+            await server.close();
+          }
+          continue;
+        }
+        while (servers.length < n) await start();
+        rows.push(
+          ...(await ladder(
+            setup(n),
+            servers.slice(0, n).map((x) => x.url),
+            patients,
+            rates,
+            o.seconds,
+          )),
+        );
+      }
+    while (servers.length < 2) await start();
+    const two = servers.slice(0, 2).map((x) => x.url);
+    if (o.parts.has('shed')) {
+      console.error(`${setup(2)}: ${o.shedRate} live requests/s, past capacity…`);
+      rows.push({
+        ...(await loadSplit(setup(2), two, patients, o.shedRate, o.seconds)),
+        kind: 'live, past capacity',
+      });
+    }
+    if (o.parts.has('mixed')) {
+      console.error(`${setup(2)}: a mixed day at ${o.mixedRate} requests/s…`);
+      const row = await loadSplit(setup(2), two, patients, o.mixedRate, o.seconds, true);
+      const twice = await doubleBookings({ postgres: schema.url });
+      row.note = `${row.note}; places held twice after it: ${twice}`;
+      rows.push(row);
+    }
+  } finally {
+    await Promise.all(servers.map((x) => x.close()));
+    await schema.drop();
+  }
+  return rows;
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
+  const flag = (name: string, fallback: string): string =>
+    args.includes(name) ? (args[args.indexOf(name) + 1] ?? fallback) : fallback;
   const check = args.includes('--check');
-  const seconds = args.includes('--seconds') ? Number(args[args.indexOf('--seconds') + 1]) : 20;
+  const seconds = Number(flag('--seconds', '20'));
+  const parts = new Set(flag('--only', 'steady,live,mixed,shed').split(','));
   const databaseUrl = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL || undefined;
-  const server = await startServerProcess();
-  let figures: PathFigures[];
-  let over: Overload[];
-  try {
-    const token = await signInToken(server.url);
-    console.error(`loading ${server.url} at ${RATE} requests/s…`);
-    figures = await steadyLoad(server.url, token, seconds);
-    console.error('overload…');
-    over = [await overload(server.url, token, { rate: 3000 }), await overload(server.url, token, {})];
-  } finally {
-    await server.close();
+  const live: LiveOptions = {
+    parts,
+    scale: Number(flag('--scale', '80')),
+    patients: Number(flag('--patients', '9000')),
+    seconds: Number(flag('--live-seconds', '10')),
+    sqliteRates: numbers(flag('--sqlite-rates', '1000,2000,3000,4000')),
+    postgresRates: new Map(
+      [
+        [1, flag('--pg1-rates', '1000,2000,3000')],
+        [2, flag('--pg2-rates', '2000,4000,5000,6000')],
+        [4, flag('--pg4-rates', '5000,6000')],
+      ]
+        .filter(([, text]) => text !== '')
+        .map(([n, text]) => [n as number, numbers(text as string)]),
+    ),
+    mixedRate: Number(flag('--mixed-rate', '4000')),
+    shedRate: Number(flag('--shed-rate', '10000')),
+    workers: args.includes('--workers'),
+  };
+  let figures: PathFigures[] = [];
+  let over: Overload[] = [];
+  if (parts.has('steady')) {
+    const server = await startServerProcess();
+    try {
+      const token = await signInToken(server.url);
+      console.error(`loading ${server.url} at ${RATE} requests/s…`);
+      figures = await steadyLoad(server.url, token, seconds);
+      console.error('overload…');
+      over = [await overload(server.url, token, { rate: 3000 }), await overload(server.url, token, {})];
+    } finally {
+      await server.close();
+    }
+    if (databaseUrl) figures.push(...(await postgresRows(databaseUrl, seconds)));
+    else console.error('No DATABASE_URL: PostgreSQL rows left out.');
   }
-  if (databaseUrl) figures.push(...(await postgresRows(databaseUrl, seconds)));
-  else console.error('No DATABASE_URL: PostgreSQL rows left out.');
-  console.log(`\nOrvane demonstration server, ${new Date().toISOString().slice(0, 16)}Z, ${machine()}\n`);
-  console.log(steadyTable(figures, seconds));
-  console.log(`\nPast saturation:\n${over.map((o) => `- ${overloadLine(o)}`).join('\n')}`);
+  const patientRows = [...parts].some((x) => x !== 'steady') ? await liveRows(live, databaseUrl) : [];
+  console.log(
+    `\nOrvane demonstration server, ${new Date().toISOString().slice(0, 16)}Z, ${machine()}, nproc ${os.availableParallelism()}\n`,
+  );
+  if (figures.length > 0) {
+    console.log(steadyTable(figures, seconds));
+    console.log(`\nPast saturation:\n${over.map((o) => `- ${overloadLine(o)}`).join('\n')}`);
+  }
+  if (patientRows.length > 0) {
+    console.log(
+      `\nAs patients poll (CLINIC_SCALE=${live.scale}, each patient at most once a second, latency from the planned send time):\n`,
+    );
+    console.log(liveTable(patientRows));
+  }
   const missed = figures.filter((f) => f.p99 >= P99_BUDGET_MS || f.errors > 0);
   if (missed.length > 0)
     console.log(

@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { existsSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { resolve } from 'node:path';
 import { authenticate, registerAuthRoutes } from './auth';
 import { expireHolds } from './billing';
@@ -17,7 +18,8 @@ import { ClinicClock, clinicAt, dateOf, hhmmOf } from './clock';
 import { listeningOrigin, parsePublicUrl, type BookingFlow, type ServerContext } from './context';
 import { openStore } from './db/open';
 import { DatabaseUnavailable } from './db/store';
-import { readDemoState, startClock } from './demo_state';
+import { startClock } from './demo_state';
+import { bearerHash, readRequestState } from './request_state';
 import { ApiError } from './errors';
 import { damage, replyDraws } from './chaos';
 import { FaultTable } from './faults';
@@ -29,15 +31,31 @@ import { SERVER_PATH, routedPath } from './paths';
 import { limitWrites, type WriteLimit } from './write_limit';
 import { registerAccountRoutes } from './routes/account';
 import { registerCatalogueRoutes } from './routes/catalogue';
+import { registerDeskRoutes } from './routes/desk';
 import { registerDevRoutes } from './routes/dev';
 import { registerEarlierRoute } from './routes/earlier';
 import { registerMoveRoute } from './routes/move';
 import { registerOnMyWayRoute } from './on_my_way';
 import { registerFollowPages, registerShareRoutes } from './routes/share';
-import { registerLiveRoute } from './routes/live_feed';
+import { readLiveState, registerLiveRoute } from './routes/live_feed';
 import { registerPages } from './routes/pages';
 import { registerVisitRoutes } from './routes/visits';
 import { ensureTodayVisit, seedIfEmpty } from './seed';
+import { seedDemoStaff } from './desk/staff';
+
+/** API replies shorter than this go out as they are: they fit one packet anyway. */
+const API_COMPRESS_FROM = 1024;
+
+/** Whether the Accept-Encoding header takes gzip (and does not refuse it with q=0). */
+function acceptsGzip(header: string | undefined): boolean {
+  return (header ?? '').split(',').some((part) => {
+    const [token, ...params] = part.trim().toLowerCase().split(';');
+    return (token === 'gzip' || token === '*') && !params.some((p) => /^\s*q=0(\.0*)?\s*$/.test(p));
+  });
+}
+
+/** How often a process looks for holds that ran out and the demonstration patient's visit of today. */
+const HOUSEKEEPING_MS = 250;
 
 export interface ServerOptions {
   /** Database file, ":memory:", or a postgres:// address (DATABASE_URL). */
@@ -63,8 +81,14 @@ export interface ServerOptions {
   signInsPerAddress?: number;
   /** Upcoming visits one patient may hold at once (20). */
   upcomingLimit?: number;
+  /** How many times over a new database's demonstration catalogue is laid out (1). */
+  scale?: number;
+  /** PostgreSQL connections this process opens at most (20). */
+  poolSize?: number;
   /** Writes one patient may make per window (20 a minute). */
   writeLimit?: WriteLimit;
+  /** The live wait is always simulated, whatever the desk records (CLINIC_LIVE=simulated). */
+  simulatedLive?: boolean;
   /** How much the server takes before it turns requests away; the defaults suit one machine. */
   limits?: ServerLimits;
 }
@@ -138,10 +162,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
   if (start === undefined && options.offsetMinutes !== undefined) clock.advance(options.offsetMinutes);
   // Processes of one clinic started with the same clock setting share the clock the first one set.
   const clockSetting = JSON.stringify({ start: start ?? null, offset: options.offsetMinutes ?? null });
-  const db = await openStore(options.db ?? 'data/clinic.db', options.reset ?? false, async (store) => {
-    await startClock(store, clock, clockSetting, options.reset ?? false);
-    await seedIfEmpty(store, clock.now());
-  });
+  const db = await openStore(
+    options.db ?? 'data/clinic.db',
+    options.reset ?? false,
+    async (store) => {
+      await startClock(store, clock, clockSetting, options.reset ?? false);
+      await seedIfEmpty(store, clock.now(), options.scale ?? 1);
+      if (options.demo) await seedDemoStaff(store);
+    },
+    options.poolSize,
+  );
   const limits = options.limits ?? {};
   const headersTimeout = limits.headersTimeoutMs ?? 10_000;
   const app = Fastify({
@@ -200,6 +230,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
     clock,
     demo: options.demo ?? false,
     flow: options.flow ?? 'direct',
+    simulatedLive: options.simulatedLive ?? false,
     publicOrigin,
   };
   app.decorateRequest('patientId', 0);
@@ -208,20 +239,51 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonParser);
   app.addHook('onClose', async () => db.close());
-  // Before every request: the demo's clock and controls as the clinic's processes share them,
-  // whether anything replies are made from has changed since this process last looked, holds
-  // that ran out, and the demonstration patient's visit of today. All at once, on the clock as
-  // this process last knew it, and the last two again in the rare case it was moved meanwhile.
+  // Before every request, in one statement: the demo's clock and controls as the clinic's
+  // processes share them, whether anything replies are made from has changed since this process
+  // last looked, and the request's token. Holds that ran out, visits nobody came to and the
+  // demonstration patient's visit of today follow from the clock, so they are looked at a few
+  // times a second, and at once when the clock was moved (by this process or another).
   const housekeeping = () =>
     Promise.all([expireHolds(ctx), ensureTodayVisit(db, clock.now()), markMissed(ctx)]);
-  app.addHook('onRequest', async (request) => {
-    const known = clock.shift;
-    const [state] = await Promise.all([readDemoState(db), db.version(), housekeeping()]);
-    request.demo = state;
-    if (state.clock_shift_ms !== known) {
-      clock.shift = state.clock_shift_ms;
-      await housekeeping();
+  let kept: { at: number; shift: number; done: Promise<unknown> } | null = null;
+  const tidy = (): Promise<unknown> => {
+    const at = Date.now();
+    if (kept === null || kept.shift !== clock.shift || at - kept.at >= HOUSEKEEPING_MS) {
+      const done = housekeeping();
+      const entry = { at, shift: clock.shift, done };
+      kept = entry;
+      // A failed look is taken again by the next request.
+      done.catch(() => kept === entry && (kept = null));
     }
+    return kept.done;
+  };
+  app.decorateRequest('tokenRead', null);
+  app.decorateRequest('liveRead', null);
+  app.addHook('onRequest', async (request) => {
+    const path = request.routedPath;
+    // A load balancer's questions are answered apart from the clinic's state.
+    if (path === '/healthz' || path === '/readyz') return;
+    const secured = path.startsWith('/api/v1/') && !path.startsWith('/api/v1/auth/');
+    const hash = secured ? bearerHash(request) : null;
+    const poll = hash !== null && request.method === 'GET' && path === '/api/v1/live';
+    const known = clock.shift;
+    const {
+      demo: state,
+      token,
+      live,
+    } = poll
+      ? await readLiveState(db, hash, clock.now())
+      : { ...(await readRequestState(db, hash)), live: null };
+    request.demo = state;
+    request.tokenRead = token;
+    // Read for a day of a clock since moved, the visits are read again by the route.
+    request.liveRead = state.clock_shift_ms === known ? live : null;
+    clock.shift = state.clock_shift_ms;
+    const before = db.seen();
+    await tidy();
+    // Nor are visits kept that the housekeeping has just changed (a hold ended, a visit missed).
+    if (db.seen() !== before) request.liveRead = null;
   });
   safeHeaders(app, publicOrigin);
 
@@ -288,6 +350,21 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
     return reply.code(status).send({ message });
   });
 
+  // The API's replies are small and made anew each time: brotli's set-up, and gzip's higher
+  // levels, cost more there than the bytes they save over gzip's fastest, so they go out that way.
+  // The shared lists come compressed once, brotli and all; the app's files as before.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (typeof payload !== 'string' || !request.routedPath.startsWith('/api/')) return payload;
+    if (payload.length < API_COMPRESS_FROM || !acceptsGzip(request.headers['accept-encoding']))
+      return payload;
+    if (reply.hasHeader('content-encoding')) return payload;
+    const body = gzipSync(payload, { level: 1 });
+    reply
+      .header('content-encoding', 'gzip')
+      .header('vary', 'accept-encoding')
+      .header('content-length', body.length);
+    return body;
+  });
   await app.register(compress, { global: true });
 
   await app.register(
@@ -312,7 +389,27 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
     },
     { prefix: '/api/v1' },
   );
+  // For a load balancer: alive (the process answers), and ready (its database answers, with the
+  // schema brought up to date and the clinic's data in place).
+  app.get('/healthz', async (_request, reply) =>
+    reply.header('cache-control', 'no-store').send({ status: 'ok' }),
+  );
+  app.get('/readyz', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    try {
+      if (await db.get(`SELECT value FROM meta WHERE key = 'seeded_on'`))
+        return reply.send({ status: 'ready' });
+      return reply.code(503).send({ status: 'not ready', message: 'The clinic’s data is not in place yet.' });
+    } catch (error) {
+      request.log.warn({ err: error }, 'database not reachable');
+      return reply.code(503).send({ status: 'not ready', message: 'The database does not answer.' });
+    }
+  });
   if (ctx.demo) await app.register(async (dev) => registerDevRoutes(dev, ctx, { faults }));
+  registerDeskRoutes(app, ctx, {
+    distDir: resolve(options.distDir ?? 'dist'),
+    signInsPerAddress: options.signInsPerAddress,
+  });
   registerPages(app, ctx);
   registerFollowPages(app, ctx);
 

@@ -6,6 +6,7 @@ import { pendingReference } from './store';
 import { ApiError, fieldError } from './errors';
 import { SlidingWindow } from './rate_limit';
 import { Input } from './validate';
+import { bearerHash } from './request_state';
 
 const CODE_LIFE_MS = 10 * 60_000;
 const CODE_INTERVAL_MS = 60_000;
@@ -101,11 +102,10 @@ function findToken(
 
 /** The patient a bearer token belongs to, or a 401; a token idle or issued too long ago is refused. */
 export async function authenticate(ctx: ServerContext, request: FastifyRequest): Promise<void> {
-  const header = request.headers.authorization ?? '';
-  const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header);
-  if (!m) throw new ApiError(401, 'Please sign in again.');
-  const hash = sha256(m[1]);
-  const row = await findToken(ctx, hash);
+  const hash = bearerHash(request);
+  if (hash === null) throw new ApiError(401, 'Please sign in again.');
+  const read = request.tokenRead;
+  const row = read && read.hash === hash ? read.row : await findToken(ctx, hash);
   if (!row) throw new ApiError(401, 'Please sign in again.');
   const nowMs = ctx.clock.instant();
   if (nowMs - row.last_used_ms > TOKEN_IDLE_MS || nowMs - row.created_ms > TOKEN_LIFETIME_MS)

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { ClinicClock } from './clock';
 import type { DemoState } from './demo_state';
 import type { Store } from './db/open';
+import type { TodayRow } from './store';
 
 export type BookingFlow = 'direct' | 'city_clinic';
 
@@ -13,8 +14,29 @@ export interface ServerContext {
   clock: ClinicClock;
   demo: boolean;
   flow: BookingFlow;
+  /** The live wait is always the simulation (CLINIC_LIVE=simulated), whatever the desk does. */
+  simulatedLive?: boolean;
   /** Scheme and host of every address the server hands out, without a trailing slash. */
   publicOrigin(): string;
+}
+
+export interface TokenRow {
+  patient_id: number;
+  created_ms: number;
+  last_used_ms: number;
+}
+
+/** The token row read with the request's state, for the hash it was read for (null: no such token). */
+export interface TokenRead {
+  hash: string;
+  row: TokenRow | null;
+}
+
+/** A poll's visits of today, read with the request's state; kept on the request for its route. */
+export interface LiveRead {
+  date: string;
+  patientId: number;
+  rows: TodayRow[];
 }
 
 declare module 'fastify' {
@@ -27,6 +49,10 @@ declare module 'fastify' {
     sessionHash: string;
     /** The path the router matched, decided once per request (see `routedPath`). */
     routedPath: string;
+    /** The request's token as read with its state, so the token check needs no statement of its own. */
+    tokenRead: TokenRead | null;
+    /** A poll's visits of today, read with its state. */
+    liveRead: LiveRead | null;
   }
 }
 

@@ -19,7 +19,7 @@ export function freedPlaceOf(
 }
 
 /** Visits that may still ask: not yet over, cancelled or under way. */
-function mayAsk(ctx: ServerContext, a: AppointmentRow): boolean {
+export function mayAsk(ctx: ServerContext, a: AppointmentRow): boolean {
   return (a.status === 'booked' || a.status === 'pending_payment') && a.starts_at > ctx.clock.now();
 }
 

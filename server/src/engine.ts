@@ -22,6 +22,8 @@ import {
   type QueueEntry,
 } from './live';
 import type { ServerContext } from './context';
+import { deskDayFor } from './desk/day';
+import { deskDelay, deskLive } from './desk/live';
 import { doctorBookings, type AppointmentRow, type DoctorRow } from './store';
 
 export type { LiveOverrides };
@@ -44,24 +46,60 @@ function liveDoctor(d: DoctorRow): LiveDoctor {
   };
 }
 
-/** The doctor's other bookings of today. */
-async function todayQueue(ctx: ServerContext, doctorId: number, exceptId = 0): Promise<QueueEntry[]> {
-  return (await doctorBookings(ctx.db, doctorId, dateOf(ctx.clock.now())))
-    .filter((a) => a.id !== exceptId)
-    .map((a) => ({
+/** The doctor's bookings of a day, as the queue reads them. */
+type DayQueue = (QueueEntry & { id: number })[];
+
+// Every patient of a doctor polls the same day of bookings: it is read once per version of the
+// data and shared, also by the requests that ask while it is being read.
+const dayQueues = new WeakMap<
+  ServerContext['db'],
+  Map<number, { stamp: string; queue: Promise<DayQueue> }>
+>();
+const DAY_QUEUES_KEPT = 5000;
+
+function dayQueue(ctx: ServerContext, doctorId: number, date: string): Promise<DayQueue> {
+  let byDoctor = dayQueues.get(ctx.db);
+  if (!byDoctor) {
+    byDoctor = new Map();
+    dayQueues.set(ctx.db, byDoctor);
+  }
+  const stamp = `${ctx.db.seen()}|${date}`;
+  const kept = byDoctor.get(doctorId);
+  if (kept?.stamp === stamp) return kept.queue;
+  const queue = doctorBookings(ctx.db, doctorId, date).then((rows) =>
+    rows.map((a) => ({
+      id: a.id,
       startsAt: a.starts_at,
       ticket: a.queue_number ?? undefined,
       session: a.session_index ?? undefined,
       takenAt: a.taken_at ?? undefined,
-    }));
+    })),
+  );
+  // Inside an open transaction the stamp is never seen again, so nothing is kept.
+  if (stamp.startsWith('open:')) return queue;
+  if (byDoctor.size >= DAY_QUEUES_KEPT) byDoctor.clear();
+  const entry = { stamp, queue };
+  byDoctor.set(doctorId, entry);
+  queue.catch(() => byDoctor.get(doctorId) === entry && byDoctor.delete(doctorId));
+  return queue;
+}
+
+/** The doctor's other bookings of today. */
+async function todayQueue(ctx: ServerContext, doctorId: number, exceptId = 0): Promise<QueueEntry[]> {
+  return (await dayQueue(ctx, doctorId, dateOf(ctx.clock.now())))
+    .filter((a) => a.id !== exceptId)
+    .map(({ id: _id, ...entry }) => entry);
 }
 
 // A doctor's delay and next free time follow only from the doctors, their bookings and the
-// clock, yet every list asks for all of them. They are kept per clinic second and dropped by
-// any write to the data replies are made from, by this process or another.
+// clock, yet every list asks for all of them. Each is kept for about a second, and dropped by
+// any write to the data replies are made from, by this process or another. Doctors' entries run
+// out at different moments of the second, so the lists' misses do not all queue up at once.
 interface Derived {
   version: string;
   now: Wall;
+  /** The clinic instant (ms) the entry is good until. */
+  until: number;
   // Promises, so that lists asked for at once share one working-out.
   delay?: Promise<number>;
   nextFreeAt?: Promise<string | null>;
@@ -81,10 +119,11 @@ function derived(ctx: ServerContext, d: DoctorRow): Derived {
     derivedCaches.set(ctx.db, byDoctor);
   }
   const version = ctx.db.seen();
-  const now = ctx.clock.now();
+  const instant = ctx.clock.instant();
   let entry = byDoctor.get(d.id);
-  if (!entry || entry.version !== version || entry.now !== now) {
-    entry = { version, now };
+  if (!entry || entry.version !== version || instant >= entry.until || instant < entry.until - 2000) {
+    // Between 0.5 and 1 s, by the doctor; a clock moved back drops the entry too.
+    entry = { version, now: ctx.clock.now(), until: instant + 500 + ((d.id * 137) % 500) };
     byDoctor.set(d.id, entry);
   }
   return entry;
@@ -95,7 +134,10 @@ export async function todayDelay(ctx: ServerContext, d: DoctorRow): Promise<numb
   const entry = derived(ctx, d);
   const now = entry.now;
   if (!entry.delay) {
-    const delay = todayQueue(ctx, d.id).then((queue) => doctorDelay({ doctor: liveDoctor(d), now, queue }));
+    const doctor = liveDoctor(d);
+    const delay = deskDayFor(ctx, d).then(async (desk) =>
+      desk ? deskDelay(doctor, desk, now) : doctorDelay({ doctor, now, queue: await todayQueue(ctx, d.id) }),
+    );
     // A failed read is tried again by the next request rather than kept.
     delay.catch(() => entry.delay === delay && delete entry.delay);
     entry.delay = delay;
@@ -110,6 +152,15 @@ export async function liveVisitFor(
   travelMinutes: number,
   overrides: LiveOverrides,
 ): Promise<LiveState | null> {
+  const desk = await deskDayFor(ctx, doctor, overrides);
+  if (desk)
+    return deskLive({
+      now: ctx.clock.now(),
+      doctor: liveDoctor(doctor),
+      day: desk,
+      visitId: visit.id,
+      travelMinutes,
+    });
   return simulateLive({
     now: ctx.clock.now(),
     doctor: liveDoctor(doctor),

@@ -179,6 +179,7 @@ font:500 12px/1.2 "Spline Sans Mono",ui-monospace,monospace;letter-spacing:.7px}
 .doctor{font-weight:600;font-size:20px;letter-spacing:-.4px;line-height:1.3}
 .where{color:var(--on-ink-muted);font-size:14px;margin-top:-10px}
 .label{color:var(--on-ink-muted);font-size:13px}
+.wait .label{white-space:nowrap}
 .wait{display:flex;justify-content:space-between;align-items:flex-end;gap:12px}
 .figureLine{display:flex;align-items:baseline;gap:6px}
 .big{font:600 52px/1.05 "Spline Sans Mono",ui-monospace,monospace;letter-spacing:-2px;font-variant-numeric:tabular-nums}

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { FOLLOW_CSP, PAGE_CSP, appCsp } from './csp';
 import { serverPrefixOf } from './paths';
 
-const NO_STORE = new Set(['api', 'dev', 'checkout', 'video', 'follow']);
+const NO_STORE = new Set(['api', 'dev', 'checkout', 'video', 'follow', 'desk']);
 const SERVER_PAGE = new Set(['privacy', 'checkout', 'video']);
 
 /** A year, as the browsers' preload lists expect; sent only when the public address is https. */
@@ -15,7 +15,9 @@ export function safeHeaders(app: FastifyInstance, publicOrigin: () => string): v
     const prefix = serverPrefixOf(request.routedPath);
     reply.header('x-content-type-options', 'nosniff');
     if (publicOrigin().startsWith('https:')) reply.header('strict-transport-security', HSTS);
-    if (prefix !== null && NO_STORE.has(prefix)) reply.header('cache-control', 'no-store');
+    // The desk's built scripts and styles are named by content, so they may be kept like the app's.
+    const deskAsset = prefix === 'desk' && request.routedPath.startsWith('/desk/assets/');
+    if (prefix !== null && NO_STORE.has(prefix) && !deskAsset) reply.header('cache-control', 'no-store');
     if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
       const page = prefix !== null && SERVER_PAGE.has(prefix);
       const policy = prefix === 'follow' ? FOLLOW_CSP : page ? PAGE_CSP : appCsp([publicOrigin()]);

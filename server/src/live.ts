@@ -520,3 +520,6 @@ function roomText(room: string): string {
   const numbered = /^R(\d+)$/.exec(room);
   return numbered ? `Room ${numbered[1]}` : room;
 }
+
+// Shared with the desk's live wait, which tells the same story in the same words.
+export { DELAY_STEP, PACE_AFTER_VISITS, calledText, delayText, turnText };

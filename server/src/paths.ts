@@ -1,7 +1,18 @@
 // The paths the clinic server answers itself; everything else is the app. The build's service
 // worker, the dev server's proxy and the server share this one list.
 
-export const SERVER_PREFIXES = ['api', 'dev', 'media', 'checkout', 'video', 'privacy', 'follow'] as const;
+export const SERVER_PREFIXES = [
+  'api',
+  'dev',
+  'media',
+  'checkout',
+  'video',
+  'privacy',
+  'follow',
+  'healthz',
+  'readyz',
+  'desk',
+] as const;
 
 export type ServerPrefix = (typeof SERVER_PREFIXES)[number];
 

@@ -103,8 +103,10 @@ const dayText = (day: string): string => format(parseISO(day), 'EEE d MMM');
 export async function moneyNotes(
   ctx: ServerContext,
   visit: AppointmentRow,
+  /** What was paid, when the caller read it with the visit. */
+  known?: number,
 ): Promise<{ cancel_note?: string; move_note?: string }> {
-  const paid = await paidCents(ctx, visit.id);
+  const paid = known ?? (await paidCents(ctx, visit.id));
   if (paid === 0) return {};
   const amount = money(paid);
   const day = refundDay(visit);

@@ -29,40 +29,65 @@ function weekdayOnOrBefore(date: string): string {
   return d;
 }
 
-async function insertCatalogue(db: Db): Promise<void> {
-  for (const [i, name] of CITIES.entries())
-    await db.run('INSERT INTO cities (id, name) VALUES (?, ?)', i + 1, name);
-  for (const [i, c] of CLINICS.entries())
+/** The catalogue's `copy`-th layout (1 is the demonstration's own): more cities, clinics and doctors of the same shapes. */
+function catalogueCopy(copy: number) {
+  if (copy === 1) return { cities: CITIES, clinics: CLINICS };
+  const cities = CITIES.map((name) => `${name} ${copy}`);
+  const clinics = CLINICS.map((c) => ({
+    ...c,
+    city: (copy - 1) * CITIES.length + c.city,
+    name: `${c.name} ${copy}`,
+    address: c.address.replace(CITIES[c.city - 1], cities[c.city - 1]),
+    // The last digits numbered on, so every clinic keeps a number of its own.
+    phone: `${c.phone.slice(0, -3)}${String(copy).padStart(3, '0')}`,
+  }));
+  return { cities, clinics };
+}
+
+async function insertCatalogue(db: Db, scale: number): Promise<void> {
+  for (let copy = 1; copy <= scale; copy++) await insertCatalogueCopy(db, copy);
+}
+
+async function insertCatalogueCopy(db: Db, copy: number): Promise<void> {
+  const { cities, clinics } = catalogueCopy(copy);
+  const cityBase = (copy - 1) * CITIES.length;
+  const clinicBase = (copy - 1) * CLINICS.length;
+  const doctorBase = (copy - 1) * DOCTORS.length;
+  for (const [i, name] of cities.entries())
+    await db.run('INSERT INTO cities (id, name) VALUES (?, ?)', cityBase + i + 1, name);
+  for (const [i, c] of clinics.entries())
     await db.run(
       'INSERT INTO clinics (id, city_id, name, address, phone) VALUES (?, ?, ?, ?, ?)',
-      i + 1,
+      clinicBase + i + 1,
       c.city,
       c.name,
       c.address,
       c.phone,
     );
-  for (const [i, s] of SPECIALTIES.entries())
-    await db.run(
-      'INSERT INTO specialties (id, name, slug, icon) VALUES (?, ?, ?, ?)',
-      i + 1,
-      s.name,
-      s.slug,
-      s.icon,
-    );
+  // The specialties are shared by every copy.
+  if (copy === 1)
+    for (const [i, s] of SPECIALTIES.entries())
+      await db.run(
+        'INSERT INTO specialties (id, name, slug, icon) VALUES (?, ?, ?, ?)',
+        i + 1,
+        s.name,
+        s.slug,
+        s.icon,
+      );
   const doctorInsert = `INSERT INTO doctors (id, clinic_id, specialty_id, name, short_name, room, bio, photo, years_in_practice,
        visit_minutes, price_cents, offers_video, booking_mode, delay_minutes, on_time_percent, record, days_ahead,
        day_start, day_end, booking_fee_cents, consultation_payment, pay_to_confirm, sessions)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
   for (const [i, d] of DOCTORS.entries()) {
     const specialty = SPECIALTIES[d.specialty - 1].name.toLowerCase();
-    const bio = `${d.short} has worked in ${specialty} for ${d.years} years and sees adults and families at ${CLINICS[d.clinic - 1].name}.`;
+    const bio = `${d.short} has worked in ${specialty} for ${d.years} years and sees adults and families at ${clinics[d.clinic - 1].name}.`;
     const record = JSON.stringify(
       ['Mon', 'Tue', 'Wed', 'Thu', 'Fri'].map((weekday, k) => ({ weekday, minutes: d.record[k] })),
     );
     await db.run(
       doctorInsert,
-      i + 1,
-      d.clinic,
+      doctorBase + i + 1,
+      clinicBase + d.clinic,
       d.specialty,
       d.name,
       d.short,
@@ -270,17 +295,18 @@ export async function ensureTodayVisit(db: Db, now: string): Promise<void> {
   // Asked on every request, so in one statement.
   const demo = await db.get<{ id: number; has: number }>(
     `SELECT p.id, (SELECT COUNT(*) FROM appointments a
-       WHERE a.patient_id = p.id AND a.follows_live = 1 AND substr(a.starts_at, 1, 10) = ?) AS has
+       WHERE a.patient_id = p.id AND a.follows_live = 1 AND a.starts_at >= ? AND a.starts_at < ?) AS has
      FROM patients p WHERE p.is_demo = 1 AND p.deleted = 0`,
     today,
+    addDays(today, 1),
   );
   if (!demo || demo.has > 0) return;
   const patientId = demo.id;
-  const has = `SELECT 1 AS found FROM appointments WHERE patient_id = ? AND follows_live = 1 AND substr(starts_at, 1, 10) = ?`;
+  const has = `SELECT 1 AS found FROM appointments WHERE patient_id = ? AND follows_live = 1 AND starts_at >= ? AND starts_at < ?`;
   // Checked again inside, so processes answering at once place one visit, not one each.
   await db.transaction(
     async () => {
-      if (await db.get(has, patientId, today)) return;
+      if (await db.get(has, patientId, today, addDays(today, 1))) return;
       await placeTodayVisit(db, patientId, now);
     },
     { lock: ['appointments'] },
@@ -301,9 +327,10 @@ async function placeTodayVisit(db: Db, patientId: number, now: string): Promise<
     (
       await db.all<{ starts_at: string }>(
         `SELECT starts_at FROM appointments
-          WHERE doctor_id = ? AND status <> 'cancelled' AND substr(starts_at, 1, 10) = ?`,
+          WHERE doctor_id = ? AND status <> 'cancelled' AND starts_at >= ? AND starts_at < ?`,
         d.id,
         today,
+        addDays(today, 1),
       )
     ).map((r) => r.starts_at.slice(0, 19)),
   );
@@ -336,14 +363,17 @@ async function refreshRooms(db: Db): Promise<void> {
     await db.run('UPDATE doctors SET room = ? WHERE id = ? AND room <> ?', d.room, i + 1, d.room);
 }
 
-/** Creates the demonstration data once; later starts keep what the database holds. */
-export async function seedIfEmpty(db: Db, now: string): Promise<void> {
+/**
+ * Creates the demonstration data once; later starts keep what the database holds. `scale` lays the
+ * catalogue out that many times over (the demonstration patient's history stays with the first).
+ */
+export async function seedIfEmpty(db: Db, now: string, scale = 1): Promise<void> {
   const seeded = `SELECT value FROM meta WHERE key = 'seeded_on'`;
   if (!(await db.get(seeded))) {
     await db.transaction(async () => {
       // Another process on the same file may have seeded it while this one waited for the lock.
       if (await db.get(seeded)) return;
-      await insertCatalogue(db);
+      await insertCatalogue(db, scale);
       const patientId = await insertPatients(db);
       await insertDemoHistory(db, patientId, now);
       await db.run(`INSERT INTO meta (key, value) VALUES ('seeded_on', ?)`, dateOf(now));

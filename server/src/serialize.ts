@@ -7,7 +7,8 @@ import type { LiveState } from './live';
 import { money } from './money';
 import type { AppointmentRow, DoctorRow, InvoiceRow, PatientRow } from './store';
 import { todayDelay } from './engine';
-import { earlierAlertOn } from './earlier_alerts';
+import { earlierAlertOn, mayAsk } from './earlier_alerts';
+import { catalogueOf, doctorById } from './store';
 import { isShared, liveStateOf } from './live_share';
 import { moneyNotes } from './refunds';
 
@@ -77,11 +78,9 @@ export async function doctorJson(
   origin: string,
   extra: DoctorExtras = {},
 ): Promise<JsonObject> {
-  const clinic = await ctx.db.get<{ id: number; name: string; address: string; city: string }>(
-    'SELECT c.id, c.name, c.address, ci.name AS city FROM clinics c JOIN cities ci ON ci.id = c.city_id WHERE c.id = ?',
-    d.clinic_id,
-  );
-  const specialty = await ctx.db.get('SELECT id, name, slug FROM specialties WHERE id = ?', d.specialty_id);
+  const catalogue = await catalogueOf(ctx.db);
+  const clinic = catalogue.clinics.get(d.clinic_id);
+  const specialty = catalogue.specialties.get(d.specialty_id);
   const photo =
     d.photo === 'svg'
       ? `${origin}/media/doctors/${d.id}.svg`
@@ -203,24 +202,42 @@ export function checkInRefusal(ctx: ServerContext, a: AppointmentRow): string | 
  * A visit as every endpoint writes it. With `live`, the visit of today on the doctor's queue:
  * its status, type, expected time, number, arrival and the doctor's delay come from there.
  */
+/** Parts of a visit's record its caller read already, with the visit (GET /live reads them in one statement). */
+export interface KnownParts {
+  doctor?: DoctorRow;
+  patient?: Pick<PatientRow, 'name' | 'age' | 'allergies' | 'deleted'>;
+  /** The visit's latest booking invoice; null for none. */
+  bookingInvoiceId?: number | null;
+  /** An earlier-time alert is stored for the visit (whether it may still be used is judged here). */
+  alertSet?: boolean;
+  shared?: boolean;
+  /** What has been paid for the visit, in cents. */
+  paidCents?: number;
+}
+
 export async function appointmentJson(
   ctx: ServerContext,
   a: AppointmentRow,
   origin: string,
   live?: LiveState,
+  known: KnownParts = {},
 ): Promise<JsonObject> {
-  const doctor = (await ctx.db.get<DoctorRow>(
-    'SELECT * FROM doctors WHERE id = ?',
-    a.doctor_id,
-  )) as DoctorRow;
-  const patient = (await ctx.db.get<Pick<PatientRow, 'name' | 'age' | 'allergies' | 'deleted'>>(
-    'SELECT name, age, allergies, deleted FROM patients WHERE id = ?',
-    a.patient_id,
-  )) as Pick<PatientRow, 'name' | 'age' | 'allergies' | 'deleted'>;
-  const bookingInvoice = await ctx.db.get<InvoiceRow>(
-    `SELECT * FROM invoices WHERE appointment_id = ? AND kind = 'booking' ORDER BY id DESC LIMIT 1`,
-    a.id,
-  );
+  const doctor = known.doctor ?? ((await doctorById(ctx.db, a.doctor_id)) as DoctorRow);
+  const patient =
+    known.patient ??
+    ((await ctx.db.get<Pick<PatientRow, 'name' | 'age' | 'allergies' | 'deleted'>>(
+      'SELECT name, age, allergies, deleted FROM patients WHERE id = ?',
+      a.patient_id,
+    )) as Pick<PatientRow, 'name' | 'age' | 'allergies' | 'deleted'>);
+  const bookingInvoice =
+    known.bookingInvoiceId === null
+      ? undefined
+      : known.bookingInvoiceId !== undefined
+        ? await ctx.db.get<InvoiceRow>('SELECT * FROM invoices WHERE id = ?', known.bookingInvoiceId)
+        : await ctx.db.get<InvoiceRow>(
+            `SELECT * FROM invoices WHERE appointment_id = ? AND kind = 'booking' ORDER BY id DESC LIMIT 1`,
+            a.id,
+          );
   const doctorDelay = live ? live.delayMinutes : await todayDelay(ctx, doctor);
   const today = dateOf(ctx.clock.now()) === dateOf(a.starts_at);
   const active = a.status === 'booked' || a.status === 'checked_in';
@@ -256,8 +273,9 @@ export async function appointmentJson(
       a.status === 'pending_payment' && a.hold_until
         ? ctx.clock.instantClinicText(instantFrom(a.hold_until, ctx.clock.zone), { zulu: true })
         : null,
-    earlier_alert: await earlierAlertOn(ctx, a),
-    ...(canCancelNow ? await moneyNotes(ctx, a) : {}),
+    earlier_alert:
+      known.alertSet === undefined ? await earlierAlertOn(ctx, a) : known.alertSet && mayAsk(ctx, a),
+    ...(canCancelNow ? await moneyNotes(ctx, a, known.paidCents) : {}),
     ...(a.on_my_way_at
       ? {
           on_my_way_at: ctx.clock.instantClinicText(instantFrom(a.on_my_way_at, ctx.clock.zone), {
@@ -275,11 +293,12 @@ export async function liveVisitJson(
   a: AppointmentRow,
   live: LiveState,
   origin: string,
+  known: KnownParts = {},
 ): Promise<LiveVisitJson> {
   return {
-    appointment: await appointmentJson(ctx, a, origin, live),
+    appointment: await appointmentJson(ctx, a, origin, live, known),
     ...liveMembers(live, ctx.clock.zone),
-    sharing: await isShared(ctx, a.id),
+    sharing: known.shared ?? (await isShared(ctx, a.id)),
   };
 }
 

@@ -1,5 +1,6 @@
 // Row types and the inserts shared by the seed and the endpoints.
 import { randomBytes } from 'node:crypto';
+import { addDays } from './clock';
 import type { Store as Db } from './db/open';
 
 export interface DoctorRow {
@@ -71,6 +72,20 @@ export interface AppointmentRow {
   on_my_way_at: string | null;
   end_reason: string | null;
 }
+
+/** A visit of today as GET /live reads it, with what its reply needs from other tables. */
+export type TodayRow = AppointmentRow & {
+  p_travel_minutes: number;
+  p_name: string;
+  p_age: number | null;
+  p_allergies: string | null;
+  p_deleted: number;
+  overrides: string | null;
+  booking_invoice_id: number | null;
+  alert_set: number;
+  shared: number;
+  paid_cents: number;
+};
 
 export interface InvoiceRow {
   id: number;
@@ -194,8 +209,59 @@ export async function insertInvoice(db: Db, inv: NewInvoice): Promise<number> {
   return row.id;
 }
 
-export function doctorById(db: Db, id: number): Promise<DoctorRow | undefined> {
-  return db.get<DoctorRow>('SELECT * FROM doctors WHERE id = ?', id);
+// The catalogue (cities, clinics, specialties, doctors) changes only when the seed writes it, yet
+// nearly every reply names a doctor and their clinic: each process keeps it in memory, read again
+// only once the catalogue's version moved.
+export interface ClinicEntry {
+  id: number;
+  name: string;
+  address: string;
+  city: string;
+}
+
+export interface SpecialtyEntry {
+  id: number;
+  name: string;
+  slug: string;
+}
+
+export interface Catalogue {
+  doctors: ReadonlyMap<number, DoctorRow>;
+  clinics: ReadonlyMap<number, ClinicEntry>;
+  specialties: ReadonlyMap<number, SpecialtyEntry>;
+}
+
+const keptCatalogues = new WeakMap<Db, { stamp: string; catalogue: Promise<Catalogue> }>();
+
+async function load(db: Db): Promise<Catalogue> {
+  const [doctors, clinics, specialties] = await Promise.all([
+    db.all<DoctorRow>('SELECT * FROM doctors ORDER BY id'),
+    db.all<ClinicEntry>(
+      'SELECT c.id, c.name, c.address, ci.name AS city FROM clinics c JOIN cities ci ON ci.id = c.city_id',
+    ),
+    db.all<SpecialtyEntry>('SELECT id, name, slug FROM specialties'),
+  ]);
+  return {
+    doctors: new Map(doctors.map((d) => [d.id, d])),
+    clinics: new Map(clinics.map((c) => [c.id, c])),
+    specialties: new Map(specialties.map((s) => [s.id, s])),
+  };
+}
+
+export function catalogueOf(db: Db): Promise<Catalogue> {
+  const stamp = db.catalogueSeen();
+  const entry = keptCatalogues.get(db);
+  if (entry?.stamp === stamp) return entry.catalogue;
+  const catalogue = load(db);
+  const fresh = { stamp, catalogue };
+  keptCatalogues.set(db, fresh);
+  // A failed read is tried again by the next request rather than kept.
+  catalogue.catch(() => keptCatalogues.get(db) === fresh && keptCatalogues.delete(db));
+  return catalogue;
+}
+
+export async function doctorById(db: Db, id: number): Promise<DoctorRow | undefined> {
+  return (await catalogueOf(db)).doctors.get(id);
 }
 
 export function patientById(db: Db, id: number): Promise<PatientRow | undefined> {
@@ -205,9 +271,10 @@ export function patientById(db: Db, id: number): Promise<PatientRow | undefined>
 /** Visits of a doctor on a date that still hold their place (not cancelled). */
 export function doctorBookings(db: Db, doctorId: number, date: string): Promise<AppointmentRow[]> {
   return db.all<AppointmentRow>(
-    `SELECT * FROM appointments WHERE doctor_id = ? AND substr(starts_at, 1, 10) = ?
+    `SELECT * FROM appointments WHERE doctor_id = ? AND starts_at >= ? AND starts_at < ?
        AND status <> 'cancelled' ORDER BY starts_at, id`,
     doctorId,
     date,
+    addDays(date, 1),
   );
 }

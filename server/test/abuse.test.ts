@@ -243,6 +243,34 @@ describe('load shedding', () => {
     for (let i = 0; i < 10; i++) expect(await config()).toBe(401);
     // Each request waits on the stalled loop once per database round trip, of which PostgreSQL has more.
   }, 15_000);
+
+  it('sheds a share while the loop is busy all the time, though each turn stays short, and stops after', async () => {
+    // Busy 4 ms of every 5: no turn is long, yet nothing is left to spare.
+    const srv = await server({
+      limits: { sampleMs: 50, minRequestsPerSample: 1, maxUtilization: 0.6, maxEventLoopDelayMs: 1000 },
+    });
+    const config = async () => {
+      const r = await fetch(`${srv.base}/api/v1/config`);
+      return { status: r.status, retry: r.headers.get('retry-after') };
+    };
+    const blocker = setInterval(() => {
+      const end = Date.now() + 4;
+      while (Date.now() < end);
+    }, 5);
+    const seen: { status: number; retry: string | null }[] = [];
+    try {
+      const until = Date.now() + 3000;
+      while (Date.now() < until && seen.filter((x) => x.status === 503).length < 5) seen.push(await config());
+    } finally {
+      clearInterval(blocker);
+    }
+    const shed = seen.filter((x) => x.status === 503);
+    expect(shed.length).toBeGreaterThanOrEqual(5);
+    for (const x of shed) expect(x.retry).toBe('2');
+    await expect.poll(async () => (await config()).status, { timeout: 5000, interval: 100 }).toBe(401);
+    await sleep(500);
+    for (let i = 0; i < 10; i++) expect((await config()).status).toBe(401);
+  }, 15_000);
 });
 
 describe('headers and pages', () => {

@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import { get as get_ } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClinicConfig } from '../../src/data/models';
@@ -83,6 +85,51 @@ describe('the next free time on the doctor cards', () => {
     const id = data<{ id: number }>(booked).id;
     expect((await s.call('POST', `/api/v1/appointments/${id}/cancel`, { token, body: {} })).status).toBe(200);
     expect(await nextFree(doctor.id)).toBe(first);
+  });
+});
+
+describe('reply bytes', () => {
+  /** The raw reply, as a client that asks for these encodings gets it. */
+  const raw = (path: string, encodings: string | null) =>
+    new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
+      const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+      if (encodings !== null) headers['accept-encoding'] = encodings;
+      get_(`${s.base}${path}`, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }),
+        );
+      }).on('error', reject);
+    });
+  const decoded = ({ encoding, body }: { encoding: string | undefined; body: Buffer }): unknown =>
+    JSON.parse(
+      (encoding === 'br'
+        ? brotliDecompressSync(body)
+        : encoding === 'gzip'
+          ? gunzipSync(body)
+          : body
+      ).toString(),
+    );
+
+  it('are the same list in every encoding for the shared lists, and small replies are not brotli', async () => {
+    for (const path of ['/api/v1/doctors', '/api/v1/doctors?specialty=cardiology', '/api/v1/specialties']) {
+      const plain = await raw(path, null);
+      expect(plain.encoding).toBeUndefined();
+      const list = decoded(plain);
+      for (const [asked, sent] of [
+        ['gzip, deflate, br', 'br'],
+        ['gzip', 'gzip'],
+        ['br;q=0, gzip', 'gzip'],
+      ] as const) {
+        const reply = await raw(path, asked);
+        expect(reply.encoding, `${path} ${asked}`).toBe(sent);
+        expect(decoded(reply)).toEqual(list);
+      }
+    }
+    const live = await raw('/api/v1/live', 'gzip, deflate, br');
+    expect(live.encoding).toBe('gzip');
+    expect(decoded(live)).toMatchObject({ visit: { appointment: { doctor: { id: 1 } } } });
   });
 });
 

@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 const ROOT = resolve(import.meta.dirname, '../..');
 
 // Settings main.ts reads from the environment: the test's own shell must not leak into a run.
-const SETTINGS = /^(HOST|PORT|PUBLIC_URL|SIGN_IN_LIMIT|UPCOMING_LIMIT|LOG_LEVEL|DATABASE_URL|CLINIC_\w+)$/;
+const SETTINGS = /^(HOST|PORT|PUBLIC_URL|SIGN_IN_LIMIT|UPCOMING_LIMIT|LOG_LEVEL|DATABASE_\w+|CLINIC_\w+)$/;
 
 export interface Running {
   child: ChildProcess;

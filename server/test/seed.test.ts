@@ -6,7 +6,10 @@ import { freshDatabase } from './database';
 import { TUESDAY_8AM } from './harness';
 
 let db: Store | undefined;
-afterEach(() => db?.close());
+afterEach(async () => {
+  await db?.close();
+  db = undefined;
+});
 
 interface Row {
   id: number;
@@ -63,5 +66,52 @@ describe("the demonstration patient's visit of today", () => {
     }
     await ensureTodayVisit(store, TUESDAY_8AM);
     expect(await demoVisit(store)).toBeUndefined();
+  });
+});
+
+describe('a catalogue laid out several times over', () => {
+  it('repeats the cities, clinics and doctors in the same shapes, with the first copy as the plain seed', async () => {
+    const plain = await openStore(await freshDatabase(), false, (s) => seedIfEmpty(s, TUESDAY_8AM));
+    const scaled = await openStore(await freshDatabase(), false, (s) => seedIfEmpty(s, TUESDAY_8AM, 3));
+    try {
+      const table = (d: Store, sql: string) => d.all<Record<string, unknown>>(sql);
+      const count = async (d: Store, t: string) =>
+        ((await d.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t}`)) as { n: number }).n;
+      for (const t of ['cities', 'clinics', 'doctors'])
+        expect(await count(scaled, t), t).toBe(3 * (await count(plain, t)));
+      expect(await count(scaled, 'specialties')).toBe(await count(plain, 'specialties'));
+      // The demonstration patient's history is the plain seed's, once.
+      expect(await count(scaled, 'appointments')).toBe(await count(plain, 'appointments'));
+
+      const doctors = await table(plain, 'SELECT * FROM doctors ORDER BY id');
+      const clinics = await table(plain, 'SELECT * FROM clinics ORDER BY id');
+      const scaledDoctors = await table(scaled, 'SELECT * FROM doctors ORDER BY id');
+      const scaledClinics = await table(scaled, 'SELECT * FROM clinics ORDER BY id');
+      expect(scaledDoctors.slice(0, doctors.length)).toEqual(doctors);
+      expect(scaledClinics.slice(0, clinics.length)).toEqual(clinics);
+      expect(await table(scaled, 'SELECT * FROM cities ORDER BY id LIMIT 2')).toEqual(
+        await table(plain, 'SELECT * FROM cities ORDER BY id'),
+      );
+      // Every later doctor is an earlier one in another clinic of another city.
+      const shape = ({ id: _id, clinic_id: _c, bio: _b, ...rest }: Record<string, unknown>) => rest;
+      for (const [i, d] of scaledDoctors.entries()) {
+        const original = doctors[i % doctors.length];
+        expect(shape(d)).toEqual(shape(original));
+        expect(d.clinic_id).toBe(
+          Number(original.clinic_id) + Math.floor(i / doctors.length) * clinics.length,
+        );
+      }
+      const names = (await table(scaled, 'SELECT name FROM clinics')).map((r) => r.name);
+      expect(new Set(names).size).toBe(names.length);
+      // A clinic's city is one of its own copy.
+      const strays = await scaled.get<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM clinics c JOIN cities ci ON ci.id = c.city_id
+          WHERE (c.id - 1) / ${clinics.length} <> (ci.id - 1) / ${await count(plain, 'cities')}`,
+      );
+      expect(strays?.n).toBe(0);
+    } finally {
+      await plain.close();
+      await scaled.close();
+    }
   });
 });

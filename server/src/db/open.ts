@@ -1,4 +1,5 @@
 // Picks the engine: a PostgreSQL address, or else a SQLite file.
+import { addDeskTables, DESK_TABLES } from '../desk/schema';
 import { openPostgres } from './postgres';
 import { dropAll, migrate } from './schema';
 import { openSqlite } from './sqlite';
@@ -14,13 +15,18 @@ export async function openStore(
   target: string,
   reset: boolean,
   ready: (store: Store) => Promise<void> = async () => {},
+  poolSize?: number,
 ): Promise<Store> {
   const postgres = isPostgresUrl(target);
-  const store = postgres ? openPostgres(target) : openSqlite(target, reset);
+  const store = postgres ? openPostgres(target, poolSize) : openSqlite(target, reset);
   try {
     await store.startUp(async () => {
-      if (reset && postgres) await dropAll(store);
+      if (reset && postgres) {
+        for (const table of DESK_TABLES) await store.exec(`DROP TABLE IF EXISTS ${table}`);
+        await dropAll(store);
+      }
       await migrate(store);
+      await addDeskTables(store);
       await ready(store);
     });
   } catch (error) {

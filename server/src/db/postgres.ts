@@ -1,7 +1,15 @@
 // PostgreSQL: a pool of connections, so several server processes can share one database.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
-import { DatabaseUnavailable, type Param, type Store, type TransactionOptions } from './store';
+import {
+  BOOKKEEPING,
+  CATALOGUE,
+  DatabaseUnavailable,
+  writtenTable,
+  type Param,
+  type Store,
+  type TransactionOptions,
+} from './store';
 
 // Counts and sums come back as 64-bit integers, which pg hands over as text; the clinic's fit a number.
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
@@ -11,6 +19,11 @@ pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text));
 const RETRYABLE = new Set(['40001', '40P01']);
 const ATTEMPTS = 30;
 const VERSION_SEQUENCE = 'clinic_data_version';
+const CATALOGUE_SEQUENCE = 'clinic_catalogue_version';
+// A sequence not yet moved reads as its first value: 0 then, so that the first write moves it.
+const read = (sequence: string): string =>
+  `(SELECT CASE WHEN is_called THEN last_value ELSE 0 END FROM ${sequence})`;
+const VERSIONS = `${read(VERSION_SEQUENCE)} AS version_read, ${read(CATALOGUE_SEQUENCE)} AS catalogue_read`;
 
 // A lost connection is waited out for this long (a restart of the database takes about a second)
 // before a request is answered that the database cannot be reached.
@@ -73,7 +86,28 @@ async function patiently<T>(work: () => Promise<T>, since = Date.now(), patience
 
 interface Open {
   client: pg.PoolClient;
-  wrote: boolean;
+  wrote: Wrote;
+}
+
+/** Whether a write touched what replies are made from, and the catalogue among it. */
+interface Wrote {
+  /** Any row at all, bookkeeping included. */
+  any: boolean;
+  data: boolean;
+  catalogue: boolean;
+}
+
+const nothing = (): Wrote => ({ any: false, data: false, catalogue: false });
+
+// Sign-in bookkeeping (a token's last use is written every few minutes) moves no version, so
+// replies kept for a version last while patients only read.
+function wroteTo(sql: string, result: pg.QueryResult, into: Wrote): void {
+  if (!wroteRows(result)) return;
+  into.any = true;
+  const table = writtenTable(sql);
+  if (table !== null && BOOKKEEPING.has(table)) return;
+  into.data = true;
+  if (table === null || CATALOGUE.has(table)) into.catalogue = true;
 }
 
 const TABLE_NAME = /^[a-z_]+$/;
@@ -95,6 +129,8 @@ class PostgresStore implements Store {
 
   private lastRead = '';
   private ownWrites = 0;
+  private lastCatalogue = '';
+  private ownCatalogueWrites = 0;
 
   constructor(private readonly pool: pg.Pool) {}
 
@@ -112,22 +148,46 @@ class PostgresStore implements Store {
     const open = this.inside.getStore();
     if (open) {
       const result = await open.client.query({ name, text, values: params });
-      if (wroteRows(result)) open.wrote = true;
+      wroteTo(sql, result, open.wrote);
       return result;
     }
     // Statements outside a transaction are reads, or writes that do no harm when made twice (a
     // time stamped, an event counted once more), so one may run again after a lost connection.
     const result = await patiently(() => this.pool.query({ name, text, values: params }));
-    if (wroteRows(result)) await this.bump();
+    const wrote = nothing();
+    wroteTo(sql, result, wrote);
+    await this.bump(wrote);
     return result;
   }
 
   // After the commit, never before: a reader that sees the new number also sees the write.
   // A write that was made is not reported as failed for want of the number: replies kept
   // elsewhere then last at most to the end of their clinic second.
-  private async bump(): Promise<void> {
+  private async bump(wrote: Wrote): Promise<void> {
+    if (!wrote.data) return;
     this.ownWrites += 1;
-    await this.pool.query(`SELECT nextval('${VERSION_SEQUENCE}')`).catch(() => {});
+    if (wrote.catalogue) this.ownCatalogueWrites += 1;
+    const sql = wrote.catalogue
+      ? `SELECT nextval('${VERSION_SEQUENCE}'), nextval('${CATALOGUE_SEQUENCE}')`
+      : `SELECT nextval('${VERSION_SEQUENCE}')`;
+    await this.pool.query(sql).catch(() => {});
+  }
+
+  async getWithVersion<T extends object>(sql: string, ...params: Param[]): Promise<T | undefined> {
+    return (await this.allWithVersion<T>(sql, ...params))[0];
+  }
+
+  async allWithVersion<T extends object>(sql: string, ...params: Param[]): Promise<T[]> {
+    type Read = Record<string, unknown> & { version_read: number; catalogue_read: number };
+    const rows = await this.all<Read>(sql.replace('{version}', VERSIONS), ...params);
+    if (rows.length === 0) return [];
+    this.lastRead = String(rows[0].version_read);
+    this.lastCatalogue = String(rows[0].catalogue_read);
+    return rows.map(({ version_read: _v, catalogue_read: _c, ...rest }) => rest as T);
+  }
+
+  catalogueSeen(): string {
+    return `${this.lastCatalogue}:${this.ownCatalogueWrites}`;
   }
 
   async get<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
@@ -162,11 +222,11 @@ class PostgresStore implements Store {
         continue;
       }
       let broken = false;
-      let done: { result: T; wrote: boolean } | undefined;
+      let done: { result: T; wrote: Wrote } | undefined;
       let lost: unknown;
       // Set once COMMIT is sent by a transaction that wrote: from then on, only the database
       // knows whether it took effect.
-      let committing: { xid: number; result: T } | undefined;
+      let committing: { xid: number; result: T; wrote: Wrote } | undefined;
       try {
         await client.query(
           `BEGIN ISOLATION LEVEL ${options.readCommitted ? 'READ COMMITTED' : 'SERIALIZABLE'}`,
@@ -175,11 +235,11 @@ class PostgresStore implements Store {
         // committed before the lock was granted.
         for (const table of options.lock ?? [])
           await client.query(`LOCK TABLE ${table} IN SHARE ROW EXCLUSIVE MODE`);
-        const open: Open = { client, wrote: false };
+        const open: Open = { client, wrote: nothing() };
         const result = await this.inside.run(open, fn);
-        if (open.wrote) {
+        if (open.wrote.any) {
           const row = (await client.query('SELECT txid_current() AS xid')).rows[0] as { xid: number };
-          committing = { xid: row.xid, result };
+          committing = { xid: row.xid, result, wrote: open.wrote };
         }
         await client.query('COMMIT');
         done = { result, wrote: open.wrote };
@@ -199,14 +259,14 @@ class PostgresStore implements Store {
       }
       // Once the connection is back: waiting for a second one while holding it could use up the pool.
       if (done) {
-        if (done.wrote) await this.bump();
+        await this.bump(done.wrote);
         return done.result;
       }
       if (lost !== undefined) {
         // A commit whose answer was lost may have been made: the database's own record of the
         // transaction decides, so a write that took effect is never reported as failed.
         if (committing && (await this.outcome(committing.xid)) === 'committed') {
-          await this.bump();
+          await this.bump(committing.wrote);
           return committing.result;
         }
         await this.waitOrGiveUp(since, lost);
@@ -243,11 +303,7 @@ class PostgresStore implements Store {
   }
 
   async version(): Promise<string> {
-    const row = (await patiently(() => this.pool.query(`SELECT last_value FROM ${VERSION_SEQUENCE}`)))
-      .rows[0] as {
-      last_value: number;
-    };
-    this.lastRead = String(row.last_value);
+    await this.getWithVersion('SELECT {version}');
     return this.lastRead;
   }
 
@@ -265,6 +321,7 @@ class PostgresStore implements Store {
     try {
       await client.query('SELECT pg_advisory_lock(hashtext(current_schema()))');
       await client.query(`CREATE SEQUENCE IF NOT EXISTS ${VERSION_SEQUENCE}`);
+      await client.query(`CREATE SEQUENCE IF NOT EXISTS ${CATALOGUE_SEQUENCE}`);
       return await fn();
     } finally {
       await client.query('SELECT pg_advisory_unlock(hashtext(current_schema()))').catch(() => {});
@@ -273,8 +330,11 @@ class PostgresStore implements Store {
   }
 }
 
-export function openPostgres(url: string): PostgresStore {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+/** Connections one process opens at most, as it needs them. */
+export const POOL_SIZE = 20;
+
+export function openPostgres(url: string, poolSize = POOL_SIZE): PostgresStore {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize });
   // A connection the database closed (a restart, an admin) is replaced on the next query. One
   // lost while lent out fails the statement it was running, which is handled there; the
   // connection's own error event must not take the process down with it.

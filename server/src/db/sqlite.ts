@@ -3,26 +3,7 @@ import Database from 'better-sqlite3';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { Param, Store, TransactionOptions } from './store';
-
-// Every table a reply is made from; sign-in bookkeeping (written on most requests) is not.
-const KEPT_FROM = [
-  'meta',
-  'cities',
-  'clinics',
-  'specialties',
-  'doctors',
-  'patients',
-  'appointments',
-  'invoices',
-  'invoice_lines',
-  'notices',
-  'devices',
-  'live_overrides',
-  'earlier_alerts',
-  'live_shares',
-  'retired_numbers',
-];
+import { BOOKKEEPING, CATALOGUE, type Param, type Store, type TransactionOptions } from './store';
 
 export class SqliteStore implements Store {
   readonly engine = 'sqlite';
@@ -31,7 +12,11 @@ export class SqliteStore implements Store {
   // everything else waits for it rather than landing inside it.
   private readonly inside = new AsyncLocalStorage<symbol>();
   private open: { token: symbol; done: Promise<void> } | null = null;
-  private versionStatements: { read: Database.Statement; outside: Database.Statement } | null = null;
+  private versionStatements: {
+    read: Database.Statement;
+    catalogue: Database.Statement;
+    outside: Database.Statement;
+  } | null = null;
 
   constructor(readonly db: Database.Database) {}
 
@@ -104,27 +89,66 @@ export class SqliteStore implements Store {
     return this.seen();
   }
 
+  async getWithVersion<T extends object>(sql: string, ...params: Param[]): Promise<T | undefined> {
+    return (await this.allWithVersion<T>(sql, ...params))[0];
+  }
+
+  async allWithVersion<T extends object>(sql: string, ...params: Param[]): Promise<T[]> {
+    // The version is this connection's own to read, at no cost.
+    const rows = await this.all<T & { version_read?: null }>(
+      sql.replace('{version}', 'NULL AS version_read'),
+      ...params,
+    );
+    for (const row of rows) delete row.version_read;
+    return rows;
+  }
+
+  catalogueSeen(): string {
+    // What a transaction still open wrote to it may yet be undone.
+    if (this.open) return `open:${++this.unsettled}`;
+    const { catalogue, outside } = this.statements();
+    return `${(catalogue.get() as { c: number }).c}:${(outside.get() as { data_version: number }).data_version}`;
+  }
+
   private unsettled = 0;
 
   seen(): string {
     // Inside an open transaction the count would include writes it may still undo: nothing
     // made now may be kept.
     if (this.open) return `open:${++this.unsettled}`;
+    const { read, outside } = this.statements();
+    return `${(read.get() as { n: number }).n}:${(outside.get() as { data_version: number }).data_version}`;
+  }
+
+  private statements(): NonNullable<SqliteStore['versionStatements']> {
     if (!this.versionStatements) {
-      this.db.exec(`CREATE TEMP TABLE IF NOT EXISTS derived_version (n INTEGER NOT NULL);
-        INSERT INTO derived_version SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM derived_version);`);
-      for (const table of KEPT_FROM)
+      this.db.exec(`CREATE TEMP TABLE IF NOT EXISTS derived_version (n INTEGER NOT NULL, c INTEGER NOT NULL);
+        INSERT INTO derived_version SELECT 0, 0 WHERE NOT EXISTS (SELECT 1 FROM derived_version);`);
+      // Every table a reply is made from, whichever helper added it; sign-in bookkeeping (written
+      // on most requests) is not.
+      const tables = (
+        this.db
+          .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`)
+          .all() as {
+          name: string;
+        }[]
+      )
+        .map((r) => r.name)
+        .filter((name) => !BOOKKEEPING.has(name));
+      for (const table of tables) {
+        const bump = CATALOGUE.has(table) ? 'n = n + 1, c = c + 1' : 'n = n + 1';
         for (const event of ['INSERT', 'UPDATE', 'DELETE'])
           this.db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS derived_${table}_${event.toLowerCase()}
-            AFTER ${event} ON main.${table} BEGIN UPDATE derived_version SET n = n + 1; END;`);
+            AFTER ${event} ON main.${table} BEGIN UPDATE derived_version SET ${bump}; END;`);
+      }
       // Another process writing the same file fires none of this connection's triggers.
       this.versionStatements = {
         read: this.db.prepare('SELECT n FROM derived_version'),
+        catalogue: this.db.prepare('SELECT c FROM derived_version'),
         outside: this.db.prepare('PRAGMA data_version'),
       };
     }
-    const { read, outside } = this.versionStatements;
-    return `${(read.get() as { n: number }).n}:${(outside.get() as { data_version: number }).data_version}`;
+    return this.versionStatements;
   }
 
   // Other processes on the file wait on its write lock, which the seed's transaction takes.

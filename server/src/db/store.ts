@@ -45,6 +45,15 @@ export interface Store extends Queries {
    * for this request must have been made at.
    */
   seen(): string;
+  /**
+   * `get` with the version read in the same statement, so a request learns both in one round trip:
+   * `sql` lists `{version}` among the columns it selects.
+   */
+  getWithVersion<T extends object>(sql: string, ...params: Param[]): Promise<T | undefined>;
+  /** `all` with the version read in the same statement, as `getWithVersion` does. */
+  allWithVersion<T extends object>(sql: string, ...params: Param[]): Promise<T[]>;
+  /** Like `seen`, for the catalogue (cities, clinics, specialties, doctors) alone, which the seed writes. */
+  catalogueSeen(): string;
   /** Runs `fn` (schema, seed) while no other process starting on the same database does. */
   startUp<T>(fn: () => Promise<T>): Promise<T>;
   /** Runs schema statements, separated by semicolons. */
@@ -66,3 +75,27 @@ export class DatabaseUnavailable extends Error {
 export function isPostgresUrl(text: string): boolean {
   return /^postgres(ql)?:\/\//i.test(text);
 }
+
+/** Tables a write to which leaves every reply as it was: sign-in and rate bookkeeping, the demo's controls. */
+export const BOOKKEEPING = new Set([
+  'auth_codes',
+  'auth_events',
+  'phone_locks',
+  'tokens',
+  'write_events',
+  'rate_events',
+  'demo_state',
+  'faults',
+]);
+
+/** Tables the catalogue is made of; only the seed writes them. */
+export const CATALOGUE = new Set(['cities', 'clinics', 'specialties', 'doctors']);
+
+/** The table a write statement writes to; null when it is not a plain write to one table. */
+export function writtenTable(sql: string): string | null {
+  const m = /^\s*(?:INSERT\s+INTO|UPDATE|DELETE\s+FROM)\s+([a-z_]+)/i.exec(sql);
+  return m ? m[1].toLowerCase() : null;
+}
+
+/** The columns `{version}` stands for, stripped from a row before it is handed back. */
+export const VERSION_COLUMNS = ['version_read', 'catalogue_read'] as const;

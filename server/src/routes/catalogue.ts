@@ -6,6 +6,7 @@ import { dataVersion, dayTimes, nextFreeAt, todayDelay } from '../engine';
 import { fieldError, notFound } from '../errors';
 import { doctorJson } from '../serialize';
 import { doctorById, type DoctorRow } from '../store';
+import { SharedBytes } from '../shared_bytes';
 import { Input } from '../validate';
 import { idParam } from './params';
 
@@ -62,6 +63,7 @@ async function doctorList(
 }
 
 export function registerCatalogueRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const shared = new SharedBytes();
   let listsStamp = '';
   // Kept as the answer in the making, so requests that come in while it is worked out wait for
   // that one instead of each working it out again.
@@ -73,35 +75,46 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: ServerContext
     payments: { booking_fee_cents: 0, booking_fee: '', pay_to_confirm: false, online: true },
   }));
 
-  app.get('/specialties', async () => ({
-    data: await ctx.db.all(
-      `SELECT s.id, s.name, s.slug, s.icon, (SELECT COUNT(*) FROM doctors d WHERE d.specialty_id = s.id) AS doctors_count
+  // Made from the catalogue alone.
+  app.get('/specialties', (request, reply) =>
+    shared.send(request, reply, 'specialties', ctx.db.catalogueSeen(), async () => ({
+      data: await ctx.db.all(
+        `SELECT s.id, s.name, s.slug, s.icon, (SELECT COUNT(*) FROM doctors d WHERE d.specialty_id = s.id) AS doctors_count
        FROM specialties s ORDER BY s.id`,
-    ),
-  }));
+      ),
+    })),
+  );
 
-  app.get('/cities', async () => ({
-    data: await ctx.db.all(
-      `SELECT ci.name, (SELECT COUNT(*) FROM clinics c WHERE c.city_id = ci.id) AS clinics_count FROM cities ci ORDER BY ci.id`,
-    ),
-  }));
+  app.get('/cities', (request, reply) =>
+    shared.send(request, reply, 'cities', ctx.db.catalogueSeen(), async () => ({
+      data: await ctx.db.all(
+        `SELECT ci.name, (SELECT COUNT(*) FROM clinics c WHERE c.city_id = ci.id) AS clinics_count FROM cities ci ORDER BY ci.id`,
+      ),
+    })),
+  );
 
-  app.get('/clinics', async (request) => {
+  app.get('/clinics', async (request, reply) => {
     const input = Input.query(request.query);
     const city = input.text('city', 'the city', { max: 100 });
     input.done();
     const select = `SELECT c.id, c.name, c.address, ci.name AS city, c.phone,
         (SELECT COUNT(*) FROM doctors d WHERE d.clinic_id = c.id) AS doctors_count
       FROM clinics c JOIN cities ci ON ci.id = c.city_id`;
-    return {
-      data:
-        city === null
-          ? await ctx.db.all(`${select} ORDER BY c.id`)
-          : await ctx.db.all(`${select} WHERE ci.name = ? ORDER BY c.id`, city),
-    };
+    return shared.send(
+      request,
+      reply,
+      JSON.stringify(['clinics', city]),
+      ctx.db.catalogueSeen(),
+      async () => ({
+        data:
+          city === null
+            ? await ctx.db.all(`${select} ORDER BY c.id`)
+            : await ctx.db.all(`${select} WHERE ci.name = ? ORDER BY c.id`, city),
+      }),
+    );
   });
 
-  app.get('/doctors', async (request) => {
+  app.get('/doctors', async (request, reply) => {
     const input = Input.query(request.query);
     const specialty = input.text('specialty', 'the specialty', { max: 100 });
     const q = input.text('q', 'the search text', { max: 100 });
@@ -116,14 +129,16 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: ServerContext
       lists.clear();
     }
     const key = JSON.stringify([specialty, q, maxWait, video, clinic]);
-    let list = lists.get(key);
-    if (!list) {
-      list = doctorList(ctx, origin, { specialty, q, maxWait, video, clinic });
-      lists.set(key, list);
-      const kept = list;
-      kept.catch(() => lists.get(key) === kept && lists.delete(key));
-    }
-    return { data: await list };
+    return shared.send(request, reply, `doctors:${key}`, stamp, async () => {
+      let list = lists.get(key);
+      if (!list) {
+        list = doctorList(ctx, origin, { specialty, q, maxWait, video, clinic });
+        lists.set(key, list);
+        const kept = list;
+        kept.catch(() => lists.get(key) === kept && lists.delete(key));
+      }
+      return { data: await list };
+    });
   });
 
   app.get('/doctors/:id', async (request) => {

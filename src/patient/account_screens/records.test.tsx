@@ -83,7 +83,8 @@ describe('RecordsScreen', () => {
     const status = blocks()[0].querySelector('[data-status]')!;
     expect(status.textContent).toBe(text);
     expect(painted(status, 'color')).toBe(OvColors.of('coral')[tone] >>> 0);
-    if (text === 'Nothing to pay') expect(duePanel()).toBeNull();
+    // Still settled with a press, but not said to be owed.
+    if (text === 'Nothing to pay') expect(duePanel()?.textContent).toMatch(/^Nothing to pay£0\.00/);
   });
 
   it('a void invoice: struck amount and the Void badge instead of a status; kinds and a missing doctor', async () => {

@@ -72,7 +72,7 @@ export function RecordsScreen(_props: RouteProps) {
 }
 
 function Invoices({ list, onPay }: { list: readonly Invoice[]; onPay: (invoice: Invoice) => void }) {
-  const due = list.find((i) => i.status === 'due' && !i.isNothingDue);
+  const due = list.find((i) => i.status === 'due');
   return (
     <div className={styles.section}>
       {due && <DuePanel invoice={due} onPay={() => onPay(due)} />}
@@ -91,7 +91,8 @@ function Invoices({ list, onPay }: { list: readonly Invoice[]; onPay: (invoice: 
 function DuePanel({ invoice, onPay }: { invoice: Invoice; onPay: () => void }) {
   return (
     <section className={styles.due} aria-label="Due now">
-      <span className={styles.dueKicker}>Due now</span>
+      {/* Covered in full: still to be settled with a press, but nothing is owed. */}
+      <span className={styles.dueKicker}>{invoice.isNothingDue ? 'Nothing to pay' : 'Due now'}</span>
       <span className={styles.dueAmount}>{invoice.amount}</span>
       <span className={styles.dueWhere}>
         {invoice.clinic ?? ''} · <span className={styles.nowrap}>{dayMonth(invoice.issuedOn)}</span>

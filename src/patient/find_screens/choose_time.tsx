@@ -302,12 +302,7 @@ const _ChooseTime = function ChooseTime({
             </span>
           </p>
         )}
-        <div
-          data-key="day-times"
-          aria-busy={dayPending || undefined}
-          inert={dayPending || sameDay !== undefined}
-          className={sameDay ? styles.refused : undefined}
-        >
+        <div data-key="day-times" aria-busy={dayPending || undefined} inert={dayPending}>
           <ProviderAsyncView
             value={day}
             provider={dayKey}
@@ -317,11 +312,11 @@ const _ChooseTime = function ChooseTime({
                   sessions={times.sessions}
                   chosen={session}
                   nextOpen={times.nextOpen}
-                  onPick={(s) => !sameDay && setSession(s)}
+                  onPick={sameDay ? undefined : setSession}
                   onNextOpen={(n) => goTo(n.date, n.session)}
                 />
               ) : (
-                <_Slots times={times} chosen={slot} onPick={(s) => !sameDay && setSlot(s)} />
+                <_Slots times={times} chosen={slot} onPick={sameDay ? undefined : setSlot} />
               )
             }
           />

@@ -16,7 +16,8 @@ export const _Sessions = function Sessions({
   sessions: readonly TokenSession[];
   chosen: TokenSession | undefined;
   nextOpen: NextOpen | undefined;
-  onPick: (session: TokenSession) => void;
+  /** Absent while the day cannot be booked: no session takes a tap. */
+  onPick: ((session: TokenSession) => void) | undefined;
   onNextOpen: (next: NextOpen) => void;
 }) {
   const offer =
@@ -52,7 +53,7 @@ export const _Sessions = function Sessions({
           session={s}
           chosen={chosen?.index === s.index}
           now={now}
-          onTap={s.available ? () => onPick(s) : undefined}
+          onTap={s.available && onPick ? () => onPick(s) : undefined}
         />
       ))}
       {offer}

@@ -11,7 +11,8 @@ export const _Slots = function Slots({
 }: {
   times: DayTimes;
   chosen: Slot | undefined;
-  onPick: (slot: Slot) => void;
+  /** Absent while the day cannot be booked: no time takes a tap. */
+  onPick: ((slot: Slot) => void) | undefined;
 }) {
   if (times.data.length === 0)
     return <p className={`${font.body} ${font.muted} ${styles.none}`}>No clinic on this day.</p>;
@@ -31,8 +32,8 @@ export const _Slots = function Slots({
               key={s.startsAt}
               dataKey={`slot-${s.time}`}
               className={`${font.mono} ${styles.slot} ${on ? styles.slotOn : s.available ? '' : styles.slotTaken}`}
-              aria-pressed={s.available ? on : undefined}
-              onTap={s.available ? () => onPick(s) : undefined}
+              aria-pressed={s.available && onPick ? on : undefined}
+              onTap={s.available && onPick ? () => onPick(s) : undefined}
             >
               {s.time}
             </Tappable>

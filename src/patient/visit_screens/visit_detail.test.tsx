@@ -153,7 +153,7 @@ describe('VisitDetailScreen blocks', () => {
       {},
       'Nothing to pay',
       'muted',
-      false,
+      true,
     ],
   ])(
     'booking invoice, %s: its badge in the right colour',

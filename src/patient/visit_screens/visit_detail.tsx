@@ -360,7 +360,7 @@ function BookingInvoice({
           <span className={styles.title}>Total</span>
           <span className={styles.mono}>{invoice.amount}</span>
         </div>
-        {invoice.status === 'due' && !invoice.isNothingDue && (
+        {invoice.status === 'due' && (
           <OvButton
             label={`Pay ${invoice.amount}`}
             expand
