@@ -7,6 +7,11 @@ import { readdirSync } from 'node:fs';
 
 // The layers of src/, lowest first: each may import the ones before it, never one after it.
 const LAYERS = ['platform', 'theme', 'engine', 'core', 'data', 'widgets', 'state', 'patient'];
+// The rooms of server/src/, lowest first, the same way. The demonstration sits above the clinic's rules
+// (it seeds and drives them, they never ask after it); the HTTP edge, money, accounts and the desk
+// build on both; routes come last. context.ts and errors.ts are shared by all of them, and app.ts and
+// main.ts put the rooms together.
+const SERVER_LAYERS = ['db', 'clinic', 'demo', 'http', 'money', 'accounts', 'desk', 'routes'];
 // What the server's tests may borrow from the app: the record readers, nothing that runs the app.
 const RECORD_READERS = ['src/data/{models,json_reader}.ts', 'src/data/*_records.ts'];
 
@@ -26,6 +31,28 @@ const orderZones = LAYERS.flatMap((layer, i) =>
     ];
   }),
 );
+
+// A lower room's tests may still read a result the way the API writes it, through routes' serialize.ts.
+const serverOrderZones = SERVER_LAYERS.flatMap((layer, i) =>
+  SERVER_LAYERS.slice(i + 1).flatMap((above) => {
+    const message = `server/src/${layer} sits below ${above}: it must not import it.`;
+    if (above !== 'routes') return [{ target: `server/src/${layer}`, from: `server/src/${above}`, message }];
+    return [
+      { target: `server/src/${layer}/**/!(*.test).ts`, from: 'server/src/routes', message },
+      {
+        target: `server/src/${layer}/**/*.test.ts`,
+        from: 'server/src/routes',
+        except: ['./serialize.ts'],
+        message: `${message} Its tests may read the API's shapes through serialize.ts.`,
+      },
+    ];
+  }),
+);
+const serverAssemblyZone = {
+  target: SERVER_LAYERS.map((layer) => `server/src/${layer}`),
+  from: ['server/src/app.ts', 'server/src/main.ts'],
+  message: 'app.ts and main.ts put the server together: nothing inside it imports them.',
+};
 
 // A folder of patient/ is an area (auth_screens, find_screens, …): the rest of patient/ reaches it
 // only through its index.ts.
@@ -69,6 +96,8 @@ const layerZones = [
   ...areaZones,
   ...singleFileZones,
   testKitZone,
+  ...serverOrderZones,
+  serverAssemblyZone,
   {
     target: 'src/widgets',
     from: 'src/data/repo.ts',

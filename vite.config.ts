@@ -6,8 +6,8 @@ import { homePrerender } from './scripts/home_prerender_plugin';
 import { welcomePrerender } from './scripts/prerender_plugin';
 import { installableApp } from './scripts/pwa_plugin';
 import { startupHints } from './scripts/startup_plugin';
-import { appCsp } from './server/src/csp';
-import { SERVER_PATH } from './server/src/paths';
+import { appCsp } from './server/src/http/csp';
+import { SERVER_PATH } from './server/src/http/paths';
 
 const demoServer = process.env.CLINIC_URL ?? 'http://127.0.0.1:8080';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertAppointment } from '../server/src/store';
+import { insertAppointment } from '../server/src/clinic/rows';
 import { api, oneBrowser, signIn, startClinic, tap, WAIT, type Clinic } from './browser';
 
 // A morning at the clinic in two browsers: reception runs Dr Varrow's day at the desk while the demo

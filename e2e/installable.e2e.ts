@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SERVER_PATH } from '../server/src/paths';
+import { SERVER_PATH } from '../server/src/http/paths';
 import { startClinic, type Clinic, oneBrowser } from './browser';
 
 const browser = oneBrowser();

@@ -5,7 +5,7 @@ import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
 // Answered by the clinic server, not the app: never kept, never answered from the cache.
-import { SERVER_PATH as SERVER_PATHS, SERVER_PREFIXES } from '../server/src/paths';
+import { SERVER_PATH as SERVER_PATHS, SERVER_PREFIXES } from '../server/src/http/paths';
 import { UNLESS_KEPT } from './startup_plugin';
 
 function publicFiles(dir: string, prefix = ''): string[] {

@@ -1,5 +1,5 @@
-import { HOLD_LAPSED_REASON } from '../../server/src/billing';
-import { MISSED_REASON } from '../../server/src/missed';
+import { HOLD_LAPSED_REASON } from '../../server/src/money/billing';
+import { MISSED_REASON } from '../../server/src/clinic/missed';
 import type { Scene, ShotContext } from './scene';
 
 // Visits of the demonstration patient, found by what makes each one worth a picture.

@@ -1,8 +1,8 @@
 import type { AddressInfo } from 'node:net';
-import type { ClinicClock } from './clock';
-import type { DemoState } from './demo_state';
+import type { ClinicClock } from './clinic/clock';
+import type { DemoState } from './demo/demo_state';
 import type { Store } from './db/open';
-import type { TodayRow } from './store';
+import type { TodayRow } from './clinic/rows';
 
 export type BookingFlow = 'direct' | 'city_clinic';
 

@@ -11,10 +11,10 @@
 import cluster from 'node:cluster';
 import { parseArgs } from 'node:util';
 import { buildServer } from './app';
-import { displayPhone } from './auth';
+import { displayPhone } from './accounts/auth';
 import { listeningOrigin, type BookingFlow } from './context';
 import { isPostgresUrl } from './db/store';
-import { DEMO_PATIENT } from './seed_data';
+import { DEMO_PATIENT } from './demo/seed_data';
 import { DEMO_STAFF_PASSWORD, demoStaffLogin } from './desk/staff';
 
 const { values } = parseArgs({

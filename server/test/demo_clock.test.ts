@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../src/app';
 import { freshDatabase } from './database';
-import { minutesBetween } from '../src/clock';
-import { checkInRefusal } from '../src/serialize';
-import type { AppointmentRow } from '../src/store';
+import { minutesBetween } from '../src/clinic/clock';
+import { checkInRefusal } from '../src/routes/serialize';
+import type { AppointmentRow } from '../src/clinic/rows';
 
 afterEach(() => vi.useRealTimers());
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_STAFF_PASSWORD } from '../src/desk/staff';
-import { insertAppointment } from '../src/store';
+import { insertAppointment } from '../src/clinic/rows';
 import { DEMO_PHONE, startServer, type Reply, type TestServer } from './harness';
 
 let s: TestServer;

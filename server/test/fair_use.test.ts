@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { insertAppointment } from '../src/store';
+import { insertAppointment } from '../src/clinic/rows';
 import { data, signedIn, type TestServer } from './harness';
 
 let s: TestServer | undefined;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStore, type Store } from '../src/db/open';
-import { ensureTodayVisit, seedIfEmpty } from '../src/seed';
-import { LIVE_DOCTOR_ID } from '../src/seed_data';
+import { ensureTodayVisit, seedIfEmpty } from '../src/demo/seed';
+import { LIVE_DOCTOR_ID } from '../src/demo/seed_data';
 import { freshDatabase } from './database';
 import { TUESDAY_8AM } from './harness';
 

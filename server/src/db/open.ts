@@ -1,5 +1,5 @@
 // Picks the engine: a PostgreSQL address, or else a SQLite file.
-import { addDeskTables, DESK_TABLES } from '../desk/schema';
+import { addDeskTables, DESK_TABLES } from './desk_schema';
 import { openPostgres } from './postgres';
 import { dropAll, migrate } from './schema';
 import { openSqlite } from './sqlite';

@@ -1,5 +1,5 @@
 // The clinic's tables, created and brought up to date at start, the same on both engines.
-import { addVisitToolTables } from '../visit_tools_schema';
+import { addVisitToolTables } from './visit_tools_schema';
 import type { Store } from './store';
 import { addColumn, typed } from './columns';
 

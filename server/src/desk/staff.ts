@@ -4,7 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import type { Store } from '../db/store';
 import { ApiError } from '../errors';
-import { CLINICS } from '../seed_data';
+import { CLINICS } from '../demo/seed_data';
 
 // 32 MiB of memory per hash: slow to guess in bulk, quick enough for one sign-in.
 const COST = { N: 2 ** 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };

@@ -1,13 +1,13 @@
 // What the desk records: the doctor's start, and for a patient arrived, called in, done or not here.
 // Each is one event however many desks tap it at once, and each change of a patient's wait is
 // queued as a push to their phones.
-import { dateOf, hhmmOf } from '../clock';
+import { dateOf, hhmmOf } from '../clinic/clock';
 import type { ServerContext } from '../context';
 import { ApiError } from '../errors';
-import { liveVisitFor, overridesOf } from '../engine';
-import type { LiveState } from '../live';
-import { doctorById, patientById, type AppointmentRow, type DoctorRow } from '../store';
-import { dayVisits, sessionOf, type DeskEventKind } from './day';
+import { liveVisitFor, overridesOf } from '../clinic/schedule';
+import type { LiveState } from '../clinic/live';
+import { doctorById, patientById, type AppointmentRow, type DoctorRow } from '../clinic/rows';
+import { dayVisits, sessionOf, type DeskEventKind } from '../clinic/desk_day';
 import type { Staff } from './staff';
 
 export type VisitTap = 'arrived' | 'called' | 'done' | 'not_here';

@@ -1,17 +1,17 @@
 // The patient's profile, notices, invoices with checkout, push devices and sign-out.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { holdAccount } from '../accounts';
-import { revokeToken } from '../auth';
-import { freedPlaceOf, offerFreedPlace } from '../earlier_alerts';
-import { settleInvoice } from '../billing';
-import { DEVICE_TOKEN_MAX, registerDevice, removeDevice } from '../devices';
-import { settleCancellation } from '../refunds';
+import { holdAccount } from '../clinic/account_hold';
+import { revokeToken } from '../accounts/auth';
+import { freedPlaceOf, offerFreedPlace } from '../clinic/earlier_alerts';
+import { settleInvoice } from '../money/billing';
+import { DEVICE_TOKEN_MAX, registerDevice, removeDevice } from '../accounts/devices';
+import { settleCancellation } from '../money/refunds';
 import type { ServerContext } from '../context';
 import { notFound, refuse } from '../errors';
-import { invoiceJson, invoiceTotal, patientJson } from '../serialize';
-import { patientById, type AppointmentRow, type InvoiceRow, type PatientRow } from '../store';
-import { Input } from '../validate';
+import { invoiceJson, invoiceTotal, patientJson } from './serialize';
+import { patientById, type AppointmentRow, type InvoiceRow, type PatientRow } from '../clinic/rows';
+import { Input } from '../http/validate';
 import { idParam } from './params';
 import { LIST_LIMIT } from './visits';
 

@@ -1,13 +1,13 @@
 // The clinic network's configuration, specialties, cities, clinics and doctors.
 import type { FastifyInstance } from 'fastify';
-import { parseDate } from '../clock';
+import { parseDate } from '../clinic/clock';
 import type { ServerContext } from '../context';
-import { dataVersion, dayTimes, nextFreeAt, todayDelay } from '../engine';
+import { dataVersion, dayTimes, nextFreeAt, todayDelay } from '../clinic/schedule';
 import { fieldError, notFound } from '../errors';
-import { doctorJson } from '../serialize';
-import { doctorById, type DoctorRow } from '../store';
-import { SharedBytes } from '../shared_bytes';
-import { Input } from '../validate';
+import { doctorJson } from './serialize';
+import { doctorById, type DoctorRow } from '../clinic/rows';
+import { SharedBytes } from '../http/shared_bytes';
+import { Input } from '../http/validate';
 import { idParam } from './params';
 
 const byName = new Intl.Collator('en-GB', { sensitivity: 'base' });

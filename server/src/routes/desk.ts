@@ -3,9 +3,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { addDays, dateOf, hhmmOf, instantFrom, wallOf } from '../clock';
+import { addDays, dateOf, hhmmOf, instantFrom, wallOf } from '../clinic/clock';
 import type { ServerContext } from '../context';
-import { readDeskDay, deskHasActed, sessionOf } from '../desk/day';
+import { readDeskDay, deskHasActed, sessionOf } from '../clinic/desk_day';
 import {
   audit,
   authenticateStaff,
@@ -17,11 +17,11 @@ import {
   type Staff,
 } from '../desk/staff';
 import { clinicDoctor, clinicVisit, startSession, tapVisit, type VisitTap } from '../desk/taps';
-import { todayDelay } from '../engine';
+import { todayDelay } from '../clinic/schedule';
 import { ApiError } from '../errors';
-import { SlidingWindow } from '../rate_limit';
-import type { DoctorRow } from '../store';
-import { Input } from '../validate';
+import { SlidingWindow } from '../accounts/rate_limit';
+import type { DoctorRow } from '../clinic/rows';
+import { Input } from '../http/validate';
 import { idParam } from './params';
 
 const HOUR_MS = 60 * 60_000;

@@ -1,15 +1,15 @@
 // Demonstration controls, registered only in demo mode and answered only on loopback.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { normalisePhone } from '../auth';
-import { dateOf, parseClinicTime } from '../clock';
+import { normalisePhone } from '../accounts/auth';
+import { dateOf, parseClinicTime } from '../clinic/clock';
 import type { ServerContext } from '../context';
-import type { ForcedState, LiveOverrides } from '../live';
-import { overridesOf } from '../engine';
+import type { ForcedState, LiveOverrides } from '../clinic/live';
+import { overridesOf } from '../clinic/schedule';
 import { ApiError, fieldError } from '../errors';
-import { saveClock } from '../demo_state';
-import type { FaultTable } from '../faults';
-import { ensureTodayVisit } from '../seed';
-import { Input } from '../validate';
+import { saveClock } from '../demo/demo_state';
+import type { FaultTable } from '../demo/faults';
+import { ensureTodayVisit } from '../demo/seed';
+import { Input } from '../http/validate';
 import { liveReply } from './live_feed';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);

@@ -1,11 +1,11 @@
 // The visit's "tell me if an earlier time frees up" switch.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { holdAccount } from '../accounts';
-import { setEarlierAlert } from '../earlier_alerts';
+import { holdAccount } from '../clinic/account_hold';
+import { setEarlierAlert } from '../clinic/earlier_alerts';
 import { refuse } from '../errors';
-import { appointmentJson } from '../serialize';
-import { Input } from '../validate';
+import { appointmentJson } from './serialize';
+import { Input } from '../http/validate';
 import { ownVisit, reload } from './visits';
 
 export function registerEarlierRoute(app: FastifyInstance, ctx: ServerContext): void {

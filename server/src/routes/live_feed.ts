@@ -1,12 +1,12 @@
 // GET /live: the patient's visit of today and the doctor's queue, computed from the clinic clock.
 import type { FastifyInstance } from 'fastify';
-import { addDays, dateOf } from '../clock';
+import { addDays, dateOf } from '../clinic/clock';
 import type { LiveRead, ServerContext, TokenRead } from '../context';
-import { dataVersion, liveVisitFor, type LiveOverrides } from '../engine';
-import { liveVisitJson, type KnownParts } from '../serialize';
-import type { DemoState } from '../demo_state';
-import { demoOf } from '../request_state';
-import { doctorById, type TodayRow } from '../store';
+import { dataVersion, liveVisitFor, type LiveOverrides } from '../clinic/schedule';
+import { liveVisitJson, type KnownParts } from './serialize';
+import type { DemoState } from '../demo/demo_state';
+import { demoOf } from '../http/request_state';
+import { doctorById, type TodayRow } from '../clinic/rows';
 
 // What a visit row of today carries besides the visit, read with it.
 const VISIT_EXTRAS = `p.travel_minutes AS p_travel_minutes, p.name AS p_name, p.age AS p_age,
@@ -28,7 +28,7 @@ const TODAY_ORDER = 'ORDER BY a.follows_live DESC, a.starts_at, a.id';
 // no such visit is one row with the visit's columns empty.
 const TODAY = `SELECT a.*, ${VISIT_EXTRAS} FROM patients p ${TODAY_JOINS} WHERE p.id = ? ${TODAY_ORDER}`;
 
-// The same with the request's state and token (see request_state.ts), so that a poll of /live
+// The same with the request's state and token (see http/request_state.ts), so that a poll of /live
 // is one statement in all.
 const WITH_STATE = `SELECT s.clock_setting, s.clock_shift_ms, s.chaos_share, s.chaos_seed, s.chaos_draws, s.faults,
     t.patient_id AS t_patient_id, t.created_ms AS t_created_ms,

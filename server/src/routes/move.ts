@@ -1,16 +1,16 @@
 // Moving a visit to another time of the same doctor in one step: the reference, the invoices and
 // whatever was paid stay with it, and the old place is free for others at once.
 import type { FastifyInstance } from 'fastify';
-import { dateOf, parseClinicTime } from '../clock';
+import { dateOf, parseClinicTime } from '../clinic/clock';
 import type { ServerContext } from '../context';
-import { clearEarlierAlert, freedPlaceOf, offerFreedPlace } from '../earlier_alerts';
-import { holdAccount } from '../accounts';
-import { checkBooking } from '../engine';
+import { clearEarlierAlert, freedPlaceOf, offerFreedPlace } from '../clinic/earlier_alerts';
+import { holdAccount } from '../clinic/account_hold';
+import { checkBooking } from '../clinic/schedule';
 import { ApiError, fieldError, notFound, refuse } from '../errors';
-import { paidCents } from '../refunds';
-import { appointmentJson, canCancel, underWayRefusal } from '../serialize';
-import { doctorById, type AppointmentRow } from '../store';
-import { Input } from '../validate';
+import { paidCents } from '../money/refunds';
+import { appointmentJson, canCancel, underWayRefusal } from './serialize';
+import { doctorById, type AppointmentRow } from '../clinic/rows';
+import { Input } from '../http/validate';
 import { idParam } from './params';
 import { patientDayRefusal, reload } from './visits';
 

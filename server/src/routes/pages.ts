@@ -1,11 +1,11 @@
 // The browser pages the app hands off to: privacy, checkout, video room, and doctors' photos.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { settleInvoice } from '../billing';
-import { addMinutes } from '../clock';
+import { settleInvoice } from '../money/billing';
+import { addMinutes } from '../clinic/clock';
 import type { ServerContext } from '../context';
-import { portraitSvg } from '../portraits';
-import { invoiceJson } from '../serialize';
-import type { DoctorRow, InvoiceRow } from '../store';
+import { portraitSvg } from '../demo/portraits';
+import { invoiceJson } from './serialize';
+import type { DoctorRow, InvoiceRow } from '../clinic/rows';
 
 function escapeHtml(text: string): string {
   return text.replace(

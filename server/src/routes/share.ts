@@ -12,9 +12,9 @@ import {
   followFont,
   followPage,
   followVisit,
-} from '../follow_page';
-import { createShare, liveStateOf, sharedVisit, stopSharing } from '../live_share';
-import { doctorById } from '../store';
+} from '../http/follow_page';
+import { createShare, liveStateOf, sharedVisit, stopSharing } from '../clinic/live_share';
+import { doctorById } from '../clinic/rows';
 import { ownVisit } from './visits';
 
 /** The patient's side: make a link for today's visit, or stop every link of it. */

@@ -1,17 +1,17 @@
 // The patient's visits: lists, one visit, booking, cancel, check-in and the video room.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HOLD_MINUTES, chargesJson } from '../availability';
-import { addMinutes, dateOf, hhmmOf, instantFrom, wallOf } from '../clock';
+import { HOLD_MINUTES, chargesJson } from '../clinic/availability';
+import { addMinutes, dateOf, hhmmOf, instantFrom, wallOf } from '../clinic/clock';
 import type { ServerContext } from '../context';
-import { holdAccount } from '../accounts';
-import { checkBooking, bookableDoctor } from '../engine';
-import { freedPlaceOf, offerFreedPlace } from '../earlier_alerts';
+import { holdAccount } from '../clinic/account_hold';
+import { checkBooking, bookableDoctor } from '../clinic/schedule';
+import { freedPlaceOf, offerFreedPlace } from '../clinic/earlier_alerts';
 import { ApiError, fieldError, notFound, refuse } from '../errors';
-import { cancelVisit, cancellationMessage } from '../refunds';
-import { appointmentJson, canCancel, checkInRefusal, underWayRefusal } from '../serialize';
-import { doctorById, insertAppointment, insertInvoice, type AppointmentRow } from '../store';
-import { Input } from '../validate';
+import { cancelVisit, cancellationMessage } from '../money/refunds';
+import { appointmentJson, canCancel, checkInRefusal, underWayRefusal } from './serialize';
+import { doctorById, insertAppointment, insertInvoice, type AppointmentRow } from '../clinic/rows';
+import { Input } from '../http/validate';
 import { idParam } from './params';
 
 const SCOPES = ['upcoming', 'past', 'cancelled'] as const;
