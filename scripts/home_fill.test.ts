@@ -26,8 +26,9 @@ beforeAll(async () => {
     server: { middlewareMode: true, hmr: false, watch: null, ws: false },
     optimizeDeps: { noDiscovery: true, include: [] },
   });
-  homeMarkup = ((await server.ssrLoadModule('/src/patient/home_prerender.tsx')) as { homeMarkup: Markup })
-    .homeMarkup;
+  homeMarkup = (
+    (await server.ssrLoadModule('/src/patient/start_up/home_prerender.tsx')) as { homeMarkup: Markup }
+  ).homeMarkup;
   document.body.innerHTML = packHome(await homeMarkup(templateVisit(today)));
   template = document.querySelector('template')!;
 }, 60_000);

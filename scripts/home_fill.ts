@@ -1,4 +1,4 @@
-// Fills the home drawn at build time (src/patient/home_prerender.tsx) with one visit, in the page's start-up
+// Fills the home drawn at build time (src/patient/start_up/home_prerender.tsx) with one visit, in the page's start-up
 // script, long before the app's own code has arrived. Self-contained: the start-up script carries its text.
 
 /** The sample the template is drawn from: each word the fill replaces is unique in the drawn home. */

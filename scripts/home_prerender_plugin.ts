@@ -57,7 +57,7 @@ const today = () => {
 
 function renderHome(config: ResolvedConfig): Promise<string> {
   return withSsr(config, async (server) => {
-    const page = (await server.ssrLoadModule('/src/patient/home_prerender.tsx')) as {
+    const page = (await server.ssrLoadModule('/src/patient/start_up/home_prerender.tsx')) as {
       homeMarkup(visit: unknown): Promise<string>;
     };
     return page.homeMarkup(templateVisit(today()));

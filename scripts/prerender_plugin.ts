@@ -115,7 +115,7 @@ export async function withSsr<T>(
 
 function renderWelcome(config: ResolvedConfig): Promise<{ markup: string; picture: string }> {
   return withSsr(config, async (server) => {
-    const page = (await server.ssrLoadModule('/src/patient/welcome_prerender.tsx')) as {
+    const page = (await server.ssrLoadModule('/src/patient/start_up/welcome_prerender.tsx')) as {
       welcomeMarkup(): Promise<string>;
     };
     const picture = (await server.ssrLoadModule('/assets/images/onboarding.jpg')) as { default: string };

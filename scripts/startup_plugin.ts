@@ -34,7 +34,7 @@ const STORE = {
 // "mode"): the drawn welcome page only stands for the palette it was drawn in.
 const MODE_KEY = 'CapacitorStorage.mode';
 
-/** The name under which the start-up script leaves what it has read and asked for (src/patient/early_start.ts). */
+/** The name under which the start-up script leaves what it has read and asked for (src/patient/start_up/early_start.ts). */
 export const EARLY_START = '__orvaneStart';
 
 /** The ids of the data blocks that carry the drawn pages' markup (raw text: the parser builds nothing). */

@@ -3,12 +3,14 @@ import { Capacitor } from '@capacitor/core';
 import { focusManager } from '@tanstack/react-query';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { LIVE_GRACE_MS, PatientApp, firstFrameReady, registerWorker } from './patient/app';
+import { PatientApp } from './patient/app';
+import { LIVE_GRACE_MS, firstFrameReady } from './patient/start_up/first_frame_ready';
+import { registerWorker } from './patient/start_up/worker';
 import { Container, ContainerScope, override } from './engine/container';
 import { SessionStore } from './core/session';
 import { Prefs, memoryPrefsBackend } from './platform/prefs';
 import { platformSecureStore } from './platform/secure_store';
-import { PrimedSecureStore, primedFetch, takeEarlyStart } from './patient/early_start';
+import { PrimedSecureStore, primedFetch, takeEarlyStart } from './patient/start_up/early_start';
 import {
   apiFetchProvider,
   appKindProvider,

@@ -22,7 +22,7 @@ import {
 } from '../state/providers';
 import { useLiveFreshness } from '../state/live_freshness';
 import { noticesSeenProvider, unreadCount } from '../state/notices_seen';
-import { homeWatchesLive } from './early_live';
+import { homeWatchesLive } from './start_up';
 import type { KeptVisit } from '../state/visit_day_store';
 import { Glyph } from '../theme/glyphs';
 import { AppointmentCard, DoctorFeature, SpecialtyTile } from '../widgets/cards';

@@ -1,6 +1,6 @@
 // The app's routes: each page's address, the tab page it sits above, and its sample, which the journeys,
 // the accessibility walk and the screenshots take their pages from. Plain data, so that scripts can read it
-// without the screens; app.tsx gives each name its screen.
+// without the screens; patient_router.tsx gives each name its screen.
 import type { RouteEntry } from '../engine/router';
 
 export type ScreenName =

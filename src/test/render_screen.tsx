@@ -20,7 +20,8 @@ import type { Launcher } from '../platform/launcher';
 import type { Notifications } from '../platform/notifications';
 import { Prefs, memoryPrefsBackend } from '../platform/prefs';
 import type { PushClient } from '../platform/push_client';
-import { PatientApp, patientRouterProvider } from '../patient/app';
+import { PatientApp } from '../patient/app';
+import { patientRouterProvider } from '../patient/patient_router';
 import {
   calendarExportProvider,
   connectivityProvider,

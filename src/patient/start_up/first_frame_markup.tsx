@@ -1,12 +1,17 @@
 // The app's first frame drawn at build time, for the pages the start-up paints before the app's script has
 // run: the phone's services stand in for a build machine's (preferences at their defaults, no push).
 import { renderToStaticMarkup } from 'react-dom/server';
-import { Container, ContainerScope, override, type Override } from '../engine/container';
-import { Prefs, memoryPrefsBackend } from '../platform/prefs';
-import type { PushClient } from '../platform/push_client';
-import type { SecureStore } from '../platform/secure_store';
-import { prefsProvider, pushClientProvider, secureStoreProvider, sessionProvider } from '../state/providers';
-import { PatientApp } from './app';
+import { Container, ContainerScope, override, type Override } from '../../engine/container';
+import { Prefs, memoryPrefsBackend } from '../../platform/prefs';
+import type { PushClient } from '../../platform/push_client';
+import type { SecureStore } from '../../platform/secure_store';
+import {
+  prefsProvider,
+  pushClientProvider,
+  secureStoreProvider,
+  sessionProvider,
+} from '../../state/providers';
+import { PatientApp } from '../app';
 
 const noPush: PushClient = {
   start: () => Promise.reject(new Error('no push while prerendering')),

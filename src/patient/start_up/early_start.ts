@@ -1,8 +1,8 @@
 // What the page's start-up script (scripts/startup_plugin.ts) has read and asked for before the main script
 // arrived: the stored token, today's kept visit and, on a start that leads to the home tab, the live
 // request. The app's first reads of those entries and its first live request take them, once each.
-import type { FetchFn } from '../core/api';
-import type { SecureStore } from '../platform/secure_store';
+import type { FetchFn } from '../../core/api';
+import type { SecureStore } from '../../platform/secure_store';
 
 export interface EarlyStart {
   /** The stored token's text, undefined when none is stored; rejects when the script could not read it. */

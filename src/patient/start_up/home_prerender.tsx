@@ -1,12 +1,12 @@
 // The home tab as a returning start's first frame shows it, drawn at build time from a visit made of marks
 // that the page's start-up script replaces with the kept visit's or the first answer's words.
-import { Api } from '../core/api';
-import { ymd } from '../core/time';
-import { override } from '../engine/container';
-import type { JsonObject } from '../engine/json';
-import type { SecureStore } from '../platform/secure_store';
-import { apiProvider, keptVisitProvider } from '../state/providers';
-import { loadHome } from './chunks';
+import { Api } from '../../core/api';
+import { ymd } from '../../core/time';
+import { override } from '../../engine/container';
+import type { JsonObject } from '../../engine/json';
+import type { SecureStore } from '../../platform/secure_store';
+import { apiProvider, keptVisitProvider } from '../../state/providers';
+import { loadHome } from '../chunks';
 import { firstFrameMarkup } from './first_frame_markup';
 
 // The clinic never answers: the frame is the one drawn before it has.

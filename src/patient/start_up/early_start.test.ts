@@ -1,9 +1,9 @@
 import { webcrypto } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
-import { startupHintScript } from '../../scripts/startup_plugin';
-import type { FetchFn } from '../core/api';
-import { WebSecureStore, type SecureStore } from '../platform/secure_store';
+import { startupHintScript } from '../../../scripts/startup_plugin';
+import type { FetchFn } from '../../core/api';
+import { WebSecureStore, type SecureStore } from '../../platform/secure_store';
 import { PrimedSecureStore, primedFetch, takeEarlyStart, type EarlyStart } from './early_start';
 
 const ORIGIN = 'http://app.test';

@@ -2,8 +2,8 @@
 // code, before the home watches them, and reads the visit day kept on the phone so that the home's first
 // frame shows it. All are held until the home has taken over: each is disposed with its last watcher, so letting go sooner (say,
 // at the first answer, if it beats the home's first frame) would throw that answer away and ask again.
-import type { AsyncValue, Container, Provider } from '../engine/container';
-import { keptVisitProvider, liveProvider, meProvider, visitDayStoreProvider } from '../state/providers';
+import type { AsyncValue, Container, Provider } from '../../engine/container';
+import { keptVisitProvider, liveProvider, meProvider, visitDayStoreProvider } from '../../state/providers';
 
 /** Longest the early watches are held when no home takes over (a start that never draws it). */
 const HOLD_LIMIT_MS = 30_000;
