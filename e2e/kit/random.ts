@@ -1,13 +1,2 @@
-// A small seeded generator (Mulberry32), so a walk takes the same turns for the same seed.
-
-/** Numbers from 0 (inclusive) to 1 (exclusive), the same run for the same seed. */
-export function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// The walks take the same turns for the same seed: the seeded generator the demonstration's chaos uses.
+export { generator } from '../../server/src/demo/chaos';
