@@ -152,4 +152,22 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
+  // Text styles reach markup one way: a CSS Module composes them.
+  {
+    files: ['src/**/*.tsx'],
+    ignores: ['src/desk/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/theme/type.module.css'],
+              message: 'Compose the text style in the CSS Module instead.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -58,8 +58,9 @@ export const MORNING = '2027-01-12T09:00:00';
  *
  * `clinic` is a demo clinic of the test's own at `now`, booking by `flow`; `phone` a phone of the file's browser with its clock
  * at `now`; `page` a page of that phone; `signedIn` that page with the demonstration patient signed in on
- * `clinic`, on the home tab. A file or describe block moves the morning with `journey.override({ now })`, and
- * the booking flow with `journey.override({ flow })`.
+ * `clinic`, on the home tab. A file or describe block moves the morning with `journey.override({ now })`,
+ * the booking flow with `journey.override({ flow })`, and sets the phone's other options (downloads, palette)
+ * with `journey.override({ phoneOptions })`.
  */
 export const journey = test
   // eslint-disable-next-line no-empty-pattern -- a fixture names what it needs in its first argument
@@ -70,13 +71,14 @@ export const journey = test
   })
   .extend('now', MORNING as string)
   .extend('flow', 'direct' as NonNullable<ServerOptions['flow']>)
+  .extend('phoneOptions', {} as Omit<PhoneOptions, 'fixedTime'>)
   .extend('clinic', async ({ now, flow }, { onCleanup }) => {
     const clinic = await startClinic({ now, flow });
     onCleanup(() => clinic.close());
     return clinic;
   })
-  .extend('phone', async ({ browser, now }, { onCleanup }) => {
-    const phone = await newPhone(browser, { fixedTime: now });
+  .extend('phone', async ({ browser, now, phoneOptions }, { onCleanup }) => {
+    const phone = await newPhone(browser, { ...phoneOptions, fixedTime: now });
     onCleanup(() => phone.close());
     return phone;
   })

@@ -8,7 +8,6 @@ import { Place, citiesProvider, clinicsProvider, placeProvider } from '../state/
 import { Glyph } from '../theme/glyphs';
 import { Icon, OvCard, ProviderAsyncView, Screen, Tappable, IconTile } from '../widgets/ui';
 import styles from './browse_screens.module.css';
-import font from '../theme/type.module.css';
 
 export interface CityScreenProps extends RouteProps {
   /** Inside the Book tab in place of the search: a large title, no top bar. */
@@ -36,7 +35,7 @@ export function CityScreen({ embedded = false }: CityScreenProps) {
   );
   if (embedded) {
     return (
-      <Screen name="cities" header={<h1 className={`${font.display} ${styles.bigTitle}`}>Find a doctor</h1>}>
+      <Screen name="cities" header={<h1 className={styles.bigTitle}>Find a doctor</h1>}>
         {body}
       </Screen>
     );
@@ -69,7 +68,7 @@ const _CityList = function CityList({ cities, embedded }: { cities: readonly Cit
   const router = useRouter();
   return (
     <div className={styles.list}>
-      {embedded && <p className={`${font.kicker} ${font.brandText}`}>CHOOSE YOUR CITY</p>}
+      {embedded && <p className={styles.kickerBrandText}>CHOOSE YOUR CITY</p>}
       {cities.length === 0 ? (
         <_Empty text="No clinics are taking bookings yet." />
       ) : (
@@ -125,11 +124,11 @@ export const _ClinicList = function ClinicList({
       data={(list) => (
         <div className={styles.list}>
           <div className={styles.listHead}>
-            <p className={`${font.kicker} ${font.brandText}`}>CHOOSE A CLINIC</p>
+            <p className={styles.kickerBrandText}>CHOOSE A CLINIC</p>
             {canChangeCity && (
               <Tappable
                 dataKey="change-city"
-                className={`${font.title} ${styles.textButton}`}
+                className={styles.textButton}
                 onTap={() => router.go('/book/cities')}
               >
                 Change city
@@ -179,16 +178,14 @@ export const _PlaceRow = function PlaceRow({
       <span className={styles.row}>
         <IconTile glyph={glyph} size={48} radius={14} glyphSize={22} />
         <span className={styles.middle}>
-          <span className={`${font.title} ${font.clip} ${font.text}`}>{title}</span>
-          {subtitle !== undefined && subtitle !== '' && (
-            <span className={`${font.body} ${font.clip} ${font.muted} ${styles.subtitle}`}>{subtitle}</span>
-          )}
+          <span className={styles.titleClipText}>{title}</span>
+          {subtitle !== undefined && subtitle !== '' && <span className={styles.subtitle}>{subtitle}</span>}
           <span className={styles.count}>
-            <span className={`${font.mono} ${styles.countNumber}`}>{count}</span>
-            <span className={`${font.body} ${font.muted} ${styles.unit}`}> {unit}</span>
+            <span className={styles.countNumber}>{count}</span>
+            <span className={styles.unit}> {unit}</span>
           </span>
         </span>
-        <span className={font.muted}>
+        <span className={styles.muted}>
           <Icon glyph={Glyph.chevronRight} size={20} />
         </span>
       </span>
@@ -197,5 +194,5 @@ export const _PlaceRow = function PlaceRow({
 };
 
 export const _Empty = function Empty({ text }: { text: string }) {
-  return <p className={`${font.body} ${font.muted} ${styles.empty}`}>{text}</p>;
+  return <p className={styles.empty}>{text}</p>;
 };

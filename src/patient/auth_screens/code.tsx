@@ -10,7 +10,6 @@ import { Icon, Screen, Spinner, useAction } from '../../widgets/ui';
 import styles from './code.module.css';
 import { ErrorLine } from './error_line';
 import { DELETE_KEY, Keypad } from './keypad';
-import text from '../../theme/type.module.css';
 
 export const CODE_LENGTH = 6;
 
@@ -24,7 +23,7 @@ function CodeBoxes({ code, hasError }: { code: string; hasError: boolean }) {
       {Array.from({ length: CODE_LENGTH }, (_, i) => {
         const edge: BoxEdge = hasError ? 'alert' : i === n ? 'current' : 'rest';
         return (
-          <div key={i} data-box={i} data-edge={edge} className={`${styles.box} ${text.mono} ${text.mono24}`}>
+          <div key={i} data-box={i} data-edge={edge} className={styles.box}>
             {i < n ? code[i] : i === n ? <span data-caret="" className={styles.caret} /> : null}
           </div>
         );
@@ -37,8 +36,8 @@ function DemoBox({ code }: { code: string }) {
   return (
     <div data-demo-code="" className={styles.demo}>
       <Icon glyph={Glyph.info} size={18} />
-      <span className={`${text.body} ${text.body15}`}>
-        Demo code: <span className={`${text.mono} ${text.mono15} ${styles.demoText}`}>{code}</span>
+      <span className={styles.body15}>
+        Demo code: <span className={styles.demoText}>{code}</span>
       </span>
     </div>
   );
@@ -124,9 +123,9 @@ export function CodeScreen({ query, extra }: RouteProps) {
       bodyClassName={styles.body}
     >
       <div ref={screen} className={styles.scroll}>
-        <h1 className={`${text.display} ${text.display30} ${styles.heading}`}>Enter the code we sent.</h1>
-        <p className={`${text.body} ${text.body15} ${styles.sentTo}`}>
-          Sent to <span className={`${text.mono} ${text.mono15} ${styles.phone}`}>{phone}</span>
+        <h1 className={styles.heading}>Enter the code we sent.</h1>
+        <p className={styles.sentTo}>
+          Sent to <span className={styles.phone}>{phone}</span>
         </p>
         {demo ? <DemoBox code={demo} /> : null}
         <CodeBoxes code={code} hasError={error !== undefined} />

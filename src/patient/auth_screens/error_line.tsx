@@ -1,7 +1,6 @@
 import { Glyph } from '../../theme/glyphs';
 import { Icon } from '../../widgets/ui';
 import styles from './error_line.module.css';
-import text from '../../theme/type.module.css';
 
 /** The red message line under the phone field and under the code boxes. */
 export function ErrorLine({ message }: { message: string }) {
@@ -10,7 +9,7 @@ export function ErrorLine({ message }: { message: string }) {
       <span className={styles.glyph}>
         <Icon glyph={Glyph.info} size={17} />
       </span>
-      <span className={`${text.body} ${text.body13} ${styles.message}`}>{message}</span>
+      <span className={styles.message}>{message}</span>
     </div>
   );
 }

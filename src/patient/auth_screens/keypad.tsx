@@ -2,7 +2,6 @@ import { useSelectionClick } from '../../state/devices';
 import { Glyph } from '../../theme/glyphs';
 import { Icon, Tappable } from '../../widgets/ui';
 import styles from './keypad.module.css';
-import text from '../../theme/type.module.css';
 
 export const DELETE_KEY = '<';
 
@@ -31,9 +30,7 @@ export function Keypad({ onKey }: { onKey: (key: string) => void }) {
             key={i}
             label={isDelete ? 'Delete' : key}
             ripple="centre"
-            className={
-              isDelete ? `${styles.key} ${styles.delete}` : `${styles.key} ${text.mono} ${text.mono24}`
-            }
+            className={isDelete ? `${styles.key} ${styles.delete}` : `${styles.key} ${styles.digit}`}
             // Keeps focus (and a hardware keyboard's keys) where they were.
             onMouseDown={(e) => e.preventDefault()}
             onTap={() => press(key)}

@@ -9,7 +9,6 @@ import { Icon, OrvaneMark, OvButton, Screen, Tappable, useAction } from '../../w
 import { openPrivacyPolicy } from '../privacy';
 import { ErrorLine } from './error_line';
 import styles from './phone.module.css';
-import text from '../../theme/type.module.css';
 
 export const SAMPLE_NUMBER = '7700 900123';
 
@@ -74,16 +73,16 @@ export function PhoneScreen(_props: RouteProps) {
   return (
     <Screen name="sign-in" tone="canvas" bodyClassName={styles.body}>
       <OrvaneMark size={48} />
-      <h1 className={`${text.display} ${text.display30} ${styles.heading}`}>Sign in with your phone.</h1>
-      <p className={`${text.body} ${text.body15} ${styles.muted}`}>
+      <h1 className={styles.heading}>Sign in with your phone.</h1>
+      <p className={`${styles.body15} ${styles.muted}`}>
         We’ll text you a six-digit code. No passwords to remember.
       </p>
       <form onSubmit={onSubmit} noValidate className={styles.form}>
-        <label htmlFor="ov-phone" className={`${text.title} ${text.title14} ${styles.label}`}>
+        <label htmlFor="ov-phone" className={styles.label}>
           Mobile number
         </label>
         <div className={styles.row}>
-          <div aria-label="Country code +44" className={`${text.mono} ${text.mono17} ${styles.country}`}>
+          <div aria-label="Country code +44" className={styles.country}>
             +44
             <span className={styles.muted}>
               <Icon glyph={Glyph.chevronDown} size={16} />
@@ -99,7 +98,7 @@ export function PhoneScreen(_props: RouteProps) {
             value={phone}
             aria-invalid={error !== undefined}
             onChange={onChange}
-            className={`${text.mono} ${text.mono17} ${fieldDecoration(error !== undefined)}`}
+            className={`${styles.mono17} ${fieldDecoration(error !== undefined)}`}
           />
         </div>
         {error !== undefined && <ErrorLine message={error} />}
@@ -116,7 +115,7 @@ export function PhoneScreen(_props: RouteProps) {
         />
       </div>
       <Tappable className={styles.privacy} onTap={() => openPrivacyPolicy(container)}>
-        <span className={`${text.body} ${text.body13}`}>
+        <span className={styles.body13}>
           By continuing you agree to the <span className={styles.link}>Privacy Policy</span>.
         </span>
       </Tappable>

@@ -5,7 +5,6 @@ import { useRouter } from '../../engine/router_view';
 import { Glyph } from '../../theme/glyphs';
 import { Icon, OrvaneMark, OvButton, Screen, Tappable } from '../../widgets/ui';
 import { usePageView } from './pager';
-import text from '../../theme/type.module.css';
 import styles from './welcome.module.css';
 
 interface WelcomePage {
@@ -76,11 +75,11 @@ function Page(props: {
           <span className={styles.chipGlyph}>
             <Icon glyph={page.glyph} size={15} />
           </span>
-          <span className={`${text.mono} ${text.mono13}`}>{page.chip}</span>
+          <span>{page.chip}</span>
         </div>
       </div>
-      <h2 className={`${text.display} ${text.display28} ${styles.title}`}>{page.title}</h2>
-      <p className={`${text.body} ${text.body15} ${styles.copy}`}>{page.body}</p>
+      <h2 className={styles.title}>{page.title}</h2>
+      <p className={styles.copy}>{page.body}</p>
     </section>
   );
 }
@@ -107,10 +106,10 @@ export function OnboardingScreen(_props: RouteProps) {
   const header = (
     <header className={styles.header}>
       <OrvaneMark size={32} />
-      <span className={`${text.display} ${text.display22}`}>Orvane</span>
+      <span className={styles.wordmark}>Orvane</span>
       <span className={styles.grow} />
       {page < LAST && (
-        <Tappable className={`${text.title} ${text.title15} ${styles.skip}`} onTap={toSignIn}>
+        <Tappable className={styles.skip} onTap={toSignIn}>
           Skip
         </Tappable>
       )}

@@ -12,7 +12,6 @@ import { Icon, OvButton, OvCard, Screen, useAction } from '../../widgets/ui';
 import { AddToCalendarButton } from '../calendar_button';
 import { payInvoice } from '../pay';
 import { _Missing } from './missing';
-import font from '../../theme/type.module.css';
 import styles from './booked.module.css';
 
 const WEEKDAYS = ['MONDAY', 'TUESDAY', 'WEDNESDAY', 'THURSDAY', 'FRIDAY', 'SATURDAY', 'SUNDAY'] as const;
@@ -64,21 +63,21 @@ const _Booked = function Booked({ appointment: a }: { appointment: Appointment }
             <Icon glyph={Glyph.check} size={32} />
           </span>
         </div>
-        <h1 className={`${font.display} ${font.text} ${styles.centre}`}>You’re booked.</h1>
-        <p className={`${font.body} ${font.muted} ${styles.centre}`}>
+        <h1 className={`${styles.displayText} ${styles.centre}`}>You’re booked.</h1>
+        <p className={`${styles.bodyMuted} ${styles.centre}`}>
           {`We’ll share ${doctor?.shortName ?? 'your doctor'}’s live wait on the day.`}
         </p>
         <div className={styles.ink}>
           <div className={styles.when}>
             <div className={styles.whenSide}>
-              <span className={`${font.mono} ${styles.small}`}>
+              <span className={`${styles.mono} ${styles.small}`}>
                 {WEEKDAYS[(a.bookedAt.getDay() + 6) % 7]}
               </span>
-              <span className={`${font.mono} ${styles.big} ${styles.onInk}`}>{dayMonth(a.bookedAt)}</span>
+              <span className={`${styles.mono} ${styles.big} ${styles.onInk}`}>{dayMonth(a.bookedAt)}</span>
             </div>
             <div className={`${styles.whenSide} ${styles.end}`}>
-              <span className={`${font.mono} ${styles.small}`}>{arriveBy ? 'ARRIVE BY' : 'ARRIVE'}</span>
-              <span className={`${font.mono} ${styles.big} ${styles.figure}`} data-key="arrive-by">
+              <span className={`${styles.mono} ${styles.small}`}>{arriveBy ? 'ARRIVE BY' : 'ARRIVE'}</span>
+              <span className={`${styles.mono} ${styles.big} ${styles.figure}`} data-key="arrive-by">
                 {arriveBy ? hm(arriveBy) : 'NOW'}
               </span>
             </div>
@@ -86,8 +85,10 @@ const _Booked = function Booked({ appointment: a }: { appointment: Appointment }
           <div className={styles.divider} />
           {rows.map((r) => (
             <div key={r.label} className={styles.inkRow} data-row={r.label}>
-              <span className={`${font.body} ${styles.inkLabel}`}>{r.label}</span>
-              <span className={`${r.mono ? font.mono : font.title} ${styles.inkValue}`}>{r.value}</span>
+              <span className={styles.inkLabel}>{r.label}</span>
+              <span className={`${r.mono ? styles.monoValue : styles.titleValue} ${styles.inkValue}`}>
+                {r.value}
+              </span>
             </div>
           ))}
         </div>
@@ -95,8 +96,8 @@ const _Booked = function Booked({ appointment: a }: { appointment: Appointment }
           <OvCard padding={16} radius={20}>
             <div className={styles.pay}>
               <div className={styles.payHead}>
-                <span className={`${font.title} ${font.text}`}>To pay now</span>
-                <span className={`${font.mono} ${font.text} ${styles.payAmount}`}>{invoice.amount}</span>
+                <span className={styles.titleText}>To pay now</span>
+                <span className={styles.payAmount}>{invoice.amount}</span>
               </div>
               {invoice.lines.map((l, i) => (
                 <InvoiceLineRow key={i} line={l} />

@@ -33,7 +33,6 @@ import {
 } from '../../widgets/ui';
 import { nextWeekday, stripDays } from './days';
 import { MovingFrom, confirmMove, offeredSession, offeredSlot, readMoveAsk, type MoveAsk } from './move_time';
-import font from '../../theme/type.module.css';
 import styles from './choose_time.module.css';
 import { _DayTile } from './day_tile';
 import { _Segmented } from './segmented';
@@ -232,7 +231,7 @@ const _ChooseTime = function ChooseTime({
       bottomBar={
         <div className={styles.bottom}>
           <div className={styles.summary}>
-            <span className={`${font.mono} ${font.text} ${styles.summaryLine}`} data-key="summary">
+            <span className={styles.summaryLine} data-key="summary">
               {/* A narrow bar breaks the line between its parts, each dot kept with the part before it. */}
               {summary.split(' · ').map((part, i, all) => (
                 <Fragment key={i}>
@@ -241,7 +240,7 @@ const _ChooseTime = function ChooseTime({
                 </Fragment>
               ))}
             </span>
-            <span className={`${font.body} ${font.muted} ${styles.summaryType}`}>
+            <span className={styles.summaryType}>
               {(moving ? moving.isVideo : video) ? 'Video visit' : 'In person'}
             </span>
           </div>
@@ -265,17 +264,17 @@ const _ChooseTime = function ChooseTime({
             <div className={styles.doctor}>
               <OvAvatar name={doctor.name} photoUrl={doctor.photoUrl} size={48} />
               <div className={styles.doctorText}>
-                <span className={`${font.title} ${font.text} ${styles.wraps}`}>{doctor.name}</span>
-                <span className={`${font.body} ${font.muted} ${styles.wraps} ${styles.small}`}>
+                <span className={`${styles.titleText} ${styles.wraps}`}>{doctor.name}</span>
+                <span className={`${styles.bodyMuted} ${styles.wraps} ${styles.small}`}>
                   {`${doctor.specialtyName} · ${doctor.clinicName}`}
                 </span>
               </div>
-              <span className={`${font.mono} ${font.text} ${styles.price}`}>{doctor.price}</span>
+              <span className={styles.price}>{doctor.price}</span>
             </div>
           </OvCard>
         )}
         {ask && <MovingFrom visit={moving} failed={movingFailed} />}
-        <h2 className={`${font.title} ${font.text} ${styles.dayTitle}`} data-key="shown-day">
+        <h2 className={styles.dayTitle} data-key="shown-day">
           {longDay(tileDay).split(' ').slice(1).join(' ')}
         </h2>
         <div className={styles.strip} ref={strip} role="group" aria-label="Day">

@@ -13,7 +13,6 @@ import { OvAvatar, OvButton, OvCard, Screen, useAction, IconTile } from '../../w
 import { payInvoice } from '../pay';
 import { _Missing } from './missing';
 import { ReasonField } from './reason_field';
-import font from '../../theme/type.module.css';
 import styles from './confirm.module.css';
 
 /** The book button's words: the amount only when the booking waits for a payment now. */
@@ -135,8 +134,8 @@ const _Confirm = function Confirm({ draft }: { draft: BookingDraft }) {
           <div className={styles.who}>
             <OvAvatar name={doctor.name} photoUrl={doctor.photoUrl} size={52} />
             <div className={styles.whoText}>
-              <span className={`${font.title} ${font.text} ${font.clip}`}>{doctor.name}</span>
-              <span className={`${font.body} ${font.muted} ${font.clip}`}>{doctor.specialtyName}</span>
+              <span className={styles.titleTextClip}>{doctor.name}</span>
+              <span className={styles.bodyMutedClip}>{doctor.specialtyName}</span>
             </div>
           </div>
           <div className={styles.hairline} />
@@ -151,12 +150,8 @@ const _Confirm = function Confirm({ draft }: { draft: BookingDraft }) {
                   fill="var(--ov-sunken)"
                   ink="var(--ov-text)"
                 />
-                <span className={`${font.body} ${font.muted} ${styles.rowLabel}`}>{r.label}</span>
-                <span
-                  className={`${i === rows.length - 1 ? `${font.title} ${styles.lastValue}` : `${font.mono} ${styles.value}`} ${font.text}`}
-                >
-                  {r.value}
-                </span>
+                <span className={styles.rowLabel}>{r.label}</span>
+                <span className={i === rows.length - 1 ? styles.lastValue : styles.value}>{r.value}</span>
               </div>
             ))}
           </div>
@@ -166,12 +161,12 @@ const _Confirm = function Confirm({ draft }: { draft: BookingDraft }) {
           <_WhatYouPay charges={charges} price={doctor.price} />
         ) : (
           <div className={styles.dueAfter}>
-            <span className={`${font.body} ${font.text}`}>Due after your visit</span>
-            <span className={`${font.mono} ${font.text} ${styles.dueAfterPrice}`}>{doctor.price}</span>
+            <span className={styles.bodyText}>Due after your visit</span>
+            <span className={styles.dueAfterPrice}>{doctor.price}</span>
           </div>
         )}
         {/* Money that a cancel would keep is said in the text colour, not as a muted aside. */}
-        <p className={`${font.body} ${cancel.keepsMoney ? font.text : font.muted}`} data-key="cancel-line">
+        <p className={cancel.keepsMoney ? styles.bodyText : styles.bodyMuted} data-key="cancel-line">
           {cancel.text}
         </p>
       </div>
@@ -190,20 +185,20 @@ export const _WhatYouPay = function WhatYouPay({ charges: c, price }: { charges:
   return (
     <OvCard dataKey="what-you-pay" padding={16} radius={20}>
       <div className={styles.pay}>
-        <p className={`${font.kicker} ${font.muted}`}>WHAT YOU PAY</p>
+        <p className={styles.kickerMuted}>WHAT YOU PAY</p>
         {c.bookingFeeCents > 0 && <_PriceRow label="Booking fee" amount={c.bookingFee} />}
         <_PriceRow label="Consultation" amount={consultation} />
         {dueNow && (
           <>
             <div className={styles.hairline} />
             <div className={styles.payNow}>
-              <span className={`${font.title} ${font.text}`}>Pay now</span>
-              <span className={`${font.mono} ${font.text} ${styles.payNowAmount}`}>{c.dueNow}</span>
+              <span className={styles.titleText}>Pay now</span>
+              <span className={styles.payNowAmount}>{c.dueNow}</span>
             </div>
           </>
         )}
         {c.payToConfirm && dueNow && (
-          <p className={`${font.body} ${font.muted} ${styles.holdNote}`}>
+          <p className={styles.holdNote}>
             {c.holdMinutes !== undefined
               ? `Your visit is confirmed once this is paid. We hold it for ${c.holdMinutes} minutes.`
               : 'Your visit is confirmed once this is paid. We hold your place while you pay.'}
@@ -217,7 +212,7 @@ export const _WhatYouPay = function WhatYouPay({ charges: c, price }: { charges:
 const _PriceRow = function PriceRow({ label, amount }: { label: string; amount: string }): ReactNode {
   return (
     <div className={styles.priceRow}>
-      <span className={`${font.body} ${font.muted} ${styles.priceLabel}`}>{label}</span>
+      <span className={styles.priceLabel}>{label}</span>
       <_Amount text={amount} />
     </div>
   );
@@ -230,8 +225,8 @@ export const _Amount = function Amount({ text }: { text: string }) {
   const figures = at >= 0 ? text.slice(at + 3) : text;
   return (
     <span className={styles.amount}>
-      {words !== '' && <span className={`${font.body} ${font.text} ${styles.amountWords}`}>{words}</span>}
-      <span className={`${font.mono} ${font.text} ${styles.amountFigures}`}>{figures}</span>
+      {words !== '' && <span className={styles.amountWords}>{words}</span>}
+      <span className={styles.amountFigures}>{figures}</span>
     </span>
   );
 };

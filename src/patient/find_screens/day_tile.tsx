@@ -2,7 +2,6 @@ import { memo } from 'react';
 import { weekdayDayMonth, ymd } from '../../core/time';
 import { Tappable } from '../../widgets/ui';
 import { shortWeekday } from './days';
-import font from '../../theme/type.module.css';
 import styles from './choose_time.module.css';
 
 // Memoised, and compared by date: a strip runs to two months of tiles, and a tap changes only two of them.
@@ -16,8 +15,8 @@ export const _DayTile = memo(
         label={weekdayDayMonth(day)}
         onTap={() => onChoose(day)}
       >
-        <span className={`${font.body} ${styles.tileName}`}>{shortWeekday(day)}</span>{' '}
-        <span className={`${font.mono} ${styles.tileNumber}`}>{day.getDate()}</span>
+        <span className={styles.tileName}>{shortWeekday(day)}</span>{' '}
+        <span className={styles.tileNumber}>{day.getDate()}</span>
       </Tappable>
     );
   },

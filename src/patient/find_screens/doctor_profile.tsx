@@ -15,7 +15,6 @@ import {
   Screen,
   initials,
 } from '../../widgets/ui';
-import font from '../../theme/type.module.css';
 import styles from './doctor_profile.module.css';
 
 export function DoctorProfileScreen({ id = 0 }: RouteProps) {
@@ -61,11 +60,11 @@ const _Profile = function Profile({ doctor: d }: { doctor: Doctor }) {
           <img className={styles.photoImage} src={photo} alt="" onError={() => setFailed(d.photoUrl)} />
         ) : (
           // Without a photo the header is the avatar at the header's size: the initials on the soft brand.
-          <span className={`${font.display} ${styles.photoInitials}`} aria-hidden="true" data-key="initials">
+          <span className={styles.photoInitials} aria-hidden="true" data-key="initials">
             {initials(d.name)}
           </span>
         )}
-        <span className={`${font.mono} ${styles.pill}`}>
+        <span className={styles.pill}>
           <span className={styles.dot} />
           {`${onTime}% on time · ${delay < 1 ? 'on time today' : `+${delay} min today`}`}
         </span>
@@ -73,28 +72,28 @@ const _Profile = function Profile({ doctor: d }: { doctor: Doctor }) {
       {/* Focusable, so the keyboard can scroll a page whose only controls sit outside it. */}
       <section className={styles.panel} tabIndex={0} aria-labelledby={nameId}>
         <div className={styles.nameRow}>
-          <h1 id={nameId} className={`${font.display} ${font.text} ${styles.name}`}>
+          <h1 id={nameId} className={`${styles.displayText} ${styles.name}`}>
             {d.name}
           </h1>
           <span className={styles.verified} aria-label="Verified" role="img">
             <Icon glyph={Glyph.shieldCheck} size={16} />
           </span>
         </div>
-        <p className={`${font.body} ${font.muted}`}>{`${d.specialtyName} · ${d.clinicName}`}</p>
+        <p className={styles.bodyMuted}>{`${d.specialtyName} · ${d.clinicName}`}</p>
         <div className={styles.nums}>
           <_Num value={`${d.yearsInPractice} yrs`} caption="Practice" />
           <_Num value={`${onTime}%`} caption="On time" accent />
         </div>
         <div className={styles.about}>
-          <h2 className={`${font.title} ${font.text} ${styles.sectionTitle}`}>About</h2>
-          <p className={`${font.body} ${font.muted}`}>{d.bio}</p>
+          <h2 className={styles.sectionTitle}>About</h2>
+          <p className={styles.bodyMuted}>{d.bio}</p>
         </div>
         {d.record.length > 0 && <_OnTimeRecord record={d.record} />}
         <div className={styles.placeRow}>
           <IconTile glyph={Glyph.mapPin} size={48} radius={14} glyphSize={22} />
           <span className={styles.placeText}>
-            <span className={`${font.title} ${font.text}`}>{d.clinicName}</span>
-            <span className={`${font.body} ${font.muted}`}>
+            <span className={styles.titleText}>{d.clinicName}</span>
+            <span className={styles.bodyMuted}>
               {[d.clinicAddress, d.room].filter((p) => p !== '').join(' · ')}
             </span>
           </span>
@@ -115,10 +114,8 @@ export const _Num = function Num({
 }) {
   return (
     <div className={styles.num}>
-      <span className={`${font.mono} ${styles.numValue} ${accent ? font.brandText : font.text}`}>
-        {value}
-      </span>
-      <span className={`${font.body} ${font.muted} ${styles.numCaption}`}>{caption}</span>
+      <span className={`${styles.numValue} ${accent ? styles.brandText : styles.text}`}>{value}</span>
+      <span className={styles.numCaption}>{caption}</span>
     </div>
   );
 };
@@ -139,31 +136,27 @@ export const _OnTimeRecord = function OnTimeRecord({ record }: { record: readonl
   return (
     <div className={styles.record} data-key="on-time-record">
       <div className={styles.recordHead}>
-        <span className={`${font.title} ${font.text}`}>On-time record</span>
-        <span className={`${font.body} ${font.muted}`}>{`last ${record.length} clinics`}</span>
+        <span className={styles.titleText}>On-time record</span>
+        <span className={styles.bodyMuted}>{`last ${record.length} clinics`}</span>
       </div>
       <div className={styles.chart}>
         {record.map((r, i) => {
           const tone = barTone(r.minutes, i === record.length - 1);
           return (
             <div key={i} className={styles.column} data-tone={tone}>
-              <span
-                className={`${font.mono} ${styles.minutes} ${r.minutes >= 11 ? styles.alert : font.muted}`}
-              >
+              <span className={`${styles.minutes} ${r.minutes >= 11 ? styles.alert : styles.muted}`}>
                 {Math.round(r.minutes)}
               </span>
               <span
                 className={`${styles.bar} ${styles[tone]}`}
                 style={{ height: barHeight(r.minutes, scale) }}
               />
-              <span className={`${font.body} ${font.muted} ${styles.weekday}`}>{r.weekday.slice(0, 2)}</span>
+              <span className={styles.weekday}>{r.weekday.slice(0, 2)}</span>
             </div>
           );
         })}
       </div>
-      <p className={`${font.body} ${font.muted} ${styles.recordNote}`}>
-        Minutes late when the clinic started.
-      </p>
+      <p className={styles.recordNote}>Minutes late when the clinic started.</p>
     </div>
   );
 };
@@ -172,10 +165,8 @@ const _BookBar = function BookBar({ doctor: d, onBook }: { doctor: Doctor; onBoo
   return (
     <div className={styles.bookBar}>
       <div className={styles.price}>
-        <span className={`${font.mono} ${font.text} ${styles.priceValue}`}>{d.price}</span>
-        <span
-          className={`${font.body} ${font.muted} ${styles.priceNote}`}
-        >{`${d.visitMinutes} min visit`}</span>
+        <span className={styles.priceValue}>{d.price}</span>
+        <span className={styles.priceNote}>{`${d.visitMinutes} min visit`}</span>
       </div>
       <div className={styles.grow}>
         <OvButton

@@ -3,7 +3,6 @@ import { useState, type CSSProperties } from 'react';
 import { DoctorQuery } from '../../data/models';
 import { Glyph } from '../../theme/glyphs';
 import { Icon, OvButton, OvIconButton, OvSwitch, showSheet } from '../../widgets/ui';
-import font from '../../theme/type.module.css';
 import styles from './filter_sheet.module.css';
 
 /** The right end of the slider: no limit. */
@@ -31,10 +30,10 @@ export const _FilterSheet = function FilterSheet({
   return (
     <div className={styles.sheet}>
       <div className={styles.titleRow}>
-        <h2 className={`${font.title} ${styles.title}`}>Filters</h2>
+        <h2 className={styles.title}>Filters</h2>
         <OvIconButton icon={Glyph.x} tone="raised" size={36} tooltip="Close" onTap={() => close()} />
       </div>
-      <label className={`${font.body} ${font.text}`} htmlFor="ov-max-wait">
+      <label className={styles.bodyText} htmlFor="ov-max-wait">
         Longest wait I’ll accept
       </label>
       <input
@@ -49,17 +48,17 @@ export const _FilterSheet = function FilterSheet({
         aria-valuetext={wait >= ANY_WAIT ? 'any' : `${wait} min`}
         onChange={(e) => setWait(Number(e.target.value))}
       />
-      <div className={`${font.mono} ${font.muted} ${styles.scale}`} aria-hidden="true">
+      <div className={styles.scale} aria-hidden="true">
         <span>0</span>
         <span>10 min</span>
         <span>20</span>
         <span>any</span>
       </div>
       <div className={styles.videoRow}>
-        <span className={font.text}>
+        <span className={styles.text}>
           <Icon glyph={Glyph.video} size={20} />
         </span>
-        <span className={`${font.body} ${font.text} ${styles.videoLabel}`} id="ov-video-label">
+        <span className={styles.videoLabel} id="ov-video-label">
           Offers video visits
         </span>
         <OvSwitch on={video} labelledBy="ov-video-label" onTap={() => setVideo(!video)} />

@@ -1,7 +1,6 @@
 // A booking page opened without what it shows (a reload, an old link): a way back to the search.
 import { useRouter } from '../../engine/router_view';
 import { OvButton, Screen } from '../../widgets/ui';
-import font from '../../theme/type.module.css';
 import styles from './confirm.module.css';
 
 export const _Missing = function Missing({ title }: { title: string }) {
@@ -9,7 +8,7 @@ export const _Missing = function Missing({ title }: { title: string }) {
   return (
     <Screen name="booking-gone" title={title}>
       <div className={styles.missing}>
-        <p className={`${font.body} ${font.muted}`}>
+        <p className={styles.bodyMuted}>
           This booking is no longer open here. Find your doctor again to book.
         </p>
         <OvButton label="Find a doctor" kind="dark" onTap={() => router.go('/book')} />

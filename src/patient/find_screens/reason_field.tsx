@@ -1,6 +1,5 @@
 // The reason for a visit: free text up to the clinic's limit, with a count of what is left near the end.
 import { useId, useRef, useState } from 'react';
-import font from '../../theme/type.module.css';
 import styles from './confirm.module.css';
 
 /** The most the clinic takes for a reason. */
@@ -39,12 +38,12 @@ export function ReasonField({ value, onChange }: { value: string; onChange: (tex
   };
   return (
     <div className={styles.reason}>
-      <label htmlFor={id} className={`${font.title} ${font.text} ${styles.reasonTitle}`}>
+      <label htmlFor={id} className={styles.reasonTitle}>
         Reason for visit
       </label>
       <textarea
         id={id}
-        className={`${font.body} ${styles.reasonField}`}
+        className={styles.reasonField}
         rows={3}
         maxLength={REASON_MAX}
         placeholder="Optional — helps the doctor prepare"
@@ -55,7 +54,7 @@ export function ReasonField({ value, onChange }: { value: string; onChange: (tex
       {counting && (
         <span
           id={countId}
-          className={`${font.mono} ${styles.reasonCount} ${left <= 20 ? styles.reasonCountLow : ''}`}
+          className={`${styles.mono} ${styles.reasonCount} ${left <= 20 ? styles.reasonCountLow : ''}`}
           data-key="reason-count"
           aria-hidden="true"
         >

@@ -19,7 +19,6 @@ import {
 } from '../../widgets/ui';
 import { CityScreen } from '../browse_screens';
 import { openFilters } from './filter_sheet';
-import font from '../../theme/type.module.css';
 import styles from './search.module.css';
 
 const freshQuery = (specialty: string | undefined) => new DoctorQuery({ specialty, video: false });
@@ -63,18 +62,18 @@ export function SearchScreen({ query }: RouteProps) {
 
   const header = (
     <div className={styles.head}>
-      <h1 className={`${font.display} ${font.text}`}>Find a doctor</h1>
+      <h1 className={styles.displayText}>Find a doctor</h1>
       {cityClinic && (
         <div className={styles.place}>
-          <span className={font.brandText}>
+          <span className={styles.brandText}>
             <Icon glyph={Glyph.mapPin} size={18} />
           </span>
-          <span className={`${font.body} ${font.text} ${font.clip} ${styles.placeText}`}>
+          <span className={styles.placeText}>
             {[place.clinicName, place.city].filter((p) => p !== undefined && p !== '').join(' · ')}
           </span>
           <Tappable
             dataKey="change-place"
-            className={`${font.title} ${styles.textButton}`}
+            className={styles.textButton}
             onTap={() => router.push('/book/cities')}
           >
             Change
@@ -86,7 +85,7 @@ export function SearchScreen({ query }: RouteProps) {
           <Icon glyph={Glyph.search} size={20} />
         </span>
         <input
-          className={`${font.body} ${styles.input}`}
+          className={styles.input}
           type="search"
           enterKeyHint="search"
           aria-label="Doctor’s name"
@@ -167,7 +166,7 @@ export const _Chip = function Chip({
           <Icon glyph={glyph} size={18} />
         </span>
       )}
-      <span className={`${font.title} ${styles.chipLabel}`}>{label}</span>
+      <span className={styles.chipLabel}>{label}</span>
     </Tappable>
   );
 };
@@ -189,18 +188,16 @@ const _Results = function Results({
       data={(list) => (
         <div className={styles.results}>
           <div className={styles.resultsHead}>
-            <p className={`${font.clip} ${styles.countLine}`}>
-              <span className={`${font.mono} ${styles.count}`}>{list.length}</span>
-              <span className={`${font.body} ${font.muted}`}>
+            <p className={styles.countLine}>
+              <span className={styles.count}>{list.length}</span>
+              <span className={styles.bodyMuted}>
                 {list.length === 1 ? ' doctor' : ' doctors'} · shortest wait first
               </span>
             </p>
             {maxWait !== undefined && <OvBadge tone="brand" label={`≤ ${maxWait} min`} dataKey="max-wait" />}
           </div>
           {list.length === 0 && (
-            <p className={`${font.body} ${font.muted} ${styles.empty}`}>
-              No doctors match. Try a longer wait or another specialty.
-            </p>
+            <p className={styles.empty}>No doctors match. Try a longer wait or another specialty.</p>
           )}
           {list.map((d) => (
             <DoctorRow key={d.id} doctor={d} onTap={() => onOpen(d)} />

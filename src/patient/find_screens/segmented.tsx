@@ -1,5 +1,4 @@
 import { Tappable } from '../../widgets/ui';
-import font from '../../theme/type.module.css';
 import styles from './choose_time.module.css';
 
 export const _Segmented = function Segmented({
@@ -17,7 +16,7 @@ export const _Segmented = function Segmented({
       {labels.map((l, i) => (
         <Tappable
           key={l}
-          className={`${font.title} ${styles.segment} ${i === index ? styles.segmentOn : ''}`}
+          className={`${styles.title} ${styles.segment} ${i === index ? styles.segmentOn : ''}`}
           aria-pressed={i === index}
           ripple="none"
           onTap={() => onChoose(i)}

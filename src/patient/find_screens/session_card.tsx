@@ -2,7 +2,6 @@ import { hm } from '../../core/time';
 import type { TokenSession } from '../../data/models';
 import { Tappable } from '../../widgets/ui';
 import { _SessionNote } from './session_note';
-import font from '../../theme/type.module.css';
 import styles from './choose_time.module.css';
 
 /** How much of a session's numbers are taken, 0 to 1; a session without numbers counts as full. */
@@ -27,21 +26,21 @@ export const _SessionCard = function SessionCard({
   if (s.available) {
     right = (
       <>
-        <span className={`${font.mono} ${styles.cardNumber}`}>
+        <span className={`${styles.mono} ${styles.cardNumber}`}>
           {s.nextNumber !== undefined ? `#${s.nextNumber}` : '—'}
         </span>
         {s.nextEstimate !== undefined && (
           <span
-            className={`${font.mono} ${styles.secondary} ${styles.small}`}
+            className={`${styles.mono} ${styles.secondary} ${styles.small}`}
           >{`est. ${hm(s.nextEstimate)}`}</span>
         )}
       </>
     );
   } else if (s.status === 'not_open' && s.opensAt !== undefined) {
-    right = <span className={`${font.mono} ${styles.cardNumber}`}>{hm(s.opensAt)}</span>;
+    right = <span className={`${styles.mono} ${styles.cardNumber}`}>{hm(s.opensAt)}</span>;
   } else {
     right = (
-      <span className={`${font.title} ${styles.cardState}`}>
+      <span className={styles.cardState}>
         {s.status === 'not_open' ? 'Not open' : s.status === 'closed' ? 'Closed' : 'Full'}
       </span>
     );
@@ -55,8 +54,10 @@ export const _SessionCard = function SessionCard({
     >
       <span className={styles.cardTop}>
         <span className={styles.cardLeft}>
-          <span className={`${font.title} ${styles.main}`}>{s.label}</span>
-          <span className={`${font.mono} ${styles.secondary} ${styles.small}`}>{`${s.from} – ${s.to}`}</span>
+          <span className={styles.main}>{s.label}</span>
+          <span
+            className={`${styles.mono} ${styles.secondary} ${styles.small}`}
+          >{`${s.from} – ${s.to}`}</span>
         </span>
         <span className={styles.cardRight}>{right}</span>
       </span>

@@ -1,11 +1,10 @@
 import { hm } from '../../core/time';
 import type { TokenSession } from '../../data/models';
 import { sessionWhen } from './days';
-import font from '../../theme/type.module.css';
 import styles from './choose_time.module.css';
 
 export const _SessionNote = function SessionNote({ session: s, now }: { session: TokenSession; now: Date }) {
-  const n = (v: number | string) => <span className={`${font.mono} ${styles.noteNumber}`}>{v}</span>;
+  const n = (v: number | string) => <span className={styles.noteNumber}>{v}</span>;
   let text;
   if (s.status === 'open') {
     text = (
@@ -38,5 +37,5 @@ export const _SessionNote = function SessionNote({ session: s, now }: { session:
       </>
     );
   }
-  return <span className={`${font.body} ${styles.secondary} ${styles.sessionNote}`}>{text}</span>;
+  return <span className={`${styles.body} ${styles.secondary} ${styles.sessionNote}`}>{text}</span>;
 };

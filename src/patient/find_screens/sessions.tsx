@@ -3,7 +3,6 @@ import type { NextOpen, TokenSession } from '../../data/models';
 import { Glyph } from '../../theme/glyphs';
 import { Icon, Tappable } from '../../widgets/ui';
 import { _SessionCard } from './session_card';
-import font from '../../theme/type.module.css';
 import styles from './choose_time.module.css';
 
 export const _Sessions = function Sessions({
@@ -24,7 +23,7 @@ export const _Sessions = function Sessions({
     nextOpen !== undefined && !sessions.some((s) => s.available) ? (
       // The kit's large primary look, but the label may take two lines: a date and a session name rarely fit one.
       <Tappable dataKey="next-open" className={styles.nextOpen} onTap={() => onNextOpen(nextOpen)}>
-        <span className={`${font.title} ${styles.nextOpenLabel}`}>
+        <span className={styles.nextOpenLabel}>
           {`Book ${nextOpen.label}, `}
           <span className={styles.keep}>{weekdayDayMonth(nextOpen.date)}</span>
         </span>
@@ -34,7 +33,7 @@ export const _Sessions = function Sessions({
   if (sessions.length === 0) {
     return (
       <div className={styles.section}>
-        <p className={`${font.body} ${font.muted} ${styles.none}`}>No clinic on this day.</p>
+        <p className={`${styles.bodyMuted} ${styles.none}`}>No clinic on this day.</p>
         {offer}
       </div>
     );
@@ -44,8 +43,8 @@ export const _Sessions = function Sessions({
     <div className={styles.section}>
       <div className={styles.sectionHead}>
         <Icon glyph={Glyph.ticket} size={18} />
-        <span className={`${font.title} ${styles.sectionTitle}`}>Sessions</span>
-        <span className={`${font.mono} ${font.muted} ${styles.sectionAside}`}>book by number</span>
+        <span className={`${styles.title} ${styles.sectionTitle}`}>Sessions</span>
+        <span className={`${styles.monoMuted} ${styles.sectionAside}`}>book by number</span>
       </div>
       {sessions.map((s) => (
         <_SessionCard
@@ -57,7 +56,7 @@ export const _Sessions = function Sessions({
         />
       ))}
       {offer}
-      <p className={`${font.body} ${font.muted} ${styles.note}`}>
+      <p className={styles.note}>
         You get the next free number. The time is an estimate; on the day, your live wait shows when you will
         really be seen.
       </p>

@@ -1,7 +1,6 @@
 import type { DayTimes, Slot } from '../../data/models';
 import { Glyph } from '../../theme/glyphs';
 import { Icon, Tappable } from '../../widgets/ui';
-import font from '../../theme/type.module.css';
 import styles from './choose_time.module.css';
 
 export const _Slots = function Slots({
@@ -15,14 +14,14 @@ export const _Slots = function Slots({
   onPick: ((slot: Slot) => void) | undefined;
 }) {
   if (times.data.length === 0)
-    return <p className={`${font.body} ${font.muted} ${styles.none}`}>No clinic on this day.</p>;
+    return <p className={`${styles.bodyMuted} ${styles.none}`}>No clinic on this day.</p>;
   const free = times.data.filter((s) => s.available).length;
   return (
     <div className={styles.section}>
       <div className={styles.sectionHead}>
         <Icon glyph={Glyph.clock} size={18} />
-        <span className={`${font.title} ${styles.sectionTitle}`}>Times</span>
-        <span className={`${font.mono} ${font.muted} ${styles.sectionAside}`}>{`${free} free`}</span>
+        <span className={`${styles.title} ${styles.sectionTitle}`}>Times</span>
+        <span className={`${styles.monoMuted} ${styles.sectionAside}`}>{`${free} free`}</span>
       </div>
       <div className={styles.grid}>
         {times.data.map((s) => {
@@ -31,7 +30,7 @@ export const _Slots = function Slots({
             <Tappable
               key={s.startsAt}
               dataKey={`slot-${s.time}`}
-              className={`${font.mono} ${styles.slot} ${on ? styles.slotOn : s.available ? '' : styles.slotTaken}`}
+              className={`${styles.mono} ${styles.slot} ${on ? styles.slotOn : s.available ? '' : styles.slotTaken}`}
               aria-pressed={s.available && onPick ? on : undefined}
               onTap={s.available && onPick ? () => onPick(s) : undefined}
             >
