@@ -26,6 +26,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     flow: 'direct',
     distDir: E2E_DIST,
     logger: false,
+    // The journeys' own client shares the server's event loop, so a loop it keeps busy is not load to shed.
+    limits: { maxUtilization: Number.POSITIVE_INFINITY },
   });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   project.provide('baseUrl', url);

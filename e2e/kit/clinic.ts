@@ -20,6 +20,8 @@ export async function startClinic(distDir: string, options: ServerOptions = {}):
     distDir,
     logger: false,
     ...options,
+    // The test's own client shares the server's event loop, so a loop it keeps busy is not load to shed.
+    limits: { maxUtilization: Number.POSITIVE_INFINITY, ...options.limits },
   });
   const url = await server.app.listen({ port: 0, host: '127.0.0.1' });
   return {
