@@ -4,7 +4,9 @@ import type { Prefs } from '../platform/prefs';
 import { hm } from './time';
 
 export const LEAVE_REMINDER_ID = 4242;
-const LEAD_MS = 5 * 60_000;
+/** How long before setting off the leave reminder goes off. */
+export const REMINDER_LEAD_MINUTES = 5;
+const LEAD_MS = REMINDER_LEAD_MINUTES * 60_000;
 
 export interface LeaveReminderDeps {
   notifications: Notifications;

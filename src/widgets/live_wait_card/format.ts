@@ -1,4 +1,5 @@
 // The words and figures the visit day's ink surfaces share.
+import { REMINDER_LEAD_MINUTES } from '../../core/reminders';
 import { hm } from '../../core/time';
 import type { Appointment, LiveVisit } from '../../data/models';
 
@@ -42,9 +43,6 @@ export function updatedLine(live: LiveVisit, stale: boolean): string {
   const at = safeHm(live.updatedAt);
   return stale ? `Last updated ${at} · reconnecting…` : `Updated ${at}`;
 }
-
-/** How long before setting off the leave reminder goes off. */
-export const REMINDER_LEAD_MINUTES = 5;
 
 export interface LeaveLine {
   /** "Leave at 09:12", or "Leave now" once that time has come. */
