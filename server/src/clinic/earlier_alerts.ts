@@ -3,6 +3,7 @@
 import { format, parseISO } from 'date-fns';
 import { dateOf, hhmmOf, type Wall } from './clock';
 import type { ServerContext } from '../context';
+import { queuePush } from './notify';
 import { checkBooking } from './schedule';
 import { doctorById, type AppointmentRow } from './rows';
 
@@ -152,28 +153,16 @@ export async function offerFreedPlace(
           doctor.id,
           JSON.stringify(offer),
         );
-        // Push data travels as text only.
-        const data = JSON.stringify({
-          kind: 'earlier',
-          visit_id: String(visit.id),
-          doctor_id: String(doctor.id),
-          ...Object.fromEntries(Object.entries(offer).map(([k, v]) => [k, String(v)])),
+        await queuePush(ctx, visit.patient_id, {
+          title,
+          body,
+          data: {
+            kind: 'earlier',
+            visit_id: String(visit.id),
+            doctor_id: String(doctor.id),
+            ...Object.fromEntries(Object.entries(offer).map(([k, v]) => [k, String(v)])),
+          },
         });
-        const devices = await ctx.db.all<{ token: string }>(
-          'SELECT token FROM devices WHERE patient_id = ?',
-          visit.patient_id,
-        );
-        for (const { token } of devices) {
-          await ctx.db.run(
-            'INSERT INTO push_outbox (token, patient_id, title, body, data, at) VALUES (?, ?, ?, ?, ?, ?)',
-            token,
-            visit.patient_id,
-            title,
-            body,
-            data,
-            now,
-          );
-        }
       }
       return chosen.length;
     },

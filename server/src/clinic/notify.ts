@@ -23,23 +23,45 @@ export async function notify(ctx: ServerContext, n: Notice): Promise<void> {
     n.visitId ?? null,
     n.invoiceId ?? null,
   );
-  // Push data travels as text only.
-  const data = JSON.stringify({
-    kind: n.kind,
-    ...(n.visitId !== undefined ? { visit_id: String(n.visitId) } : {}),
-    ...(n.invoiceId !== undefined ? { invoice_id: String(n.invoiceId) } : {}),
+  await queuePush(ctx, n.patientId, {
+    title: n.title,
+    body: n.body,
+    data: {
+      kind: n.kind,
+      ...(n.visitId !== undefined ? { visit_id: String(n.visitId) } : {}),
+      ...(n.invoiceId !== undefined ? { invoice_id: String(n.invoiceId) } : {}),
+    },
   });
-  const devices = await ctx.db.all<{ token: string }>(
-    'SELECT token FROM devices WHERE patient_id = ?',
-    n.patientId,
-  );
-  for (const { token } of devices)
+}
+
+export interface Push {
+  title: string;
+  body: string;
+  /** Push data travels as text only. */
+  data: Record<string, string>;
+}
+
+/** Queues the push to each of the patient's devices (`tokens` when the caller has read them already). */
+export async function queuePush(
+  ctx: ServerContext,
+  patientId: number,
+  push: Push,
+  tokens?: readonly string[],
+): Promise<void> {
+  const to =
+    tokens ??
+    (await ctx.db.all<{ token: string }>('SELECT token FROM devices WHERE patient_id = ?', patientId)).map(
+      (d) => d.token,
+    );
+  const data = JSON.stringify(push.data);
+  const now = ctx.clock.now();
+  for (const token of to)
     await ctx.db.run(
       'INSERT INTO push_outbox (token, patient_id, title, body, data, at) VALUES (?, ?, ?, ?, ?, ?)',
       token,
-      n.patientId,
-      n.title,
-      n.body,
+      patientId,
+      push.title,
+      push.body,
       data,
       now,
     );

@@ -8,6 +8,7 @@ import { liveVisitFor, overridesOf } from '../clinic/schedule';
 import type { LiveState } from '../clinic/live';
 import { doctorById, patientById, type AppointmentRow, type DoctorRow } from '../clinic/rows';
 import { dayVisits, sessionOf, type DeskEventKind } from '../clinic/desk_day';
+import { queuePush } from '../clinic/notify';
 import type { Staff } from './staff';
 
 export type VisitTap = 'arrived' | 'called' | 'done' | 'not_here';
@@ -200,16 +201,12 @@ async function withPushes(
       if (!now) continue;
       const push = pushFor(doctor, old.live, now.live);
       if (!push) continue;
-      for (const token of now.tokens)
-        await ctx.db.run(
-          'INSERT INTO push_outbox (token, patient_id, title, body, data, at) VALUES (?, ?, ?, ?, ?, ?)',
-          token,
-          now.visit.patient_id,
-          push.title,
-          push.body,
-          JSON.stringify({ kind: push.kind, visit_id: String(now.visit.id) }),
-          ctx.clock.now(),
-        );
+      await queuePush(
+        ctx,
+        now.visit.patient_id,
+        { title: push.title, body: push.body, data: { kind: push.kind, visit_id: String(now.visit.id) } },
+        now.tokens,
+      );
     }
   } catch {
     // Pushes hurry the news; the poll carries it anyway.
