@@ -141,6 +141,10 @@ export async function migrate(store: Store): Promise<void> {
   await addColumn(store, 'appointments', 'paid_day', 'TEXT');
   if (store.engine === 'sqlite') await invoicesMayBeRefunded(store);
   else await addColumn(store, 'devices', 'seq', 'BIGINT GENERATED ALWAYS AS IDENTITY');
+  // After the rebuild above, which would drop them. A poll of /live reads its visit's invoices
+  // and their lines: without these, every invoice the clinic ever issued.
+  await store.exec(`CREATE INDEX IF NOT EXISTS invoices_visit ON invoices(appointment_id);
+    CREATE INDEX IF NOT EXISTS invoice_lines_invoice ON invoice_lines(invoice_id)`);
   await store.run('INSERT INTO demo_state (id) VALUES (1) ON CONFLICT (id) DO NOTHING');
 }
 
