@@ -441,7 +441,7 @@ async function liveRows(o: LiveOptions, databaseUrl: string | undefined): Promis
     if (o.parts.has('shed')) {
       console.error(`${setup(2)}: ${o.shedRate} live requests/s, past capacity…`);
       rows.push({
-        ...(await loadSplit(setup(2), two, patients, o.shedRate, o.seconds)),
+        ...(await loadSplit(setup(2), two, patients, o.shedRate, o.seconds, false, 5)),
         kind: 'live, past capacity',
       });
     }

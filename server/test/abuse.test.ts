@@ -208,10 +208,12 @@ describe('requests Node itself refuses', () => {
 });
 
 describe('load shedding', () => {
-  it('answers a quick 503 with Retry-After while as many requests as allowed are in hand', async () => {
+  it('answers a quick 503 with Retry-After while as many API requests as allowed are in hand', async () => {
     const srv = await server({ limits: { maxInFlight: 1 } });
-    await srv.call('POST', '/dev/faults', { body: { path: '/privacy', delay_ms: 600, status: 200 } });
-    const slow = fetch(`${srv.base}/privacy`);
+    await srv.call('POST', '/dev/faults', {
+      body: { path: '/api/v1/config', delay_ms: 600, status: 200, count: 1 },
+    });
+    const slow = fetch(`${srv.base}/api/v1/config`);
     await sleep(100);
     const started = Date.now();
     const shed = await fetch(`${srv.base}/api/v1/config`);
@@ -219,36 +221,35 @@ describe('load shedding', () => {
     expect(shed.status).toBe(503);
     expect(shed.headers.get('retry-after')).toBe('2');
     expect(await shed.json()).toEqual({ message: expect.stringMatching(/busy/) });
+    // Pages are not counted, nor turned away.
+    expect((await fetch(`${srv.base}/privacy`)).status).toBe(200);
     await slow;
     expect((await fetch(`${srv.base}/api/v1/config`)).status).toBe(401);
   });
 
-  it('sheds while the event loop stays slow, and serves again once it recovers', async () => {
-    const srv = await server({ limits: { maxEventLoopDelayMs: 20, sampleMs: 50, minRequestsPerSample: 1 } });
+  it('turns away API requests that waited on a stalled loop, not pages, and serves again once it keeps up', async () => {
+    const srv = await server({ limits: { maxWaitMs: 20 } });
     const config = async () => (await fetch(`${srv.base}/api/v1/config`)).status;
+    // Each turn of the loop runs 40 ms of other work first, so every request read waits that long.
     const blocker = setInterval(() => {
       const end = Date.now() + 40;
       while (Date.now() < end);
     }, 5);
     try {
       const statuses: number[] = [];
-      for (let i = 0; i < 30; i++) statuses.push(await config());
-      // Soon nearly every API request is turned away; pages are still served.
-      expect(statuses.slice(-10).filter((x) => x === 503).length).toBeGreaterThan(5);
+      for (let i = 0; i < 10; i++) statuses.push(await config());
+      expect(statuses.filter((x) => x === 503).length).toBeGreaterThan(7);
       expect((await fetch(`${srv.base}/privacy`)).status).toBe(200);
     } finally {
       clearInterval(blocker);
     }
-    await sleep(800);
+    await sleep(100);
     for (let i = 0; i < 10; i++) expect(await config()).toBe(401);
-    // Each request waits on the stalled loop once per database round trip, of which PostgreSQL has more.
   }, 15_000);
 
-  it('sheds a share while the loop is busy all the time, though each turn stays short, and stops after', async () => {
+  it('sheds a share while the loop is busy all the time, though no request waits long, and stops after', async () => {
     // Busy 4 ms of every 5: no turn is long, yet nothing is left to spare.
-    const srv = await server({
-      limits: { sampleMs: 50, minRequestsPerSample: 1, maxUtilization: 0.6, maxEventLoopDelayMs: 1000 },
-    });
+    const srv = await server({ limits: { maxBusy: 0.6 } });
     const config = async () => {
       const r = await fetch(`${srv.base}/api/v1/config`);
       return { status: r.status, retry: r.headers.get('retry-after') };
@@ -267,10 +268,10 @@ describe('load shedding', () => {
     const shed = seen.filter((x) => x.status === 503);
     expect(shed.length).toBeGreaterThanOrEqual(5);
     for (const x of shed) expect(x.retry).toBe('2');
-    await expect.poll(async () => (await config()).status, { timeout: 5000, interval: 100 }).toBe(401);
-    await sleep(500);
+    // An idle loop takes the whole share back within half a second.
+    await sleep(1000);
     for (let i = 0; i < 10; i++) expect((await config()).status).toBe(401);
-  }, 15_000);
+  }, 20_000);
 });
 
 describe('headers and pages', () => {

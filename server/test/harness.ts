@@ -29,8 +29,14 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     now: TUESDAY_8AM,
     distDir: '/nonexistent',
     ...options,
-    // The test's own client shares the server's event loop, so a loop it keeps busy is not load to shed.
-    limits: { maxUtilization: Number.POSITIVE_INFINITY, ...options.limits },
+    // The test's own client shares the server's event loop, so a loop it keeps busy, or a turn it
+    // makes long, is not load to shed; nor is a burst it sends at once (a race) past the database's pool.
+    limits: {
+      maxWaitMs: Number.POSITIVE_INFINITY,
+      maxBusy: Number.POSITIVE_INFINITY,
+      maxInFlight: 512,
+      ...options.limits,
+    },
   });
   const address = await server.app.listen({ port: 0, host: '127.0.0.1' });
   const call: TestServer['call'] = async (method, path, { token, body } = {}) => {

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import { HSTS } from './headers';
 
 /** Deepest JSON nesting a request body may have. */
@@ -27,108 +27,109 @@ export function nestedDeeperThan(text: string, max: number): boolean {
 }
 
 export interface LoadLimits {
-  /** Requests being answered at once before new ones are turned away. */
+  /** API requests being answered at once before new ones are turned away (512). */
   maxInFlight?: number;
-  /** Event loop delay, in milliseconds, past which the server counts as saturated (50). */
-  maxEventLoopDelayMs?: number;
-  /** How often the event loop delay is sampled, in milliseconds (100). */
-  sampleMs?: number;
-  /** API requests a sample must see for its slowness to count as load (20). */
-  minRequestsPerSample?: number;
   /**
-   * While saturated, how long one turn of the event loop may have run before the API requests
-   * still arriving in it are turned away (10 ms).
+   * How long, in milliseconds, an API request may have waited for the event loop before it is
+   * turned away (20).
    */
-  maxTurnMs?: number;
-  /** Share of the time the event loop may be busy before a share of API requests is turned away (0.98). */
-  maxUtilization?: number;
+  maxWaitMs?: number;
+  /**
+   * Share of the time the event loop may be busy before a share of the API requests is turned
+   * away (0.97).
+   */
+  maxBusy?: number;
 }
 
-const BUSY = { message: 'The clinic is very busy right now. Please try again in a moment.' };
+const BUSY = JSON.stringify({ message: 'The clinic is very busy right now. Please try again in a moment.' });
 
 /**
  * Past saturation a quick 503 with Retry-After serves everyone better than slow answers to all.
- * Registered first, so a shed request costs almost nothing.
+ * Registered first, so a shed request costs almost nothing: its answer is written straight to
+ * the socket, past every later hook, and the refusals are logged once a second, not one by one.
  */
-export function shedLoad(app: FastifyInstance, limits: LoadLimits = {}): void {
+export function shedLoad(app: FastifyInstance, limits: LoadLimits = {}, hsts = false): void {
   const maxInFlight = limits.maxInFlight ?? 512;
-  const maxDelayMs = limits.maxEventLoopDelayMs ?? 50;
-  const sampleMs = limits.sampleMs ?? 100;
-  const minRequests = limits.minRequestsPerSample ?? 20;
-  const maxTurnMs = limits.maxTurnMs ?? 10;
-  const maxUtilization = limits.maxUtilization ?? 0.98;
+  const maxWaitMs = limits.maxWaitMs ?? 20;
+  const maxBusy = limits.maxBusy ?? 0.97;
+  const busyHeaders = {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(BUSY)),
+    'retry-after': '2',
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    ...(hsts ? { 'strict-transport-security': HSTS } : {}),
+  };
   let inFlight = 0;
-  let apiRequests = 0;
-  // A request waits about as long as the loop's turns take: one turn reads what arrived during
-  // the one before. Past saturation each turn is longer than the last, so the wait grows without
-  // end: the cliff. Once saturated, the API requests that come late in a long turn are turned
-  // away, which ends the turn soon (a refusal costs little), so the turns, and the waits of the
-  // requests served, stay short. Only two slow samples in a row count as saturated, so one long
-  // pause (a garbage collection, a big query) does not, and only with API traffic in them: a loop
-  // slowed by something else (a test runner sharing the process) is not load to shed. A share of
-  // requests is turned away besides while the loop stays slow all the same, growing and then
-  // shrinking again once it keeps up. Pages and the app's files are left out of this, as a
-  // script refused mid-load leaves a blank app.
-  let slowSamples = 0;
-  // Samples in a row that were slow or had to turn late requests away: while the late ones keep
-  // coming, the load is still there even though the turns stay short.
-  let pressedSamples = 0;
-  let lateShed = 0;
-  let shedShare = 0;
-  // A loop busy all the time is at capacity even while its turns stay short (each request answered
-  // at once, the queue waiting unread in the sockets or in a proxy's connections): a share of the
-  // API requests is then turned away, grown while the loop stays that busy and shrunk once it has
-  // time to spare, so it serves what it can and reads the rest soon enough to refuse it quickly.
-  let fullShare = 0;
-  let fullSamples = 0;
-  let used = performance.eventLoopUtilization();
-  // The timers run first in each turn of the loop, so this is when the current turn began.
+  // A request read in a turn of the event loop arrived during the turn before or earlier in this
+  // one, so it has waited about as long as the loop was busy before this turn began (how late
+  // this turn's tick came) plus the time this turn has run. Past capacity each turn reads what
+  // came in during the last one, so the turns, and the waits, grow without end: the cliff. Turning
+  // away the API requests that have waited too long ends a turn soon (a refusal costs little), so
+  // the turns stay short, and with them the waits of the requests served. Below capacity the
+  // turns are short and nothing waits that long. Requests waiting on the database are bounded
+  // apart, by the count in hand. Pages and the app's files are left out of this, as a script
+  // refused mid-load leaves a blank app.
   let turnStart = performance.now();
-  const histogram = monitorEventLoopDelay({ resolution: 10 });
-  let timer: NodeJS.Timeout | undefined;
-  let turns: NodeJS.Timeout | undefined;
+  let behind = 0;
+  let ticker: NodeJS.Timeout | undefined;
+  // A loop busy all the time is past capacity even while its turns stay short: the queue then
+  // waits where the server cannot see it, unread in the sockets or in a proxy's connections,
+  // and grows. So while the loop is busier than `maxBusy`, only a share of the API requests is
+  // taken, lowered in proportion as long as that lasts and raised again while there is time to
+  // spare, so that the loop keeps up with what comes in.
+  let admitted = 1;
+  let hot = 0;
+  let used = performance.eventLoopUtilization();
+  let sampler: NodeJS.Timeout | undefined;
+  let shed = 0;
+  let report: NodeJS.Timeout | undefined;
   const release = new WeakMap<FastifyRequest, () => void>();
 
   app.addHook('onReady', async () => {
-    // Start-up work (seeding, the first compilations) must not count as load.
-    histogram.enable();
-    histogram.reset();
+    // Start-up work (seeding, the first compilations) must not count as a wait.
+    turnStart = performance.now();
+    // The timers run first in each turn, so this marks when a turn began and how late it did.
+    ticker = setInterval(() => {
+      const now = performance.now();
+      behind = Math.max(0, now - turnStart - 1);
+      turnStart = now;
+    }, 1);
+    ticker.unref();
     used = performance.eventLoopUtilization();
-    timer = setInterval(() => {
-      const busy = apiRequests >= minRequests;
-      const slow = histogram.max / 1e6 > maxDelayMs && busy;
-      slowSamples = slow ? slowSamples + 1 : 0;
-      pressedSamples = slow || (busy && lateShed >= minRequests / 4) ? pressedSamples + 1 : 0;
-      apiRequests = 0;
-      lateShed = 0;
-      if (slowSamples >= 2) shedShare = Math.min(0.95, shedShare + 0.2);
-      else if (slowSamples === 0) shedShare = Math.max(0, shedShare - 0.1);
-      histogram.reset();
-      const utilization = performance.eventLoopUtilization(used).utilization;
+    sampler = setInterval(() => {
+      const busy = performance.eventLoopUtilization(used).utilization;
       used = performance.eventLoopUtilization();
-      // A burst of a few hundred milliseconds is answered, only longer ones count.
-      fullSamples = busy && utilization > maxUtilization ? fullSamples + 1 : 0;
-      if (fullSamples >= 3) fullShare = Math.min(0.9, fullShare + (utilization > 0.99 ? 0.1 : 0.03));
-      else if (utilization < maxUtilization - 0.1) fullShare = Math.max(0, fullShare - 0.1);
-    }, sampleMs);
-    timer.unref();
-    turns = setInterval(() => (turnStart = performance.now()), 1);
-    turns.unref();
+      // A burst of a few hundred milliseconds is answered in full; only a longer one starts the
+      // shedding, which then follows each sample, aiming a little lower than where it started.
+      hot = busy > maxBusy ? hot + 1 : 0;
+      const aim = maxBusy - 0.05;
+      if (hot >= 3 || (admitted < 1 && busy > aim)) admitted = Math.max(0.05, admitted * (aim / busy) ** 4);
+      // Gently while the loop is still fairly busy, at once when it is mostly idle.
+      else if (busy < aim - 0.05) admitted = Math.min(1, admitted + (busy < aim / 2 ? 0.2 : 0.02));
+    }, 100);
+    sampler.unref();
+    report = setInterval(() => {
+      if (shed > 0)
+        app.log.warn({ shed }, 'API requests turned away in the last second: the server is past capacity');
+      shed = 0;
+    }, 1000);
+    report.unref();
   });
   app.addHook('onClose', async () => {
-    clearInterval(timer);
-    clearInterval(turns);
-    histogram.disable();
+    clearInterval(ticker);
+    clearInterval(report);
+    clearInterval(sampler);
   });
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    const api = request.routedPath.startsWith('/api/');
-    if (api) apiRequests++;
-    const late = api && pressedSamples >= 2 && performance.now() - turnStart > maxTurnMs;
-    if (late) lateShed++;
-    const share = Math.max(shedShare, fullShare);
-    if (inFlight >= maxInFlight || late || (api && share > 0 && Math.random() < share)) {
-      return reply.code(503).header('retry-after', '2').header('cache-control', 'no-store').send(BUSY);
+    if (!request.routedPath.startsWith('/api/')) return;
+    const waited = behind + performance.now() - turnStart;
+    if (inFlight >= maxInFlight || waited > maxWaitMs || (admitted < 1 && Math.random() > admitted)) {
+      shed++;
+      reply.hijack();
+      reply.raw.writeHead(503, busyHeaders).end(BUSY);
+      return;
     }
     inFlight++;
     let done = false;
