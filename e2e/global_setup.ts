@@ -27,11 +27,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
     distDir: E2E_DIST,
     logger: false,
     // The journeys' own client shares the server's event loop, so a loop it keeps busy, or a turn it
-    // makes long, is not load to shed; nor is a burst it sends at once (a race) past the database's pool.
+    // makes long, is not load to shed.
     limits: {
       maxWaitMs: Number.POSITIVE_INFINITY,
       maxBusy: Number.POSITIVE_INFINITY,
-      maxInFlight: 512,
     },
   });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
