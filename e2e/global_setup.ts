@@ -27,10 +27,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
     distDir: E2E_DIST,
     logger: false,
     // The journeys' own client shares the server's event loop, so a loop it keeps busy, or a turn it
-    // makes long, is not load to shed.
+    // makes long, is not load to shed; nor is a burst it sends at once (a race) past the database's pool.
     limits: {
       maxWaitMs: Number.POSITIVE_INFINITY,
       maxBusy: Number.POSITIVE_INFINITY,
+      maxInFlight: 512,
     },
   });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });

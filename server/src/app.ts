@@ -213,11 +213,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
     if (connections.overCap(request.raw.socket))
       return reply.code(503).header('retry-after', '2').header('connection', 'close').send(OVER_CAP);
   });
-  // On PostgreSQL a request past the pool waits in its queue: once the loop is past capacity, a
-  // pool and a half in hand keeps the connections busy and that wait short, and turns the rest
-  // away before they add to it. Below capacity a burst may queue there for a moment.
+  // On PostgreSQL a request past the pool waits in its queue: a pool and a half in hand keeps the
+  // connections busy and that wait short, and turns the rest away before they add to it.
   const pooled = db.engine === 'postgres' ? Math.round(1.6 * (options.poolSize ?? POOL_SIZE)) : undefined;
-  shedLoad(app, { maxInFlightWhenBusy: pooled, ...limits }, https);
+  shedLoad(app, { maxInFlight: pooled, ...limits }, https);
   // Never the request's Host header, which the caller chooses. Servers on port 0 learn their
   // port only once listening, so the default is read then.
   let listening: string | null = null;

@@ -30,10 +30,11 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     distDir: '/nonexistent',
     ...options,
     // The test's own client shares the server's event loop, so a loop it keeps busy, or a turn it
-    // makes long, is not load to shed.
+    // makes long, is not load to shed; nor is a burst it sends at once (a race) past the database's pool.
     limits: {
       maxWaitMs: Number.POSITIVE_INFINITY,
       maxBusy: Number.POSITIVE_INFINITY,
+      maxInFlight: 512,
       ...options.limits,
     },
   });

@@ -29,8 +29,6 @@ export function nestedDeeperThan(text: string, max: number): boolean {
 export interface LoadLimits {
   /** API requests being answered at once before new ones are turned away (512). */
   maxInFlight?: number;
-  /** The same while the event loop is past capacity (`maxInFlight`). */
-  maxInFlightWhenBusy?: number;
   /**
    * How long, in milliseconds, an API request may have waited for the event loop before it is
    * turned away (20).
@@ -52,7 +50,6 @@ const BUSY = JSON.stringify({ message: 'The clinic is very busy right now. Pleas
  */
 export function shedLoad(app: FastifyInstance, limits: LoadLimits = {}, hsts = false): void {
   const maxInFlight = limits.maxInFlight ?? 512;
-  const maxInFlightWhenBusy = Math.min(maxInFlight, limits.maxInFlightWhenBusy ?? maxInFlight);
   const maxWaitMs = limits.maxWaitMs ?? 20;
   const maxBusy = limits.maxBusy ?? 0.97;
   const busyHeaders = {
@@ -71,7 +68,7 @@ export function shedLoad(app: FastifyInstance, limits: LoadLimits = {}, hsts = f
   // away the API requests that have waited too long ends a turn soon (a refusal costs little), so
   // the turns stay short, and with them the waits of the requests served. Below capacity the
   // turns are short and nothing waits that long. Requests waiting on the database are bounded
-  // apart, by the count in hand, lower while the loop is past capacity. Pages and the app's files are left out of this, as a script
+  // apart, by the count in hand. Pages and the app's files are left out of this, as a script
   // refused mid-load leaves a blank app.
   let turnStart = performance.now();
   let behind = 0;
@@ -128,9 +125,7 @@ export function shedLoad(app: FastifyInstance, limits: LoadLimits = {}, hsts = f
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     if (!request.routedPath.startsWith('/api/')) return;
     const waited = behind + performance.now() - turnStart;
-    const pressed = hot > 0 || admitted < 1;
-    const limit = pressed ? maxInFlightWhenBusy : maxInFlight;
-    if (inFlight >= limit || waited > maxWaitMs || (admitted < 1 && Math.random() > admitted)) {
+    if (inFlight >= maxInFlight || waited > maxWaitMs || (admitted < 1 && Math.random() > admitted)) {
       shed++;
       reply.hijack();
       reply.raw.writeHead(503, busyHeaders).end(BUSY);
