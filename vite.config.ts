@@ -6,6 +6,7 @@ import { homePrerender } from './scripts/home_prerender_plugin';
 import { welcomePrerender } from './scripts/prerender_plugin';
 import { installableApp } from './scripts/pwa_plugin';
 import { startupHints } from './scripts/startup_plugin';
+import { precompressed } from './scripts/compress_plugin';
 import { appCsp } from './server/src/http/csp';
 import { SERVER_PATH } from './server/src/http/paths';
 
@@ -75,6 +76,7 @@ export default defineConfig(({ mode }) => {
       installableApp(),
       react(),
       contentSecurityPolicy(env.VITE_API_BASE || process.env.VITE_API_BASE),
+      precompressed(),
     ],
     // The manifest lets the byte budgets follow a route's chunks and their imports.
     build: { outDir: 'dist', sourcemap: false, manifest: true },

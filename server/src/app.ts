@@ -420,6 +420,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
       root: dist,
       wildcard: false,
       index: false,
+      // The build writes each file's best brotli and gzip beside it; files without them are compressed as sent.
+      preCompressed: true,
       setHeaders: (res, path) => {
         // Vite names assets by content hash, so they never change under the same name.
         const hashed = /[\\/]assets[\\/]/.test(path);
