@@ -1,4 +1,5 @@
 import { mkdtempSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -131,5 +132,32 @@ describe('pages and the built app', () => {
     });
     expect(r.status).toBe(400);
     expect(await r.json()).toEqual({ message: expect.any(String) });
+  });
+});
+
+describe('the page’s own start-up script', () => {
+  const script = 'window.started = 1;';
+  let own: TestServer;
+  let ownDist: string;
+  beforeAll(async () => {
+    ownDist = mkdtempSync(join(tmpdir(), 'orvane-dist-'));
+    writeFileSync(
+      join(ownDist, 'index.html'),
+      `<!doctype html><head><script>${script}</script><script type="module" src="/assets/a.js"></script>` +
+        `<script type="text/html" id="block"><p>drawn</p></script></head><div id="root"></div>`,
+    );
+    own = await startServer({ distDir: ownDist });
+  });
+  afterAll(async () => {
+    await own.close();
+    rmSync(ownDist, { recursive: true, force: true });
+  });
+
+  it('is allowed by its hash, and no other inline script is', async () => {
+    const policy = (await fetch(`${own.base}/home`)).headers.get('content-security-policy') ?? '';
+    const hash = createHash('sha256').update(script).digest('base64');
+    const sources = /script-src ([^;]*)/.exec(policy)?.[1].split(' ');
+    // The data block and the module with a source are not counted; 'unsafe-inline' is never there.
+    expect(sources).toEqual(["'self'", `'sha256-${hash}'`]);
   });
 });
