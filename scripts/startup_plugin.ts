@@ -56,10 +56,9 @@ export const HOLD_APP_MS = 1000;
  */
 export function startupHintScript(files: StartupFiles, apiBase = '', entry?: string): string {
   return `(function (files, where, modeKey, apiBase, handOff, entry, fillHome, blocks, holdMs) {
-  // The app's own script runs once the live request is out, while its answer is on the way: sooner, its
-  // first evaluation would keep a slow phone busy long enough to hold up the reads. Its first frame waits
-  // until the drawn home shows the clinic's answer (or there is none to draw; hand.drawn), so that its render
-  // does not hold up that frame. Whatever happens here, the app starts after a moment at the latest.
+  // The app's own script runs once the drawn home shows the clinic's answer (or there is none to draw): its
+  // first evaluation keeps a slow phone busy long enough to hold up both the reads and that frame. Whatever
+  // happens here, the app starts after a moment at the latest.
   var started = !entry, facesWanted = false;
   // Where the page's files are kept, the app's are asked for once the reads and the request are out:
   // sooner, they would keep the worker busy while it serves this script's. Where everything comes over the
@@ -74,18 +73,14 @@ export function startupHintScript(files: StartupFiles, apiBase = '', entry?: str
     if (started) return;
     fetchApp();
     started = true;
-    wantFaces();
+    if (facesWanted === true || (facesWanted === 'if kept' && filesAreKept())) loadFaces();
     var script = document.createElement('script');
     script.type = 'module';
     script.crossOrigin = '';
     script.src = entry;
     document.head.appendChild(script);
   }
-  function wantFaces() {
-    if (facesWanted === true || (facesWanted === 'if kept' && filesAreKept())) loadFaces();
-    facesWanted = false;
-  }
-  setTimeout(shown, holdMs);
+  setTimeout(startApp, holdMs);
   if (!filesAreKept()) fetchApp();
   var cap = window.Capacitor;
   // The package has its files on the phone: its faces and icons are in before the first frame.
@@ -99,27 +94,20 @@ export function startupHintScript(files: StartupFiles, apiBase = '', entry?: str
     d.promise.catch(function () {});
     return d;
   }
-  var token = deferred(), visitDay = deferred(), live = deferred(), me = deferred(), drawn = deferred();
+  var token = deferred(), visitDay = deferred(), live = deferred(), me = deferred();
   var base = (apiBase || location.origin + '/api/v1').replace(/\\/+$/, '');
   var liveUrl = base + '/live', meUrl = base + '/me';
   var hand = {
     token: token.promise, visitDay: visitDay.promise, live: live.promise, liveUrl: liveUrl,
-    me: me.promise, meUrl: meUrl, liveSent: false, drawn: drawn.promise,
+    me: me.promise, meUrl: meUrl, liveSent: false,
   };
   window[handOff] = hand;
-  // The drawn home shows the clinic's answer, or will not: the app may draw its own.
-  function shown() {
-    if (drawn) drawn.ok();
-    startApp();
-  }
   // The live request is out, or there is none to send. Without one, the app may start.
   function decided(answer) {
     fetchApp();
     hand.liveSent = answer !== null;
     live.ok(answer);
-    if (answer === null) me.ok(null);
-    if (answer === null) shown();
-    else startApp();
+    if (answer === null) { me.ok(null); startApp(); }
   }
   // Nothing stored: signed out, nothing kept, nothing asked for.
   function none() { token.ok(undefined); visitDay.ok(undefined); decided(null); }
@@ -184,8 +172,8 @@ export function startupHintScript(files: StartupFiles, apiBase = '', entry?: str
     drawing++;
     if (document.documentElement.getAttribute('data-boot') !== 'home') return;
     document.documentElement.removeAttribute('data-boot');
-    var drawnCopy = document.querySelector('.boot-home');
-    if (drawnCopy) drawnCopy.remove();
+    var shown = document.querySelector('.boot-home');
+    if (shown) shown.remove();
   }
   // Draws the visit; then, once it is on screen (or cannot be), runs done.
   function drawHome(visit, checking, done) {
@@ -297,12 +285,12 @@ export function startupHintScript(files: StartupFiles, apiBase = '', entry?: str
   }
   // The answer, drawn; the app starts once it is on screen, or at once when it cannot be drawn.
   function answerToHome(res) {
-    if (!res || !res.ok) { hideHome(); return shown(); }
+    if (!res || !res.ok) { hideHome(); return startApp(); }
     res.clone().json().then(function (body) {
       if (body && typeof body === 'object' && body.visit != null)
-        whenParsed(function () { drawHome(body.visit, false, shown); });
-      else { hideHome(); shown(); }
-    }, function () { hideHome(); shown(); });
+        whenParsed(function () { drawHome(body.visit, false, startApp); });
+      else { hideHome(); startApp(); }
+    }, function () { hideHome(); startApp(); });
   }
   var path = location.pathname.replace(/\\/+$/, '');
   var toHome = path === '' || path === '/splash' || path === '/home';
@@ -333,9 +321,8 @@ export function startupHintScript(files: StartupFiles, apiBase = '', entry?: str
       if (!toHome) return;
       files.home.forEach(function (f) { add('modulepreload', f, {}, true); });
       files.homeStyles.forEach(function (f) { add('preload', f, { as: 'style' }, true); });
-      // Told as late as may be: the page may still be arriving now, its sizes not yet known.
+      // Told once the app starts: the page may still be arriving now, its sizes not yet known.
       facesWanted = 'if kept';
-      if (started) wantFaces();
     } else if (path.indexOf('/sign-in') !== 0) {
       if (files.picture) add('preload', files.picture, { as: 'image', fetchpriority: 'high' }, false);
       showWelcome(path);
@@ -376,7 +363,7 @@ export function startupHintScript(files: StartupFiles, apiBase = '', entry?: str
           greeting.catch(function () {});
           me.ok(greeting);
           kept.then(keptToHome, function () {});
-          asked.then(answerToHome, function () { hideHome(); shown(); });
+          asked.then(answerToHome, function () { hideHome(); startApp(); });
         }
         decided(asked);
         hint(signedIn);

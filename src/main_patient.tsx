@@ -4,7 +4,7 @@ import { focusManager } from '@tanstack/react-query';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PatientApp } from './patient/app';
-import { FIRST_FRAME_WAIT_MS, LIVE_GRACE_MS, firstFrameReady } from './patient/start_up/first_frame_ready';
+import { LIVE_GRACE_MS, firstFrameReady } from './patient/start_up/first_frame_ready';
 import { registerWorker } from './patient/start_up/worker';
 import { Container, ContainerScope, override } from './engine/container';
 import { SessionStore } from './core/session';
@@ -40,12 +40,10 @@ async function openPrefs(): Promise<Prefs> {
 
 const APP_KIND = 'patient';
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 // The token, the kept visit and the live request the page's start-up script has already read and sent.
 function earlyStart() {
   const early = takeEarlyStart();
-  if (!early) return { overrides: [], liveGraceMs: 0, drawn: undefined };
+  if (!early) return { overrides: [], liveGraceMs: 0 };
   const store = platformSecureStore();
   const primed = new PrimedSecureStore(store, {
     [SessionStore.forApp(APP_KIND, store).key]: early.token,
@@ -59,7 +57,6 @@ function earlyStart() {
     ],
     // Its live request is out: the first frame may wait a moment for the answer.
     liveGraceMs: early.liveSent ? LIVE_GRACE_MS : 0,
-    drawn: early.drawn,
   };
 }
 
@@ -73,8 +70,6 @@ async function main(): Promise<void> {
   });
   // Reading the stored token starts now; the page's own splash (or its drawn home) shows meanwhile.
   await firstFrameReady(container, undefined, undefined, early.liveGraceMs);
-  // The page is drawing the home with the clinic's answer: the app's first frame follows it.
-  if (early.drawn) await Promise.race([early.drawn, delay(FIRST_FRAME_WAIT_MS)]);
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root');
   createRoot(root).render(

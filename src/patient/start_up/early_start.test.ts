@@ -111,33 +111,24 @@ describe('the start-up script’s early reads', () => {
 
 describe('the app’s own script', () => {
   const added = (src: string) => document.head.querySelectorAll(`script[type="module"][src="${src}"]`).length;
-  const settled = (p: Promise<void> | undefined) => {
-    const state = { done: false };
-    void p?.then(() => (state.done = true));
-    return state;
-  };
 
-  it('is added once the live request is out; its first frame is let go once the answer is in, or after a moment when the store does not answer', async () => {
+  it('is added once the clinic’s answer is in with nothing to draw, or after a moment when the store does not answer', async () => {
     const { idb } = await storeWith({ patient_token: 'tok-4' });
-    const replies = new Map<string, (r: Response) => void>();
-    const net = vi.fn<FetchFn>((url) => new Promise((resolve) => replies.set(url, resolve)));
-    const { early } = await runStartup(idb, '/home', net, '/assets/app-1.js');
-    const drawn = settled(early.drawn);
-    await vi.waitFor(() => expect(replies.has(LIVE)).toBe(true));
-    expect(added('/assets/app-1.js')).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(drawn.done).toBe(false);
-    replies.get(LIVE)!(answer({ visit: null }));
-    await vi.waitFor(() => expect(drawn.done).toBe(true));
+    let sent!: () => void;
+    const out = new Promise<void>((resolve) => (sent = resolve));
+    const net = vi.fn<FetchFn>(async () => (sent(), answer({ visit: null })));
+    await runStartup(idb, '/home', net, '/assets/app-1.js');
+    expect(added('/assets/app-1.js')).toBe(0);
+    await out;
+    await vi.waitFor(() => expect(added('/assets/app-1.js')).toBe(1));
 
     vi.useFakeTimers();
     try {
       const stuck = { open: () => ({}) } as unknown as IDBFactory;
-      const late = settled((await runStartup(stuck, '/home', net, '/assets/app-2.js')).early.drawn);
+      await runStartup(stuck, '/home', net, '/assets/app-2.js');
       expect(added('/assets/app-2.js')).toBe(0);
       await vi.advanceTimersByTimeAsync(1000);
       expect(added('/assets/app-2.js')).toBe(1);
-      expect(late.done).toBe(true);
     } finally {
       vi.useRealTimers();
     }
@@ -145,10 +136,10 @@ describe('the app’s own script', () => {
   });
 });
 
-describe('the app’s first frame, held for the drawn answer', () => {
+describe('the app’s script, held for the drawn answer', () => {
   const added = (src: string) => document.head.querySelectorAll(`script[type="module"][src="${src}"]`).length;
 
-  // Every start that will draw no answer lets it go at once rather than after the time limit.
+  // Every start that will draw no answer lets it run at once rather than after the time limit.
   it.each([
     ['signed out', {}, async () => answer({ visit: null })],
     ['the clinic has no visit', { patient_token: 't' }, async () => answer({ visit: null })],
@@ -161,14 +152,11 @@ describe('the app’s first frame, held for the drawn answer', () => {
       },
     ],
     ['the answer is not JSON', { patient_token: 't' }, async () => new Response('<html>', { status: 200 })],
-  ] as const)('goes at once when %s', async (name, entries, reply) => {
+  ] as const)('runs at once when %s', async (name, entries, reply) => {
     const { idb } = await storeWith(entries);
     const src = `/assets/app-${name.replace(/\W/g, '')}.js`;
-    const { early } = await runStartup(idb, '/home', vi.fn<FetchFn>(reply), src);
-    let drawn = false;
-    void early.drawn?.then(() => (drawn = true));
+    await runStartup(idb, '/home', vi.fn<FetchFn>(reply), src);
     await vi.waitFor(() => expect(added(src)).toBe(1), { timeout: 300 });
-    await vi.waitFor(() => expect(drawn).toBe(true), { timeout: 300 });
   });
 });
 

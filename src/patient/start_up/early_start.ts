@@ -17,11 +17,6 @@ export interface EarlyStart {
   /** The answer to `GET meUrl` (the greeting's name), sent beside the live request; null when not sent. */
   readonly me?: Promise<Response | null>;
   readonly meUrl?: string;
-  /**
-   * Settles once the page's own drawing of the home shows the clinic's answer, or will not: the app's
-   * first frame waits for it, so that the app's render does not hold that frame up.
-   */
-  readonly drawn?: Promise<void>;
 }
 
 const HAND_OFF = '__orvaneStart';
@@ -40,11 +35,7 @@ export function takeEarlyStart(from: Record<string, unknown> = globalThis as Rec
   const { token, visitDay, live, liveUrl } = found;
   if (!isPromise(token) || !isPromise(visitDay) || !isPromise(live) || typeof liveUrl !== 'string')
     return undefined;
-  // An older script neither draws nor sends a greeting request; what is malformed is not taken.
-  if (found.drawn !== undefined && !isPromise(found.drawn)) {
-    const { drawn: _drawn, ...rest } = found;
-    return takeEarlyStart({ [HAND_OFF]: rest });
-  }
+  // An older script sends no greeting request; one that is malformed is not taken.
   if (!isPromise(found.me) || typeof found.meUrl !== 'string') {
     const { me: _me, meUrl: _meUrl, ...rest } = found;
     return rest as EarlyStart;
