@@ -1,7 +1,7 @@
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { baseUrl, signIn as signInDemo, startClinic, tap, type Clinic, oneBrowser } from './browser';
+import { MORNING, baseUrl, signIn as signInDemo, startClinic, tap, type Clinic, oneBrowser } from './browser';
 
 // A signed-out first start shows the welcome page the build drew into the page itself, long before the
 // app's script has arrived; the app's first frame then takes its place without a visible change. Any other
@@ -33,7 +33,7 @@ class Held {
   }
 }
 
-const phone = () => browser.newPhone();
+const phone = (fixedTime?: string) => browser.newPhone({ fixedTime });
 
 // Whether a drawn page was ever shown, however briefly.
 const watchDrawn = (into: BrowserContext) =>
@@ -165,8 +165,9 @@ describe('the drawn home of a returning start', () => {
   let home: BrowserContext;
 
   beforeAll(async () => {
-    clinic = await startClinic();
-    home = await phone();
+    // The phone's clock and the clinic's at one morning: what the drawn home shows depends on the hour.
+    clinic = await startClinic({ now: MORNING });
+    home = await phone(MORNING);
     await watchDrawn(home);
     const page = await home.newPage();
     await signInDemo(page, clinic.url);

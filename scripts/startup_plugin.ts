@@ -133,12 +133,14 @@ export function startupHintScript(files: StartupFiles, apiBase = '', entry?: str
     el.remove();
     return holder.firstElementChild;
   }
+  function nextTask(run) {
+    var channel = new MessageChannel();
+    channel.port1.onmessage = run;
+    channel.port2.postMessage(null);
+  }
+  // Once the frame is painted, and in a task of its own: what else waited for that frame comes first.
   function afterFrame(run) {
-    requestAnimationFrame(function () {
-      var channel = new MessageChannel();
-      channel.port1.onmessage = run;
-      channel.port2.postMessage(null);
-    });
+    requestAnimationFrame(function () { nextTask(function () { nextTask(run); }); });
   }
   // The page drawn at build time is the app's first frame of a signed-out start at the root or the welcome
   // page, in the palette it names; once the app has drawn its own, it is gone.
