@@ -261,6 +261,41 @@ describe('the drawn home of a returning start', () => {
     },
   );
 
+  it.each([
+    ['with other figures', 3],
+    ['with one patient fewer ahead', 2],
+  ] as const)(
+    'shows the clinic’s answer %s before the app’s script runs, as the app then draws it',
+    async (_name, ahead) => {
+      await clinic.dev('live', { delay: 12, ahead: 3 });
+      await keptFromAnOpenBefore();
+      // The answer of this start differs from the copy kept by the open before.
+      await clinic.dev('live', { delay: 27, ahead });
+      const { page, script, api, live, textFonts } = await start(true);
+      const drawnCard = 'html[data-boot="home"] .boot-home [data-boot-key="live-wait-card"]';
+      await page.locator(`${drawnCard}[data-checking]`).waitFor();
+      await expect(page.locator(`${drawnCard} [data-figure="delay"]`).textContent()).resolves.toBe('12');
+      await live.release();
+      await page.locator(`${drawnCard}:not([data-checking])`).waitFor();
+      await expect(page.locator(`${drawnCard} [data-figure="delay"]`).textContent()).resolves.toBe('27');
+      await expect(page.locator(drawnCard).textContent()).resolves.toContain(
+        `${ahead} patients ahead of you`,
+      );
+      await imageShown(page, `${drawnCard} img`);
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      const drawn = await screenshot(page);
+
+      await script.release();
+      const card = `#root > .ov-root [data-page="/home"] [data-key="live-wait-card"]`;
+      await page.locator(`${card}:not([data-checking])`).waitFor();
+      await imageShown(page, card + ' img');
+      expect(await page.locator('.boot-home').count()).toBe(0);
+      expect(await differingPixels(drawn, await screenshot(page))).toBe(0);
+      await Promise.all([api.release(), textFonts.release()]);
+      await page.close();
+    },
+  );
+
   // The drawn card takes no tap itself; one that lands on it is given to the app's card once that is drawn.
   it.each([
     ['pressed and let go before the app has drawn', false],
