@@ -38,18 +38,21 @@ export function compressBuild(dir: string): void {
 
 export function precompressed(): Plugin {
   let outDir = 'dist';
+  let writes = true;
   return {
     name: 'orvane-precompressed',
     apply: 'build',
     enforce: 'post',
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
+      writes = config.build.write;
     },
     closeBundle: {
       order: 'post',
       sequential: true,
       handler() {
-        compressBuild(outDir);
+        // A build kept in memory has no files to compress.
+        if (writes) compressBuild(outDir);
       },
     },
   };
