@@ -61,7 +61,7 @@ export function startupHintScript(files: StartupFiles, apiBase = '', entry?: str
   // happens here, the app starts after a moment at the latest.
   var started = !entry, facesWanted = false;
   // Where the page's files are kept, the app's are asked for once the reads and the request are out:
-  // sooner, they would keep the worker busy while it serves this script's. Where everything comes over the
+  // sooner, they would keep the worker busy while it serves the drawn home's. Where everything comes over the
   // line, they are asked for at once, as the app's first frame waits on them far longer than on the answer.
   var fetching = false;
   function fetchApp() {
