@@ -6,7 +6,8 @@ import { homePrerender } from './scripts/home_prerender_plugin';
 import { welcomePrerender } from './scripts/prerender_plugin';
 import { installableApp } from './scripts/pwa_plugin';
 import { startupHints } from './scripts/startup_plugin';
-import { appCsp } from './server/src/http/csp';
+import { precompressed } from './scripts/compress_plugin';
+import { appCsp, inlineScriptHashes } from './server/src/http/csp';
 import { SERVER_PATH } from './server/src/http/paths';
 
 const demoServer = process.env.CLINIC_URL ?? 'http://127.0.0.1:8080';
@@ -18,19 +19,26 @@ function contentSecurityPolicy(apiBase: string | undefined): Plugin {
   return {
     name: 'orvane-csp',
     apply: 'build',
-    transformIndexHtml: () =>
-      apiBase
-        ? [
-            {
-              tag: 'meta',
-              attrs: {
-                'http-equiv': 'Content-Security-Policy',
-                content: appCsp([new URL(apiBase).origin], { header: false }),
+    // After the start-up script is written into the page, so that the policy can name it by its hash.
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        apiBase
+          ? [
+              {
+                tag: 'meta',
+                attrs: {
+                  'http-equiv': 'Content-Security-Policy',
+                  content: appCsp([new URL(apiBase).origin], {
+                    header: false,
+                    scripts: inlineScriptHashes(html),
+                  }),
+                },
+                injectTo: 'head-prepend',
               },
-              injectTo: 'head-prepend',
-            },
-          ]
-        : [],
+            ]
+          : [],
+    },
   };
 }
 
@@ -75,6 +83,7 @@ export default defineConfig(({ mode }) => {
       installableApp(),
       react(),
       contentSecurityPolicy(env.VITE_API_BASE || process.env.VITE_API_BASE),
+      precompressed(),
     ],
     // The manifest lets the byte budgets follow a route's chunks and their imports.
     build: { outDir: 'dist', sourcemap: false, manifest: true },

@@ -2,10 +2,11 @@
 // The app's start-up, drawn first frames and offline shell are for phones and stay out of it.
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precompressed } from './scripts/compress_plugin';
 import { fontFallbackStacks, iconFontSubset } from './scripts/font_plugin';
 
 export default defineConfig({
-  plugins: [iconFontSubset(), fontFallbackStacks(), react()],
+  plugins: [iconFontSubset(), fontFallbackStacks(), react(), precompressed()],
   base: '/desk/',
   publicDir: false,
   build: {

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { baseUrl, signIn as signInDemo, startClinic, tap, type Clinic, oneBrowser } from './browser';
+import { MORNING, baseUrl, signIn as signInDemo, startClinic, tap, type Clinic, oneBrowser } from './browser';
 
 // A signed-out first start shows the welcome page the build drew into the page itself, long before the
 // app's script has arrived; the app's first frame then takes its place without a visible change. Any other
@@ -33,7 +33,7 @@ class Held {
   }
 }
 
-const phone = () => browser.newPhone();
+const phone = (fixedTime?: string) => browser.newPhone({ fixedTime });
 
 // Whether a drawn page was ever shown, however briefly.
 const watchDrawn = (into: BrowserContext) =>
@@ -165,8 +165,9 @@ describe('the drawn home of a returning start', () => {
   let home: BrowserContext;
 
   beforeAll(async () => {
-    clinic = await startClinic();
-    home = await phone();
+    // The phone's clock and the clinic's at one morning: what the drawn home shows depends on the hour.
+    clinic = await startClinic({ now: MORNING });
+    home = await phone(MORNING);
     await watchDrawn(home);
     const page = await home.newPage();
     await signInDemo(page, clinic.url);
@@ -256,6 +257,41 @@ describe('the drawn home of a returning start', () => {
       expect(await differingPixels(drawn, await screenshot(page))).toBe(0);
       await Promise.all([api.release(), live.release(), textFonts.release()]);
       await page.locator(card + ':not([data-checking])').waitFor();
+      await page.close();
+    },
+  );
+
+  it.each([
+    ['with other figures', 3],
+    ['with one patient fewer ahead', 2],
+  ] as const)(
+    'shows the clinic’s answer %s before the app’s script runs, as the app then draws it',
+    async (_name, ahead) => {
+      await clinic.dev('live', { delay: 12, ahead: 3 });
+      await keptFromAnOpenBefore();
+      // The answer of this start differs from the copy kept by the open before.
+      await clinic.dev('live', { delay: 27, ahead });
+      const { page, script, api, live, textFonts } = await start(true);
+      const drawnCard = 'html[data-boot="home"] .boot-home [data-boot-key="live-wait-card"]';
+      await page.locator(`${drawnCard}[data-checking]`).waitFor();
+      await expect(page.locator(`${drawnCard} [data-figure="delay"]`).textContent()).resolves.toBe('12');
+      await live.release();
+      await page.locator(`${drawnCard}:not([data-checking])`).waitFor();
+      await expect(page.locator(`${drawnCard} [data-figure="delay"]`).textContent()).resolves.toBe('27');
+      await expect(page.locator(drawnCard).textContent()).resolves.toContain(
+        `${ahead} patients ahead of you`,
+      );
+      await imageShown(page, `${drawnCard} img`);
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      const drawn = await screenshot(page);
+
+      await script.release();
+      const card = `#root > .ov-root [data-page="/home"] [data-key="live-wait-card"]`;
+      await page.locator(`${card}:not([data-checking])`).waitFor();
+      await imageShown(page, card + ' img');
+      expect(await page.locator('.boot-home').count()).toBe(0);
+      expect(await differingPixels(drawn, await screenshot(page))).toBe(0);
+      await Promise.all([api.release(), textFonts.release()]);
       await page.close();
     },
   );

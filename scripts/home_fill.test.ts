@@ -6,7 +6,7 @@ import { fillHome, templateVisit } from './home_fill';
 import { drawnBody, packHome } from './home_prerender_plugin';
 
 type Visit = Record<string, unknown>;
-type Markup = (visit: unknown) => Promise<string>;
+type Markup = (visit: unknown, day: string) => Promise<string>;
 
 let server: ViteDevServer;
 let homeMarkup: Markup;
@@ -29,7 +29,7 @@ beforeAll(async () => {
   homeMarkup = (
     (await server.ssrLoadModule('/src/patient/start_up/home_prerender.tsx')) as { homeMarkup: Markup }
   ).homeMarkup;
-  document.body.innerHTML = packHome(await homeMarkup(templateVisit(today)));
+  document.body.innerHTML = packHome(await homeMarkup(templateVisit(today), today));
   template = document.querySelector('template')!;
 }, 60_000);
 
@@ -78,10 +78,13 @@ function visit(changes: Visit = {}, appointment: Visit = {}, doctor: Visit = {})
   };
 }
 
-function filled(v: unknown): string | undefined {
+// The morning the app's frames below are drawn at: every time of the visit still ahead.
+const MORNING = new Date(`${today}T07:00:00`);
+
+function filled(v: unknown, now = MORNING): string | undefined {
   const copy = document.createElement('div');
   copy.appendChild(template.content.cloneNode(true));
-  return fillHome(copy, v, new Date(), true) ? copy.innerHTML : undefined;
+  return fillHome(copy, v, now, true) ? copy.innerHTML : undefined;
 }
 
 describe('the drawn home, filled', () => {
@@ -101,7 +104,8 @@ describe('the drawn home, filled', () => {
     ],
     ['no room, a clinic without an address', visit({}, {}, { room: '', clinic: { name: 'Harbour Clinic' } })],
   ])('reads as the app’s first frame: %s', async (_name, v) => {
-    const app = new DOMParser().parseFromString(drawnBody(await homeMarkup(v)), 'text/html').body.innerHTML;
+    const app = new DOMParser().parseFromString(drawnBody(await homeMarkup(v, today)), 'text/html').body
+      .innerHTML;
     expect(filled(v)).toBe(app);
   });
 
@@ -121,5 +125,11 @@ describe('the drawn home, filled', () => {
     ['no visit', null],
   ])('is not drawn for %s', (_name, v) => {
     expect(filled(v)).toBeUndefined();
+  });
+
+  it('is not drawn once the leave time has come, as the app then says “Leave now”', () => {
+    const v = visit();
+    expect(filled(v, new Date(`${today}T13:57:59`))).toBeDefined();
+    expect(filled(v, new Date(`${today}T13:58:00`))).toBeUndefined();
   });
 });

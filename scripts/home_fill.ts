@@ -119,6 +119,8 @@ export function fillHome(root: Element, visit: unknown, now: Date, checking: boo
       status !== 'checked_in' &&
       status !== 'in_room';
     must(comes && ymd(booked) === ymd(now) && photo !== '' && place !== '', 0);
+    // Once the leave time has come the app says "Leave now", which the drawn home does not carry.
+    must(now.getTime() < leave.getTime(), 0);
 
     const short = /^R\s*(\d.*)$/.exec(room);
     const roomWords =

@@ -58,9 +58,10 @@ const today = () => {
 function renderHome(config: ResolvedConfig): Promise<string> {
   return withSsr(config, async (server) => {
     const page = (await server.ssrLoadModule('/src/patient/start_up/home_prerender.tsx')) as {
-      homeMarkup(visit: unknown): Promise<string>;
+      homeMarkup(visit: unknown, day: string): Promise<string>;
     };
-    return page.homeMarkup(templateVisit(today()));
+    const day = today();
+    return page.homeMarkup(templateVisit(day), day);
   });
 }
 

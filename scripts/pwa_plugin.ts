@@ -16,25 +16,47 @@ function publicFiles(dir: string, prefix = ''): string[] {
 }
 
 /** The worker's source: the shell it keeps, under a cache named after that shell's contents. */
-export function serviceWorkerSource(shell: readonly string[]): string {
+export function serviceWorkerSource(shell: readonly string[], base = '/'): string {
+  const BASE = base;
+  const ASSETS = `${base}assets/`;
+  const starts = [base, `${base}home`, `${base}splash`];
   const version = createHash('sha256').update(shell.join('\n')).digest('hex').slice(0, 12);
   return `// Generated at build time.
 const CACHE = 'orvane-shell-${version}';
 const SHELL = ${JSON.stringify(shell)};
 const SERVER = ${SERVER_PATHS.toString()};
+// The addresses a start opens at, kept as the page is served from here.
+const STARTS = ${JSON.stringify(starts)};
 
 self.addEventListener('install', (event) => {
   // The clinic's requests go straight to the network, without waking this worker at all (where the
   // browser has static routes; elsewhere the fetch handler below lets them pass).
+  // The app's files, and the page of a start at one of its first addresses, come from this version's
+  // cache the same way: a start then need not wait for this worker to wake. Whatever the cache lacks
+  // comes from the network.
   if (event.addRoutes) {
+    const fromCache = { cacheName: CACHE };
     const rules = ${JSON.stringify(SERVER_PREFIXES.flatMap((p) => [`/${p}`, `/${p}/*`]))}
       .map((pathname) => ({ condition: { urlPattern: new URLPattern({ pathname }) }, source: 'network' }))
-      .concat([{ condition: { not: { requestMethod: 'GET' } }, source: 'network' }]);
+      .concat([{ condition: { not: { requestMethod: 'GET' } }, source: 'network' }])
+      .concat([{ condition: { urlPattern: new URLPattern({ pathname: '${ASSETS}*' }) }, source: fromCache }])
+      .concat(STARTS.map((pathname) => ({
+        condition: { urlPattern: new URLPattern({ pathname, search: '' }), requestMode: 'navigate' },
+        source: fromCache,
+      })));
     event.waitUntil(Promise.resolve().then(() => event.addRoutes(rules)).catch(() => undefined));
   }
   // No skipWaiting: a new version waits until every window of the old one is closed, so it takes
   // over on the next start and never under a visit in progress.
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(SHELL)));
+  event.waitUntil(
+    caches.open(CACHE).then((cache) =>
+      cache
+        .addAll(SHELL)
+        .then(() => cache.match('${BASE}index.html'))
+        .then((page) => page && kept(page))
+        .then((page) => page && Promise.all(STARTS.map((start) => cache.put(start, page.clone())))),
+    ),
+  );
 });
 
 self.addEventListener('activate', (event) => {
@@ -51,7 +73,7 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin || SERVER.test(url.pathname)) return;
   if (request.mode === 'navigate') {
-    event.respondWith(caches.match('/index.html', { cacheName: CACHE }).then((hit) => (hit ? kept(hit) : fetch(request))));
+    event.respondWith(caches.match('${BASE}index.html', { cacheName: CACHE }).then((hit) => (hit ? kept(hit) : fetch(request))));
     return;
   }
   event.respondWith(caches.match(request, { cacheName: CACHE }).then((hit) => hit || fetch(request)));
@@ -93,7 +115,7 @@ export function installableApp(): Plugin {
         const shell = [...new Set([...built, 'index.html', ...publicFiles(publicDir)])]
           .map((f) => base + f)
           .sort();
-        this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorkerSource(shell) });
+        this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorkerSource(shell, base) });
       },
     },
   };

@@ -61,7 +61,7 @@ export function startupHintScript(files: StartupFiles, apiBase = '', entry?: str
   // happens here, the app starts after a moment at the latest.
   var started = !entry, facesWanted = false;
   // Where the page's files are kept, the app's are asked for once the reads and the request are out:
-  // sooner, they would keep the worker busy while it serves this script's. Where everything comes over the
+  // sooner, they would keep the worker busy while it serves the drawn home's. Where everything comes over the
   // line, they are asked for at once, as the app's first frame waits on them far longer than on the answer.
   var fetching = false;
   function fetchApp() {
@@ -73,7 +73,7 @@ export function startupHintScript(files: StartupFiles, apiBase = '', entry?: str
     if (started) return;
     fetchApp();
     started = true;
-    if (facesWanted) loadFaces();
+    if (facesWanted === true || (facesWanted === 'if kept' && filesAreKept())) loadFaces();
     var script = document.createElement('script');
     script.type = 'module';
     script.crossOrigin = '';
@@ -133,12 +133,14 @@ export function startupHintScript(files: StartupFiles, apiBase = '', entry?: str
     el.remove();
     return holder.firstElementChild;
   }
+  function nextTask(run) {
+    var channel = new MessageChannel();
+    channel.port1.onmessage = run;
+    channel.port2.postMessage(null);
+  }
+  // Once the frame is painted, and in a task of its own: what else waited for that frame comes first.
   function afterFrame(run) {
-    requestAnimationFrame(function () {
-      var channel = new MessageChannel();
-      channel.port1.onmessage = run;
-      channel.port2.postMessage(null);
-    });
+    requestAnimationFrame(function () { nextTask(function () { nextTask(run); }); });
   }
   // The page drawn at build time is the app's first frame of a signed-out start at the root or the welcome
   // page, in the palette it names; once the app has drawn its own, it is gone.
@@ -321,7 +323,8 @@ export function startupHintScript(files: StartupFiles, apiBase = '', entry?: str
       if (!toHome) return;
       files.home.forEach(function (f) { add('modulepreload', f, {}, true); });
       files.homeStyles.forEach(function (f) { add('preload', f, { as: 'style' }, true); });
-      facesWanted = filesAreKept();
+      // Told once the app starts: the page may still be arriving now, its sizes not yet known.
+      facesWanted = 'if kept';
     } else if (path.indexOf('/sign-in') !== 0) {
       if (files.picture) add('preload', files.picture, { as: 'image', fetchpriority: 'high' }, false);
       showWelcome(path);
@@ -351,6 +354,9 @@ export function startupHintScript(files: StartupFiles, apiBase = '', entry?: str
       db.close();
       var opened = open(t.result, where.token, k.result);
       var kept = open(v.result, where.visitDay, k.result);
+      var signedIn = t.result !== undefined;
+      // The hints wait for the requests: on a first start over HTTP/1.1 they would take every
+      // connection to the server, and the requests would queue behind them.
       opened.then(function (bearer) {
         var asked = bearer && toHome ? ask(liveUrl, bearer) : null;
         if (asked) {
@@ -362,8 +368,8 @@ export function startupHintScript(files: StartupFiles, apiBase = '', entry?: str
           asked.then(answerToHome, function () { hideHome(); startApp(); });
         }
         decided(asked);
-      }, function () { decided(null); });
-      hint(t.result !== undefined);
+        hint(signedIn);
+      }, function () { decided(null); hint(signedIn); });
       token.ok(opened);
       visitDay.ok(kept);
     };
@@ -438,13 +444,13 @@ export function startupFiles(bundle: OutputBundle, base: string): StartupFiles {
 }
 
 /**
- * A small script of its own (the page's policy allows no inline script), loaded without waiting on the parser.
- * Emitted once the chunks have their final names, before the page is written.
+ * The start-up script, written into the page once the chunks have their final names. The page's policy
+ * allows no other inline script: the server and the phone build's policy name this one by its hash.
  */
 export function startupHints(): Plugin {
   let base = '/';
   let apiBase = '';
-  let emitted: string | undefined;
+  let inline: string | undefined;
   let entry: string | undefined;
   let appFiles: string[] = [];
   const hints: Plugin = {
@@ -470,17 +476,19 @@ export function startupHints(): Plugin {
           { compress: true, mangle: true },
         );
         if (script.errors.length > 0) throw new Error(`the start-up script: ${script.errors[0].message}`);
-        const ref = this.emitFile({ type: 'asset', name: 'startup.js', source: script.code });
-        emitted = this.getFileName(ref);
+        // Written into the page, it would end there at the first closing tag.
+        if (/<\/script|<!--/i.test(script.code)) throw new Error('the start-up script holds a closing tag');
+        inline = script.code;
       },
     },
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-        if (emitted === undefined) return html;
+        if (inline === undefined) return html;
         const tags = [
-          // First in the page: its reads and its request go out before anything else is parsed.
-          { tag: 'script', attrs: { async: true, src: base + emitted }, injectTo: 'head-prepend' as const },
+          // First in the page and in it: its reads and its request go out before anything else is
+          // parsed, without a request of its own first. The page's policy allows it by its hash.
+          { tag: 'script', children: inline, injectTo: 'head-prepend' as const },
         ];
         if (entry === undefined) return { html, tags };
         // The page asks for the app's script at once, but a page served from the worker's cache leaves that

@@ -38,14 +38,14 @@ function pageProbe(): void {
     facesInApp: boolean;
   };
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries() as (PerformanceEntry & { element?: Element | null })[]) {
+    for (const e of list.getEntries() as (PerformanceEntry & { element?: Element | null; size: number })[]) {
       state.lcp = e.startTime;
-      // Described as it is painted: a later screen may have replaced it by the time the page is asked.
+      // Described as it is painted: a later screen may have replaced it by the time the page is asked. By
+      // the entry's own area: measuring the element would force a layout in the middle of the start.
       const el = e.element;
       if (el) {
         const key = el.closest('[data-key]')?.getAttribute('data-key');
-        const { width, height } = el.getBoundingClientRect();
-        state.lcpElement = `${el.tagName.toLowerCase()}${key ? ` in ${key}` : ''} ${Math.round(width)}×${Math.round(height)}`;
+        state.lcpElement = `${el.tagName.toLowerCase()}${key ? ` in ${key}` : ''}, ${Math.round(e.size)} px²`;
       }
     }
   }).observe({ type: 'largest-contentful-paint', buffered: true });

@@ -69,13 +69,19 @@ open.onsuccess = () => {
 addEventListener('load', () => navigator.serviceWorker && navigator.serviceWorker.register('/bench-live/sw.js').catch(() => {}));
 `;
 
-// The same shape as the app's worker: its files from its cache, the clinic's requests past it.
+// The same shape as the app's worker: its files and its page from its cache without waking it where the
+// browser has static routes, the clinic's requests past it.
 const MINIMAL_WORKER = `
 const CACHE = 'bench-live';
 self.addEventListener('install', (event) => {
   if (event.addRoutes)
     event.waitUntil(Promise.resolve().then(() => event.addRoutes([
       { condition: { urlPattern: new URLPattern({ pathname: '/api/*' }) }, source: 'network' },
+      { condition: { urlPattern: new URLPattern({ pathname: '/bench-live/assets/*' }) }, source: { cacheName: CACHE } },
+      {
+        condition: { urlPattern: new URLPattern({ pathname: '/bench-live/page.html', search: '' }), requestMode: 'navigate' },
+        source: { cacheName: CACHE },
+      },
     ])).catch(() => undefined));
   event.waitUntil(caches.open(CACHE).then((c) => c.addAll(['/bench-live/page.html', '${MINIMAL_JS}'])));
 });

@@ -6,7 +6,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { YARDSTICK, type Clinic } from './builds';
 import { cardPainted, phonePage, probe, signIn, type Line, type Probe } from './browser';
-import { DEMO_NUMBER, RUNS, VERBOSE, kb, median, ms, row } from './options';
+import { DEMO_NUMBER, RUNS, STARTS_WANTED, VERBOSE, kb, median, ms, row } from './options';
 
 /**
  * One build under measure: its clinic, and the demo patient signed in where the app's and the minimal
@@ -123,23 +123,43 @@ interface Start {
   reload?: boolean;
 }
 
-const STARTS: Start[] = [
-  { line: 'kept', label: 'returning start, files from the service worker', ratio: 1.2, lcp: 800 },
+const ALL_STARTS: (Start & { name: string })[] = [
   {
+    name: 'kept',
+    line: 'kept',
+    label: 'returning start, files from the service worker',
+    ratio: 1.2,
+    lcp: 800,
+  },
+  {
+    name: 'http',
     line: 'http cache',
     label: 'returning start, files from the HTTP cache, a new tab',
     ratio: 1.2,
     lcp: 800,
   },
-  { line: 'http cache', label: 'returning start, files from the HTTP cache, a reload', reload: true },
   {
+    name: 'reload',
+    line: 'http cache',
+    label: 'returning start, files from the HTTP cache, a reload',
+    reload: true,
+  },
+  {
+    name: 'api',
     line: 'api only',
     label: 'returning start, only /api/ on the weak signal (Android)',
     ratio: 1.2,
     lcp: 800,
   },
-  { line: 'empty cache', label: 'first start after install (empty cache)', ratio: 1.4, lcp: 1200 },
+  {
+    name: 'empty',
+    line: 'empty cache',
+    label: 'first start after install (empty cache)',
+    ratio: 1.4,
+    lcp: 1200,
+  },
 ];
+const STARTS = ALL_STARTS.filter((s) => !STARTS_WANTED || STARTS_WANTED.includes(s.name));
 
 const range = (xs: number[], f: (x: number) => string) => `${f(Math.min(...xs))}–${f(Math.max(...xs))}`;
 
@@ -191,8 +211,8 @@ export async function coldStarts(targets: Target[]): Promise<void> {
     const of = budgeted ? '' : ` [${t.name}]`;
     const check = (ok: boolean) => (budgeted ? ok : undefined);
     const r = runs.get(t)!;
-    const empty = r.get(STARTS[STARTS.length - 1].label)!;
-    if (budgeted) {
+    const empty = r.get(ALL_STARTS[ALL_STARTS.length - 1].label);
+    if (budgeted && empty) {
       row('JS signed-in /home, transferred', kb(median(empty.js)), '≤ 150 KB', median(empty.js) <= 150_000);
       row(
         'fonts signed-in /home, transferred',

@@ -18,6 +18,8 @@ export const VERBOSE = args.includes('--verbose');
 // --only cold,welcome,journey,live,heap,server,lighthouse: a part of the run, while working on one figure.
 const ONLY = option('--only')?.split(',');
 export const want = (part: string) => !ONLY || ONLY.includes(part);
+// --starts kept,http,reload,api,empty: some of the starts' rows only, while working on one.
+export const STARTS_WANTED = option('--starts')?.split(',');
 // --dist <dir>: measure a build made elsewhere (an earlier commit's, say) instead of building this tree;
 // --against <dir>: measure a second build beside it, run for run, in the starts' rows.
 const given = option('--dist');

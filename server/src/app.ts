@@ -8,7 +8,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { resolve } from 'node:path';
 import { authenticate, registerAuthRoutes } from './accounts/auth';
@@ -25,6 +25,7 @@ import { ApiError } from './errors';
 import { damage, replyDraws } from './demo/chaos';
 import { FaultTable } from './demo/faults';
 import { OVER_CAP, capConnections } from './http/connection_cap';
+import { inlineScriptHashes } from './http/csp';
 import { MAX_JSON_DEPTH, answerClientError, nestedDeeperThan, shedLoad, type LoadLimits } from './http/guard';
 import { HSTS, safeHeaders } from './http/headers';
 import { hostCheck, hostName } from './http/host_check';
@@ -289,7 +290,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
     // Nor are visits kept that the housekeeping has just changed (a hold ended, a visit missed).
     if (db.seen() !== before) request.liveRead = null;
   });
-  safeHeaders(app, publicOrigin);
+  // The built page's own start-up script, written into it, is allowed by its hash.
+  const page = resolve(options.distDir ?? 'dist', 'index.html');
+  safeHeaders(app, publicOrigin, existsSync(page) ? inlineScriptHashes(readFileSync(page, 'utf8')) : []);
 
   if (ctx.demo) {
     // The server's own name (from PUBLIC_URL), localhost and address literals; see hostCheck.
@@ -424,6 +427,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<ClinicSe
       root: dist,
       wildcard: false,
       index: false,
+      // The build writes each file's best brotli and gzip beside it; files without them are compressed as sent.
+      preCompressed: true,
       setHeaders: (res, path) => {
         // Vite names assets by content hash, so they never change under the same name.
         const hashed = /[\\/]assets[\\/]/.test(path);

@@ -1,7 +1,9 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compressBuild } from '../../scripts/compress_plugin';
 import { startServer, type TestServer } from './harness';
 
 let s: TestServer;
@@ -14,6 +16,11 @@ beforeAll(async () => {
   // Large enough to be worth compressing, as the built page is.
   writeFileSync(join(dist, 'index.html'), `<!doctype html><div id="root"><p>${'x '.repeat(2000)}</p></div>`);
   writeFileSync(join(dist, 'assets', 'index-3f9a1c.js'), bundle);
+  // A file the build compressed at its best, and one it did not.
+  writeFileSync(join(dist, 'assets', 'kept-9c2d1e.js'), bundle);
+  compressBuild(join(dist, 'assets'));
+  rmSync(join(dist, 'assets', 'index-3f9a1c.js.br'));
+  rmSync(join(dist, 'assets', 'index-3f9a1c.js.gz'));
   s = await startServer({ distDir: dist });
 });
 afterAll(async () => {
@@ -40,6 +47,26 @@ describe('pages and the built app', () => {
     const r = await fetch(`${s.base}/assets/index-3f9a1c.js`, { headers: { 'accept-encoding': 'gzip' } });
     expect(r.headers.get('cache-control')).toContain('immutable');
     expect(r.headers.get('content-encoding')).toBe('gzip');
+    expect(await r.text()).toBe(bundle);
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['identity', null],
+  ])('sends the build’s own compressed copy for accept-encoding %s', async (accepted, sent) => {
+    const r = await fetch(`${s.base}/assets/kept-9c2d1e.js`, { headers: { 'accept-encoding': accepted } });
+    expect(r.headers.get('content-encoding')).toBe(sent);
+    expect(r.headers.get('cache-control')).toContain('immutable');
+    expect(r.headers.get('vary')).toMatch(/accept-encoding/i);
+    const copy = join(
+      dist,
+      'assets',
+      `kept-9c2d1e.js${sent === 'br' ? '.br' : sent === 'gzip' ? '.gz' : ''}`,
+    );
+    expect(Number(r.headers.get('content-length'))).toBe(statSync(copy).size);
+    // fetch undoes the encoding: the bytes are the file's whatever was sent.
     expect(await r.text()).toBe(bundle);
   });
 
@@ -105,5 +132,32 @@ describe('pages and the built app', () => {
     });
     expect(r.status).toBe(400);
     expect(await r.json()).toEqual({ message: expect.any(String) });
+  });
+});
+
+describe('the page’s own start-up script', () => {
+  const script = 'window.started = 1;';
+  let own: TestServer;
+  let ownDist: string;
+  beforeAll(async () => {
+    ownDist = mkdtempSync(join(tmpdir(), 'orvane-dist-'));
+    writeFileSync(
+      join(ownDist, 'index.html'),
+      `<!doctype html><head><script>${script}</script><script type="module" src="/assets/a.js"></script>` +
+        `<script type="text/html" id="block"><p>drawn</p></script></head><div id="root"></div>`,
+    );
+    own = await startServer({ distDir: ownDist });
+  });
+  afterAll(async () => {
+    await own.close();
+    rmSync(ownDist, { recursive: true, force: true });
+  });
+
+  it('is allowed by its hash, and no other inline script is', async () => {
+    const policy = (await fetch(`${own.base}/home`)).headers.get('content-security-policy') ?? '';
+    const hash = createHash('sha256').update(script).digest('base64');
+    const sources = /script-src ([^;]*)/.exec(policy)?.[1].split(' ');
+    // The data block and the module with a source are not counted; 'unsafe-inline' is never there.
+    expect(sources).toEqual(["'self'", `'sha256-${hash}'`]);
   });
 });

@@ -10,7 +10,12 @@ const SERVER_PAGE = new Set(['privacy', 'checkout', 'video']);
 /** A year, as the browsers' preload lists expect; sent only when the public address is https. */
 export const HSTS = 'max-age=31536000';
 
-export function safeHeaders(app: FastifyInstance, publicOrigin: () => string): void {
+/** `pageScripts`: the hash sources of the built page's own inline scripts, allowed by its policy. */
+export function safeHeaders(
+  app: FastifyInstance,
+  publicOrigin: () => string,
+  pageScripts: readonly string[] = [],
+): void {
   app.addHook('onSend', async (request, reply, payload) => {
     const prefix = serverPrefixOf(request.routedPath);
     reply.header('x-content-type-options', 'nosniff');
@@ -20,7 +25,12 @@ export function safeHeaders(app: FastifyInstance, publicOrigin: () => string): v
     if (prefix !== null && NO_STORE.has(prefix) && !deskAsset) reply.header('cache-control', 'no-store');
     if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
       const page = prefix !== null && SERVER_PAGE.has(prefix);
-      const policy = prefix === 'follow' ? FOLLOW_CSP : page ? PAGE_CSP : appCsp([publicOrigin()]);
+      const policy =
+        prefix === 'follow'
+          ? FOLLOW_CSP
+          : page
+            ? PAGE_CSP
+            : appCsp([publicOrigin()], { scripts: pageScripts });
       reply.header('content-security-policy', policy);
       reply.header('x-frame-options', 'DENY');
       reply.header('referrer-policy', 'no-referrer');

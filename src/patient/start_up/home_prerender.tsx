@@ -17,26 +17,54 @@ const silentApi = new Api({
   onUnauthorized: () => undefined,
 });
 
-/** The markup of the app's first frame of the home on a returning start that kept `visit`, in the default palette. */
-export async function homeMarkup(visit: JsonObject): Promise<string> {
-  const entries = new Map<string, string>([
-    ['patient_token', 'prerender'],
-    ['patient_visit_day', JSON.stringify({ day: ymd(new Date()), savedAt: Date.now(), visit })],
-  ]);
-  const store: SecureStore = {
-    get: (k) => Promise.resolve(entries.get(k)),
-    set: () => Promise.resolve(),
-    remove: () => Promise.resolve(),
-  };
-  return firstFrameMarkup({
-    store,
-    overrides: [override(apiProvider, silentApi)],
-    ready: async (container) => {
-      await loadHome();
-      // Kept alive through the drawing, so the frame shows the kept visit.
-      const stop = container.listen(keptVisitProvider, () => {});
-      await container.future(keptVisitProvider);
-      return stop;
-    },
+/**
+ * Runs `draw` with the clock reading `at` (Date alone: timers run as ever), so that what the home draws
+ * from the time of day does not depend on the hour of the build.
+ */
+async function atMoment<T>(at: Date, draw: () => Promise<T>): Promise<T> {
+  const Real = Date;
+  const fixed = at.getTime();
+  class Fixed extends Real {
+    constructor(...args: unknown[]) {
+      super(...((args.length === 0 ? [fixed] : args) as [number]));
+    }
+    static override now(): number {
+      return fixed;
+    }
+  }
+  globalThis.Date = Fixed as DateConstructor;
+  try {
+    return await draw();
+  } finally {
+    globalThis.Date = Real;
+  }
+}
+
+/**
+ * The markup of the app's first frame of the home on a returning start that kept `visit`, a visit on `day`,
+ * in the default palette, drawn as it is early that morning: its times all still ahead.
+ */
+export async function homeMarkup(visit: JsonObject, day: string): Promise<string> {
+  return atMoment(new Date(`${day}T07:00:00`), () => {
+    const entries = new Map<string, string>([
+      ['patient_token', 'prerender'],
+      ['patient_visit_day', JSON.stringify({ day: ymd(new Date()), savedAt: Date.now(), visit })],
+    ]);
+    const store: SecureStore = {
+      get: (k) => Promise.resolve(entries.get(k)),
+      set: () => Promise.resolve(),
+      remove: () => Promise.resolve(),
+    };
+    return firstFrameMarkup({
+      store,
+      overrides: [override(apiProvider, silentApi)],
+      ready: async (container) => {
+        await loadHome();
+        // Kept alive through the drawing, so the frame shows the kept visit.
+        const stop = container.listen(keptVisitProvider, () => {});
+        await container.future(keptVisitProvider);
+        return stop;
+      },
+    });
   });
 }
