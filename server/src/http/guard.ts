@@ -124,7 +124,9 @@ export function shedLoad(app: FastifyInstance, limits: LoadLimits = {}, hsts = f
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     if (!request.routedPath.startsWith('/api/')) return;
-    const waited = behind + performance.now() - turnStart;
+    // One long turn after an idle loop (a cold start's first compilations, a big query) is no
+    // queue: only a turn that began late itself counts.
+    const waited = behind > maxWaitMs / 4 ? behind + performance.now() - turnStart : 0;
     if (inFlight >= maxInFlight || waited > maxWaitMs || (admitted < 1 && Math.random() > admitted)) {
       shed++;
       reply.hijack();
