@@ -225,6 +225,18 @@ describe('the drawn home of a returning start', () => {
     await clinic.dev('live', { reset: true });
   });
 
+  const DRAWN_CARD = 'html[data-boot="home"] .boot-home [data-boot-key="live-wait-card"]';
+  const APP_CARD = '#root > .ov-root [data-page="/home"] [data-key="live-wait-card"]';
+
+  /** Lets the app's script run and checks that its card, once drawn (`mark`), looks as the drawn one did. */
+  async function appDrawsTheSame(page: Page, script: Held, drawn: Buffer, mark: string): Promise<void> {
+    await script.release();
+    await page.locator(APP_CARD + mark).waitFor();
+    await imageShown(page, APP_CARD + ' img');
+    expect(await page.locator('.boot-home').count()).toBe(0);
+    expect(await differingPixels(drawn, await screenshot(page))).toBe(0);
+  }
+
   it.each([
     ['the kept visit day while the clinic’s answer is on its way', true],
     ['the clinic’s answer', false],
@@ -234,10 +246,8 @@ describe('the drawn home of a returning start', () => {
       await keptFromAnOpenBefore();
       const mark = holdLive ? '[data-checking]' : ':not([data-checking])';
       const { page, script, textFonts, api, live } = await start(holdLive);
-      await page
-        .locator(`html[data-boot="home"] .boot-home [data-boot-key="live-wait-card"]${mark}`)
-        .waitFor();
-      await imageShown(page, '.boot-home [data-boot-key="live-wait-card"] img');
+      await page.locator(DRAWN_CARD + mark).waitFor();
+      await imageShown(page, DRAWN_CARD + ' img');
       expect(script.urls).toHaveLength(1);
       expect(await page.locator('#root > .ov-root').count()).toBe(0);
       // Routing turns the browser's cache off: a start that fetches everything leaves the faces to the app.
@@ -247,16 +257,9 @@ describe('the drawn home of a returning start', () => {
       expect(await page.getByRole('button', { name: 'Open the live wait' }).count()).toBe(0);
       expect(await page.locator('[data-key="live-wait-card"]').count()).toBe(0);
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
-      const drawn = await screenshot(page);
-
-      await script.release();
-      const card = `#root > .ov-root [data-page="/home"] [data-key="live-wait-card"]`;
-      await page.locator(card + mark).waitFor();
-      await imageShown(page, card + ' img');
-      expect(await page.locator('.boot-home').count()).toBe(0);
-      expect(await differingPixels(drawn, await screenshot(page))).toBe(0);
+      await appDrawsTheSame(page, script, await screenshot(page), mark);
       await Promise.all([api.release(), live.release(), textFonts.release()]);
-      await page.locator(card + ':not([data-checking])').waitFor();
+      await page.locator(APP_CARD + ':not([data-checking])').waitFor();
       await page.close();
     },
   );
@@ -272,25 +275,17 @@ describe('the drawn home of a returning start', () => {
       // The answer of this start differs from the copy kept by the open before.
       await clinic.dev('live', { delay: 27, ahead });
       const { page, script, api, live, textFonts } = await start(true);
-      const drawnCard = 'html[data-boot="home"] .boot-home [data-boot-key="live-wait-card"]';
-      await page.locator(`${drawnCard}[data-checking]`).waitFor();
-      await expect(page.locator(`${drawnCard} [data-figure="delay"]`).textContent()).resolves.toBe('12');
+      await page.locator(`${DRAWN_CARD}[data-checking]`).waitFor();
+      await expect(page.locator(`${DRAWN_CARD} [data-figure="delay"]`).textContent()).resolves.toBe('12');
       await live.release();
-      await page.locator(`${drawnCard}:not([data-checking])`).waitFor();
-      await expect(page.locator(`${drawnCard} [data-figure="delay"]`).textContent()).resolves.toBe('27');
-      await expect(page.locator(drawnCard).textContent()).resolves.toContain(
+      await page.locator(`${DRAWN_CARD}:not([data-checking])`).waitFor();
+      await expect(page.locator(`${DRAWN_CARD} [data-figure="delay"]`).textContent()).resolves.toBe('27');
+      await expect(page.locator(DRAWN_CARD).textContent()).resolves.toContain(
         `${ahead} patients ahead of you`,
       );
-      await imageShown(page, `${drawnCard} img`);
+      await imageShown(page, `${DRAWN_CARD} img`);
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
-      const drawn = await screenshot(page);
-
-      await script.release();
-      const card = `#root > .ov-root [data-page="/home"] [data-key="live-wait-card"]`;
-      await page.locator(`${card}:not([data-checking])`).waitFor();
-      await imageShown(page, card + ' img');
-      expect(await page.locator('.boot-home').count()).toBe(0);
-      expect(await differingPixels(drawn, await screenshot(page))).toBe(0);
+      await appDrawsTheSame(page, script, await screenshot(page), ':not([data-checking])');
       await Promise.all([api.release(), textFonts.release()]);
       await page.close();
     },
