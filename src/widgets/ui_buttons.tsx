@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { Tappable } from './tappable';
 import { Icon, Spinner } from './ui_base';
+import heard from './heard_only.module.css';
 import styles from './ui_buttons.module.css';
 
 /** `danger`: an action that cannot be undone, drawn apart from every other kind in every palette. */
@@ -142,7 +143,7 @@ export function OvIconButton({
       {count > 0 && (
         <span id={countId} className={styles.count} data-key={dataKey ? `${dataKey}-count` : undefined}>
           <span aria-hidden="true">{count > 9 ? '9+' : count}</span>
-          <span className={styles.hidden}>{`${count} new`}</span>
+          <span className={heard.heardOnly}>{`${count} new`}</span>
         </span>
       )}
       {tip && (

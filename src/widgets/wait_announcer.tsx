@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { LiveVisit } from '../data/models';
 import { queueHeadline } from './live_wait_card';
-import styles from './wait_announcer.module.css';
+import heard from './heard_only.module.css';
 
 /** What a screen reader hears when the wait changes: the delay, the queue, or the skipped notice. */
 export function waitSentence(live: LiveVisit): string {
@@ -30,7 +30,7 @@ export function WaitAnnouncer({ live }: { live: LiveVisit }) {
     setSaid(sentence);
   }, [sentence]);
   return (
-    <p className={styles.hidden} aria-live="polite" aria-atomic="true" data-key="wait-announcer">
+    <p className={heard.heardOnly} aria-live="polite" aria-atomic="true" data-key="wait-announcer">
       {said}
     </p>
   );

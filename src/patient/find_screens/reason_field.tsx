@@ -1,5 +1,6 @@
 // The reason for a visit: free text up to the clinic's limit, with a count of what is left near the end.
 import { useId, useRef, useState } from 'react';
+import heard from '../../widgets/heard_only.module.css';
 import styles from './confirm.module.css';
 
 /** The most the clinic takes for a reason. */
@@ -61,7 +62,7 @@ export function ReasonField({ value, onChange }: { value: string; onChange: (tex
           {value.length} / {REASON_MAX}
         </span>
       )}
-      <span className={styles.srOnly} role="status" aria-live="polite" data-key="reason-announce">
+      <span className={heard.heardOnly} role="status" aria-live="polite" data-key="reason-announce">
         {said}
       </span>
     </div>
