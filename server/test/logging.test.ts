@@ -11,6 +11,16 @@ afterAll(stopAll);
 
 const json = { 'content-type': 'application/json' };
 
+// A server process started beside the other test files may turn a request away while the machine is busy
+// (503 with Retry-After, before any handler ran); as a client does, such a request is sent again.
+async function fetch(input: string, init?: RequestInit): Promise<Response> {
+  for (let tries = 1; ; tries++) {
+    const res = await globalThis.fetch(input, init);
+    if (res.status !== 503 || !res.headers.has('retry-after') || tries === 20) return res;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 async function signIn(base: string): Promise<{ code: string; token: string }> {
   const asked = await fetch(`${base}/api/v1/auth/code`, {
     method: 'POST',
