@@ -6,6 +6,7 @@
 // scale (CLINIC_SCALE: a new database's demonstration catalogue laid out that many times over, 1),
 // workers (CLINIC_WORKERS: server processes sharing the one port, 1),
 // pool-size (DATABASE_POOL_SIZE: PostgreSQL connections each process opens at most, 20); LOG_LEVEL (info);
+// CLINIC_MAX_WAIT_MS: how long an API request may wait for a busy event loop before it is turned away (20);
 // CLINIC_LIVE=simulated keeps the live wait simulated even for days the desk runs.
 // SIGTERM (or SIGINT) stops taking connections, answers what is in hand and exits.
 import cluster from 'node:cluster';
@@ -61,6 +62,8 @@ const workersText = values.workers ?? env.CLINIC_WORKERS;
 const workers = workersText === undefined ? 1 : Number(workersText);
 const poolText = values['pool-size'] ?? env.DATABASE_POOL_SIZE;
 const poolSize = poolText === undefined ? undefined : Number(poolText);
+const maxWaitText = env.CLINIC_MAX_WAIT_MS;
+const maxWaitMs = maxWaitText === undefined ? undefined : Number(maxWaitText);
 const dbTarget = values.db ?? databaseUrl ?? env.CLINIC_DB ?? 'data/clinic.db';
 const liveText = env.CLINIC_LIVE;
 
@@ -84,6 +87,8 @@ if (!(Number.isInteger(workers) && workers >= 1 && workers <= 256))
   throw new Error(`CLINIC_WORKERS must be a whole number from 1 to 256, not "${workersText}"`);
 if (poolSize !== undefined && !(Number.isInteger(poolSize) && poolSize >= 1 && poolSize <= 1000))
   throw new Error(`DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not "${poolText}"`);
+if (maxWaitMs !== undefined && !(Number.isFinite(maxWaitMs) && maxWaitMs > 0))
+  throw new Error(`CLINIC_MAX_WAIT_MS must be a number of milliseconds above 0, not "${maxWaitText}"`);
 // Each process would have a database of its own.
 if (workers > 1 && dbTarget === ':memory:')
   throw new Error('Several workers need a database they can share: a file or DATABASE_URL, not :memory:');
@@ -166,6 +171,7 @@ async function serve(): Promise<void> {
     upcomingLimit,
     scale,
     poolSize,
+    ...(maxWaitMs === undefined ? {} : { limits: { maxWaitMs } }),
     simulatedLive: liveText === 'simulated',
     // Each request and each error, never a body or header (no token, code or phone number); LOG_LEVEL=silent quiets it.
     logger: { level: env.LOG_LEVEL ?? 'info' },

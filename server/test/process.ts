@@ -25,6 +25,8 @@ export async function startProcess(
 ): Promise<Running> {
   const own: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(process.env)) if (!SETTINGS.test(key)) own[key] = value;
+  // Test processes start beside many others on a busy machine, whose stalls are no queue to shed for.
+  own.CLINIC_MAX_WAIT_MS = '60000';
   for (const [key, value] of Object.entries(env)) if (value !== undefined) own[key] = value;
   // One node process (no npx or tsx launcher in between), so SIGKILL reaches the server itself.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--port', '0', ...args], {
